@@ -1,0 +1,5 @@
+/** A JSON value (RFC 8259) as the bridge and the preference store carry it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A JSON object whose member order is the insertion order. */
+export type JsonObject = { [key: string]: JsonValue };

@@ -1,0 +1,12 @@
+/** A key-value store of texts that survives restarts. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  /** Resolves once the value is durable; the flag tells whether the write succeeded. */
+  setString(key: string, value: string): Promise<boolean>;
+  /** Removing an absent key is harmless. */
+  remove(key: string): Promise<boolean>;
+}
+
+export interface PreferenceStoreProvider {
+  getInstance(): Promise<PreferenceStore>;
+}

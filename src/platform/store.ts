@@ -1,0 +1,76 @@
+/** What the store purchase client reports of one product. */
+export interface ProductDetails {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  /** The display price, formatted by the store with its currency. */
+  readonly price: string;
+  readonly rawPrice: number;
+  readonly currencyCode: string;
+}
+
+export interface ProductDetailsResponse {
+  readonly productDetails: readonly ProductDetails[];
+  readonly notFoundIDs: readonly string[];
+}
+
+export type PurchaseStatus = 'pending' | 'purchased' | 'error' | 'restored' | 'canceled';
+
+export interface PurchaseVerificationData {
+  readonly localVerificationData: string;
+  /** Google Play: the purchase token. */
+  readonly serverVerificationData: string;
+  /** The store as it names itself, e.g. "google_play". */
+  readonly source: string;
+}
+
+/** A purchase update as the store purchase client reports it. */
+export interface PurchaseDetails {
+  readonly status: PurchaseStatus;
+  /** Google Play: the order id. */
+  readonly purchaseID?: string;
+  /** Empty for the client's own report of a flow that ended without a purchase. */
+  readonly productID: string;
+  readonly verificationData: PurchaseVerificationData;
+  /** Google Play: purchase time in ms since the epoch, in decimal digits. */
+  readonly transactionDate?: string;
+  readonly pendingCompletePurchase: boolean;
+  readonly error?: { readonly code: string; readonly message: string };
+  /** App Store: the payment queue's transaction. */
+  readonly skPaymentTransaction?: PaymentTransaction;
+}
+
+export interface PaymentTransaction {
+  readonly transactionIdentifier: string;
+}
+
+export interface PurchaseParam {
+  readonly productDetails: ProductDetails;
+  readonly applicationUserName?: string;
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface PurchaseUpdateListener {
+  onData(batch: PurchaseDetails[]): void;
+  onDone(): void;
+  onError(error: unknown): void;
+  /** The subscription ends at the first error. */
+  readonly cancelOnError: boolean;
+}
+
+/** The store's billing client: Google Play's or the App Store's payment queue. */
+export interface StoreClient {
+  readonly kind: 'google_play' | 'app_store';
+  isAvailable(): Promise<boolean>;
+  queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse>;
+  listenPurchaseUpdates(listener: PurchaseUpdateListener): Subscription;
+  /** Starts the purchase flow; the flag tells whether it started. Bought consumables are consumed automatically. */
+  buyConsumable(param: PurchaseParam): Promise<boolean>;
+  /** Google Play: acknowledges the purchase unless it already is. */
+  completePurchase(purchase: PurchaseDetails): Promise<void>;
+  /** App Store: finishes the transaction in the payment queue. */
+  finishTransaction(transaction: PaymentTransaction): Promise<void>;
+}
