@@ -1,4 +1,5 @@
 import type { Backend } from './backend.ts';
+import type { ConnectivityMonitor } from './connectivity.ts';
 import type { PackageInfoReader } from './package_info.ts';
 import type { PermissionRequester } from './permissions.ts';
 import type { PreferenceStoreProvider } from './preferences.ts';
@@ -17,4 +18,5 @@ export interface Platform {
   readonly store: StoreClient;
   readonly permissions: PermissionRequester;
   readonly urlLauncher: UrlLauncher;
+  readonly connectivity: ConnectivityMonitor;
 }

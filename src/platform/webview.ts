@@ -1,5 +1,3 @@
-import type { JsonValue } from './json.ts';
-
 /** How the web view is set up when it is created. */
 export interface WebViewSettings {
   readonly userAgent: string;
@@ -113,8 +111,11 @@ export interface BackForwardList {
   readonly currentIndex?: number;
 }
 
-/** A handler the page calls by name: the decoded argument list in, a JSON value out. */
-export type JavaScriptHandler = (args: JsonValue[]) => JsonValue | Promise<JsonValue>;
+/**
+ * A handler the page calls by name: the JSON text of the argument array in, the JSON text of the
+ * result out. The component answers null itself for a name with no handler.
+ */
+export type JavaScriptHandler = (argumentsJson: string) => Promise<string>;
 
 export interface LoadDataRequest {
   readonly data: string;
