@@ -1,0 +1,53 @@
+import type { ResolvedLayer } from './layer_renderer.ts';
+
+/** What a touch on the screen reaches: the topmost layer that takes touches. */
+export type HitTarget = 'barrier' | 'webView' | 'nothing';
+
+/** Every layer fills the screen, so the topmost taker wins wherever the touch lands. */
+export function hitTest(layer: ResolvedLayer): HitTarget {
+  switch (layer.kind) {
+    case 'barrier':
+      return 'barrier';
+    case 'webView':
+      return 'webView';
+    case 'stack':
+      for (let i = layer.children.length - 1; i >= 0; i--) {
+        const target = hitTest(layer.children[i]!);
+        if (target !== 'nothing') return target;
+      }
+      return 'nothing';
+    case 'fadeOverlay': {
+      const overlay = layer.visible ? hitTest(layer.overlay) : 'nothing';
+      return overlay !== 'nothing' ? overlay : hitTest(layer.child);
+    }
+    case 'frame':
+      return hitTest(layer.body);
+    case 'center':
+    case 'sizedBox':
+    case 'safeArea':
+    case 'backGuard':
+      return hitTest(layer.child);
+    default:
+      return 'nothing';
+  }
+}
+
+/** The layer tree as plain JSON: callbacks and web view internals left out. */
+export function describeLayer(layer: ResolvedLayer): unknown {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(layer)) {
+    if (typeof value === 'function') continue;
+    if (layer.kind === 'webView') {
+      if (key === 'kind') out[key] = value;
+      continue;
+    }
+    if (Array.isArray(value)) out[key] = value.map((v) => (isLayer(v) ? describeLayer(v) : v));
+    else out[key] = isLayer(value) ? describeLayer(value) : value;
+  }
+  if (layer.kind === 'webView') out['initialUrl'] = layer.initialUrlRequest.url;
+  return out;
+}
+
+function isLayer(value: unknown): value is ResolvedLayer {
+  return typeof value === 'object' && value !== null && 'kind' in value;
+}
