@@ -1,0 +1,127 @@
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../src/desktop/fs/atomic_file.ts';
+
+/** What the server remembers of one credited purchase, keyed by its purchase token. */
+export interface CreditedPurchase {
+  readonly buyerId: string;
+  readonly inAppPurchaseId: string;
+  readonly productId: string;
+  readonly orderId: string;
+  readonly coins: number;
+  readonly creditedAt: string;
+}
+
+/** The outcome of `credit`: whether this call credited, and the buyer's balance after it. */
+export interface CreditOutcome {
+  readonly credited: boolean;
+  readonly balance: number;
+}
+
+interface CreditsFile {
+  readonly balances: Record<string, number>;
+  readonly purchases: Record<string, CreditedPurchase>;
+}
+
+/** File name of the credits ledger in the data dir. */
+export const CREDITS_FILE_NAME = 'demo-credits.json';
+
+/**
+ * The buyers' coin balances and the purchase tokens already credited, kept in one JSON file
+ * written atomically. Credits are applied one at a time, so a token is credited at most once
+ * even when the same receipt arrives twice at the same moment.
+ */
+export class CreditsStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly path: string,
+    private readonly balances: Map<string, number>,
+    private readonly purchases: Map<string, CreditedPurchase>,
+  ) {}
+
+  /**
+   * Loads the ledger from `dataDir`. A file that cannot be read as a ledger is kept aside under a
+   * new name and reported through `log`; the store then starts empty rather than overwriting it.
+   */
+  static async open(dataDir: string, log: (line: string) => void): Promise<CreditsStore> {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const path = join(dataDir, CREDITS_FILE_NAME);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new CreditsStore(path, new Map(), new Map());
+      throw error;
+    }
+    try {
+      const file = parseCreditsFile(text);
+      return new CreditsStore(path, new Map(Object.entries(file.balances)), new Map(Object.entries(file.purchases)));
+    } catch (error) {
+      const aside = `${path}.corrupt-${Date.now()}`;
+      await rename(path, aside);
+      log(`demo server: ${path} is not a credits ledger (${(error as Error).message}); kept it as ${aside} and started empty`);
+      return new CreditsStore(path, new Map(), new Map());
+    }
+  }
+
+  /** The coins credited to `buyerId` so far. */
+  balanceOf(buyerId: string): number {
+    return this.balances.get(buyerId) ?? 0;
+  }
+
+  /** Whether the purchase with this token has been credited. */
+  isCredited(purchaseToken: string): boolean {
+    return this.purchases.has(purchaseToken);
+  }
+
+  /**
+   * Credits `purchase.coins` to its buyer unless the token was credited before; resolves once the
+   * ledger is on disk. A failed write leaves the ledger as it was and rejects.
+   */
+  credit(purchaseToken: string, purchase: CreditedPurchase): Promise<CreditOutcome> {
+    const run = this.queue.then(async (): Promise<CreditOutcome> => {
+      const earlier = this.purchases.get(purchaseToken);
+      if (earlier) return { credited: false, balance: this.balanceOf(earlier.buyerId) };
+      const balance = this.balanceOf(purchase.buyerId) + purchase.coins;
+      const balances = new Map(this.balances).set(purchase.buyerId, balance);
+      const purchases = new Map(this.purchases).set(purchaseToken, purchase);
+      await writeFileAtomic(this.path, serialize(balances, purchases));
+      this.balances.set(purchase.buyerId, balance);
+      this.purchases.set(purchaseToken, purchase);
+      return { credited: true, balance };
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves when every credit asked for so far has finished. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+}
+
+function serialize(balances: Map<string, number>, purchases: Map<string, CreditedPurchase>): string {
+  const file: CreditsFile = { balances: Object.fromEntries(balances), purchases: Object.fromEntries(purchases) };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
+
+function parseCreditsFile(text: string): CreditsFile {
+  const value = JSON.parse(text) as unknown;
+  if (!isRecord(value) || !isRecord(value.balances) || !isRecord(value.purchases)) {
+    throw new Error('expected an object with "balances" and "purchases" objects');
+  }
+  for (const [buyer, balance] of Object.entries(value.balances)) {
+    if (!Number.isSafeInteger(balance)) throw new Error(`the balance of "${buyer}" is not an integer`);
+  }
+  for (const [token, purchase] of Object.entries(value.purchases)) {
+    if (!isRecord(purchase) || typeof purchase.buyerId !== 'string' || !Number.isSafeInteger(purchase.coins)) {
+      throw new Error(`the purchase "${token}" lacks a buyer id or a coin count`);
+    }
+  }
+  return value as unknown as CreditsFile;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

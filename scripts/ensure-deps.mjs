@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+// Makes sure the npm packages and a Chromium are there before the app or its tests run.
+// Plain Node and no packages of its own: it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const CHROMIUM_MISSING = "Chromium not found: install Debian's package 'chromium' (sudo apt-get install chromium) or pass --chromium PATH";
+
+function say(line) {
+  console.log(`ensure-deps: ${line}`);
+}
+
+/** Runs a program without a shell, output shown; answers its exit status, null when it could not start. */
+function run(program, args, env = process.env) {
+  say(`running ${program} ${args.join(' ')}`);
+  const result = spawnSync(program, args, { cwd: root, stdio: 'inherit', env });
+  if (result.error) say(`${program} could not start: ${result.error.message}`);
+  return result.error ? null : result.status;
+}
+
+function mtimeOf(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : undefined;
+}
+
+function ensurePackages() {
+  const lock = mtimeOf(join(root, 'package-lock.json'));
+  // npm rewrites its hidden lock file on every install, so it dates the last install better than the folder does.
+  const installed = mtimeOf(join(root, 'node_modules', '.package-lock.json')) ?? mtimeOf(join(root, 'node_modules'));
+  if (installed !== undefined && (lock === undefined || installed >= lock)) {
+    say('npm packages up to date');
+    return;
+  }
+  say(installed === undefined ? 'node_modules is missing' : 'node_modules is older than package-lock.json');
+  if (run('npm', [lock === undefined ? 'install' : 'ci']) !== 0) {
+    say('npm could not install the packages; see its output above');
+    process.exit(1);
+  }
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function chromiumOnPath() {
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      if (isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+/** The Chromium named on this script's command line or in $VELARO_CHROMIUM, if any. */
+function chromiumGiven() {
+  const args = process.argv.slice(2);
+  const index = args.indexOf('--chromium');
+  const inline = args.find((arg) => arg.startsWith('--chromium='));
+  return (index >= 0 ? args[index + 1] : inline?.slice('--chromium='.length)) || process.env.VELARO_CHROMIUM || undefined;
+}
+
+function installChromium() {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => run('apt-get', ['install', '-y', 'chromium'], env);
+  const first = install();
+  if (first === 0) return true;
+  // The package lists are refreshed only when the install fails without them: that costs a network round.
+  return first !== null && run('apt-get', ['update'], env) === 0 && install() === 0;
+}
+
+function ensureChromium() {
+  const given = chromiumGiven();
+  if (given) {
+    say(`using the Chromium given: ${given}`);
+    return;
+  }
+  let found = chromiumOnPath();
+  if (!found && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    say('chromium not on PATH; installing Debian\'s package');
+    if (installChromium()) found = chromiumOnPath();
+  }
+  if (!found) {
+    console.log(CHROMIUM_MISSING);
+    process.exit(1);
+  }
+  say(`chromium at ${found}`);
+}
+
+ensurePackages();
+ensureChromium();

@@ -1,0 +1,54 @@
+import type { Platform } from '../platform/platform.ts';
+import { initPackage } from './common.ts';
+import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { MyApp } from './my_app.ts';
+import { bindPlatform, type BuildConfiguration } from './platform_binding.ts';
+import { initSharedData } from './shared_data.ts';
+
+/** The start-up steps, named after the operation each one runs. */
+export type StartupStep =
+  | 'ensureInitialized'
+  | 'setWebContentsDebuggingEnabled'
+  | 'initPackage'
+  | 'initSharedData'
+  | 'initializeApp'
+  | 'runApp';
+
+/** A start-up step failed; the later steps did not run and the app was not attached. */
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+
+  constructor(
+    readonly step: StartupStep,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    // One line: the host prints this message as it is.
+    super(`start-up failed at ${step}: ${reason.split('\n')[0]}`, { cause });
+  }
+}
+
+async function runStep(step: StartupStep, action: () => void | Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (cause) {
+    throw new StartupError(step, cause);
+  }
+}
+
+/**
+ * Starts the app on the host's platform: each step is awaited before the next begins, and the
+ * root application is attached last. Rejects with a `StartupError` naming the step that failed.
+ */
+export async function main(platform: Platform, configuration: BuildConfiguration): Promise<void> {
+  bindPlatform(platform, configuration);
+  await runStep('ensureInitialized', () => platform.screen.ensureInitialized());
+  // The service locator registration runs here, between the binding and web contents debugging.
+  await runStep('setWebContentsDebuggingEnabled', () => platform.webView.setWebContentsDebuggingEnabled(true));
+  await runStep('initPackage', initPackage);
+  await runStep('initSharedData', initSharedData);
+  await runStep('initializeApp', () =>
+    platform.backend.initializeApp('velaro', DefaultFirebaseOptions.currentPlatform),
+  );
+  await runStep('runApp', () => platform.screen.runApp(new MyApp()));
+}

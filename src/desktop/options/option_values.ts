@@ -1,0 +1,133 @@
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
+import { UsageError } from './usage_error.ts';
+
+// Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '[::1]', 'localhost']);
+const PERMISSIONS: readonly Permission[] = ['camera', 'photos'];
+const STATUSES: readonly PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
+
+function quoted(value: string): string {
+  return JSON.stringify(value);
+}
+
+/** An absolute URL of a page the web view may load with the bridge: https, or http on a loopback host. */
+export function appUrl(option: string, text: string): URL {
+  if (!URL.canParse(text)) {
+    throw new UsageError(option, `${quoted(text)} is not an absolute URL; give scheme and host, e.g. https://example.com/`);
+  }
+  const url = new URL(text);
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!secure) {
+    throw new UsageError(option, `${quoted(text)} must be an https URL, or http on 127.0.0.1, ::1 or localhost`);
+  }
+  return url;
+}
+
+/** An origin allowed to call the bridge, by the same rule as the home URL, as scheme://host[:port]. */
+export function appOrigin(option: string, text: string): string {
+  const url = appUrl(option, text);
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new UsageError(option, `${quoted(text)} must be an origin only (scheme, host and port), e.g. https://example.com`);
+  }
+  return url.origin;
+}
+
+/** An absolute http or https URL, kept as written. */
+export function webLink(option: string, text: string): string {
+  if (!URL.canParse(text) || !['http:', 'https:'].includes(new URL(text).protocol)) {
+    throw new UsageError(option, `${quoted(text)} must be an absolute http or https URL`);
+  }
+  return text;
+}
+
+/**
+ * A BCP 47 tag from a tag or a POSIX locale name ("ko_KR.UTF-8" -> "ko-KR"), or undefined when
+ * Intl does not accept it. "C" and "POSIX" name no language, so they are refused too.
+ */
+export function localeTagOf(text: string): string | undefined {
+  const bare = text.split(/[.@]/)[0]!.replace(/_/g, '-');
+  if (bare === 'C' || bare === 'POSIX') return undefined;
+  try {
+    return Intl.getCanonicalLocales(bare)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+export function localeTag(option: string, text: string): string {
+  const tag = localeTagOf(text);
+  if (tag === undefined) throw new UsageError(option, `${quoted(text)} is not a locale; give a language tag such as ko-KR or en`);
+  return tag;
+}
+
+/** One `KIND=STATUS` answer of the system permission prompt. */
+export function permissionAnswer(option: string, text: string): [Permission, PermissionStatus] {
+  const [kind, status, ...rest] = text.split('=');
+  if (status === undefined || rest.length > 0) {
+    throw new UsageError(option, `${quoted(text)} must be KIND=STATUS, e.g. camera=granted`);
+  }
+  if (!(PERMISSIONS as readonly string[]).includes(kind!)) {
+    throw new UsageError(option, `unknown permission kind ${quoted(kind!)}; use ${PERMISSIONS.join(' or ')}`);
+  }
+  if (!(STATUSES as readonly string[]).includes(status)) {
+    throw new UsageError(option, `unknown permission status ${quoted(status)}; use one of ${STATUSES.join(', ')}`);
+  }
+  return [kind as Permission, status as PermissionStatus];
+}
+
+/** One of a fixed set of words. */
+export function oneOf<const T extends string>(option: string, text: string, words: readonly T[]): T {
+  if (!(words as readonly string[]).includes(text)) throw new UsageError(option, `${quoted(text)} must be ${words.join(' or ')}`);
+  return text as T;
+}
+
+/** A positive whole number in decimal digits. */
+export function positiveNumber(option: string, text: string): string {
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) throw new UsageError(option, `${quoted(text)} must be a positive whole number such as 1`);
+  return text;
+}
+
+export function nonEmpty(option: string, text: string): string {
+  if (text.trim() === '') throw new UsageError(option, 'must not be empty');
+  return text;
+}
+
+/** An absolute path to a file this user can read. */
+export function readableFile(option: string, text: string): string {
+  return accessiblePath(option, text, constants.R_OK, 'a readable file');
+}
+
+/** An absolute path to a file this user can run. */
+export function executableFile(option: string, text: string): string {
+  return accessiblePath(option, text, constants.X_OK, 'an executable file');
+}
+
+function accessiblePath(option: string, text: string, mode: number, what: string): string {
+  const path = resolve(nonEmpty(option, text));
+  try {
+    accessSync(path, mode);
+  } catch (error) {
+    throw new UsageError(option, `${quoted(text)} is not ${what} (${(error as NodeJS.ErrnoException).code ?? 'unusable'})`);
+  }
+  return path;
+}
+
+/** A pin given as text: base64 of a sha256. */
+export function spkiPin(option: string, text: string): string {
+  if (!isSpkiPin(text)) throw new UsageError(option, `${quoted(text)} is not an SPKI pin: give the base64 of a sha256 (44 characters ending in "=")`);
+  return text;
+}
+
+/** The pin of the public key in a PEM certificate file. */
+export function certificatePin(option: string, text: string): string {
+  const path = readableFile(option, text);
+  try {
+    return spkiPinOfCertificate(readFileSync(path));
+  } catch {
+    throw new UsageError(option, `${quoted(text)} holds no PEM certificate; give the dev server's certificate (-----BEGIN CERTIFICATE-----)`);
+  }
+}

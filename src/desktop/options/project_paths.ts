@@ -1,0 +1,11 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+/** The project's root folder, found from this file's own place in it. */
+export const projectRoot: string = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** The project's package.json: the source of the app's version name. */
+export const projectPackageJson: string = join(projectRoot, 'package.json');
+
+/** The desktop build's configuration, used when `--config` is not given. */
+export const defaultBuildConfigurationFile: string = join(projectRoot, 'config', 'build.json');

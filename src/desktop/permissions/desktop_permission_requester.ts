@@ -1,0 +1,95 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Permission, PermissionRequester, PermissionStatus } from '../../platform/permissions.ts';
+import { JsonStateFile } from '../store/json_state_file.ts';
+
+const PERMISSIONS: readonly Permission[] = Object.freeze(['camera', 'photos']);
+const PERMISSION_STATUSES: readonly PermissionStatus[] = Object.freeze(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional']);
+
+export type PermissionStatuses = Partial<Record<Permission, PermissionStatus>>;
+
+export interface DesktopPermissionRequesterOptions {
+  /** Statuses live in <dataDir>/permissions.json; settings openings in <dataDir>/app-settings-opened.jsonl. */
+  readonly dataDir: string;
+  /** Answers given by the user's settings (`--permission camera=granted`); they override and are stored. */
+  readonly settings?: PermissionStatuses;
+  /** Asks a person (the device view's system prompt) for a permission that has no final status yet. */
+  readonly ask?: (permission: Permission) => Promise<PermissionStatus>;
+  /** Where log lines go; default the console. */
+  readonly log?: (line: string) => void;
+}
+
+// As on a phone, only a plain denial (or never asking) lets the system prompt again.
+const PROMPTS_AGAIN: ReadonlySet<PermissionStatus | undefined> = new Set([undefined, 'denied']);
+
+/**
+ * The runtime permission requester of the desktop host. It keeps the statuses like a device does. A
+ * permission with a setting answers the setting; otherwise the stored status; a permission that was never
+ * answered goes to `ask` when there is one, and is 'denied' without one (nobody could grant it), which is
+ * not stored, so a later prompt can still ask.
+ */
+export class DesktopPermissionRequester implements PermissionRequester {
+  private readonly file: JsonStateFile<PermissionStatuses>;
+  private readonly log: (line: string) => void;
+  private loaded: Promise<PermissionStatuses> | undefined;
+
+  constructor(private readonly options: DesktopPermissionRequesterOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+    for (const [permission, status] of Object.entries(options.settings ?? {})) checkStatus(permission, status);
+    this.file = new JsonStateFile(join(options.dataDir, 'permissions.json'), parseStatuses, this.log);
+  }
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    const statuses = await this.statuses();
+    const current = statuses[permission];
+    if (this.options.settings?.[permission] || !PROMPTS_AGAIN.has(current) || !this.options.ask) return current ?? 'denied';
+    const answer = await this.options.ask(permission);
+    checkStatus(permission, answer);
+    statuses[permission] = answer;
+    await this.file.save(statuses);
+    return answer;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    const statuses = await this.statuses();
+    const path = join(this.options.dataDir, 'app-settings-opened.jsonl');
+    try {
+      await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
+      await appendFile(path, `${JSON.stringify({ time: new Date().toISOString(), statuses })}\n`, { mode: 0o600 });
+    } catch (error) {
+      this.log(`app settings could not be recorded in ${path}: ${(error as Error).message}`);
+      return false;
+    }
+    const shown = PERMISSIONS.map((permission) => `${permission} ${statuses[permission] ?? 'not asked'}`).join(', ');
+    this.log(`app settings opened (${shown}); change an answer with --permission camera=granted`);
+    return true;
+  }
+
+  // Stored statuses with the settings laid over them, written back once when a setting changed one.
+  private statuses(): Promise<PermissionStatuses> {
+    this.loaded ??= (async () => {
+      const statuses: PermissionStatuses = { ...(await this.file.load()) };
+      const settings = this.options.settings ?? {};
+      const changed = PERMISSIONS.filter((permission) => settings[permission] && settings[permission] !== statuses[permission]);
+      for (const permission of changed) statuses[permission] = settings[permission];
+      if (changed.length > 0) await this.file.save(statuses);
+      return statuses;
+    })();
+    return this.loaded;
+  }
+}
+
+function checkStatus(permission: string, status: unknown): void {
+  if (!(PERMISSION_STATUSES as readonly unknown[]).includes(status)) {
+    throw new RangeError(`permission status "${String(status)}" for ${permission} is unknown; use one of ${PERMISSION_STATUSES.join(', ')}`);
+  }
+}
+
+function parseStatuses(json: unknown): PermissionStatuses {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not a JSON object');
+  for (const [permission, status] of Object.entries(json)) {
+    if (!(PERMISSIONS as readonly string[]).includes(permission)) throw new Error(`unknown permission "${permission}"`);
+    checkStatus(permission, status);
+  }
+  return json as PermissionStatuses;
+}

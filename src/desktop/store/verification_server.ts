@@ -1,0 +1,121 @@
+import { createServer } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import type { LedgerEntry } from './purchase_ledger.ts';
+
+/** What the endpoint reads purchases from (the sandbox store's ledger). */
+export interface PurchaseLookup {
+  findByToken(purchaseToken: string): LedgerEntry | undefined;
+}
+
+export interface VerificationServerOptions {
+  readonly ledger: PurchaseLookup;
+  /** The access token a caller must send as "Authorization: Bearer <token>". */
+  readonly token: string;
+  /** Loopback only; default 127.0.0.1. */
+  readonly host?: string;
+  /** Default 0: any free port. */
+  readonly port?: number;
+  /** The one application whose purchases it answers; default com.velaro.app. */
+  readonly packageName?: string;
+  /** The buyer's region in answers; default US. */
+  readonly regionCode?: string;
+}
+
+export interface VerificationServer {
+  /** e.g. http://127.0.0.1:40123 (no trailing slash). */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const PURCHASE_PATH = /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/products\/([^/]+)\/tokens\/([^/]+)$/;
+const LOOPBACK = new Set(['127.0.0.1', '::1']);
+
+/**
+ * Serves the sandbox's purchases in the shape of the Play Developer API's product purchase resource:
+ * GET /androidpublisher/v3/applications/{packageName}/purchases/products/{productId}/tokens/{token}.
+ * Every request needs the bearer token; errors are Google-style `{error:{code,message,status}}`.
+ */
+export async function startVerificationServer(options: VerificationServerOptions): Promise<VerificationServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host)) throw new RangeError(`verification server host "${host}" is not loopback; it listens on 127.0.0.1 only`);
+  if (!options.token) throw new RangeError('verification server needs an access token; see ensureVerificationToken');
+  const packageName = options.packageName ?? 'com.velaro.app';
+  const regionCode = options.regionCode ?? 'US';
+  const expected = Buffer.from(`Bearer ${options.token}`);
+
+  const server = createServer((request, response) => {
+    const presented = Buffer.from(request.headers.authorization ?? '');
+    if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+      response.setHeader('WWW-Authenticate', 'Bearer realm="velaro-store-sandbox"');
+      return sendError(response, 401, 'UNAUTHENTICATED', 'Request is missing a valid "Authorization: Bearer <token>" header; the token is in <dataDir>/store/verification-token.');
+    }
+    const match = PURCHASE_PATH.exec(new URL(request.url ?? '/', 'http://sandbox').pathname);
+    if (!match) return sendError(response, 404, 'NOT_FOUND', `No resource at ${request.url ?? ''}.`);
+    if (request.method !== 'GET') {
+      response.setHeader('Allow', 'GET');
+      return sendError(response, 405, 'METHOD_NOT_ALLOWED', `${request.method ?? ''} is not allowed; use GET.`);
+    }
+    const [askedPackage, productId, purchaseToken] = match.slice(1).map(decodePathSegment);
+    if (askedPackage !== packageName) return sendError(response, 404, 'NOT_FOUND', 'No application was found for the given package name.');
+    const entry = purchaseToken ? options.ledger.findByToken(purchaseToken) : undefined;
+    if (!entry || entry.productId !== productId) return sendError(response, 404, 'NOT_FOUND', 'The purchase token was not found for this product.');
+    return sendJson(response, 200, productPurchase(entry, regionCode));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close: () => new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeAllConnections();
+    }),
+  };
+}
+
+/** The product purchase resource of one ledger entry. */
+function productPurchase(entry: LedgerEntry, regionCode: string): Record<string, string | number> {
+  return {
+    kind: 'androidpublisher#productPurchase',
+    purchaseTimeMillis: String(entry.purchaseTimeMillis),
+    purchaseState: entry.purchaseState,
+    consumptionState: entry.consumptionState,
+    developerPayload: '',
+    // A pending purchase has no order id yet, and the API leaves the field out.
+    ...(entry.orderId ? { orderId: entry.orderId } : {}),
+    acknowledgementState: entry.acknowledgementState,
+    // 0: a test purchase, which is what every sandbox purchase is.
+    purchaseType: 0,
+    productId: entry.productId,
+    quantity: entry.quantity,
+    regionCode,
+  };
+}
+
+function decodePathSegment(segment: string | undefined): string | undefined {
+  try {
+    return segment === undefined ? undefined : decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+function sendError(response: ServerResponse, code: number, status: string, message: string): void {
+  sendJson(response, code, { error: { code, message, status } });
+}
+
+function sendJson(response: ServerResponse, code: number, body: object): void {
+  const text = JSON.stringify(body);
+  response.writeHead(code, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  response.end(text);
+}

@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import type { UrlLauncher } from '../../platform/url_launcher.ts';
+import { splitCommandLine } from './split_command_line.ts';
+
+export interface DesktopUrlLauncherOptions {
+  /** Every launch is recorded in <dataDir>/launches.jsonl. */
+  readonly dataDir: string;
+  /** The opener from the setting `--open-command CMD`; the URL becomes its last argument. */
+  readonly openCommand?: string;
+  /** Environment that tells whether a desktop exists and where xdg-open is; the opener runs in it. Default process.env. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Where log lines go; default the console. */
+  readonly log?: (line: string) => void;
+}
+
+/** One line of launches.jsonl. */
+export interface LaunchRecord {
+  readonly time: string;
+  readonly url: string;
+  /** The opener's argv without the URL; null when there was none. */
+  readonly command: readonly string[] | null;
+  /** "started", "refused: …", "no opener" or "failed: …". */
+  readonly outcome: string;
+}
+
+// A scheme first, so the URL can never be read as an option of the opener.
+const ABSOLUTE_URL = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * Opens URLs outside the app with the OS opener (xdg-open when a desktop session exists) or the
+ * configured command. The opener is spawned without a shell and gets the URL as one argument.
+ */
+export class DesktopUrlLauncher implements UrlLauncher {
+  /** The opener's argv (the URL is appended), or undefined when this machine has none. */
+  readonly opener: readonly string[] | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: DesktopUrlLauncherOptions) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.opener = options.openCommand !== undefined ? Object.freeze(splitCommandLine(options.openCommand)) : desktopOpener(this.env);
+  }
+
+  async launchUrl(url: string): Promise<boolean> {
+    let outcome: string;
+    if (!ABSOLUTE_URL.test(url) || !URL.canParse(url)) {
+      outcome = 'refused: not an absolute URL';
+      this.log(`launch of ${JSON.stringify(url)} refused: it is not an absolute URL`);
+    } else if (!this.opener) {
+      outcome = 'no opener';
+      this.log(`cannot open ${url}: no desktop session with xdg-open here; set --open-command CMD (the URL is appended)`);
+    } else {
+      outcome = await this.spawnOpener(this.opener, url);
+      this.log(outcome === 'started' ? `opened ${url} with ${this.opener.join(' ')}` : `cannot open ${url} with ${this.opener.join(' ')}: ${outcome}`);
+    }
+    await this.record({ time: new Date().toISOString(), url, command: this.opener ?? null, outcome });
+    return outcome === 'started';
+  }
+
+  private spawnOpener(opener: readonly string[], url: string): Promise<string> {
+    const [program = '', ...args] = opener;
+    return new Promise((resolve) => {
+      // Detached: the opened application must outlive the shell and miss its terminal's signals.
+      const child = spawn(program, [...args, url], { env: this.env, shell: false, stdio: 'ignore', detached: true });
+      child.once('spawn', () => {
+        child.unref();
+        resolve('started');
+      });
+      child.once('error', (error) => resolve(`failed: ${error.message}`));
+    });
+  }
+
+  // A launch that cannot be recorded still happened; the log says so.
+  private async record(entry: LaunchRecord): Promise<void> {
+    const path = join(this.options.dataDir, 'launches.jsonl');
+    try {
+      await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
+      await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+    } catch (error) {
+      this.log(`launch of ${entry.url} could not be recorded in ${path}: ${(error as Error).message}`);
+    }
+  }
+}
+
+/** xdg-open from PATH when a desktop session (X11 or Wayland) exists. */
+function desktopOpener(env: NodeJS.ProcessEnv): readonly string[] | undefined {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+  const found = findOnPath('xdg-open', env);
+  return found ? Object.freeze([found]) : undefined;
+}
+
+/** The first executable file of that name in the environment's PATH. */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined;
+}

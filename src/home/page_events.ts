@@ -1,0 +1,25 @@
+import { unawaited } from '../app/common.ts';
+import type { VelaroHomeState } from './velaro_homepage.ts';
+
+/** Hides the pull-to-refresh indicator, if there is one, without waiting for it. */
+function endRefreshing(state: VelaroHomeState): void {
+  const controller = state.pullToRefreshController;
+  if (controller) unawaited(controller.endRefreshing());
+}
+
+/**
+ * The web view's load progress changed (0 to 100). Every report rebuilds the screen; the first
+ * report of 100 ends the first-load overlay for good.
+ */
+export function onProgressChanged(state: VelaroHomeState, progress: number): void {
+  const complete = progress === 100;
+  if (complete) endRefreshing(state);
+  state.setState(() => {
+    if (complete) state.isLoading = false;
+  });
+}
+
+/** A page finished loading. */
+export function onLoadStop(state: VelaroHomeState): void {
+  endRefreshing(state);
+}

@@ -1,0 +1,254 @@
+import { appVersion, unawaited } from '../app/common.ts';
+import { buildConfiguration, platform } from '../app/platform_binding.ts';
+import type { AnalyticsClient, DynamicLinksClient } from '../platform/backend.ts';
+import type { ConnectivityMonitor, ConnectivitySubscription } from '../platform/connectivity.ts';
+import {
+  ScreenState,
+  type Color,
+  type Layer,
+  type OneShotTimer,
+  type ScreenContext,
+  type ScreenElement,
+} from '../platform/screen.ts';
+import type {
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebViewController,
+  WebViewLayer,
+  WebViewSettings,
+} from '../platform/webview.ts';
+import { onLoadStop, onProgressChanged } from './page_events.ts';
+
+/**
+ * The web view controller in its three states: unassigned until the web view reports its creation,
+ * present from then on, absent once the home screen is torn down.
+ */
+export type WebViewSlot =
+  | { readonly state: 'unassigned' }
+  | { readonly state: 'present'; readonly controller: WebViewController }
+  | { readonly state: 'absent' };
+
+/** Thrown by operations that need the web view before it has reported its creation; they end there. */
+export class WebViewUnassignedError extends Error {
+  override readonly name = 'WebViewUnassignedError';
+
+  constructor() {
+    super('the web view was used before it reported its creation');
+  }
+}
+
+/** Material blue. */
+const refreshIndicatorColor = 0xff2196f3;
+
+/** Where the page draws nothing, this black at 26 % shows through. */
+const frameBackgroundColor = 0x42000000;
+
+/** The slot of the purchase progress overlay in the screen's stack. */
+const purchaseOverlaySlot: Layer = { kind: 'empty' };
+
+/** The slot of the offline overlay in the screen's stack. */
+const offlineOverlaySlot: Layer = { kind: 'empty' };
+
+/** The web view's settings apart from the user agent, which depends on the app version. */
+const baseWebViewSettings: Omit<WebViewSettings, 'userAgent'> = Object.freeze({
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: true,
+  useShouldOverrideUrlLoading: true,
+  useOnLoadResource: false,
+  useOnDownloadStart: false,
+  useShouldInterceptRequest: false,
+  useShouldInterceptAjaxRequest: false,
+  useShouldInterceptFetchRequest: false,
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  transparentBackground: true,
+  cacheEnabled: true,
+  cacheMode: -1,
+  clearCache: false,
+  clearSessionCache: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  incognito: false,
+  thirdPartyCookiesEnabled: true,
+  geolocationEnabled: true,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  safeBrowsingEnabled: true,
+  hardwareAcceleration: true,
+  useHybridComposition: true,
+  forceDark: 0,
+  algorithmicDarkeningAllowed: false,
+  forceDarkStrategy: 2,
+  disableDefaultErrorPage: false,
+  overScrollMode: 1,
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollBarStyle: 0,
+  scrollbarFadingEnabled: true,
+  disableVerticalScroll: false,
+  disableHorizontalScroll: false,
+  disableContextMenu: false,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  saveFormData: true,
+  needInitialFocus: true,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  defaultTextEncodingName: 'UTF-8',
+  standardFontFamily: 'sans-serif',
+  serifFontFamily: 'sans-serif',
+  sansSerifFontFamily: 'sans-serif',
+  fixedFontFamily: 'monospace',
+  cursiveFontFamily: 'cursive',
+  fantasyFontFamily: 'fantasy',
+  allowBackgroundAudioPlaying: false,
+  useOnRenderProcessGone: false,
+});
+
+/** The colour with its alpha replaced, the way a Material colour's opacity is applied. */
+function withOpacity(color: Color, opacity: number): Color {
+  return ((Math.round(255 * opacity) << 24) | (color & 0x00ffffff)) >>> 0;
+}
+
+/** The app's only screen: the web application in a full-screen web view. */
+export class VelaroHome implements ScreenElement {
+  createState(): VelaroHomeState {
+    return new VelaroHomeState();
+  }
+}
+
+/** The home screen's state; the other home-screen operations work on its fields. */
+export class VelaroHomeState extends ScreenState {
+  readonly analytics: AnalyticsClient = platform().backend.analytics();
+  readonly dynamicLinks: DynamicLinksClient = platform().backend.dynamicLinks();
+  /** The last visited page whose URL starts with "https://". */
+  lastSecureUrl: string | undefined = undefined;
+  /** Read through `presentWebView()` or `webViewIfPresent()`. */
+  webView: WebViewSlot = { state: 'unassigned' };
+  /** True until load progress first reaches 100; never true again. */
+  isLoading = true;
+  resumeTimer: OneShotTimer | undefined = undefined;
+  /** Created at attach. */
+  pullToRefreshController: PullToRefreshController | undefined = undefined;
+  readonly pullToRefreshSettings: PullToRefreshSettings = { enabled: true, color: refreshIndicatorColor };
+  /** A deep link waiting for the first load of the home page. */
+  pendingDeepLink: string | undefined = undefined;
+  connectionStatus: 'connected' | 'none' = 'connected';
+  readonly connectivity: ConnectivityMonitor = platform().connectivity;
+  /** Owned by the home screen's connectivity operations; assigned at attach. */
+  _connectivitySubscription: ConnectivitySubscription | undefined = undefined;
+  /** True once the native splash has been asked to go. */
+  splashRemoved = false;
+  readonly platformName = 'Android';
+  /** Version name and build number, e.g. "2.0.1(7)"; absent until the package information arrives. */
+  versionLabel: string | undefined = undefined;
+
+  /** The context of the latest build: where dialogs and snack bars of this screen are shown. */
+  homeContext: ScreenContext | undefined = undefined;
+  /** Made at the first build and handed out unchanged, so the host keeps one web view. */
+  private webViewLayer: WebViewLayer | undefined = undefined;
+
+  /**
+   * The web view controller, or null once the screen is torn down.
+   * @throws WebViewUnassignedError while the web view has not reported its creation.
+   */
+  presentWebView(): WebViewController | null {
+    if (this.webView.state === 'unassigned') throw new WebViewUnassignedError();
+    return this.webView.state === 'present' ? this.webView.controller : null;
+  }
+
+  /** The web view controller when present; for steps that skip an unassigned and an absent web view alike. */
+  webViewIfPresent(): WebViewController | undefined {
+    return this.webView.state === 'present' ? this.webView.controller : undefined;
+  }
+
+  protected override attach(): void {
+    // Without package information the label stays absent; nothing else depends on it.
+    unawaited(
+      platform()
+        .packageInfo.fromPlatform()
+        .then((info) => {
+          this.versionLabel = `${info.version}(${info.buildNumber})`;
+        }),
+    );
+    this.pullToRefreshController = platform().webView.createPullToRefreshController({
+      settings: this.pullToRefreshSettings,
+      onRefresh: () => this.refresh(),
+    });
+  }
+
+  protected override teardown(): void {
+    const webView = this.webViewIfPresent();
+    if (webView) unawaited(webView.pause());
+    this.webView = { state: 'absent' };
+    this.resumeTimer?.cancel();
+  }
+
+  /** The user pulled the page down: reload it, if there is a web view. */
+  private refresh(): void {
+    const webView = this.webViewIfPresent();
+    if (webView) unawaited(webView.reload());
+  }
+
+  build(context: ScreenContext): Layer {
+    this.homeContext = context;
+    return { kind: 'stack', children: [this.webViewWidget(context), purchaseOverlaySlot, offlineOverlaySlot] };
+  }
+
+  /** The web view inside its back guard, safe area, frame and first-load overlay. */
+  webViewWidget(context: ScreenContext): Layer {
+    this.webViewLayer ??= this.createWebViewLayer();
+    return {
+      kind: 'backGuard',
+      canPop: false,
+      // The route never pops by itself: a back action changes nothing here.
+      onPopInvoked: () => {},
+      child: {
+        kind: 'safeArea',
+        child: {
+          kind: 'frame',
+          backgroundColor: frameBackgroundColor,
+          extendBody: false,
+          extendBodyBehindAppBar: false,
+          body: {
+            kind: 'fadeOverlay',
+            visible: this.isLoading,
+            fadeMs: 300,
+            overlay: {
+              kind: 'barrier',
+              color: withOpacity(context.theme.backgroundColor, 0.1),
+              dismissible: false,
+              child: { kind: 'center', child: { kind: 'progress', strokeWidth: 4 } },
+            },
+            child: this.webViewLayer,
+          },
+        },
+      },
+    };
+  }
+
+  private createWebViewLayer(): WebViewLayer {
+    return {
+      kind: 'webView',
+      initialUrlRequest: { url: buildConfiguration().homeUrl },
+      settings: { ...baseWebViewSettings, userAgent: `Velaro App Android ${appVersion()}` },
+      pullToRefreshController: this.pullToRefreshController,
+      events: {
+        onProgressChanged: (_controller, progress) => onProgressChanged(this, progress),
+        onLoadStop: () => onLoadStop(this),
+      },
+    };
+  }
+}

@@ -1,0 +1,138 @@
+import type {
+  BackForwardList,
+  JavaScriptHandler,
+  LoadDataRequest,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebViewController,
+  WebViewPlatform,
+} from '../../src/platform/webview.ts';
+
+export type WebViewMethod = Exclude<keyof WebViewController, 'addJavaScriptHandler'>;
+
+/** A created web view in memory: it records every operation and keeps a current URL. */
+export class FakeWebViewController implements WebViewController {
+  readonly calls: Array<{ readonly method: WebViewMethod; readonly args: readonly unknown[] }> = [];
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  url: string | undefined;
+  canGoBackAnswer: boolean | undefined = false;
+  backForwardList: BackForwardList | undefined = undefined;
+
+  constructor(url?: string) {
+    this.url = url;
+  }
+
+  /** How often the operation was asked for. */
+  count(method: WebViewMethod): number {
+    return this.calls.filter((call) => call.method === method).length;
+  }
+
+  private record(method: WebViewMethod, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  async getUrl(): Promise<string | undefined> {
+    this.record('getUrl');
+    return this.url;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.record('loadUrl', url);
+    this.url = url;
+  }
+
+  async loadData(request: LoadDataRequest): Promise<void> {
+    this.record('loadData', request);
+    this.url = request.historyUrl;
+  }
+
+  async reload(): Promise<void> {
+    this.record('reload');
+  }
+
+  async goBack(): Promise<void> {
+    this.record('goBack');
+  }
+
+  async canGoBack(): Promise<boolean | undefined> {
+    this.record('canGoBack');
+    return this.canGoBackAnswer;
+  }
+
+  async getCopyBackForwardList(): Promise<BackForwardList | undefined> {
+    this.record('getCopyBackForwardList');
+    return this.backForwardList;
+  }
+
+  async pause(): Promise<void> {
+    this.record('pause');
+  }
+
+  async resume(): Promise<void> {
+    this.record('resume');
+  }
+
+  async evaluateJavascript(source: string): Promise<void> {
+    this.record('evaluateJavascript', source);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+}
+
+/** A pull-to-refresh controller in memory; `pull()` plays the user's pull-down. */
+export class FakePullToRefreshController implements PullToRefreshController {
+  endRefreshingCalls = 0;
+  private enabled: boolean;
+  private refreshing = false;
+
+  constructor(
+    readonly settings: PullToRefreshSettings,
+    private readonly onRefresh: () => void,
+  ) {
+    this.enabled = settings.enabled;
+  }
+
+  /** The user pulled the page down: the indicator spins and the refresh action runs. */
+  pull(): void {
+    this.refreshing = true;
+    this.onRefresh();
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async endRefreshing(): Promise<void> {
+    this.endRefreshingCalls += 1;
+    this.refreshing = false;
+  }
+
+  isRefreshing(): boolean {
+    return this.refreshing;
+  }
+}
+
+/** The web view component's process-wide services in memory. */
+export class FakeWebViewPlatform implements WebViewPlatform {
+  readonly debuggingSwitches: boolean[] = [];
+  readonly pullToRefreshControllers: FakePullToRefreshController[] = [];
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debuggingSwitches.push(enabled);
+  }
+
+  createPullToRefreshController(options: {
+    settings: PullToRefreshSettings;
+    onRefresh: () => void;
+  }): FakePullToRefreshController {
+    const controller = new FakePullToRefreshController(options.settings, options.onRefresh);
+    this.pullToRefreshControllers.push(controller);
+    return controller;
+  }
+}

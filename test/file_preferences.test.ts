@@ -1,0 +1,177 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { prepareDataDir } from '../src/desktop/data_dir.ts';
+import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velaro-prefs-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function open(dir: string) {
+  const lines: string[] = [];
+  const preferences = new FilePreferences({ dir, log: (line) => lines.push(line) });
+  return { preferences, lines };
+}
+
+async function fileValues(dir: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'));
+}
+
+describe('FilePreferences', () => {
+  it('starts empty without a file and writes nothing until a change', async () => {
+    const dir = await freshDir();
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect(store.getString('inAppPurchase')).toBeUndefined();
+    expect(await readdir(dir)).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('writes the whole file on every set and remove, mode 0600, leaving no temp file', async () => {
+    const dir = await freshDir();
+    const store = await open(dir).preferences.getInstance();
+
+    expect(await store.setString('inAppPurchase', '{"orderId":"GPA.1"}')).toBe(true);
+    expect(await store.setString('other', 'value')).toBe(true);
+    expect(await fileValues(dir)).toEqual({ inAppPurchase: '{"orderId":"GPA.1"}', other: 'value' });
+    expect((await stat(join(dir, 'preferences.json'))).mode & 0o777).toBe(0o600);
+
+    expect(await store.remove('inAppPurchase')).toBe(true);
+    expect(await store.remove('never-there')).toBe(true);
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+    expect(store.getString('inAppPurchase')).toBeUndefined();
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
+  it('lands writes in call order, so the file ends with the last change', async () => {
+    const dir = await freshDir();
+    const store = await open(dir).preferences.getInstance();
+
+    const writes = Array.from({ length: 20 }, (_, index) => store.setString('counter', String(index)));
+    writes.push(store.remove('counter'), store.setString('last', 'yes'));
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
+    expect(await fileValues(dir)).toEqual({ last: 'yes' });
+  });
+
+  it('reads the values back in a second store on the same dir', async () => {
+    const dir = await freshDir();
+    const first = await open(dir).preferences.getInstance();
+    await first.setString('inAppPurchase', 'receipt');
+    await first.setString('emoji', '한국어 ✓');
+
+    const second = await open(dir).preferences.getInstance();
+    expect(second.getString('inAppPurchase')).toBe('receipt');
+    expect(second.getString('emoji')).toBe('한국어 ✓');
+  });
+
+  it('reads the file once: getInstance answers the same store again', async () => {
+    const dir = await freshDir();
+    const { preferences } = open(dir);
+    const store = await preferences.getInstance();
+    await writeFile(join(dir, 'preferences.json'), '{"changed":"behind its back"}');
+
+    expect(await preferences.getInstance()).toBe(store);
+    expect(store.getString('changed')).toBeUndefined();
+  });
+
+  it('refuses to be used before getInstance', () => {
+    expect(() => open('unused').preferences.getString('key')).toThrow(/getInstance/);
+  });
+
+  it.each([
+    ['not JSON', '{"inAppPurchase": "torn'],
+    ['an array', '["a", "b"]'],
+    ['null', 'null'],
+    ['a text', '"hello"'],
+    ['a member that is not a text', '{"inAppPurchase": "ok", "count": 3}'],
+    ['a nested object', '{"inAppPurchase": {"orderId": "GPA.1"}}'],
+    ['bytes that are not UTF-8 JSON', Buffer.from([0xff, 0xfe, 0x00, 0x7b])],
+  ])('keeps a file that is %s aside, byte for byte, and starts empty', async (_case, contents) => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), contents);
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect(store.getString('inAppPurchase')).toBeUndefined();
+    const names = await readdir(dir);
+    expect(names).toHaveLength(1);
+    const [kept] = names;
+    expect(kept).toMatch(/^preferences\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await readFile(join(dir, kept!))).toEqual(Buffer.from(contents));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(join(dir, 'preferences.json'));
+    expect(lines[0]).toContain(join(dir, kept!));
+
+    await store.setString('inAppPurchase', 'fresh');
+    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'fresh' });
+    expect(await readFile(join(dir, kept!))).toEqual(Buffer.from(contents));
+  });
+
+  it('keeps an unreadable file aside too', async () => {
+    const dir = await freshDir();
+    // A folder in the file's place cannot be read as a file, even by root.
+    await mkdir(join(dir, 'preferences.json'));
+    await writeFile(join(dir, 'preferences.json', 'inside'), 'kept');
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/could not be read \(EISDIR\)/);
+    const kept = (await readdir(dir)).find((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(await readFile(join(dir, kept!, 'inside'), 'utf8')).toBe('kept');
+    expect(await store.setString('key', 'value')).toBe(true);
+    expect(await fileValues(dir)).toEqual({ key: 'value' });
+  });
+
+  it('never overwrites an earlier kept file of the same name', async () => {
+    const dir = await freshDir();
+    // The same clock reading gives both kept files the same name.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T12:00:00.000Z') });
+    try {
+      for (const text of ['first bad', 'second bad']) {
+        await writeFile(join(dir, 'preferences.json'), text);
+        await open(dir).preferences.getInstance();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const base = join(dir, 'preferences.json.corrupt-2026-03-01T12:00:00.000Z');
+    expect(await readFile(base, 'utf8')).toBe('first bad');
+    expect(await readFile(`${base}-2`, 'utf8')).toBe('second bad');
+  });
+
+  it('reports a failed write with false and one log line', async () => {
+    // A data dir that does not exist fails the write for any user, root included.
+    const dir = join(await freshDir(), 'missing');
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect(await store.setString('key', 'value')).toBe(false);
+    expect(store.getString('key')).toBe('value');
+    expect(lines).toEqual([expect.stringMatching(/^preferences: could not write .*ENOENT/)]);
+  });
+});
+
+describe('prepareDataDir', () => {
+  it('makes the data dir and its folders for this user only, and leaves existing ones be', async () => {
+    const dir = join(await freshDir(), 'nested', 'velaro-shell');
+    const paths = await prepareDataDir(dir);
+
+    expect(paths).toEqual({ root: dir, profile: join(dir, 'profile'), tls: join(dir, 'tls'), store: join(dir, 'store') });
+    for (const path of Object.values(paths)) expect((await stat(path)).mode & 0o777).toBe(0o700);
+
+    await writeFile(join(paths.store, 'ledger.json'), '{}');
+    await prepareDataDir(dir);
+    expect(await readFile(join(paths.store, 'ledger.json'), 'utf8')).toBe('{}');
+  });
+});

@@ -1,0 +1,364 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PurchaseDetails, PurchaseUpdateListener } from '../src/platform/store.ts';
+import { CatalogueError, loadCatalogue, TEST_OUTCOMES } from '../src/desktop/store/catalogue.ts';
+import type { Catalogue, CatalogueProduct, TestOutcome } from '../src/desktop/store/catalogue.ts';
+import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
+import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
+import type { SandboxStoreOptions } from '../src/desktop/store/sandbox_store_options.ts';
+
+const DEMO_CATALOGUE = fileURLToPath(new URL('../demo/catalogue.json', import.meta.url));
+const ORDER_ID = /^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/;
+const TOKEN = /^[a-z]{24}\.SBX-[A-Za-z0-9_-]{64}$/;
+
+const dirs: string[] = [];
+const stores: SandboxStore[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) store.close();
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velaro-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function product(id: string, testOutcome: CatalogueProduct['testOutcome'], priceMicros = 990000, currency = 'USD'): CatalogueProduct {
+  return { id, title: `Title ${id}`, description: `About ${id}`, priceMicros, currency, testOutcome };
+}
+
+const CATALOGUE: Catalogue = {
+  file: 'test-catalogue.json',
+  products: [
+    product('coins_100', 'purchased'),
+    product('coins_cancel', 'canceled'),
+    product('coins_error', 'error'),
+    product('coins_pending', 'pending'),
+  ],
+};
+
+async function startedStore(options: Partial<SandboxStoreOptions> & { dataDir?: string } = {}): Promise<{ store: SandboxStore; dataDir: string; log: string[] }> {
+  const dataDir = options.dataDir ?? (await freshDir());
+  const log: string[] = [];
+  const store = new SandboxStore({ catalogue: CATALOGUE, pendingDelayMs: 20, log: (line) => log.push(line), ...options, dataDir });
+  stores.push(store);
+  await store.start();
+  return { store, dataDir, log };
+}
+
+/** Collects batches; `next()` waits for the next one. */
+function collect(store: SandboxStore, cancelOnError = false) {
+  const batches: PurchaseDetails[][] = [];
+  const events: string[] = [];
+  const waiters: Array<() => void> = [];
+  const listener: PurchaseUpdateListener = {
+    cancelOnError,
+    onData: (batch) => { batches.push(batch); events.push('data'); waiters.splice(0).forEach((wake) => wake()); },
+    onDone: () => { events.push('done'); },
+    onError: () => { events.push('error'); },
+  };
+  const subscription = store.listenPurchaseUpdates(listener);
+  let taken = 0;
+  return {
+    batches,
+    events,
+    subscription,
+    async next(): Promise<PurchaseDetails[]> {
+      while (batches.length <= taken) await new Promise<void>((wake) => waiters.push(wake));
+      return batches[taken++] as PurchaseDetails[];
+    },
+  };
+}
+
+async function buy(store: SandboxStore, id: string): Promise<boolean> {
+  const { productDetails } = await store.queryProductDetails(new Set([id]));
+  const details = productDetails[0] ?? { id, title: '', description: '', price: '', rawPrice: 0, currencyCode: 'USD' };
+  return store.buyConsumable({ productDetails: details });
+}
+
+async function ledgerOnDisk(dataDir: string): Promise<PurchaseLedger['entries']> {
+  return JSON.parse(await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).purchases;
+}
+
+describe('catalogue file', () => {
+  const good = { id: 'coins_1', title: 'T', description: 'D', priceMicros: 990000, currency: 'USD', testOutcome: 'purchased' };
+  it.each([
+    ['not JSON', '{"products": [', /is not JSON/],
+    ['no products array', '{"items": []}', /"products" array/],
+    ['product not an object', '{"products": [3]}', /products\[0\] must be an object/],
+    ['missing field', JSON.stringify({ products: [{ ...good, title: undefined }] }), /products\[0\] is missing "title"/],
+    ['wrong type of text', JSON.stringify({ products: [{ ...good, currency: 840 }] }), /products\[0\]\.currency must be a string/],
+    ['wrong type of price', JSON.stringify({ products: [{ ...good, priceMicros: '990000' }] }), /priceMicros must be a non-negative whole number/],
+    ['fractional price', JSON.stringify({ products: [{ ...good, priceMicros: 0.5 }] }), /priceMicros must be a non-negative whole number/],
+    ['duplicate id', JSON.stringify({ products: [good, { ...good, title: 'again' }] }), /products\[1\]\.id "coins_1" is a duplicate id/],
+    ['bad id', JSON.stringify({ products: [{ ...good, id: 'Coins 1' }] }), /products\[0\]\.id "Coins 1" must be lowercase/],
+    ['unknown outcome', JSON.stringify({ products: [{ ...good, testOutcome: 'refunded' }] }), /testOutcome "refunded" is unknown; use one of purchased, canceled, error, pending/],
+    ['bad currency', JSON.stringify({ products: [{ ...good, currency: 'usd' }] }), /currency "usd" is not an ISO 4217 currency code/],
+  ])('refuses a file with %s in one line naming the file', async (_case, text, problem) => {
+    const file = join(await freshDir(), 'catalogue.json');
+    await writeFile(file, text);
+    const refusal = await loadCatalogue(file).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CatalogueError);
+    const message = (refusal as Error).message;
+    expect(message.startsWith(`catalogue ${file}: `)).toBe(true);
+    expect(message).toMatch(problem);
+    expect(message).not.toContain('\n');
+  });
+
+  it('refuses an unreadable file', async () => {
+    const file = join(await freshDir(), 'absent.json');
+    await expect(loadCatalogue(file)).rejects.toThrow(new RegExp(`^catalogue ${file}: cannot be read \\(ENOENT\\)`));
+  });
+
+  it('loads the demo catalogue, which has a product for every outcome', async () => {
+    const catalogue = await loadCatalogue(DEMO_CATALOGUE);
+    expect(catalogue.products.map((item) => item.id)).toEqual(['coins_100', 'coins_500', 'coins_cancel', 'coins_error', 'coins_pending']);
+    expect(new Set(catalogue.products.map((item) => item.testOutcome))).toEqual(new Set(TEST_OUTCOMES));
+  });
+});
+
+describe('product queries', () => {
+  it.each([
+    ['en-US', 990000, 'USD', '$0.99'],
+    ['ko-KR', 1200000000, 'KRW', '₩1,200'],
+    ['ko-KR', 990000, 'USD', 'US$0.99'],
+    ['de-DE', 1990000, 'EUR', '1,99\u00a0€'],
+    ['zh-CN', 6000000, 'CNY', '¥6.00'],
+  ])('formats the price for the %s locale: %d micros %s', async (locale, priceMicros, currency, price) => {
+    const catalogue = { file: 'c.json', products: [product('item', 'purchased', priceMicros, currency)] };
+    const { store } = await startedStore({ catalogue, locale });
+    const { productDetails } = await store.queryProductDetails(new Set(['item']));
+    expect(productDetails).toEqual([{ id: 'item', title: 'Title item', description: 'About item', price, rawPrice: priceMicros / 1e6, currencyCode: currency }]);
+  });
+
+  it('takes the toolkit locale record too', async () => {
+    const { store } = await startedStore({ locale: { languageCode: 'ko', countryCode: 'KR' } });
+    const { productDetails } = await store.queryProductDetails(new Set(['coins_100']));
+    expect(productDetails[0]?.price).toBe('US$0.99');
+  });
+
+  it('answers found products in catalogue order and the rest as not found', async () => {
+    const { store } = await startedStore();
+    const response = await store.queryProductDetails(new Set(['nope', 'coins_pending', 'coins_100', 'other']));
+    expect(response.productDetails.map((details) => details.id)).toEqual(['coins_100', 'coins_pending']);
+    expect(response.notFoundIDs).toEqual(['nope', 'other']);
+  });
+
+  it('is unavailable before start and when set so, and then finds nothing', async () => {
+    const notStarted = new SandboxStore({ dataDir: await freshDir(), catalogue: CATALOGUE, log: () => undefined });
+    const { store: unavailable } = await startedStore({ available: false });
+    const { store: available } = await startedStore();
+    expect(await notStarted.isAvailable()).toBe(false);
+    expect(await unavailable.isAvailable()).toBe(false);
+    expect(await available.isAvailable()).toBe(true);
+    expect(await unavailable.queryProductDetails(new Set(['coins_100']))).toEqual({ productDetails: [], notFoundIDs: ['coins_100'] });
+    expect(await buy(unavailable, 'coins_100')).toBe(false);
+  });
+});
+
+describe('purchase flows', () => {
+  it('a purchased flow reports an order id, a token and the time, consumed in the ledger', async () => {
+    const { store, dataDir } = await startedStore();
+    const updates = collect(store);
+    const before = Date.now();
+    expect(await buy(store, 'coins_100')).toBe(true);
+    const batch = await updates.next();
+    expect(batch).toHaveLength(1);
+    const [update] = batch as [PurchaseDetails];
+    expect(update).toMatchObject({ status: 'purchased', productID: 'coins_100', pendingCompletePurchase: true });
+    expect(update.purchaseID).toMatch(ORDER_ID);
+    expect(update.verificationData.source).toBe('google_play');
+    expect(update.verificationData.serverVerificationData).toMatch(TOKEN);
+    expect(update.transactionDate).toMatch(/^\d+$/);
+    expect(Number(update.transactionDate)).toBeGreaterThanOrEqual(before);
+    expect(JSON.parse(update.verificationData.localVerificationData)).toMatchObject({
+      orderId: update.purchaseID, productId: 'coins_100', purchaseToken: update.verificationData.serverVerificationData,
+      purchaseTime: Number(update.transactionDate), packageName: 'com.velaro.app',
+    });
+    expect(await ledgerOnDisk(dataDir)).toEqual([{
+      orderId: update.purchaseID, productId: 'coins_100', purchaseToken: update.verificationData.serverVerificationData,
+      purchaseTimeMillis: Number(update.transactionDate), purchaseState: 0, consumptionState: 1, acknowledgementState: 0, quantity: 1,
+    }]);
+    expect((await stat(PurchaseLedger.pathIn(dataDir))).mode & 0o777).toBe(0o600);
+
+    await store.completePurchase(update);
+    await store.completePurchase(update);
+    expect((await ledgerOnDisk(dataDir))[0]?.acknowledgementState).toBe(1);
+  });
+
+  it.each([['canceled'], ['error']] as const)('a %s flow reports the client\'s own update without ids, token or date', async (outcome) => {
+    const { store, dataDir } = await startedStore();
+    const updates = collect(store);
+    expect(await buy(store, `coins_${outcome === 'canceled' ? 'cancel' : 'error'}`)).toBe(true);
+    const [update, ...rest] = await updates.next();
+    expect(rest).toEqual([]);
+    expect(update).toMatchObject({
+      status: outcome, purchaseID: '', productID: '', transactionDate: '',
+      verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
+    });
+    expect(update?.error !== undefined).toBe(outcome === 'error');
+    await expect(store.completePurchase(update as PurchaseDetails)).rejects.toThrow(/empty purchase token/);
+    await expect(readFile(PurchaseLedger.pathIn(dataDir))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a pending flow reports pending first and then purchased for the same purchase', async () => {
+    const { store, dataDir } = await startedStore();
+    const updates = collect(store);
+    expect(await buy(store, 'coins_pending')).toBe(true);
+    const [pending] = await updates.next();
+    expect(pending).toMatchObject({ status: 'pending', purchaseID: '', productID: 'coins_pending', pendingCompletePurchase: false });
+    await expect(store.completePurchase(pending as PurchaseDetails)).rejects.toThrow(/still pending/);
+    const [paid] = await updates.next();
+    expect(paid).toMatchObject({ status: 'purchased', productID: 'coins_pending', transactionDate: pending?.transactionDate });
+    expect(paid?.verificationData.serverVerificationData).toBe(pending?.verificationData.serverVerificationData);
+    expect(paid?.purchaseID).toMatch(ORDER_ID);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ orderId: paid?.purchaseID, purchaseState: 0, consumptionState: 1 }]);
+  });
+
+  it('a failed consumption turns the update into an error and leaves the purchase unconsumed', async () => {
+    const { store, dataDir } = await startedStore({ consumptionFails: (id) => id === 'coins_100' });
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    const [update] = await updates.next();
+    expect(update).toMatchObject({ status: 'error', productID: 'coins_100', error: { code: 'consume_failed' } });
+    expect(update?.purchaseID).toMatch(ORDER_ID);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ purchaseState: 0, consumptionState: 0 }]);
+  });
+
+  it('refuses a second flow while one is open, and an unknown product', async () => {
+    // The first flow's sheet stays open until the test closes it; later flows take the catalogue's outcome.
+    let markOpen: () => void = () => undefined;
+    let closeSheet: () => void = () => undefined;
+    const sheetOpen = new Promise<void>((resolve) => { markOpen = resolve; });
+    const sheetClosed = new Promise<void>((resolve) => { closeSheet = resolve; });
+    let first = true;
+    const chooseOutcome = async (item: CatalogueProduct): Promise<TestOutcome> => {
+      if (first) {
+        first = false;
+        markOpen();
+        await sheetClosed;
+      }
+      return item.testOutcome;
+    };
+    const { store, log } = await startedStore({ chooseOutcome });
+    const updates = collect(store);
+    expect(await buy(store, 'coins_100')).toBe(true);
+    await sheetOpen;
+    expect(await buy(store, 'coins_cancel')).toBe(false);
+    expect(log.at(-1)).toMatch(/"coins_cancel" not started: another purchase flow is open/);
+    closeSheet();
+    expect((await updates.next())[0]?.status).toBe('purchased');
+    expect(await buy(store, 'no_such_product')).toBe(false);
+    expect(log.at(-1)).toMatch(/catalogue has no such product/);
+    expect(await buy(store, 'coins_cancel')).toBe(true);
+    expect((await updates.next())[0]?.status).toBe('canceled');
+  });
+
+  it('lets a purchase sheet choose the outcome over the catalogue', async () => {
+    const asked: string[] = [];
+    const { store } = await startedStore({ chooseOutcome: async (item) => { asked.push(item.id); return 'canceled'; } });
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    expect((await updates.next())[0]?.status).toBe('canceled');
+    expect(asked).toEqual(['coins_100']);
+  });
+});
+
+describe('purchase updates', () => {
+  it('sends every batch to every listener until it cancels, and done at close', async () => {
+    const { store } = await startedStore();
+    const first = collect(store);
+    const second = collect(store);
+    await buy(store, 'coins_cancel');
+    await first.next();
+    await second.next();
+    await second.subscription.cancel();
+    await buy(store, 'coins_error');
+    await first.next();
+    store.close();
+    expect(first.events).toEqual(['data', 'data', 'done']);
+    expect(second.events).toEqual(['data']);
+  });
+
+  it('ends a cancelOnError listener at an error; the others go on to done', async () => {
+    const { store } = await startedStore();
+    const ending = collect(store, true);
+    const staying = collect(store, false);
+    store.close(new Error('billing service disconnected'));
+    expect(ending.events).toEqual(['error']);
+    expect(staying.events).toEqual(['error', 'done']);
+  });
+});
+
+describe('App Store kind', () => {
+  it('hands out transactions that finishTransaction finishes once', async () => {
+    const { store, dataDir } = await startedStore({ kind: 'app_store' });
+    expect(store.kind).toBe('app_store');
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    const [update] = await updates.next();
+    const transaction = update?.skPaymentTransaction;
+    expect(update).toMatchObject({ status: 'purchased', productID: 'coins_100', verificationData: { source: 'app_store' } });
+    expect(transaction?.transactionIdentifier).toMatch(/^\d{16}$/);
+    expect(update?.purchaseID).toBe(transaction?.transactionIdentifier);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ consumptionState: 0, acknowledgementState: 0 }]);
+
+    await store.finishTransaction(transaction!);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ consumptionState: 1, acknowledgementState: 1, transactionId: transaction?.transactionIdentifier }]);
+    await expect(store.finishTransaction(transaction!)).rejects.toThrow(/already finished/);
+    await expect(store.finishTransaction({ transactionIdentifier: '42' })).rejects.toThrow(/"42" is not in the payment queue/);
+
+    await buy(store, 'coins_cancel');
+    const [canceled] = await updates.next();
+    expect(canceled).toMatchObject({ status: 'canceled', productID: 'coins_cancel', verificationData: { source: 'app_store' } });
+    await store.finishTransaction(canceled!.skPaymentTransaction!);
+  });
+
+  it('is refused by the Google Play kind', async () => {
+    const { store } = await startedStore();
+    await expect(store.finishTransaction({ transactionIdentifier: '1' })).rejects.toThrow(/App Store payment queue/);
+  });
+});
+
+describe('ledger', () => {
+  it('survives a new store on the same data dir, which resumes a pending purchase', async () => {
+    const { store, dataDir } = await startedStore({ pendingDelayMs: 60_000 });
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    const [bought] = await updates.next();
+    await buy(store, 'coins_pending');
+    const [pending] = await updates.next();
+    store.close();
+
+    const { store: again } = await startedStore({ dataDir, pendingDelayMs: 10 });
+    const resumed = collect(again);
+    expect(again.ledger.findByToken(bought!.verificationData.serverVerificationData)?.orderId).toBe(bought?.purchaseID);
+    await again.completePurchase(bought!);
+    const [paid] = await resumed.next();
+    expect(paid).toMatchObject({ status: 'purchased', verificationData: { serverVerificationData: pending?.verificationData.serverVerificationData } });
+    expect((await ledgerOnDisk(dataDir)).map((entry) => [entry.acknowledgementState, entry.purchaseState])).toEqual([[1, 0], [0, 0]]);
+  });
+
+  it.each([['not JSON', '{"purchases": [ {'], ['a wrong shape', '{"purchases": [{"orderId": 1}]}']])('keeps a ledger that is %s aside and starts empty', async (_case, text) => {
+    const dataDir = await freshDir();
+    const { store: first } = await startedStore({ dataDir });
+    const updates = collect(first);
+    await buy(first, 'coins_100');
+    await updates.next();
+    first.close();
+    await writeFile(PurchaseLedger.pathIn(dataDir), text);
+
+    const { store, log } = await startedStore({ dataDir });
+    expect(store.ledger.entries).toEqual([]);
+    const files = await readdir(join(dataDir, 'store'));
+    const aside = files.filter((name) => name.startsWith('ledger.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dataDir, 'store', aside[0]!), 'utf8')).toBe(text);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(`kept it as ${join(dataDir, 'store', aside[0]!)}`);
+  });
+});

@@ -1,0 +1,141 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PurchaseDetails } from '../src/platform/store.ts';
+import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
+import { startVerificationServer } from '../src/desktop/store/verification_server.ts';
+import type { VerificationServer } from '../src/desktop/store/verification_server.ts';
+import { ensureVerificationToken, verificationTokenPath } from '../src/desktop/store/verification_token.ts';
+
+const PACKAGE = 'com.velaro.app';
+let dataDir: string;
+let store: SandboxStore;
+let server: VerificationServer;
+let accessToken: string;
+let bought: PurchaseDetails;
+
+function purchaseUrl(productId: string, token: string, packageName = PACKAGE): string {
+  return `${server.url}/androidpublisher/v3/applications/${packageName}/purchases/products/${productId}/tokens/${encodeURIComponent(token)}`;
+}
+
+async function get(url: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const response = await fetch(url, { ...init, headers: { authorization: `Bearer ${accessToken}`, ...(init.headers ?? {}) } });
+  return { status: response.status, body: await response.json(), headers: response.headers };
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'velaro-verify-'));
+  store = new SandboxStore({
+    dataDir,
+    catalogue: { file: 'c.json', products: [
+      { id: 'coins_100', title: 'T', description: 'D', priceMicros: 990000, currency: 'USD', testOutcome: 'purchased' },
+      { id: 'coins_500', title: 'T', description: 'D', priceMicros: 4990000, currency: 'USD', testOutcome: 'purchased' },
+    ] },
+    log: () => undefined,
+  });
+  await store.start();
+  const batch = new Promise<PurchaseDetails[]>((resolve) => {
+    store.listenPurchaseUpdates({ cancelOnError: false, onData: resolve, onDone: () => undefined, onError: () => undefined });
+  });
+  const { productDetails } = await store.queryProductDetails(new Set(['coins_100']));
+  await store.buyConsumable({ productDetails: productDetails[0]! });
+  bought = (await batch)[0]!;
+  await store.completePurchase(bought);
+  accessToken = await ensureVerificationToken(dataDir);
+  server = await startVerificationServer({ ledger: store.ledger, token: accessToken });
+});
+
+afterAll(async () => {
+  await server?.close();
+  store?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('verification endpoint', () => {
+  it('listens on 127.0.0.1', () => {
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+  });
+
+  it('answers a known token with the product purchase resource', async () => {
+    const { status, body, headers } = await get(purchaseUrl('coins_100', bought.verificationData.serverVerificationData));
+    expect(status).toBe(200);
+    expect(headers.get('content-type')).toMatch(/^application\/json/);
+    expect(body).toEqual({
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: bought.transactionDate,
+      purchaseState: 0,
+      consumptionState: 1,
+      developerPayload: '',
+      orderId: bought.purchaseID,
+      acknowledgementState: 1,
+      purchaseType: 0,
+      productId: 'coins_100',
+      quantity: 1,
+      regionCode: 'US',
+    });
+    expect(Object.keys(body as object)).toEqual(['kind', 'purchaseTimeMillis', 'purchaseState', 'consumptionState', 'developerPayload', 'orderId', 'acknowledgementState', 'purchaseType', 'productId', 'quantity', 'regionCode']);
+  });
+
+  it.each([
+    ['an unknown token', () => purchaseUrl('coins_100', 'abc.SBX-unknown')],
+    ['a product that does not match the token', () => purchaseUrl('coins_500', bought.verificationData.serverVerificationData)],
+    ['another package', () => purchaseUrl('coins_100', bought.verificationData.serverVerificationData, 'com.other.app')],
+    ['another path', () => `${server.url}/androidpublisher/v3/applications/${PACKAGE}/purchases/subscriptions/x/tokens/y`],
+  ])('answers 404 NOT_FOUND for %s', async (_case, url) => {
+    const { status, body } = await get(url());
+    expect(status).toBe(404);
+    expect(body).toMatchObject({ error: { code: 404, status: 'NOT_FOUND' } });
+    expect(typeof (body as { error: { message: unknown } }).error.message).toBe('string');
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['a wrong token', `Bearer ${'x'.repeat(43)}`],
+    ['the token without Bearer', 'TOKEN'],
+  ])('answers 401 and no purchase data with %s', async (_case, authorization) => {
+    const headers: Record<string, string> = {};
+    if (authorization) headers.authorization = authorization === 'TOKEN' ? accessToken : authorization;
+    const response = await fetch(purchaseUrl('coins_100', bought.verificationData.serverVerificationData), { headers });
+    const text = await response.text();
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    expect(JSON.parse(text)).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
+    expect(text).not.toContain(bought.purchaseID!);
+  });
+
+  it('answers 405 for a method other than GET', async () => {
+    const { status, body, headers } = await get(purchaseUrl('coins_100', bought.verificationData.serverVerificationData), { method: 'POST' });
+    expect(status).toBe(405);
+    expect(headers.get('allow')).toBe('GET');
+    expect(body).toMatchObject({ error: { code: 405 } });
+  });
+
+  it('refuses to listen anywhere but loopback', async () => {
+    await expect(startVerificationServer({ ledger: store.ledger, token: accessToken, host: '0.0.0.0' })).rejects.toThrow(/not loopback/);
+  });
+});
+
+describe('verification access token', () => {
+  it('is made once per data dir and stored with mode 0600', async () => {
+    const path = verificationTokenPath(dataDir);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await readFile(path, 'utf8')).trim()).toBe(accessToken);
+    expect(await ensureVerificationToken(dataDir)).toBe(accessToken);
+  });
+
+  it('replaces an unusable token file, saying so', async () => {
+    const otherDir = await mkdtemp(join(tmpdir(), 'velaro-verify-'));
+    try {
+      const first = await ensureVerificationToken(otherDir);
+      await writeFile(verificationTokenPath(otherDir), 'short\n');
+      const log: string[] = [];
+      const second = await ensureVerificationToken(otherDir, (line) => log.push(line));
+      expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(second).not.toBe(first);
+      expect(log).toEqual([`${verificationTokenPath(otherDir)} does not hold a usable token; made a new one`]);
+    } finally {
+      await rm(otherDir, { recursive: true, force: true });
+    }
+  });
+});
