@@ -1,0 +1,151 @@
+import { sharedPreferences } from '../app/shared_data.ts';
+import { isJsonObject, readJson } from './json_reader.ts';
+import type { JsonReadValue } from './json_reader.ts';
+
+/** The preference key of the one stored, unconfirmed receipt. */
+export const receiptPreferenceKey = 'inAppPurchase';
+
+/**
+ * The purchase result record: every purchase outcome in one shape, for the page's "purchaseEvent"
+ * and as the stored receipt. Made by `Receipt.toMap`, whose members are in this order.
+ */
+export interface PurchaseResultRecord {
+  readonly status: string;
+  readonly source: string;
+  readonly orderId: string;
+  readonly productId: string;
+  readonly inAppPurchaseId: string;
+  readonly purchaseTime: string;
+  readonly verificationToken: string;
+  readonly quantity: number;
+  readonly buyerId: string;
+  readonly meta: string;
+}
+
+/** The ten values of a receipt, by name. */
+export type ReceiptValues = PurchaseResultRecord;
+
+/** A stored receipt that cannot be read back; the stored text is left as it is. */
+export class StoredReceiptError extends Error {
+  override readonly name = 'StoredReceiptError';
+
+  constructor(
+    readonly problem: string,
+    readonly member?: string,
+  ) {
+    super(`the stored receipt under "${receiptPreferenceKey}" cannot be read: ${problem}; it stays stored until the web server confirms it`);
+  }
+}
+
+/** One purchase outcome's values; a purchased one is kept in the preference store until confirmed. */
+export class Receipt {
+  readonly status: string;
+  readonly orderId: string;
+  readonly inAppPurchaseId: string;
+  readonly source: string;
+  readonly purchaseTime: string;
+  readonly verificationToken: string;
+  readonly buyerId: string;
+  readonly productId: string;
+  readonly meta: string;
+  readonly quantity: number;
+
+  /** The full constructor: all ten values. */
+  constructor(values: ReceiptValues) {
+    this.status = values.status;
+    this.orderId = values.orderId;
+    this.inAppPurchaseId = values.inAppPurchaseId;
+    this.source = values.source;
+    this.purchaseTime = values.purchaseTime;
+    this.verificationToken = values.verificationToken;
+    this.buyerId = values.buyerId;
+    this.productId = values.productId;
+    this.meta = values.meta;
+    this.quantity = values.quantity;
+  }
+
+  /** The error receipt: status "error" for a buyer and the page's item id, empty store values. */
+  static status(buyerId: string, productId: string): Receipt {
+    return new Receipt({
+      status: 'error',
+      source: 'google_play',
+      orderId: '',
+      productId,
+      inAppPurchaseId: '',
+      purchaseTime: '',
+      verificationToken: '',
+      quantity: 0,
+      buyerId,
+      meta: '',
+    });
+  }
+
+  /** A new purchase result record with this receipt's values, members in record order. */
+  toMap(): PurchaseResultRecord {
+    return {
+      status: this.status,
+      source: this.source,
+      orderId: this.orderId,
+      productId: this.productId,
+      inAppPurchaseId: this.inAppPurchaseId,
+      purchaseTime: this.purchaseTime,
+      verificationToken: this.verificationToken,
+      quantity: this.quantity,
+      buyerId: this.buyerId,
+      meta: this.meta,
+    };
+  }
+
+  /** Stores the record as compact JSON, replacing any stored receipt; resolves once written. */
+  async save(): Promise<void> {
+    await sharedPreferences().setString(receiptPreferenceKey, JSON.stringify(this.toMap()));
+  }
+}
+
+/** Reads the stored receipt: none when nothing is stored; throws StoredReceiptError when it is unreadable. */
+export function readStoredReceipt(): Receipt | undefined {
+  const text = sharedPreferences().getString(receiptPreferenceKey);
+  return text === undefined ? undefined : parseReceipt(text);
+}
+
+/** Removes the stored receipt; removing none is harmless. */
+export async function deleteStoredReceipt(): Promise<void> {
+  await sharedPreferences().remove(receiptPreferenceKey);
+}
+
+/** The stored text's members, checked in this order. */
+function parseReceipt(text: string): Receipt {
+  let decoded: JsonReadValue;
+  try {
+    decoded = readJson(text);
+  } catch (error) {
+    throw new StoredReceiptError(String(error));
+  }
+  if (!isJsonObject(decoded)) throw new StoredReceiptError('it is not a JSON object');
+  const members = decoded;
+  const member = (key: string): JsonReadValue => {
+    if (!Object.hasOwn(members, key)) throw new StoredReceiptError(`member "${key}" is missing`, key);
+    return members[key] as JsonReadValue;
+  };
+  const textMember = (key: string): string => {
+    const value = member(key);
+    if (typeof value !== 'string') throw new StoredReceiptError(`member "${key}" is not a string`, key);
+    return value;
+  };
+  const integerMember = (key: string): number => {
+    const value = member(key);
+    if (typeof value !== 'bigint') throw new StoredReceiptError(`member "${key}" is not an integer`, key);
+    return Number(value);
+  };
+  const status = textMember('status');
+  const source = textMember('source');
+  const orderId = textMember('orderId');
+  const inAppPurchaseId = textMember('inAppPurchaseId');
+  const purchaseTime = textMember('purchaseTime');
+  const verificationToken = textMember('verificationToken');
+  const quantity = integerMember('quantity');
+  const buyerId = textMember('buyerId');
+  const productId = textMember('productId');
+  const meta = textMember('meta');
+  return new Receipt({ status, source, orderId, productId, inAppPurchaseId, purchaseTime, verificationToken, quantity, buyerId, meta });
+}
