@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPackage } from '../src/app/common.ts';
+import { initSharedData } from '../src/app/shared_data.ts';
 import { VelaroHome, VelaroHomeState, WebViewUnassignedError, type WebViewSlot } from '../src/home/velaro_homepage.ts';
 import type { Layer } from '../src/platform/screen.ts';
 import type { WebViewLayer } from '../src/platform/webview.ts';
 import { deferred, settle } from './fakes/deferred.ts';
 import { FakePackageInfoReader } from './fakes/fake_package_info.ts';
+import { FakeStore } from './fakes/fake_store.ts';
 import { bindFakePlatform, fakeConfiguration, type DefaultFakes } from './fakes/fake_platform.ts';
 import { FakeScreenHost, fakeThemeBackground, findLayers } from './fakes/fake_screen.ts';
 import { FakeWebViewController, type FakePullToRefreshController } from './fakes/fake_webview.ts';
@@ -15,8 +17,9 @@ let platform: DefaultFakes;
 
 async function startHome(overrides: Partial<DefaultFakes> = {}) {
   // Every override is a fake of the default's own class.
-  platform = bindFakePlatform(overrides, fakeConfiguration({ homeUrl })) as DefaultFakes;
+  platform = bindFakePlatform({ store: new FakeStore(), ...overrides }, fakeConfiguration({ homeUrl })) as DefaultFakes;
   await initPackage();
+  await initSharedData();
   const state = new VelaroHome().createState();
   const host = new FakeScreenHost(state);
   return { state, host };
@@ -133,14 +136,15 @@ describe('attach', () => {
 });
 
 describe('build', () => {
-  it('stacks the web view layer and the two overlay slots', async () => {
+  it('stacks the web view layer, the purchase overlay and the offline overlay slot', async () => {
     const { host } = await startHome();
     const tree = host.mount();
     expect(tree.kind).toBe('stack');
     if (tree.kind !== 'stack') return;
     expect(tree.children).toHaveLength(3);
     expect(findLayers(tree.children[0]!, 'webView')).toHaveLength(1);
-    expect(tree.children.slice(1)).toEqual([{ kind: 'empty' }, { kind: 'empty' }]);
+    expect(tree.children[1]).toMatchObject({ kind: 'observer' });
+    expect(tree.children[2]).toEqual({ kind: 'empty' });
   });
 
   it('wraps the web view in back guard, safe area, frame and the first-load overlay', async () => {
@@ -187,7 +191,7 @@ describe('build', () => {
     const layer = webViewLayerOf(host.mount());
     expect(layer.initialUrlRequest).toEqual({ url: homeUrl });
     expect(layer.pullToRefreshController).toBe(state.pullToRefreshController);
-    expect(Object.keys(layer.events).sort()).toEqual(['onLoadStop', 'onProgressChanged']);
+    expect(Object.keys(layer.events).sort()).toEqual(['onLoadStop', 'onProgressChanged', 'onWebViewCreated']);
   });
 
   it('uses the user agent "Velaro App Android <version>"', async () => {
@@ -300,8 +304,9 @@ describe('page events', () => {
     events.onProgressChanged!(controller, 100);
     events.onProgressChanged!(controller, 100);
     expect(ended).toHaveBeenCalledTimes(2);
-    expect(events.onLoadStop!(controller, homeUrl)).toBeUndefined();
+    const stopped = events.onLoadStop!(controller, homeUrl);
     expect(ended).toHaveBeenCalledTimes(3);
+    await stopped;
   });
 
   it('a failing end of refreshing changes nothing', async () => {
@@ -310,7 +315,7 @@ describe('page events', () => {
     vi.spyOn(refreshControllerOf(), 'endRefreshing').mockRejectedValue(new Error('indicator gone'));
     const controller = new FakeWebViewController(homeUrl);
     events.onProgressChanged!(controller, 100);
-    events.onLoadStop!(controller, homeUrl);
+    await events.onLoadStop!(controller, homeUrl);
     await settle();
     expect(state.isLoading).toBe(false);
   });
@@ -323,7 +328,7 @@ describe('refresh action', () => {
     ['present', (controller) => ({ state: 'present', controller }), 1],
   ];
 
-  it.each(slots)('with the web view %s reloads %i time(s)', async (_name, slot, reloads) => {
+  it.each(slots)('with the web view %s reloads %d time(s)', async (_name, slot, reloads) => {
     const { state, host } = await startHome();
     host.mount();
     const controller = new FakeWebViewController(homeUrl);

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform.ts';
 import { initPackage } from './common.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { setupServiceLocator } from '../permissions/service_locator.ts';
 import { MyApp } from './my_app.ts';
 import { bindPlatform, type BuildConfiguration } from './platform_binding.ts';
 import { initSharedData } from './shared_data.ts';
@@ -8,6 +9,7 @@ import { initSharedData } from './shared_data.ts';
 /** The start-up steps, named after the operation each one runs. */
 export type StartupStep =
   | 'ensureInitialized'
+  | 'setupServiceLocator'
   | 'setWebContentsDebuggingEnabled'
   | 'initPackage'
   | 'initSharedData'
@@ -43,7 +45,7 @@ async function runStep(step: StartupStep, action: () => void | Promise<void>): P
 export async function main(platform: Platform, configuration: BuildConfiguration): Promise<void> {
   bindPlatform(platform, configuration);
   await runStep('ensureInitialized', () => platform.screen.ensureInitialized());
-  // The service locator registration runs here, between the binding and web contents debugging.
+  await runStep('setupServiceLocator', setupServiceLocator);
   await runStep('setWebContentsDebuggingEnabled', () => platform.webView.setWebContentsDebuggingEnabled(true));
   await runStep('initPackage', initPackage);
   await runStep('initSharedData', initSharedData);

@@ -1,4 +1,5 @@
 import { unawaited } from '../app/common.ts';
+import { startPurchasesOnLoadStop } from './purchase_on_load_stop.ts';
 import type { VelaroHomeState } from './velaro_homepage.ts';
 
 /** Hides the pull-to-refresh indicator, if there is one, without waiting for it. */
@@ -19,7 +20,11 @@ export function onProgressChanged(state: VelaroHomeState, progress: number): voi
   });
 }
 
-/** A page finished loading. */
-export function onLoadStop(state: VelaroHomeState): void {
+/**
+ * A page finished loading: start the purchase controller the first time and replay an unconfirmed
+ * receipt once the first load is complete. Rejects when a stored receipt cannot be read.
+ */
+export async function onLoadStop(state: VelaroHomeState): Promise<void> {
   endRefreshing(state);
+  await startPurchasesOnLoadStop(state);
 }

@@ -17,6 +17,8 @@ import type {
   WebViewLayer,
   WebViewSettings,
 } from '../platform/webview.ts';
+import { inAppPurchaseIndicator } from '../purchase/in_app_purchase_indicator.ts';
+import { onWebViewCreated } from './bridge.ts';
 import { onLoadStop, onProgressChanged } from './page_events.ts';
 
 /**
@@ -42,9 +44,6 @@ const refreshIndicatorColor = 0xff2196f3;
 
 /** Where the page draws nothing, this black at 26 % shows through. */
 const frameBackgroundColor = 0x42000000;
-
-/** The slot of the purchase progress overlay in the screen's stack. */
-const purchaseOverlaySlot: Layer = { kind: 'empty' };
 
 /** The slot of the offline overlay in the screen's stack. */
 const offlineOverlaySlot: Layer = { kind: 'empty' };
@@ -204,7 +203,7 @@ export class VelaroHomeState extends ScreenState {
 
   build(context: ScreenContext): Layer {
     this.homeContext = context;
-    return { kind: 'stack', children: [this.webViewWidget(context), purchaseOverlaySlot, offlineOverlaySlot] };
+    return { kind: 'stack', children: [this.webViewWidget(context), inAppPurchaseIndicator(), offlineOverlaySlot] };
   }
 
   /** The web view inside its back guard, safe area, frame and first-load overlay. */
@@ -246,6 +245,7 @@ export class VelaroHomeState extends ScreenState {
       settings: { ...baseWebViewSettings, userAgent: `Velaro App Android ${appVersion()}` },
       pullToRefreshController: this.pullToRefreshController,
       events: {
+        onWebViewCreated: (controller) => onWebViewCreated(this, controller),
         onProgressChanged: (_controller, progress) => onProgressChanged(this, progress),
         onLoadStop: () => onLoadStop(this),
       },

@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+import { startDemoServer } from '../../demo/server/demo_server.ts';
+import type { PurchaseLedger } from './store/purchase_ledger.ts';
+import { startVerificationServer } from './store/verification_server.ts';
+import { ensureVerificationToken } from './store/verification_token.ts';
+import { ensureDemoCertificate } from './tls/demo_certificate.ts';
+
+/** The package name the sandbox's verification endpoint answers for. */
+const packageName = 'com.velaro.app';
+
+export interface StoreVerification {
+  readonly url: string;
+  readonly accessToken: string;
+  close(): Promise<void>;
+}
+
+/** The store sandbox's verification endpoint, for the web application's server. */
+export async function startStoreVerification(dataDir: string, ledger: PurchaseLedger, log: (line: string) => void): Promise<StoreVerification> {
+  const accessToken = await ensureVerificationToken(dataDir, log);
+  const server = await startVerificationServer({ ledger, token: accessToken, packageName });
+  return { url: server.url, accessToken, close: () => server.close() };
+}
+
+export interface EmbeddedDemo {
+  /** The demo's home URL, as the web view reports it back. */
+  readonly homeUrl: string;
+  /** The pin of the demo's self-signed certificate, for Chromium to trust by key. */
+  readonly spkiPin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the demo web application over https on 127.0.0.1 with a certificate made once per data dir. */
+export async function startEmbeddedDemo(
+  dataDir: string,
+  verification: StoreVerification,
+  log: (line: string) => void,
+): Promise<EmbeddedDemo> {
+  const certificate = await ensureDemoCertificate(dataDir);
+  const server = await startDemoServer({
+    host: '127.0.0.1',
+    port: 0,
+    tls: { key: certificate.key, cert: certificate.cert },
+    dataDir: join(dataDir, 'demo'),
+    verification: { baseUrl: verification.url, accessToken: verification.accessToken, packageName },
+    log,
+  });
+  return { homeUrl: server.url, spkiPin: certificate.spkiPin, close: () => server.close() };
+}
