@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../src/desktop/fs/atomic_file.ts';
+import { keepAside } from '../../src/desktop/fs/keep_aside.ts';
 
 /** What the server remembers of one credited purchase, keyed by its purchase token. */
 export interface CreditedPurchase {
@@ -58,8 +59,7 @@ export class CreditsStore {
       const file = parseCreditsFile(text);
       return new CreditsStore(path, new Map(Object.entries(file.balances)), new Map(Object.entries(file.purchases)));
     } catch (error) {
-      const aside = `${path}.corrupt-${Date.now()}`;
-      await rename(path, aside);
+      const aside = await keepAside(path, `corrupt-${Date.now()}`);
       log(`demo server: ${path} is not a credits ledger (${(error as Error).message}); kept it as ${aside} and started empty`);
       return new CreditsStore(path, new Map(), new Map());
     }

@@ -45,7 +45,7 @@ export interface DialogAction {
   readonly onPressed: () => void;
 }
 
-/** The change-notification provider: rebuilds `build(selected)` when `select()` gives a new value. */
+/** The change-notification provider: rebuilds `build()` when `select()` gives a new value. */
 export interface ObservedLayer {
   subscribe(onChange: () => void): () => void;
   select(): unknown;

@@ -1,14 +1,12 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import { permissionStatuses, permissions, type Permission, type PermissionStatus } from '../../platform/permissions.ts';
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { UsageError } from './usage_error.ts';
 
 // Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '[::1]', 'localhost']);
-const PERMISSIONS: readonly Permission[] = ['camera', 'photos'];
-const STATUSES: readonly PermissionStatus[] = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
 
 function quoted(value: string): string {
   return JSON.stringify(value);
@@ -70,11 +68,11 @@ export function permissionAnswer(option: string, text: string): [Permission, Per
   if (status === undefined || rest.length > 0) {
     throw new UsageError(option, `${quoted(text)} must be KIND=STATUS, e.g. camera=granted`);
   }
-  if (!(PERMISSIONS as readonly string[]).includes(kind!)) {
-    throw new UsageError(option, `unknown permission kind ${quoted(kind!)}; use ${PERMISSIONS.join(' or ')}`);
+  if (!(permissions as readonly string[]).includes(kind!)) {
+    throw new UsageError(option, `unknown permission kind ${quoted(kind!)}; use ${permissions.join(' or ')}`);
   }
-  if (!(STATUSES as readonly string[]).includes(status)) {
-    throw new UsageError(option, `unknown permission status ${quoted(status)}; use one of ${STATUSES.join(', ')}`);
+  if (!(permissionStatuses as readonly string[]).includes(status)) {
+    throw new UsageError(option, `unknown permission status ${quoted(status)}; use one of ${permissionStatuses.join(', ')}`);
   }
   return [kind as Permission, status as PermissionStatus];
 }

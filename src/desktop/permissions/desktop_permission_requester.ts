@@ -1,10 +1,8 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Permission, PermissionRequester, PermissionStatus } from '../../platform/permissions.ts';
-import { JsonStateFile } from '../store/json_state_file.ts';
+import { permissionStatuses, permissions, type Permission, type PermissionRequester, type PermissionStatus } from '../../platform/permissions.ts';
+import { JsonStateFile } from '../fs/json_state_file.ts';
 
-const PERMISSIONS: readonly Permission[] = Object.freeze(['camera', 'photos']);
-const PERMISSION_STATUSES: readonly PermissionStatus[] = Object.freeze(['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional']);
 
 export type PermissionStatuses = Partial<Record<Permission, PermissionStatus>>;
 
@@ -60,7 +58,7 @@ export class DesktopPermissionRequester implements PermissionRequester {
       this.log(`app settings could not be recorded in ${path}: ${(error as Error).message}`);
       return false;
     }
-    const shown = PERMISSIONS.map((permission) => `${permission} ${statuses[permission] ?? 'not asked'}`).join(', ');
+    const shown = permissions.map((permission) => `${permission} ${statuses[permission] ?? 'not asked'}`).join(', ');
     this.log(`app settings opened (${shown}); change an answer with --permission camera=granted`);
     return true;
   }
@@ -70,7 +68,7 @@ export class DesktopPermissionRequester implements PermissionRequester {
     this.loaded ??= (async () => {
       const statuses: PermissionStatuses = { ...(await this.file.load()) };
       const settings = this.options.settings ?? {};
-      const changed = PERMISSIONS.filter((permission) => settings[permission] && settings[permission] !== statuses[permission]);
+      const changed = permissions.filter((permission) => settings[permission] && settings[permission] !== statuses[permission]);
       for (const permission of changed) statuses[permission] = settings[permission];
       if (changed.length > 0) await this.file.save(statuses);
       return statuses;
@@ -80,15 +78,15 @@ export class DesktopPermissionRequester implements PermissionRequester {
 }
 
 function checkStatus(permission: string, status: unknown): void {
-  if (!(PERMISSION_STATUSES as readonly unknown[]).includes(status)) {
-    throw new RangeError(`permission status "${String(status)}" for ${permission} is unknown; use one of ${PERMISSION_STATUSES.join(', ')}`);
+  if (!(permissionStatuses as readonly unknown[]).includes(status)) {
+    throw new RangeError(`permission status "${String(status)}" for ${permission} is unknown; use one of ${permissionStatuses.join(', ')}`);
   }
 }
 
 function parseStatuses(json: unknown): PermissionStatuses {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not a JSON object');
   for (const [permission, status] of Object.entries(json)) {
-    if (!(PERMISSIONS as readonly string[]).includes(permission)) throw new Error(`unknown permission "${permission}"`);
+    if (!(permissions as readonly string[]).includes(permission)) throw new Error(`unknown permission "${permission}"`);
     checkStatus(permission, status);
   }
   return json as PermissionStatuses;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { writeFileAtomic } from '../fs/atomic_file.ts';
-import { keepAside } from './keep_aside.ts';
+import { keepAside } from '../fs/keep_aside.ts';
 
 export interface FilePreferencesOptions {
   /** The data dir; the values live in its `preferences.json`. */

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { JsonStateFile } from './json_state_file.ts';
+import { JsonStateFile } from '../fs/json_state_file.ts';
 
 /** One purchase as the store keeps it, in the Play Developer API's terms. */
 export interface LedgerEntry {

@@ -1,7 +1,7 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { writeFileAtomic } from '../fs/atomic_file.ts';
+import { writeFileAtomic } from './atomic_file.ts';
+import { keepAside } from './keep_aside.ts';
 
 /** A state file that exists but cannot be read at all (not a content problem). */
 export class StateFileError extends Error {
@@ -46,8 +46,7 @@ export class JsonStateFile<T> {
     } catch (error) {
       problem = (error as Error).message;
     }
-    const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}`;
-    await rename(this.path, aside);
+    const aside = await keepAside(this.path, `corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     this.log(`${this.path} is corrupt (${problem}); kept it as ${aside} and started empty`);
     return undefined;
   }
