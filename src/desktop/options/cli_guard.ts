@@ -1,3 +1,5 @@
+import { StartupError } from '../../app/main.ts';
+import { HostStartError } from '../host_step.ts';
 import { UsageError } from './usage_error.ts';
 
 /** Where the guard reports; the process's own by default, a test's fakes otherwise. */
@@ -14,17 +16,26 @@ const processIo: CliGuardIo = {
 /** Exit code of a run refused for its command line. */
 export const USAGE_EXIT_CODE = 2;
 
+/** Exit code of a run whose start-up failed. */
+export const STARTUP_EXIT_CODE = 1;
+
 /**
  * Runs the entry point; a UsageError becomes one stderr line ("velaro-shell: <message>") and exit
- * code 2, without a stack. Any other failure is thrown on unchanged. The exit code is set rather
+ * code 2, a failed start-up step one line and exit code 1, without a stack. Any other failure is
+ * thrown on unchanged. The exit code is set rather
  * than exiting at once, so the line is flushed before the process ends.
  */
 export async function runCliGuard(run: () => Promise<void> | void, io: CliGuardIo = processIo): Promise<void> {
   try {
     await run();
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.writeError(`velaro-shell: ${error.message}\n`);
-    io.setExitCode(USAGE_EXIT_CODE);
+    const code = error instanceof UsageError ? USAGE_EXIT_CODE : isStartFailure(error) ? STARTUP_EXIT_CODE : undefined;
+    if (code === undefined) throw error;
+    io.writeError(`velaro-shell: ${(error as Error).message}\n`);
+    io.setExitCode(code);
   }
+}
+
+function isStartFailure(error: unknown): boolean {
+  return error instanceof StartupError || error instanceof HostStartError;
 }

@@ -1,0 +1,127 @@
+import { join } from 'node:path';
+import { main } from '../app/main.ts';
+import type { Platform } from '../platform/platform.ts';
+import { DesktopBackend } from './backend/desktop_backend.ts';
+import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { startControlServer, type ControlServer } from './control/control_server.ts';
+import { shellControlTarget } from './control/shell_control_target.ts';
+import { prepareDataDir } from './data_dir.ts';
+import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
+import { writeFileAtomic } from './fs/atomic_file.ts';
+import { hostStep } from './host_step.ts';
+import type { DesktopOptions } from './options/cli_options.ts';
+import { loadBuildConfiguration } from './options/build_configuration.ts';
+import { projectRoot } from './options/project_paths.ts';
+import { DesktopPackageInfo } from './package_info.ts';
+import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
+import { FilePreferences } from './preferences/file_preferences.ts';
+import { DesktopScreen } from './screen/desktop_screen.ts';
+import { localeFromTag } from './screen/locale_resolution.ts';
+import { loadCatalogue } from './store/catalogue.ts';
+import { SandboxStore } from './store/sandbox_store.ts';
+import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
+import { ChromiumWebViewPlatform, launchChromium, type ChromiumHost, type ChromiumWebView } from './webview/index.ts';
+
+/** The demo's store catalogue, used when no --catalogue is given. */
+export const demoCatalogueFile = join(projectRoot, 'demo', 'catalogue.json');
+
+/** A running shell: the app on the desktop host, with what tests and tools reach it through. */
+export interface RunningShell {
+  readonly homeUrl: string;
+  readonly screen: DesktopScreen;
+  readonly chromium: ChromiumHost;
+  readonly store: SandboxStore;
+  readonly control: ControlServer;
+  /** The home screen's web view, once the screen has created it. */
+  readonly webView: Promise<ChromiumWebView>;
+  close(): Promise<void>;
+}
+
+export interface ShellHooks {
+  readonly log: (line: string) => void;
+  /** Called when the app leaves with an exit code; the shell is closed by then. */
+  readonly exit: (code: number) => void;
+}
+
+/**
+ * Starts the shell: the store sandbox and, without --home-url, the embedded demo; Chromium; then the
+ * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
+ */
+export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
+  const { log } = hooks;
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
+  };
+  try {
+    const paths = await hostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
+    log(`velaro: data dir ${paths.root}`);
+    const { backendOptions } = await hostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const catalogue = await hostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
+    await hostStep('startStore', () => store.start());
+    closers.push(async () => store.close());
+    const verification: StoreVerification = await hostStep('startStoreVerification', () =>
+      startStoreVerification(paths.root, store.ledger, log),
+    );
+    closers.push(() => verification.close());
+    log(`velaro: store verification endpoint ${verification.url}`);
+    let demo: EmbeddedDemo | undefined;
+    if (!options.homeUrl) {
+      demo = await hostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+      closers.push(() => demo!.close());
+      log(`velaro: embedded demo at ${demo.homeUrl}`);
+    }
+    const homeUrl = options.homeUrl ?? demo!.homeUrl;
+    const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
+    const { version } = await hostStep('readPackageInfo', () => packageInfo.fromPlatform());
+    log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+    const chromium = await hostStep('launchChromium', () =>
+      launchChromium({
+        chromiumPath: options.chromium,
+        profileDir: paths.profile,
+        headless: options.headless,
+        locale: options.locale,
+        userAgent: `Velaro App Android ${version}`,
+        trustedSpkiPins: [...options.trustedSpkiPins, ...(demo ? [demo.spkiPin] : [])],
+        devtools: options.devtools,
+        allowedOrigins: options.allowedOrigins,
+        log,
+      }),
+    );
+    closers.push(() => chromium.close());
+
+    let webViewCreated: (view: ChromiumWebView) => void = () => undefined;
+    const webView = new Promise<ChromiumWebView>((resolve) => (webViewCreated = resolve));
+    const screen = new DesktopScreen({
+      deviceLocales: [localeFromTag(options.locale)],
+      mountWebView: (layer) => {
+        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => log(`web view: ${String(error)}`));
+      },
+      log,
+      exit: (code) => void close().then(() => hooks.exit(code)),
+    });
+    const platform: Platform = {
+      screen,
+      webView: new ChromiumWebViewPlatform(chromium),
+      preferences: new FilePreferences({ dir: paths.root, log }),
+      packageInfo,
+      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      store,
+      permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
+      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
+      connectivity: new OsConnectivity(),
+    };
+    await main(platform, { homeUrl, backendOptions });
+
+    const control = await hostStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    closers.push(() => control.close());
+    // Tools find the control API here; the token stays out of the log.
+    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
+    log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
+    return { homeUrl, screen, chromium, store, control, webView, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,21 @@
+import type { WebViewPlatform } from '../../platform/webview.ts';
+import type { ChromiumHost } from './chromium_host.ts';
+import { DesktopPullToRefreshController, type PullToRefreshOptions } from './pull_to_refresh.ts';
+
+/** The web view services outside a single web view, on the desktop Chromium host. */
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  constructor(private readonly host: ChromiumHost) {}
+
+  /**
+   * Offers or withholds the host's DevTools endpoint on loopback. Whether there is an endpoint at
+   * all is the launch's `devtools` option: a release configuration launches without one, and then
+   * this switch cannot turn it on.
+   */
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.host.setDevToolsOffered(enabled);
+  }
+
+  createPullToRefreshController(options: PullToRefreshOptions): DesktopPullToRefreshController {
+    return new DesktopPullToRefreshController(options);
+  }
+}

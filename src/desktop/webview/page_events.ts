@@ -1,0 +1,99 @@
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from 'playwright-core';
+import type { UrlRequest, WebViewController, WebViewEvents } from '../../platform/webview.ts';
+import { fireEvent } from './fire_event.ts';
+import { LoadProgress } from './load_progress.ts';
+import type { NavigationHistory } from './navigation_history.ts';
+import { netErrorKind } from './net_error_kind.ts';
+
+export interface PageEventsOptions {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  readonly controller: WebViewController;
+  readonly events: Partial<WebViewEvents>;
+  readonly history: NavigationHistory;
+  readonly log: (line: string) => void;
+}
+
+/** Android's console levels for the console API's message types. */
+function messageLevel(type: string): string {
+  if (type === 'error' || type === 'assert') return 'ERROR';
+  if (type === 'warning') return 'WARNING';
+  if (type === 'debug') return 'DEBUG';
+  return 'LOG';
+}
+
+/**
+ * Turns the page's CDP events into the app's web view events. Events are delivered one after
+ * another in the order Chromium sent them, even where one needs an answer from Chromium first
+ * (whether a commit was a reload), so history updates come before that load's progress.
+ */
+export class PageEvents {
+  private readonly progress: LoadProgress;
+  private readonly requests = new Map<string, UrlRequest>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: PageEventsOptions) {
+    const { events, controller, log } = options;
+    this.progress = new LoadProgress({
+      progress: (percent) => fireEvent(events, log, 'onProgressChanged', controller, percent),
+      stopped: (url) => fireEvent(events, log, 'onLoadStop', controller, url),
+    });
+  }
+
+  /** A main-frame document request went out. */
+  readonly started = (url: string): void => this.enqueue(() => this.progress.started(url));
+
+  /** Subscribes to the session; call before Page and Network are enabled. */
+  listen(): void {
+    const { session, page, mainFrameId, events, controller, log } = this.options;
+    const isMain = (frameId: string): boolean => frameId === mainFrameId;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || !isMain(frame.id)) return;
+      const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
+      this.enqueue(async () => {
+        this.progress.committed(url);
+        const current = await this.options.history.current().catch(() => undefined);
+        fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, current?.transitionType === 'reload');
+      });
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (isMain(frameId)) this.enqueue(() => fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, false));
+    });
+    session.on('Page.domContentEventFired', () => this.enqueue(() => this.progress.domContentLoaded()));
+    session.on('Page.loadEventFired', () => this.enqueue(() => this.progress.finished()));
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (isMain(frameId)) this.enqueue(() => this.progress.finished());
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      this.requests.set(requestId, { url: request.url, method: request.method });
+    });
+    session.on('Network.responseReceived', ({ requestId, response }) => {
+      if (response.status < 400) return;
+      const request = this.requests.get(requestId) ?? { url: response.url };
+      const reply = { statusCode: response.status, ...(response.statusText ? { reasonPhrase: response.statusText } : {}) };
+      this.enqueue(() => fireEvent(events, log, 'onReceivedHttpError', controller, request, reply));
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      this.requests.delete(requestId);
+    });
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const request = this.requests.get(requestId);
+      this.requests.delete(requestId);
+      // Aborted loads (a navigation away, a cancelled navigation) are no errors on a phone either.
+      if (canceled || !request) return;
+      const error = { type: netErrorKind(errorText), description: errorText };
+      this.enqueue(() => fireEvent(events, log, 'onReceivedError', controller, request, error));
+    });
+    page.on('console', (message: PlaywrightConsoleMessage) => {
+      fireEvent(events, log, 'onConsoleMessage', controller, { message: message.text(), messageLevel: messageLevel(message.type()) });
+    });
+    page.on('crash', () => log('[webview] the page\'s renderer crashed; reload to bring it back'));
+  }
+
+  private enqueue(work: () => void | Promise<void>): void {
+    this.queue = this.queue.then(work).catch((error: unknown) => {
+      this.options.log(`[webview] event delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
