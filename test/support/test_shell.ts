@@ -1,0 +1,65 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startShell, type RunningShell } from '../../src/desktop/desktop_shell.ts';
+import { normalizeOptions } from '../../src/desktop/options/cli_options.ts';
+
+export interface TestShell {
+  readonly shell: RunningShell;
+  readonly page: Page;
+  readonly dataDir: string;
+  readonly logs: string[];
+  /** The stored receipt text, if any. */
+  storedReceipt(): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+/** Starts the real shell headless on a fresh data dir (or the given one) and waits for its first page. */
+export async function startTestShell(args: readonly string[] = [], dataDir?: string): Promise<TestShell> {
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'velaro-e2e-')));
+  const logs: string[] = [];
+  const options = normalizeOptions(['--headless', '--data-dir', dir, '--locale', 'en-US', ...args], { PATH: process.env.PATH });
+  const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined });
+  await shell.webView;
+  const page = shell.chromium.context.pages()[0]!;
+  await page.waitForLoadState('load');
+  return {
+    shell,
+    page,
+    dataDir: dir,
+    logs,
+    storedReceipt: async () => {
+      const text = await readFile(join(dir, 'preferences.json'), 'utf8').catch(() => '{}');
+      return (JSON.parse(text) as Record<string, string>)['inAppPurchase'];
+    },
+    close: async () => {
+      await shell.close();
+      if (!dataDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Records, from now on, every "purchaseEvent" of the page's current document in window.__purchaseEvents. */
+export async function recordPurchaseEvents(page: Page): Promise<void> {
+  await page.evaluate(`
+    if (!window.__purchaseEvents) {
+      window.addEventListener('purchaseEvent', (event) => window.__purchaseEvents.push(event.detail));
+    }
+    window.__purchaseEvents = [];
+  `);
+}
+
+/** The recorded purchase events, once there are at least `count`. */
+export async function purchaseEvents(page: Page, count: number): Promise<Array<Record<string, unknown>>> {
+  // Polled from here: the demo's CSP forbids the string evaluation waitForFunction does in the page.
+  const read = async () => (await page.evaluate('window.__purchaseEvents')) as Array<Record<string, unknown>>;
+  await expect.poll(async () => (await read()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+  return read();
+}
+
+/** Calls the bridge from the page's main frame. */
+export function callBridge(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(`window.velaro.call(...${JSON.stringify([name, ...args])})`);
+}
