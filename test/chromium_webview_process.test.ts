@@ -125,7 +125,7 @@ describe('Chromium outlives nothing', () => {
 
     // A lock as a crash in a container with another host name leaves it: Chromium alone would refuse it.
     await rm(join(profileDir, 'SingletonLock'), { force: true });
-    await symlink(`${hostname()}-before-restart-4242`, join(profileDir, "SingletonLock"));
+    await symlink(`${hostname()}-before-restart-4242`, join(profileDir, 'SingletonLock'));
     const lines: string[] = [];
     host = await launchChromium({ profileDir, headless: true, devtools: false, log: (line) => lines.push(line) });
     expect(host.pid).toBeGreaterThan(0);

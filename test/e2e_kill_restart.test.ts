@@ -1,0 +1,85 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
+import { isRunning, spawnShell, type ShellProcess } from './support/shell_process.ts';
+
+// A web app that buys on its first run, reports every purchase event to its server and confirms
+// only when the server says so.
+const page = `<!doctype html><title>shop</title><script>
+  addEventListener('purchaseEvent', async (event) => {
+    const answer = await (await fetch('/event', { method: 'POST', body: JSON.stringify(event.detail) })).json();
+    if (answer.confirm) await fetch('/confirmed', { method: 'POST', body: JSON.stringify(await velaro.call('purchaseResult', 0)) });
+  });
+  fetch('/plan').then((r) => r.json()).then((plan) => {
+    if (plan.buy) velaro.call('purchase', 'coins_100', 'buyer-k', 'item-k', 'kill test');
+  });
+</script>`;
+
+let server: FixtureServer;
+let dataDir: string;
+let run = 0;
+const shells: ShellProcess[] = [];
+
+const events = () => server.requests.filter((r) => r.path === '/event').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const loads = () => server.requests.filter((r) => r.path === '/').length;
+
+async function storedReceipt(): Promise<string | undefined> {
+  const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
+  return (JSON.parse(text) as Record<string, string>)['inAppPurchase'];
+}
+
+function start(): ShellProcess {
+  run++;
+  const shell = spawnShell(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', server.url]);
+  shells.push(shell);
+  return shell;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'velaro-kill-'));
+  server = await startFixtureServer({
+    '/': () => ({ body: page }),
+    '/plan': () => ({ type: 'application/json', body: JSON.stringify({ buy: run === 1 }) }),
+    '/event': () => ({ type: 'application/json', body: JSON.stringify({ confirm: run > 1 }) }),
+    '/confirmed': () => ({ type: 'application/json', body: '{}' }),
+  });
+});
+
+afterAll(async () => {
+  for (const shell of shells) if (shell.child.exitCode === null) shell.child.kill('SIGTERM');
+  await Promise.all(shells.map((shell) => shell.exited));
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('kill -9 between the purchase event and its confirmation', () => {
+  it('leaves no Chromium behind, and the next start replays the receipt until it is confirmed', async () => {
+    const first = start();
+    const [, chromiumPid] = await first.line(/Chromium .* pid (\d+)/);
+    await expect.poll(events, { timeout: 20_000 }).toHaveLength(1);
+    const [purchased] = events();
+    expect(purchased).toMatchObject({ status: 'purchased', productId: 'item-k', buyerId: 'buyer-k', meta: 'kill test' });
+    await expect.poll(storedReceipt).toBe(JSON.stringify(purchased));
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await expect.poll(() => isRunning(Number(chromiumPid)), { timeout: 10_000 }).toBe(false);
+
+    const second = start();
+    await second.line(/velaro: showing/);
+    await expect.poll(events, { timeout: 20_000 }).toHaveLength(2);
+    expect(events()[1]).toEqual(purchased);
+    await expect.poll(() => server.requests.filter((r) => r.path === '/confirmed').map((r) => r.body)).toEqual(['null']);
+    await expect.poll(storedReceipt).toBeUndefined();
+
+    // Confirmed: later loads replay nothing.
+    const { url, token } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as { url: string; token: string };
+    const loadsBefore = loads();
+    await fetch(`${url}/refresh`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    await expect.poll(loads).toBe(loadsBefore + 1);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(events()).toHaveLength(2);
+  }, 90_000);
+});

@@ -1,0 +1,60 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface ShellProcess {
+  readonly child: ChildProcess;
+  readonly output: string[];
+  /** Resolves with the first output line matching the pattern. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+}
+
+/** Runs `npm start`'s entry point as its own process (node + tsx, so a signal reaches the shell itself). */
+export function spawnShell(args: readonly string[]): ShellProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
+    cwd: projectRoot,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const waiters: Array<() => void> = [];
+  const take = (chunk: Buffer) => {
+    output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    for (const waiter of waiters) waiter();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output,
+    exited,
+    line: (pattern, timeoutMs = 30_000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no line matching ${pattern} in:\n${output.join('\n')}`)), timeoutMs);
+        const check = () => {
+          for (const line of output) {
+            const match = line.match(pattern);
+            if (match) {
+              clearTimeout(timer);
+              resolve(match);
+              return;
+            }
+          }
+        };
+        waiters.push(check);
+        check();
+      }),
+  };
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
