@@ -1,0 +1,31 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnShell } from './support/shell_process.ts';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velaro-cli-'));
+  await writeFile(join(dir, 'bad-catalogue.json'), '{"products": [{"id": "x"}]}');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the command line as a process', () => {
+  it.each([
+    [['--home-url', 'ftp://example.com/'], 2, /^velaro-shell: --home-url: .*/],
+    [['--home-url', 'http://example.com/'], 2, /^velaro-shell: --home-url: .*/],
+    [['--frobnicate'], 2, /^velaro-shell: --frobnicate: .*/],
+    [['--catalogue', 'CATALOGUE'], 1, /^velaro-shell: start-up failed at loadCatalogue: catalogue .*bad-catalogue\.json: .*/],
+  ])('refuses %j with exit code %i and one line', async (args, code, line) => {
+    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), ...args.map((a) => a.replace('CATALOGUE', join(dir, 'bad-catalogue.json')))]);
+    await expect(shell.exited).resolves.toBe(code);
+    const errors = shell.output.filter((text) => text.startsWith('velaro-shell:'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(line);
+  });
+});
