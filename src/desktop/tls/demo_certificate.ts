@@ -1,9 +1,6 @@
-// The certificate library resolves its parts through tsyringe, which needs the Reflect metadata API.
-import 'reflect-metadata';
 import { createPrivateKey, KeyObject, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as x509 from '@peculiar/x509';
 import { writeFileAtomic } from '../fs/atomic_file.ts';
 import { spkiPinOfCertificate } from './spki_pin.ts';
 
@@ -60,6 +57,10 @@ async function readUsable(keyFile: string, certFile: string): Promise<{ key: str
 }
 
 async function makeSelfSigned(): Promise<{ key: string; cert: string }> {
+  // Loaded only to make a certificate (once per data dir): it costs a third of a second to import.
+  // The library resolves its parts through tsyringe, which needs the Reflect metadata API first.
+  await import('reflect-metadata');
+  const x509 = await import('@peculiar/x509');
   const keys = await webcrypto.subtle.generateKey(SIGNING, true, ['sign', 'verify']);
   const now = Date.now();
   const serial = randomBytes(16);
