@@ -200,7 +200,6 @@ afterAll(async () => {
   await Promise.all([home, foreign].map(({ server }) => new Promise((resolve) => server.close(resolve))));
   await rm(profileDir, { recursive: true, force: true });
   console.log(`launch to host: ${Math.round(launchMs)} ms`);
-  console.log(hostLog.join("\n"));
 });
 
 async function evaluate<T>(page: Page, expression: string): Promise<T> {

@@ -5,6 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  ChromiumLaunchError,
   ChromiumNotFoundError,
   findChromium,
   launchChromium,
@@ -81,6 +82,17 @@ describe('launcher', () => {
     );
     expect(() => findChromium(join(tmpdir(), 'no-such-chromium'))).toThrow(/no executable at .*no-such-chromium.*--chromium PATH/);
     expect(findChromium()).toMatch(/chromium(-browser)?$/);
+  });
+
+  it('reports a binary that does not start as Chromium in one line, with the details in the log', async () => {
+    const lines: string[] = [];
+    const error: unknown = await launchChromium({ chromiumPath: process.execPath, profileDir: await freshDir(), log: (line) => lines.push(line) }).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(ChromiumLaunchError);
+    const { message } = error as Error;
+    expect(message.startsWith(`Chromium at ${process.execPath} did not start (`)).toBe(true);
+    expect(message).toMatch(/\): see the log above, or pass another --chromium PATH$/);
+    expect(message).not.toContain('\n');
+    expect(lines.length).toBeGreaterThan(1);
   });
 
   it.each([

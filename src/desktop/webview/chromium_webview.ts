@@ -63,7 +63,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     this.log = log;
     this.registry = new JavaScriptHandlerRegistry(log);
     this.allowedOrigins = new Set([...options.allowedOrigins, ...(initialOrigin ? [initialOrigin] : [])]);
-    this.pageEvents = new PageEvents({ page, session, mainFrameId, controller: this, events, history, log });
+    this.pageEvents = new PageEvents({ page, session, mainFrameId, controller: this, events, log });
     const decideOverride = settings.useShouldOverrideUrlLoading ? events.shouldOverrideUrlLoading : undefined;
     this.gate = new NavigationGate({
       session,

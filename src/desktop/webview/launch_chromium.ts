@@ -54,7 +54,7 @@ async function browserPid(context: BrowserContext): Promise<number | undefined> 
 /** The first line of Playwright's launch error, which goes on with the whole command line. */
 function launchReason(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return (text.split('\n')[0] ?? text).replace(/^browserType\.launchPersistentContext: /, '');
+  return (text.split('\n')[0] ?? text).replace(/^browserType\.launchPersistentContext: /, '').replace(/\.$/, '');
 }
 
 /**
@@ -85,7 +85,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
       ...(normalized.userAgent ? { userAgent: normalized.userAgent } : {}),
     });
   } catch (error) {
-    log(String(error instanceof Error ? error.message : error));
+    for (const line of String(error instanceof Error ? error.message : error).split('\n')) log(`[webview] ${line}`);
     throw new ChromiumLaunchError(executablePath, launchReason(error), { cause: error });
   }
   const pid = await browserPid(context);

@@ -1,3 +1,4 @@
+import { isSpkiPin } from '../tls/spki_pin.ts';
 import { LaunchOptionError } from './errors.ts';
 
 /** How the desktop web view's Chromium is started. */
@@ -48,7 +49,7 @@ export const LAUNCH_DEFAULTS = Object.freeze({
 });
 
 function checkPin(pin: string): string {
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(pin) || Buffer.from(pin, 'base64').length !== 32) {
+  if (!isSpkiPin(pin)) {
     throw new LaunchOptionError('trustedSpkiPins', `entry "${pin}" must be the base64 sha256 of a public key (44 characters)`);
   }
   return pin;

@@ -10,7 +10,6 @@ const BINDING = '__velaroBridge';
  * looked up per call because Playwright defines it after the init scripts have run.
  */
 const PAGE_SCRIPT = `(() => {
-  if (Object.prototype.hasOwnProperty.call(globalThis, 'velaro')) return;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const call = (name, ...args) => {

@@ -2,7 +2,6 @@ import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } fro
 import type { UrlRequest, WebViewController, WebViewEvents } from '../../platform/webview.ts';
 import { fireEvent } from './fire_event.ts';
 import { LoadProgress } from './load_progress.ts';
-import type { NavigationHistory } from './navigation_history.ts';
 import { netErrorKind } from './net_error_kind.ts';
 
 export interface PageEventsOptions {
@@ -11,7 +10,6 @@ export interface PageEventsOptions {
   readonly mainFrameId: string;
   readonly controller: WebViewController;
   readonly events: Partial<WebViewEvents>;
-  readonly history: NavigationHistory;
   readonly log: (line: string) => void;
 }
 
@@ -23,15 +21,12 @@ function messageLevel(type: string): string {
   return 'LOG';
 }
 
-/**
- * Turns the page's CDP events into the app's web view events. Events are delivered one after
- * another in the order Chromium sent them, even where one needs an answer from Chromium first
- * (whether a commit was a reload), so history updates come before that load's progress.
- */
+/** Turns the page's CDP events into the app's web view events, in the order Chromium sent them. */
 export class PageEvents {
   private readonly progress: LoadProgress;
   private readonly requests = new Map<string, UrlRequest>();
-  private queue: Promise<void> = Promise.resolve();
+  /** How each main-frame navigation under way started, by loader id: tells reloads apart. */
+  private readonly navigationTypes = new Map<string, string>();
 
   constructor(private readonly options: PageEventsOptions) {
     const { events, controller, log } = options;
@@ -42,28 +37,31 @@ export class PageEvents {
   }
 
   /** A main-frame document request went out. */
-  readonly started = (url: string): void => this.enqueue(() => this.progress.started(url));
+  readonly started = (url: string): void => this.progress.started(url);
 
   /** Subscribes to the session; call before Page and Network are enabled. */
   listen(): void {
     const { session, page, mainFrameId, events, controller, log } = this.options;
     const isMain = (frameId: string): boolean => frameId === mainFrameId;
+    session.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+      if (isMain(frameId)) this.navigationTypes.set(loaderId, navigationType);
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || !isMain(frame.id)) return;
+      // An error page stands at the URL that failed, as on a phone.
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
-      this.enqueue(async () => {
-        this.progress.committed(url);
-        const current = await this.options.history.current().catch(() => undefined);
-        fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, current?.transitionType === 'reload');
-      });
+      const isReload = this.navigationTypes.get(frame.loaderId)?.startsWith('reload') ?? false;
+      this.navigationTypes.clear();
+      this.progress.committed(url);
+      fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, isReload);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (isMain(frameId)) this.enqueue(() => fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, false));
+      if (isMain(frameId)) fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, false);
     });
-    session.on('Page.domContentEventFired', () => this.enqueue(() => this.progress.domContentLoaded()));
-    session.on('Page.loadEventFired', () => this.enqueue(() => this.progress.finished()));
+    session.on('Page.domContentEventFired', () => this.progress.domContentLoaded());
+    session.on('Page.loadEventFired', () => this.progress.finished());
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (isMain(frameId)) this.enqueue(() => this.progress.finished());
+      if (isMain(frameId)) this.progress.finished();
     });
     session.on('Network.requestWillBeSent', ({ requestId, request }) => {
       this.requests.set(requestId, { url: request.url, method: request.method });
@@ -72,7 +70,7 @@ export class PageEvents {
       if (response.status < 400) return;
       const request = this.requests.get(requestId) ?? { url: response.url };
       const reply = { statusCode: response.status, ...(response.statusText ? { reasonPhrase: response.statusText } : {}) };
-      this.enqueue(() => fireEvent(events, log, 'onReceivedHttpError', controller, request, reply));
+      fireEvent(events, log, 'onReceivedHttpError', controller, request, reply);
     });
     session.on('Network.loadingFinished', ({ requestId }) => {
       this.requests.delete(requestId);
@@ -83,17 +81,11 @@ export class PageEvents {
       // Aborted loads (a navigation away, a cancelled navigation) are no errors on a phone either.
       if (canceled || !request) return;
       const error = { type: netErrorKind(errorText), description: errorText };
-      this.enqueue(() => fireEvent(events, log, 'onReceivedError', controller, request, error));
+      fireEvent(events, log, 'onReceivedError', controller, request, error);
     });
     page.on('console', (message: PlaywrightConsoleMessage) => {
       fireEvent(events, log, 'onConsoleMessage', controller, { message: message.text(), messageLevel: messageLevel(message.type()) });
     });
     page.on('crash', () => log('[webview] the page\'s renderer crashed; reload to bring it back'));
-  }
-
-  private enqueue(work: () => void | Promise<void>): void {
-    this.queue = this.queue.then(work).catch((error: unknown) => {
-      this.options.log(`[webview] event delivery failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
   }
 }
