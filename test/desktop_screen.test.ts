@@ -109,7 +109,7 @@ describe('DesktopScreen', () => {
 
     screen.back();
     await second;
-    expect(screen.snapshot().dialogs).toEqual([expect.objectContaining({ title: 'first' })]);
+    expect(screen.snapshot().dialogs).toEqual([{ barrierColor: 0x8a000000, dialog: expect.objectContaining({ title: 'first' }) }]);
     screen.tapBarrier();
     await first;
     expect(screenState.popped).toEqual([]);

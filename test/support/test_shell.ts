@@ -20,11 +20,12 @@ export interface TestShell {
 export async function startTestShell(args: readonly string[] = [], dataDir?: string): Promise<TestShell> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'velaro-e2e-')));
   const logs: string[] = [];
-  const options = normalizeOptions(['--headless', '--data-dir', dir, '--locale', 'en-US', ...args], { PATH: process.env.PATH });
+  const locale = args.includes('--locale') ? [] : ['--locale', 'en-US'];
+  const options = normalizeOptions(['--headless', '--data-dir', dir, ...locale, ...args], { PATH: process.env.PATH });
   const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined });
   await shell.webView;
   const page = shell.chromium.context.pages()[0]!;
-  await page.waitForLoadState('load');
+  await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
   return {
     shell,
     page,

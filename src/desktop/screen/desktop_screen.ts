@@ -25,6 +25,8 @@ import {
   widgetsLocalizationsDelegate,
 } from './toolkit_localizations.ts';
 
+/** Dialogs sit on a barrier of black at 54 %. */
+const dialogBarrierColor = 0x8a000000;
 /** Material's default snack bar display time. */
 const defaultSnackBarMs = 4000;
 /** Material deep purple and its shade 200, the light scheme's background for that swatch. */
@@ -218,7 +220,7 @@ export class DesktopScreen implements ScreenToolkit {
       locale: this.locale,
       statusBarColor: this.overlayStyle.statusBarColor,
       tree: describeLayer(this.renderer.tree),
-      dialogs: this.dialogs.map((d) => describeLayer(d.layer as ResolvedLayer)),
+      dialogs: this.dialogs.map((d) => ({ barrierColor: dialogBarrierColor, dialog: describeLayer(d.layer) })),
       snackBars: this.snackBars.map(({ text, backgroundColor, durationMs }) => ({ text, backgroundColor, durationMs })),
       touchTarget: this.touchTarget(),
       lifecycle: this.lifecycle,
