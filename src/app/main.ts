@@ -21,7 +21,8 @@ export class StartupError extends Error {
   override readonly name = 'StartupError';
 
   constructor(
-    readonly step: StartupStep,
+    /** One of the app's `StartupStep`s, or a step of the host that starts the app. */
+    readonly step: string,
     cause: unknown,
   ) {
     const reason = cause instanceof Error ? cause.message : String(cause);
@@ -30,9 +31,10 @@ export class StartupError extends Error {
   }
 }
 
-async function runStep(step: StartupStep, action: () => void | Promise<void>): Promise<void> {
+/** Runs one named start-up step, turning its failure into a `StartupError` naming the step. */
+export async function runStep<T>(step: StartupStep | (string & {}), action: () => T | Promise<T>): Promise<T> {
   try {
-    await action();
+    return await action();
   } catch (cause) {
     throw new StartupError(step, cause);
   }

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { main } from '../app/main.ts';
+import { main, runStep } from '../app/main.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
@@ -8,7 +8,6 @@ import { shellControlTarget } from './control/shell_control_target.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
 import { writeFileAtomic } from './fs/atomic_file.ts';
-import { hostStep } from './host_step.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
@@ -54,29 +53,29 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
   };
   try {
-    const paths = await hostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
+    const paths = await runStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     log(`velaro: data dir ${paths.root}`);
-    const { backendOptions } = await hostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const catalogue = await hostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    const { backendOptions } = await runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
     const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
-    await hostStep('startStore', () => store.start());
+    await runStep('startStore', () => store.start());
     closers.push(async () => store.close());
-    const verification: StoreVerification = await hostStep('startStoreVerification', () =>
+    const verification: StoreVerification = await runStep('startStoreVerification', () =>
       startStoreVerification(paths.root, store.ledger, log),
     );
     closers.push(() => verification.close());
     log(`velaro: store verification endpoint ${verification.url}`);
     let demo: EmbeddedDemo | undefined;
     if (!options.homeUrl) {
-      demo = await hostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+      demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
       closers.push(() => demo!.close());
       log(`velaro: embedded demo at ${demo.homeUrl}`);
     }
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const { version } = await hostStep('readPackageInfo', () => packageInfo.fromPlatform());
+    const { version } = await runStep('readPackageInfo', () => packageInfo.fromPlatform());
     log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-    const chromium = await hostStep('launchChromium', () =>
+    const chromium = await runStep('launchChromium', () =>
       launchChromium({
         chromiumPath: options.chromium,
         profileDir: paths.profile,
@@ -114,7 +113,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await hostStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
     await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);

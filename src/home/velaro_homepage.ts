@@ -15,11 +15,11 @@ import type {
   PullToRefreshSettings,
   WebViewController,
   WebViewLayer,
-  WebViewSettings,
 } from '../platform/webview.ts';
 import { inAppPurchaseIndicator } from '../purchase/in_app_purchase_indicator.ts';
 import { onWebViewCreated } from './bridge.ts';
 import { onLoadStop, onProgressChanged } from './page_events.ts';
+import { baseWebViewSettings } from './web_view_settings.ts';
 
 /**
  * The web view controller in its three states: unassigned until the web view reports its creation,
@@ -48,73 +48,6 @@ const frameBackgroundColor = 0x42000000;
 /** The slot of the offline overlay in the screen's stack. */
 const offlineOverlaySlot: Layer = { kind: 'empty' };
 
-/** The web view's settings apart from the user agent, which depends on the app version. */
-const baseWebViewSettings: Omit<WebViewSettings, 'userAgent'> = Object.freeze({
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: true,
-  useShouldOverrideUrlLoading: true,
-  useOnLoadResource: false,
-  useOnDownloadStart: false,
-  useShouldInterceptRequest: false,
-  useShouldInterceptAjaxRequest: false,
-  useShouldInterceptFetchRequest: false,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  transparentBackground: true,
-  cacheEnabled: true,
-  cacheMode: -1,
-  clearCache: false,
-  clearSessionCache: false,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  incognito: false,
-  thirdPartyCookiesEnabled: true,
-  geolocationEnabled: true,
-  supportZoom: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoom: 100,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  safeBrowsingEnabled: true,
-  hardwareAcceleration: true,
-  useHybridComposition: true,
-  forceDark: 0,
-  algorithmicDarkeningAllowed: false,
-  forceDarkStrategy: 2,
-  disableDefaultErrorPage: false,
-  overScrollMode: 1,
-  verticalScrollBarEnabled: true,
-  horizontalScrollBarEnabled: true,
-  scrollBarStyle: 0,
-  scrollbarFadingEnabled: true,
-  disableVerticalScroll: false,
-  disableHorizontalScroll: false,
-  disableContextMenu: false,
-  loadsImagesAutomatically: true,
-  blockNetworkImage: false,
-  blockNetworkLoads: false,
-  saveFormData: true,
-  needInitialFocus: true,
-  minimumFontSize: 8,
-  minimumLogicalFontSize: 8,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  defaultTextEncodingName: 'UTF-8',
-  standardFontFamily: 'sans-serif',
-  serifFontFamily: 'sans-serif',
-  sansSerifFontFamily: 'sans-serif',
-  fixedFontFamily: 'monospace',
-  cursiveFontFamily: 'cursive',
-  fantasyFontFamily: 'fantasy',
-  allowBackgroundAudioPlaying: false,
-  useOnRenderProcessGone: false,
-});
 
 /** The colour with its alpha replaced, the way a Material colour's opacity is applied. */
 function withOpacity(color: Color, opacity: number): Color {

@@ -1,5 +1,4 @@
 import { StartupError } from '../../app/main.ts';
-import { HostStartError } from '../host_step.ts';
 import { UsageError } from './usage_error.ts';
 
 /** Where the guard reports; the process's own by default, a test's fakes otherwise. */
@@ -29,13 +28,10 @@ export async function runCliGuard(run: () => Promise<void> | void, io: CliGuardI
   try {
     await run();
   } catch (error) {
-    const code = error instanceof UsageError ? USAGE_EXIT_CODE : isStartFailure(error) ? STARTUP_EXIT_CODE : undefined;
+    const code = error instanceof UsageError ? USAGE_EXIT_CODE : error instanceof StartupError ? STARTUP_EXIT_CODE : undefined;
     if (code === undefined) throw error;
     io.writeError(`velaro-shell: ${(error as Error).message}\n`);
     io.setExitCode(code);
   }
 }
 
-function isStartFailure(error: unknown): boolean {
-  return error instanceof StartupError || error instanceof HostStartError;
-}
