@@ -194,6 +194,25 @@ const storedValues = {
   inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'tok-1', quantity: 1, buyerId: 'buyer-1', meta: 'm',
 };
 
+describe('a second purchase during the product lookup', () => {
+  it('is refused with the notice, so only one store flow starts', async () => {
+    const lookup = deferred<void>();
+    const query = store.queryProductDetails.bind(store);
+    store.queryProductDetails = async (ids) => {
+      await lookup.promise;
+      return query(ids);
+    };
+    const first = buy('coins_100');
+    await buy('coins_500');
+    expect(core.fakes.screen.snackBars.map((bar) => bar.snackBar.text)).toEqual(['The purchase is in progress.']);
+    lookup.resolve();
+    await first;
+    expect(store.buyRequests.map((request) => request.productDetails.id)).toEqual(['coins_100']);
+    expect(controller().inAppPurchaseId).toBe('coins_100');
+    expect(notified).toEqual(['purchasable', 'pending']);
+  });
+});
+
 describe('purchase update handling', () => {
   it('purchased: completes with the store, then stores the receipt, then tells the page', async () => {
     await buy('coins_100', 'gift');

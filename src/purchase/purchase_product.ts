@@ -53,6 +53,8 @@ export class PurchaseContent extends ChangeNotifier {
   status: PurchasableStatus = PurchasableStatus.purchasable;
   /** Receives every purchase result record; the first page load points it at the page. */
   purchaseResultCallback: PurchaseResultCallback = async () => {};
+  /** A purchase whose product is still being looked up is under way too: a second one would start a second flow. */
+  private lookingUpProduct = false;
 
   private constructor() {
     super();
@@ -100,12 +102,18 @@ export class PurchaseContent extends ChangeNotifier {
 
   /** Starts a consumable purchase for the page, or shows the in-progress notice when one is under way. */
   async buyConsumableWithId(context: ScreenContext, productId: string, buyerId: string, itemId: string, meta?: string): Promise<void> {
-    if (this.status !== PurchasableStatus.purchasable) {
+    if (this.status !== PurchasableStatus.purchasable || this.lookingUpProduct) {
       // Without a localization scope the notice falls back to the English text.
       const texts = MyLocalizations.of(context) ?? new MyLocalizations({ languageCode: 'en' });
       platform().screen.showSnackBar(context, { text: texts.alreadyProgressMsg, backgroundColor: noticeRed });
     } else {
-      const product = await IAPConnection.getProduct(productId);
+      this.lookingUpProduct = true;
+      let product: ProductDetails | undefined;
+      try {
+        product = await IAPConnection.getProduct(productId);
+      } finally {
+        this.lookingUpProduct = false;
+      }
       if (!product) {
         await this.purchaseResultCallback(Receipt.status(buyerId, itemId).toMap());
         this.status = PurchasableStatus.purchasable;
