@@ -102,10 +102,8 @@ export class PurchaseContent extends ChangeNotifier {
 
   /** Starts a consumable purchase for the page, or shows the in-progress notice when one is under way. */
   async buyConsumableWithId(context: ScreenContext, productId: string, buyerId: string, itemId: string, meta?: string): Promise<void> {
-    if (this.status !== PurchasableStatus.purchasable || this.lookingUpProduct) {
-      // Without a localization scope the notice falls back to the English text.
-      const texts = MyLocalizations.of(context) ?? new MyLocalizations({ languageCode: 'en' });
-      platform().screen.showSnackBar(context, { text: texts.alreadyProgressMsg, backgroundColor: noticeRed });
+    if (!this.mayStart()) {
+      this.showAlreadyInProgress(context);
     } else {
       this.lookingUpProduct = true;
       let product: ProductDetails | undefined;
@@ -114,7 +112,10 @@ export class PurchaseContent extends ChangeNotifier {
       } finally {
         this.lookingUpProduct = false;
       }
-      if (!product) {
+      if (this.status !== PurchasableStatus.purchasable) {
+        // A purchase update arrived during the lookup: that purchase is the one under way.
+        this.showAlreadyInProgress(context);
+      } else if (!product) {
         await this.purchaseResultCallback(Receipt.status(buyerId, itemId).toMap());
         this.status = PurchasableStatus.purchasable;
       } else {
@@ -131,7 +132,7 @@ export class PurchaseContent extends ChangeNotifier {
 
   /** Replays a stored, unconfirmed receipt to the page while no purchase is under way. */
   async processPrevReceipt(): Promise<void> {
-    if (this.status !== PurchasableStatus.purchasable) return;
+    if (!this.mayStart()) return;
     const receipt = await this.readAndCreateReceipt();
     if (!receipt) return;
     this.status = PurchasableStatus.pending;
@@ -148,6 +149,17 @@ export class PurchaseContent extends ChangeNotifier {
     if (code !== 2) await PurchaseContent.deleteReceipt();
     this.status = PurchasableStatus.purchasable;
     this.notifyListeners();
+  }
+
+  /** Neither a purchase (its product lookup included) nor a replay is under way. */
+  private mayStart(): boolean {
+    return this.status === PurchasableStatus.purchasable && !this.lookingUpProduct;
+  }
+
+  private showAlreadyInProgress(context: ScreenContext): void {
+    // Without a localization scope the notice falls back to the English text.
+    const texts = MyLocalizations.of(context) ?? new MyLocalizations({ languageCode: 'en' });
+    platform().screen.showSnackBar(context, { text: texts.alreadyProgressMsg, backgroundColor: noticeRed });
   }
 
   /**
