@@ -20,12 +20,13 @@ describe('the command line as a process', () => {
     [['--home-url', 'ftp://example.com/'], 2, /^velaro-shell: --home-url: .*/],
     [['--home-url', 'http://example.com/'], 2, /^velaro-shell: --home-url: .*/],
     [['--frobnicate'], 2, /^velaro-shell: --frobnicate: .*/],
+    [['--open-command', "'xdg-open"], 2, /^velaro-shell: --open-command: .*quote.*/],
+    [['--home-url', 'https://user:secret@example.com/'], 2, /^velaro-shell: --home-url: must not carry a user name or password/],
     [['--catalogue', 'CATALOGUE'], 1, /^velaro-shell: start-up failed at loadCatalogue: catalogue .*bad-catalogue\.json: .*/],
   ])('refuses %j with exit code %i and one line', async (args, code, line) => {
     const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), ...args.map((a) => a.replace('CATALOGUE', join(dir, 'bad-catalogue.json')))]);
     await expect(shell.exited).resolves.toBe(code);
-    const errors = shell.output.filter((text) => text.startsWith('velaro-shell:'));
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(line);
+    expect(shell.errors).toHaveLength(1);
+    expect(shell.errors[0]).toMatch(line);
   });
 });

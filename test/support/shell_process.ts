@@ -5,7 +5,10 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface ShellProcess {
   readonly child: ChildProcess;
+  /** Every line, stdout and stderr together. */
   readonly output: string[];
+  /** The stderr lines alone. */
+  readonly errors: string[];
   /** Resolves with the first output line matching the pattern. */
   line(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   exited: Promise<number | null>;
@@ -15,21 +18,25 @@ export interface ShellProcess {
 export function spawnShell(args: readonly string[]): ShellProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
     cwd: projectRoot,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, VELARO_CHROMIUM: process.env.VELARO_CHROMIUM },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const errors: string[] = [];
   const waiters: Array<() => void> = [];
-  const take = (chunk: Buffer) => {
-    output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  const take = (into: string[]) => (chunk: Buffer) => {
+    const lines = chunk.toString('utf8').split('\n').filter(Boolean);
+    output.push(...lines);
+    into.push(...lines);
     for (const waiter of waiters) waiter();
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout!.on('data', take([]));
+  child.stderr!.on('data', take(errors));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
     output,
+    errors,
     exited,
     line: (pattern, timeoutMs = 30_000) =>
       new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { permissionStatuses, permissions, type Permission, type PermissionStatus } from '../../platform/permissions.ts';
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
+import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
 
 // Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
@@ -21,6 +22,10 @@ export function appUrl(option: string, text: string): URL {
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
   if (!secure) {
     throw new UsageError(option, `${quoted(text)} must be an https URL, or http on 127.0.0.1, ::1 or localhost`);
+  }
+  // The URL is logged and shown; a password in it would be too.
+  if (url.username || url.password) {
+    throw new UsageError(option, 'must not carry a user name or password; let the web application log in instead');
   }
   return url;
 }
@@ -128,4 +133,14 @@ export function certificatePin(option: string, text: string): string {
   } catch {
     throw new UsageError(option, `${quoted(text)} holds no PEM certificate; give the dev server's certificate (-----BEGIN CERTIFICATE-----)`);
   }
+}
+
+/** A command line for a program, kept as written once it splits into words. */
+export function commandLine(option: string, text: string): string {
+  try {
+    splitCommandLine(text, option);
+  } catch (error) {
+    throw new UsageError(option, (error as Error).message.replace(`${option} `, ''));
+  }
+  return text;
 }
