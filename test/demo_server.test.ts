@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo/server/demo_server.ts';
 
@@ -125,19 +125,6 @@ function send(base: string, ca: string, method: string, path: string, body?: str
   });
 }
 
-/** The first `chromium` on PATH, or undefined. */
-function chromiumOnPath(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
 /** What Chromium is told to trust: the base64 sha256 of the certificate's public key. */
 function spkiPin(cert: string): string {
@@ -384,12 +371,12 @@ describe.skipIf(!hasOpenssl)('demo server', () => {
       await rm(otherDir, { recursive: true, force: true });
     }
   });
-  describe.skipIf(!chromiumOnPath())('pages in Chromium', () => {
+  describe('pages in Chromium', () => {
     let browser: Browser;
 
     beforeAll(async () => {
       browser = await chromium.launch({
-        executablePath: chromiumOnPath(),
+        executablePath: findChromium(),
         headless: true,
         args: [
           `--ignore-certificate-errors-spki-list=${spkiPin(tls.cert)}`,

@@ -24,7 +24,10 @@ describe('getPriceList', () => {
     ['an empty list gives "{}"', [], [], '{}'],
     // Integers arrive from the bridge as bigints; ids that look like indices keep the store's order.
     ['integers are taken by their decimal digits', [7n, 42n], ['7', '42'], '{"42":"€2,00","7":"£1.00"}'],
+    // The bridge gives 7.0 as a real: it must not turn into the integer's id "7".
+    ['an integral real keeps its fraction part', [7, 7n, -0, 1e21, 2.5], ['7.0', '7', '-0.0', '1e+21', '2.5'], '{"7":"£1.00"}'],
     ['an array is one id, its text form', [['a', 'b']], ['[a, b]'], '{}'],
+    ['reals inside an array keep their form', [[2, 3n]], ['[2.0, 3]'], '{}'],
   ])('%s', async (_case, values, asked, expected) => {
     expect(await priceList(values)).toBe(expected);
     expect(store.queries.map((ids) => [...ids])).toEqual([asked]);

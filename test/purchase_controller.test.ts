@@ -194,14 +194,20 @@ const storedValues = {
   inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'tok-1', quantity: 1, buyerId: 'buyer-1', meta: 'm',
 };
 
-describe('a second purchase during the product lookup', () => {
-  it('is refused with the notice, so only one store flow starts', async () => {
+describe('while a purchase looks its product up', () => {
+  /** Holds the store's product queries until the returned lookup is resolved. */
+  function holdLookup() {
     const lookup = deferred<void>();
     const query = store.queryProductDetails.bind(store);
     store.queryProductDetails = async (ids) => {
       await lookup.promise;
       return query(ids);
     };
+    return lookup;
+  }
+
+  it('refuses a second purchase with the notice, so only one store flow starts', async () => {
+    const lookup = holdLookup();
     const first = buy('coins_100');
     await buy('coins_500');
     expect(core.fakes.screen.snackBars.map((bar) => bar.snackBar.text)).toEqual(['The purchase is in progress.']);
@@ -210,6 +216,28 @@ describe('a second purchase during the product lookup', () => {
     expect(store.buyRequests.map((request) => request.productDetails.id)).toEqual(['coins_100']);
     expect(controller().inAppPurchaseId).toBe('coins_100');
     expect(notified).toEqual(['purchasable', 'pending']);
+  });
+
+  it('replays no stored receipt', async () => {
+    await new core.receipt.Receipt(storedValues).save();
+    const lookup = holdLookup();
+    const purchase = buy('coins_100');
+    await controller().processPrevReceipt();
+    expect(records).toEqual([]);
+    lookup.resolve();
+    await purchase;
+    expect(store.buyRequests).toHaveLength(1);
+  });
+
+  it('gives way to a purchase update that arrives meanwhile: notice, no second flow', async () => {
+    const lookup = holdLookup();
+    const purchase = buy('coins_500');
+    await deliver([purchaseUpdate('pending', 'coins_100')]);
+    lookup.resolve();
+    await purchase;
+    expect(store.buyRequests).toEqual([]);
+    expect(core.fakes.screen.snackBars.map((bar) => bar.snackBar.text)).toEqual(['The purchase is in progress.']);
+    expect(controller().status.name).toBe('serverWaiting');
   });
 });
 
@@ -430,5 +458,37 @@ describe('the purchase updates subscription', () => {
     expect(store.listenerCount).toBe(0);
     expect(controller().status.name).toBe('purchasable');
     expect(core.purchase.PurchaseContent.initPurchaseContent()).toBe(false);
+  });
+});
+
+describe('a product lookup that fails', () => {
+  const lookupFailure = new Error('billing service disconnected');
+
+  /** Each makes the next call of one lookup step fail; later calls answer as before. */
+  const failOnce: Array<[string, () => void]> = [
+    ['the availability check', () => {
+      const isAvailable = store.isAvailable.bind(store);
+      store.isAvailable = async () => {
+        store.isAvailable = isAvailable;
+        throw lookupFailure;
+      };
+    }],
+    ['the product query', () => {
+      const query = store.queryProductDetails.bind(store);
+      store.queryProductDetails = async () => {
+        store.queryProductDetails = query;
+        throw lookupFailure;
+      };
+    }],
+  ];
+
+  it.each(failOnce)('in %s passes the error on and leaves the next purchase free to start its flow', async (_step, failNextCall) => {
+    failNextCall();
+    await expect(buy('coins_100')).rejects.toBe(lookupFailure);
+    expect(controller().status.name).toBe('purchasable');
+    await buy('coins_500');
+    expect(core.fakes.screen.snackBars).toEqual([]);
+    expect(store.buyRequests.map((request) => request.productDetails.id)).toEqual(['coins_500']);
+    expect(controller().status.name).toBe('pending');
   });
 });

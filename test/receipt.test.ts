@@ -59,6 +59,11 @@ describe('Receipt', () => {
     expect(Object.keys(record ?? {})).toEqual(recordKeys);
   });
 
+  it('the largest quantity a number holds exactly reads back', async () => {
+    await new core.receipt.Receipt({ ...values, quantity: Number.MAX_SAFE_INTEGER }).save();
+    expect((await readBack())?.quantity).toBe(Number.MAX_SAFE_INTEGER);
+  });
+
   it('saving twice leaves only the second receipt', async () => {
     await new core.receipt.Receipt(values).save();
     await core.receipt.Receipt.status('buyer-2', 'movie-2').save();
@@ -97,6 +102,8 @@ describe('an unreadable stored receipt', () => {
     ['with "quantity" as a string', replaced('quantity', '"1"'), 'quantity', 'member "quantity" is not an integer'],
     ['with "quantity" as a real', replaced('quantity', '1.0'), 'quantity', 'member "quantity" is not an integer'],
     ['with "quantity" in exponent form', replaced('quantity', '1e0'), 'quantity', 'member "quantity" is not an integer'],
+    ['with "quantity" beyond an exact number', replaced('quantity', '9007199254740993'), 'quantity', 'member "quantity" is beyond the integers a number holds exactly'],
+    ['with "quantity" far below an exact number', replaced('quantity', '-99999999999999999999'), 'quantity', 'member "quantity" is beyond the integers a number holds exactly'],
     ['with "status" as a number', replaced('status', '7'), 'status', 'member "status" is not a string'],
     ['with "buyerId" null', replaced('buyerId', 'null'), 'buyerId', 'member "buyerId" is not a string'],
     // Checked in order: "source" comes before "quantity" and "meta".

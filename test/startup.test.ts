@@ -1,32 +1,54 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appVersion } from '../src/app/common.ts';
 import { main, StartupError, type StartupStep } from '../src/app/main.ts';
 import { MyApp } from '../src/app/my_app.ts';
 import { sharedPreferences } from '../src/app/shared_data.ts';
+import { getIt } from '../src/permissions/service_locator.ts';
 import type { PackageInfo } from '../src/platform/package_info.ts';
 import { deferred, settle, type Deferred } from './fakes/deferred.ts';
 import { fakeConfiguration, fakePlatform } from './fakes/fake_platform.ts';
 import { FakePreferenceStore } from './fakes/fake_preferences.ts';
 
-/** The awaited steps, in start-up order; attaching the root application comes after them. */
-const awaitedSteps = [
+/** The steps before attaching the root application, in start-up order. */
+const startupSteps = [
   'ensureInitialized',
+  'setupServiceLocator',
   'setWebContentsDebuggingEnabled',
   'initPackage',
   'initSharedData',
   'initializeApp',
 ] as const satisfies readonly StartupStep[];
 
+/** Setting up the service locator answers at once; every other step is awaited. */
+const awaitedSteps = startupSteps.filter((step) => step !== 'setupServiceLocator');
+
 type AwaitedStep = (typeof awaitedSteps)[number];
 
+const everyStep: readonly StartupStep[] = [...startupSteps, 'runApp'];
+
+/** The steps up to and including the given one, as the journal shows them. */
+const stepsThrough = (step: StartupStep) => everyStep.slice(0, everyStep.indexOf(step) + 1);
+
+afterEach(() => {
+  // The service locator lives as long as the module, so its spy must not outlive the test.
+  vi.restoreAllMocks();
+});
+
 /**
- * Fakes whose start-up operations each wait on their own gate: a journal shows which steps have
- * begun, and a step answers only when the test opens its gate.
+ * Fakes whose awaited start-up operations each wait on their own gate: a journal shows which steps
+ * have begun, and a step answers only when the test opens its gate. The steps that answer at once
+ * fail when the test gives them a failure in `immediateFailures`.
  */
 function gatedStartup() {
   const platform = fakePlatform();
   const journal: StartupStep[] = [];
   const gates = new Map<AwaitedStep, Deferred<void>>(awaitedSteps.map((step) => [step, deferred<void>()]));
+  const immediateFailures = new Map<'setupServiceLocator' | 'runApp', Error>();
+  const answerAtOnce = (step: 'setupServiceLocator' | 'runApp'): void => {
+    journal.push(step);
+    const failure = immediateFailures.get(step);
+    if (failure) throw failure;
+  };
   const info: PackageInfo = { version: '3.2.1', buildNumber: '12' };
   const store = new FakePreferenceStore();
   const enter = (step: AwaitedStep): Promise<void> => {
@@ -34,16 +56,19 @@ function gatedStartup() {
     return gates.get(step)!.promise;
   };
   vi.spyOn(platform.screen, 'ensureInitialized').mockImplementation(() => enter('ensureInitialized'));
+  const register = getIt.registerSingleton.bind(getIt);
+  vi.spyOn(getIt, 'registerSingleton').mockImplementation((type, instance) => {
+    answerAtOnce('setupServiceLocator');
+    register(type, instance);
+  });
   vi.spyOn(platform.webView, 'setWebContentsDebuggingEnabled').mockImplementation(() =>
     enter('setWebContentsDebuggingEnabled'),
   );
   vi.spyOn(platform.packageInfo, 'fromPlatform').mockImplementation(() => enter('initPackage').then(() => info));
   vi.spyOn(platform.preferences, 'getInstance').mockImplementation(() => enter('initSharedData').then(() => store));
   vi.spyOn(platform.backend, 'initializeApp').mockImplementation(() => enter('initializeApp'));
-  const runApp = vi.spyOn(platform.screen, 'runApp').mockImplementation(() => {
-    journal.push('runApp');
-  });
-  return { platform, journal, gates, info, store, runApp };
+  const runApp = vi.spyOn(platform.screen, 'runApp').mockImplementation(() => answerAtOnce('runApp'));
+  return { platform, journal, gates, immediateFailures, info, store, runApp };
 }
 
 describe('start-up', () => {
@@ -60,13 +85,13 @@ describe('start-up', () => {
   it('runs every step in order, each only after the one before has completed', async () => {
     const { platform, journal, gates, runApp } = gatedStartup();
     const started = main(platform, fakeConfiguration());
-    for (const [index, step] of awaitedSteps.entries()) {
+    for (const step of awaitedSteps) {
       await settle();
-      expect(journal).toEqual(awaitedSteps.slice(0, index + 1));
+      expect(journal).toEqual(stepsThrough(step));
       gates.get(step)!.resolve();
     }
     await started;
-    expect(journal).toEqual([...awaitedSteps, 'runApp']);
+    expect(journal).toEqual(everyStep);
     expect(runApp).toHaveBeenCalledTimes(1);
     expect(runApp.mock.calls[0]![0]).toBeInstanceOf(MyApp);
   });
@@ -86,21 +111,14 @@ describe('start-up', () => {
     expect(Object.keys(options)).toEqual(['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket']);
   });
 
-  const failures: Array<[StartupStep, number]> = [...awaitedSteps, 'runApp' as const].map((step, index) => [step, index]);
-
-  it.each(failures)('a failing %s names its step and leaves the later steps undone', async (step, index) => {
-    const { platform, journal, gates, runApp } = gatedStartup();
+  it.each(everyStep)('a failing %s names its step and leaves the later steps undone', async (step) => {
+    const { platform, journal, gates, immediateFailures, runApp } = gatedStartup();
     const failure = new Error('the device said no\nsecond line of detail');
     for (const awaited of awaitedSteps) {
       if (awaited === step) gates.get(awaited)!.reject(failure);
       else gates.get(awaited)!.resolve();
     }
-    if (step === 'runApp') {
-      runApp.mockImplementation(() => {
-        journal.push('runApp');
-        throw failure;
-      });
-    }
+    if (step === 'setupServiceLocator' || step === 'runApp') immediateFailures.set(step, failure);
 
     const error = await main(platform, fakeConfiguration()).then(
       () => undefined,
@@ -110,7 +128,7 @@ describe('start-up', () => {
     expect(error).toBeInstanceOf(StartupError);
     expect(error).toMatchObject({ name: 'StartupError', step, cause: failure });
     expect((error as StartupError).message).toBe(`start-up failed at ${step}: the device said no`);
-    expect(journal).toEqual([...awaitedSteps, 'runApp'].slice(0, index + 1));
+    expect(journal).toEqual(stepsThrough(step));
     if (step !== 'runApp') expect(runApp).not.toHaveBeenCalled();
   });
 

@@ -1,10 +1,10 @@
 import { createHash, createPublicKey } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureDemoCertificate, type DemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
@@ -42,19 +42,6 @@ function fetchText(url: string, ca?: string): Promise<string> {
   });
 }
 
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
 
 describe('ensureDemoCertificate', () => {
   it('makes the certificate once per data dir and reuses it', async () => {
@@ -107,7 +94,7 @@ describe('ensureDemoCertificate', () => {
     const pinnedUrl = await serve(pinned);
     const strangerUrl = await serve(stranger);
     const browser = await chromium.launch({
-      executablePath: chromiumOnPath(),
+      executablePath: findChromium(),
       args: [`--ignore-certificate-errors-spki-list=${pinned.spkiPin}`, '--disable-background-networking', '--no-first-run', '--disable-quic'],
     });
     cleanups.push(() => browser.close());

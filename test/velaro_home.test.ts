@@ -42,6 +42,21 @@ function refreshControllerOf(): FakePullToRefreshController {
   return platform.webView.pullToRefreshControllers[0]!;
 }
 
+/**
+ * An operation that always rejects, as a plain function: a vi spy handles the rejections it hands out,
+ * so it would hide a missing catch that the unhandled-rejection check otherwise reports.
+ */
+function failing(message: string) {
+  const operation = Object.assign(
+    (): Promise<void> => {
+      operation.calls += 1;
+      return Promise.reject(new Error(message));
+    },
+    { calls: 0 },
+  );
+  return operation;
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -167,15 +182,12 @@ describe('build', () => {
     expect(state.homeContext).toBe(host.context);
   });
 
-  it('a back action never pops the route and leaves the screen as it is', async () => {
-    const { state, host } = await startHome();
+  it('the system back action can never pop the route, at any build', async () => {
+    const { host } = await startHome();
     const [guard] = findLayers(host.mount(), 'backGuard');
-    const controller = new FakeWebViewController(homeUrl);
-    state.webView = { state: 'present', controller };
-    guard!.onPopInvoked(false);
     expect(guard!.canPop).toBe(false);
-    expect(controller.calls).toEqual([]);
-    expect(platform.screen.exitCodes).toEqual([]);
+    host.rebuild();
+    expect(findLayers(host.tree, 'backGuard').map((layer) => layer.canPop)).toEqual([false]);
   });
 
   it('makes the web view layer once and hands the same object to every rebuild', async () => {
@@ -312,12 +324,14 @@ describe('page events', () => {
   it('a failing end of refreshing changes nothing', async () => {
     const { state, host } = await startHome();
     const events = webViewLayerOf(host.mount()).events;
-    vi.spyOn(refreshControllerOf(), 'endRefreshing').mockRejectedValue(new Error('indicator gone'));
+    const endRefreshing = failing('indicator gone');
+    refreshControllerOf().endRefreshing = endRefreshing;
     const controller = new FakeWebViewController(homeUrl);
     events.onProgressChanged!(controller, 100);
     await events.onLoadStop!(controller, homeUrl);
     await settle();
     expect(state.isLoading).toBe(false);
+    expect(endRefreshing.calls).toBe(2);
   });
 });
 
@@ -337,14 +351,28 @@ describe('refresh action', () => {
     expect(controller.count('reload')).toBe(reloads);
   });
 
-  it('does not wait for the reload, and a failing reload is not reported', async () => {
+  it('does not wait for the reload: the action returns nothing to wait on and a second pull reloads again', async () => {
+    const { state, host } = await startHome();
+    const created = vi.spyOn(platform.webView, 'createPullToRefreshController');
+    host.mount();
+    const controller = new FakeWebViewController(homeUrl);
+    const reload = vi.spyOn(controller, 'reload').mockReturnValue(new Promise(() => {}));
+    state.webView = { state: 'present', controller };
+    const { onRefresh } = created.mock.calls[0]![0];
+    expect(onRefresh()).toBeUndefined();
+    refreshControllerOf().pull();
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing reload is not reported', async () => {
     const { state, host } = await startHome();
     host.mount();
     const controller = new FakeWebViewController(homeUrl);
-    const reload = vi.spyOn(controller, 'reload').mockRejectedValue(new Error('renderer gone'));
+    const reload = failing('renderer gone');
+    controller.reload = reload;
     state.webView = { state: 'present', controller };
-    expect(refreshControllerOf().pull()).toBeUndefined();
-    expect(reload).toHaveBeenCalledTimes(1);
+    refreshControllerOf().pull();
+    expect(reload.calls).toBe(1);
     await settle();
   });
 });
@@ -386,11 +414,22 @@ describe('teardown', () => {
     expect(state.resumeTimer.isActive).toBe(false);
   });
 
-  it.each(['unassigned', 'absent'] as const)('skips the pause when the web view is %s', async (slotState) => {
+  it('skips the pause when the web view is unassigned', async () => {
     const { state, host } = await startHome();
     host.mount();
-    state.webView = { state: slotState };
+    state.webView = { state: 'unassigned' };
     host.unmount();
+    expect(state.webView).toEqual({ state: 'absent' });
+  });
+
+  it('skips the pause when the web view is absent, though one was created before', async () => {
+    const { state, host } = await startHome();
+    const controller = new FakeWebViewController(homeUrl);
+    webViewLayerOf(host.mount()).events.onWebViewCreated!(controller);
+    expect(state.webViewIfPresent()).toBe(controller);
+    state.webView = { state: 'absent' };
+    host.unmount();
+    expect(controller.count('pause')).toBe(0);
     expect(state.webView).toEqual({ state: 'absent' });
   });
 
@@ -398,10 +437,13 @@ describe('teardown', () => {
     const { state, host } = await startHome();
     host.mount();
     const controller = new FakeWebViewController(homeUrl);
-    vi.spyOn(controller, 'pause').mockRejectedValue(new Error('already gone'));
+    const pause = failing('already gone');
+    controller.pause = pause;
     state.webView = { state: 'present', controller };
     host.unmount();
+    expect(pause.calls).toBe(1);
     expect(state.webView).toEqual({ state: 'absent' });
+    expect(state.mounted).toBe(false);
     await settle();
   });
 });

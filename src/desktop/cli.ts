@@ -1,7 +1,7 @@
 import { runCliGuard } from './options/cli_guard.ts';
 import { normalizeOptions } from './options/cli_options.ts';
 import { usageText } from './options/option_table.ts';
-import { startShell } from './desktop_shell.ts';
+import { startShell, type RunningShell } from './desktop_shell.ts';
 
 /** `npm start`: the shell on this machine, until the window closes, the app exits or a signal arrives. */
 await runCliGuard(async () => {
@@ -11,8 +11,15 @@ await runCliGuard(async () => {
     return;
   }
   const log = (line: string) => console.log(line);
-  const shell = await startShell(options, { log, exit: (code) => process.exit(code) });
-  const stop = (code: number) => void shell.close().then(() => process.exit(code));
+  let shell: RunningShell | undefined;
+  let stopping = false;
+  // The first reason to stop sets the exit code; closing Chromium then reports its own close, which must not.
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    void (shell?.close() ?? Promise.resolve()).then(() => process.exit(code));
+  };
+  shell = await startShell(options, { log, exit: stop });
   shell.chromium.context.once('close', () => stop(0));
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));

@@ -38,7 +38,7 @@ export interface RunningShell {
 
 export interface ShellHooks {
   readonly log: (line: string) => void;
-  /** Called when the app leaves with an exit code; the shell is closed by then. */
+  /** Called when the app leaves with an exit code; closing the shell is the caller's. */
   readonly exit: (code: number) => void;
 }
 
@@ -98,7 +98,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
         chromium.createWebView(layer).then(webViewCreated, (error: unknown) => log(`web view: ${String(error)}`));
       },
       log,
-      exit: (code) => void close().then(() => hooks.exit(code)),
+      exit: hooks.exit,
     });
     const platform: Platform = {
       screen,

@@ -14,11 +14,22 @@ export async function queryPriceList(values: readonly unknown[]): Promise<string
   return `{${members.join(',')}}`;
 }
 
-/** A value's standard text form: texts unchanged, integers in decimal digits, lists and maps bracketed. */
+/**
+ * A value's standard text form: texts unchanged, integers in decimal digits, reals with a fraction
+ * part even when integral ("2.0"), lists and maps bracketed.
+ */
 export function textForm(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (typeof value === 'object' && value !== null) {
     return `{${Object.entries(value).map(([key, member]) => `${key}: ${textForm(member)}`).join(', ')}}`;
   }
+  if (typeof value === 'number') return realText(value);
   return String(value);
+}
+
+/** Integers come as bigints, so a number is a real: an integral one must not read like the integer. */
+function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }

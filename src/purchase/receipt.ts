@@ -135,7 +135,10 @@ function parseReceipt(text: string): Receipt {
   const integerMember = (key: string): number => {
     const value = member(key);
     if (typeof value !== 'bigint') throw new StoredReceiptError(`member "${key}" is not an integer`, key);
-    return Number(value);
+    // Number() would round a larger integer silently and give a wrong value.
+    const exact = Number(value);
+    if (!Number.isSafeInteger(exact)) throw new StoredReceiptError(`member "${key}" is beyond the integers a number holds exactly`, key);
+    return exact;
   };
   const status = textMember('status');
   const source = textMember('source');
