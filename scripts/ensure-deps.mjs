@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-const CHROMIUM_MISSING = "Chromium not found: install Debian's package 'chromium' (sudo apt-get install chromium) or pass --chromium PATH";
+// npm hands extra arguments only to the last command of a script, so a Chromium elsewhere is named in the environment.
+const CHROMIUM_MISSING = "Chromium not found: install Debian's package 'chromium' (sudo apt-get install chromium) or set VELARO_CHROMIUM=PATH";
 
 function say(line) {
   console.log(`ensure-deps: ${line}`);
@@ -59,14 +60,6 @@ function chromiumOnPath() {
   return undefined;
 }
 
-/** The Chromium named on this script's command line or in $VELARO_CHROMIUM, if any. */
-function chromiumGiven() {
-  const args = process.argv.slice(2);
-  const index = args.indexOf('--chromium');
-  const inline = args.find((arg) => arg.startsWith('--chromium='));
-  return (index >= 0 ? args[index + 1] : inline?.slice('--chromium='.length)) || process.env.VELARO_CHROMIUM || undefined;
-}
-
 function installChromium() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const install = () => run('apt-get', ['install', '-y', 'chromium'], env);
@@ -77,7 +70,7 @@ function installChromium() {
 }
 
 function ensureChromium() {
-  const given = chromiumGiven();
+  const given = process.env.VELARO_CHROMIUM;
   if (given) {
     say(`using the Chromium given: ${given}`);
     return;
