@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { main, runStep } from '../app/main.ts';
+import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
@@ -81,7 +82,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
         profileDir: paths.profile,
         headless: options.headless,
         locale: options.locale,
-        userAgent: `Velaro App Android ${version}`,
+        userAgent: velaroUserAgent(version),
         trustedSpkiPins: [...options.trustedSpkiPins, ...(demo ? [demo.spkiPin] : [])],
         devtools: options.devtools,
         allowedOrigins: options.allowedOrigins,

@@ -19,7 +19,7 @@ import type {
 import { inAppPurchaseIndicator } from '../purchase/in_app_purchase_indicator.ts';
 import { onWebViewCreated } from './bridge.ts';
 import { onLoadStop, onProgressChanged } from './page_events.ts';
-import { baseWebViewSettings } from './web_view_settings.ts';
+import { baseWebViewSettings, velaroUserAgent } from './web_view_settings.ts';
 
 /**
  * The web view controller in its three states: unassigned until the web view reports its creation,
@@ -175,7 +175,7 @@ export class VelaroHomeState extends ScreenState {
     return {
       kind: 'webView',
       initialUrlRequest: { url: buildConfiguration().homeUrl },
-      settings: { ...baseWebViewSettings, userAgent: `Velaro App Android ${appVersion()}` },
+      settings: { ...baseWebViewSettings, userAgent: velaroUserAgent(appVersion()) },
       pullToRefreshController: this.pullToRefreshController,
       events: {
         onWebViewCreated: (controller) => onWebViewCreated(this, controller),

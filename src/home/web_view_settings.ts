@@ -67,3 +67,8 @@ export const baseWebViewSettings: Omit<WebViewSettings, 'userAgent'> = Object.fr
   allowBackgroundAudioPlaying: false,
   useOnRenderProcessGone: false,
 });
+
+/** The whole user agent of the web view: the app's name, the platform and the app version. */
+export function velaroUserAgent(appVersion: string): string {
+  return `Velaro App Android ${appVersion}`;
+}
