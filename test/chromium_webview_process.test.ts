@@ -76,12 +76,13 @@ function spawnLauncher(profileDir: string): { child: ReturnType<typeof spawn>; p
 
 describe('launcher', () => {
   it('names the Chromium it could not find and says what to do', () => {
-    expect(() => findChromium(undefined, '')).toThrow(ChromiumNotFoundError);
-    expect(() => findChromium(undefined, '')).toThrow(
+    expect(() => findChromium(undefined, '', '')).toThrow(ChromiumNotFoundError);
+    expect(() => findChromium(undefined, '', '')).toThrow(
       "Chromium not found (looked for chromium and chromium-browser on PATH): install Debian's `chromium` package or pass --chromium PATH",
     );
     expect(() => findChromium(join(tmpdir(), 'no-such-chromium'))).toThrow(/no executable at .*no-such-chromium.*--chromium PATH/);
     expect(findChromium()).toMatch(/chromium(-browser)?$/);
+    expect(findChromium(undefined, '', process.execPath)).toBe(process.execPath);
   });
 
   it('reports a binary that does not start as Chromium in one line, with the details in the log', async () => {

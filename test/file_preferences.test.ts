@@ -106,7 +106,7 @@ describe('FilePreferences', () => {
     const names = await readdir(dir);
     expect(names).toHaveLength(1);
     const [kept] = names;
-    expect(kept).toMatch(/^preferences\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(kept).toMatch(/^preferences\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
     expect(await readFile(join(dir, kept!))).toEqual(Buffer.from(contents));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(join(dir, 'preferences.json'));
@@ -145,7 +145,7 @@ describe('FilePreferences', () => {
     } finally {
       vi.useRealTimers();
     }
-    const base = join(dir, 'preferences.json.corrupt-2026-03-01T12:00:00.000Z');
+    const base = join(dir, 'preferences.json.corrupt-2026-03-01T12-00-00-000Z');
     expect(await readFile(base, 'utf8')).toBe('first bad');
     expect(await readFile(`${base}-2`, 'utf8')).toBe('second bad');
   });

@@ -1,7 +1,5 @@
-import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../src/desktop/fs/atomic_file.ts';
-import { keepAside } from '../../src/desktop/fs/keep_aside.ts';
+import { JsonStateFile } from '../../src/desktop/fs/json_state_file.ts';
 
 /** What the server remembers of one credited purchase, keyed by its purchase token. */
 export interface CreditedPurchase {
@@ -36,33 +34,20 @@ export class CreditsStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    readonly path: string,
+    private readonly file: JsonStateFile<CreditsFile>,
     private readonly balances: Map<string, number>,
     private readonly purchases: Map<string, CreditedPurchase>,
   ) {}
 
   /**
-   * Loads the ledger from `dataDir`. A file that cannot be read as a ledger is kept aside under a
+   * Loads the ledger from `dataDir`. A file that cannot be parsed as a ledger is kept aside under a
    * new name and reported through `log`; the store then starts empty rather than overwriting it.
+   * A file that is there but cannot be read fails the start.
    */
   static async open(dataDir: string, log: (line: string) => void): Promise<CreditsStore> {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const path = join(dataDir, CREDITS_FILE_NAME);
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new CreditsStore(path, new Map(), new Map());
-      throw error;
-    }
-    try {
-      const file = parseCreditsFile(text);
-      return new CreditsStore(path, new Map(Object.entries(file.balances)), new Map(Object.entries(file.purchases)));
-    } catch (error) {
-      const aside = await keepAside(path, `corrupt-${Date.now()}`);
-      log(`demo server: ${path} is not a credits ledger (${(error as Error).message}); kept it as ${aside} and started empty`);
-      return new CreditsStore(path, new Map(), new Map());
-    }
+    const file = new JsonStateFile(join(dataDir, CREDITS_FILE_NAME), parseCreditsFile, (line) => log(`demo server: ${line}`));
+    const loaded = await file.load();
+    return new CreditsStore(file, new Map(Object.entries(loaded?.balances ?? {})), new Map(Object.entries(loaded?.purchases ?? {})));
   }
 
   /** The coins credited to `buyerId` so far. */
@@ -86,7 +71,7 @@ export class CreditsStore {
       const balance = this.balanceOf(purchase.buyerId) + purchase.coins;
       const balances = new Map(this.balances).set(purchase.buyerId, balance);
       const purchases = new Map(this.purchases).set(purchaseToken, purchase);
-      await writeFileAtomic(this.path, serialize(balances, purchases));
+      await this.file.save({ balances: Object.fromEntries(balances), purchases: Object.fromEntries(purchases) });
       this.balances.set(purchase.buyerId, balance);
       this.purchases.set(purchaseToken, purchase);
       return { credited: true, balance };
@@ -101,13 +86,7 @@ export class CreditsStore {
   }
 }
 
-function serialize(balances: Map<string, number>, purchases: Map<string, CreditedPurchase>): string {
-  const file: CreditsFile = { balances: Object.fromEntries(balances), purchases: Object.fromEntries(purchases) };
-  return `${JSON.stringify(file, null, 2)}\n`;
-}
-
-function parseCreditsFile(text: string): CreditsFile {
-  const value = JSON.parse(text) as unknown;
+function parseCreditsFile(value: unknown): CreditsFile {
   if (!isRecord(value) || !isRecord(value.balances) || !isRecord(value.purchases)) {
     throw new Error('expected an object with "balances" and "purchases" objects');
   }

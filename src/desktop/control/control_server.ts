@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { AppLifecycleState } from '../../platform/screen.ts';
+import { hasBearerToken } from '../http/bearer_token.ts';
 
 /** What the control API can do to the running shell. */
 export interface ControlTarget {
@@ -52,12 +53,6 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   throw new HttpError(400, 'request body must be a JSON object');
 }
 
-function authorised(request: IncomingMessage, token: string): boolean {
-  const given = Buffer.from(request.headers.authorization ?? '');
-  const expected = Buffer.from(`Bearer ${token}`);
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
 /**
  * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, for the device
  * view and for end-to-end tests in any language.
@@ -88,7 +83,7 @@ export async function startControlServer(target: ControlTarget, port = 0): Promi
     const send = (status: number, value: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     };
-    if (!authorised(request, token)) return send(401, { error: 'missing or wrong bearer token' });
+    if (!hasBearerToken(request, token)) return send(401, { error: 'missing or wrong bearer token' });
     const route = routes[`${request.method} ${new URL(request.url ?? '/', 'http://control').pathname}`];
     if (!route) return send(404, { error: 'no such control endpoint' });
     readJson(request)

@@ -26,16 +26,21 @@ export function pullToRefreshOf(screen: DesktopScreen): DesktopPullToRefreshCont
   return controller instanceof DesktopPullToRefreshController ? controller : undefined;
 }
 
-/** What the control API drives: the desktop screen and the home web view. */
+/**
+ * What the control API drives: the desktop screen and the home web view. `webView` settles once the
+ * view exists, which may be never (its creation failed); until then the state has no web view part.
+ */
 export function shellControlTarget(screen: DesktopScreen, webView: Promise<ChromiumWebView>): ControlTarget {
+  let view: ChromiumWebView | undefined;
+  // A failed creation is reported where the view is made; here it only means "not there".
+  webView.then((created) => (view = created), () => undefined);
   return {
     state: async () => {
-      const view = await webView;
       const refresh = pullToRefreshOf(screen);
       return {
         screen: screen.snapshot(),
-        url: (await view.getUrl()) ?? null,
-        history: (await view.getCopyBackForwardList()) ?? null,
+        url: (await view?.getUrl()) ?? null,
+        history: (await view?.getCopyBackForwardList()) ?? null,
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
       };
     },

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { keepAside } from './keep_aside.ts';
 
-/** A state file that exists but cannot be read at all (not a content problem). */
+/** A state file that is there but could not be used: it cannot be read, or it may not be written over. */
 export class StateFileError extends Error {
   override readonly name = 'StateFileError';
   constructor(readonly path: string, message: string) {
@@ -11,55 +11,98 @@ export class StateFileError extends Error {
   }
 }
 
+export interface JsonStateFileOptions {
+  /**
+   * What a bad file may do to its owner. 'refuse' (the default): a file that is there but cannot be
+   * read, or a corrupt one that cannot be moved aside, fails `load`, so nothing starts over state it
+   * could not see. 'startEmpty': an unreadable file is moved aside like a corrupt one, and when even
+   * that fails `load` answers undefined and every `save` is refused, so the file is never written over.
+   */
+  readonly badFile?: 'refuse' | 'startEmpty';
+  /** Whether `save` first makes the file's folder (mode 0700); default true. */
+  readonly createFolder?: boolean;
+}
+
 /**
- * One small JSON state file of the host (ledger, permission statuses): loaded once, written atomically
- * with mode 0600, writes strictly one after the other.
+ * One small JSON state file of the host (ledger, permission statuses, preferences): loaded once,
+ * written atomically with mode 0600, writes strictly one after the other.
  */
 export class JsonStateFile<T> {
   private queue: Promise<void> = Promise.resolve();
+  /** Why saving is refused: set when a bad file could not be moved aside. */
+  private refusal: string | undefined;
+  private readonly badFile: 'refuse' | 'startEmpty';
+  private readonly createFolder: boolean;
 
   /**
    * @param parse turns the parsed JSON into the state, throwing an Error whose message says what is wrong.
-   * @param log receives the one line written when a corrupt file is kept aside.
+   * @param log receives the one line written when a bad file is kept aside (or could not be).
    */
   constructor(
     readonly path: string,
     private readonly parse: (value: unknown) => T,
     private readonly log: (line: string) => void,
-  ) {}
+    options: JsonStateFileOptions = {},
+  ) {
+    this.badFile = options.badFile ?? 'refuse';
+    this.createFolder = options.createFolder ?? true;
+  }
 
   /**
    * The stored state; undefined when there is no file yet. A file whose content is not valid is renamed
-   * aside (never overwritten) with one log line, and also gives undefined.
+   * to `<file>.corrupt-<time>` (never overwritten) with one log line, and also gives undefined.
    */
   async load(): Promise<T | undefined> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw new StateFileError(this.path, `cannot read ${this.path}: ${(error as Error).message}; fix its permissions or move it away`);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      if (this.badFile === 'refuse') {
+        throw new StateFileError(this.path, `cannot read ${this.path}: ${(error as Error).message}; fix its permissions or move it away`);
+      }
+      await this.setAside(`could not be read (${code ?? (error as Error).message})`);
+      return undefined;
     }
     let problem: string;
     try {
       return this.parse(JSON.parse(text));
     } catch (error) {
-      problem = (error as Error).message;
+      // JSON.parse quotes the text it stopped at, which may hold stored values and line breaks.
+      problem = error instanceof SyntaxError ? 'not valid JSON' : (error as Error).message;
     }
-    const aside = await keepAside(this.path, `corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-    this.log(`${this.path} is corrupt (${problem}); kept it as ${aside} and started empty`);
+    await this.setAside(`is corrupt (${problem})`);
     return undefined;
   }
 
-  /** Writes the state as it is now, after every earlier write has finished; rejects if this write fails. */
+  /**
+   * Writes the state as it is now, after every earlier write has finished; rejects if this write fails,
+   * and with a StateFileError when a bad file that could not be moved aside is in the way.
+   */
   save(state: T): Promise<void> {
     const text = `${JSON.stringify(state, null, 2)}\n`;
     const write = async (): Promise<void> => {
-      await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+      if (this.refusal) throw new StateFileError(this.path, this.refusal);
+      if (this.createFolder) await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.path, text, 0o600);
     };
     const written = this.queue.then(write, write);
     this.queue = written.catch(() => undefined);
     return written;
+  }
+
+  private async setAside(problem: string): Promise<void> {
+    let aside: string;
+    try {
+      aside = await keepAside(this.path, `corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    } catch (error) {
+      if (this.badFile === 'refuse') throw error;
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      this.refusal = `${this.path} ${problem} and could not be moved aside (${reason}); move it away by hand`;
+      this.log(`${this.refusal}; started empty and will not save`);
+      return;
+    }
+    this.log(`${this.path} ${problem}; kept it as ${aside} and started empty`);
   }
 }

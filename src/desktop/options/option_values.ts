@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { permissionStatuses, permissions, type Permission, type PermissionStatus } from '../../platform/permissions.ts';
+import { canonicalLocaleTag } from '../screen/locale_resolution.ts';
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
@@ -53,12 +54,7 @@ export function webLink(option: string, text: string): string {
  */
 export function localeTagOf(text: string): string | undefined {
   const bare = text.split(/[.@]/)[0]!.replace(/_/g, '-');
-  if (bare === 'C' || bare === 'POSIX') return undefined;
-  try {
-    return Intl.getCanonicalLocales(bare)[0];
-  } catch {
-    return undefined;
-  }
+  return bare === 'C' || bare === 'POSIX' ? undefined : canonicalLocaleTag(bare);
 }
 
 export function localeTag(option: string, text: string): string {

@@ -46,10 +46,6 @@ interface OpenDialog {
   readonly close: () => void;
 }
 
-interface ShownSnackBar extends SnackBar {
-  readonly shownAt: number;
-}
-
 /** What the screen shows, as JSON for inspection and tests. */
 export interface ScreenSnapshot {
   readonly title: string | undefined;
@@ -74,8 +70,7 @@ export class DesktopScreen implements ScreenToolkit {
   private readonly lifecycleObservers: LifecycleObserver[] = [];
   private readonly renderer: LayerRenderer;
   private readonly dialogs: OpenDialog[] = [];
-  private readonly snackBars: ShownSnackBar[] = [];
-  private readonly changeListeners: Array<() => void> = [];
+  private readonly snackBars: SnackBar[] = [];
   private configuration: AppConfiguration | undefined;
   private locale: Locale | undefined;
   private localizations = new Map<string, { delegate: LocalizationsDelegate<unknown>; value: unknown }>();
@@ -85,7 +80,7 @@ export class DesktopScreen implements ScreenToolkit {
   private lifecycle: AppLifecycleState = 'resumed';
 
   constructor(private readonly options: DesktopScreenOptions) {
-    this.renderer = new LayerRenderer(options.mountWebView, () => this.changed());
+    this.renderer = new LayerRenderer(options.mountWebView);
   }
 
   async ensureInitialized(): Promise<void> {}
@@ -123,7 +118,6 @@ export class DesktopScreen implements ScreenToolkit {
   setLifecycleState(state: AppLifecycleState): void {
     this.lifecycle = state;
     for (const observer of [...this.lifecycleObservers]) observer.didChangeAppLifecycleState(state);
-    this.changed();
   }
 
   startTimer(delayMs: number, action: () => void): OneShotTimer {
@@ -151,12 +145,10 @@ export class DesktopScreen implements ScreenToolkit {
           const index = this.dialogs.indexOf(dialog);
           if (index < 0) return;
           this.dialogs.splice(index, 1);
-          this.changed();
           resolve();
         },
       };
       this.dialogs.push(dialog);
-      this.changed();
     });
   }
 
@@ -165,14 +157,13 @@ export class DesktopScreen implements ScreenToolkit {
   }
 
   showSnackBar(_context: ScreenContext, snackBar: SnackBar): void {
-    const shown: ShownSnackBar = { ...snackBar, durationMs: snackBar.durationMs ?? defaultSnackBarMs, shownAt: Date.now() };
+    const durationMs = snackBar.durationMs ?? defaultSnackBarMs;
+    const shown: SnackBar = { ...snackBar, durationMs };
     this.snackBars.push(shown);
     this.options.log(`snack bar: ${snackBar.text}`);
-    this.changed();
     setTimeout(() => {
       this.snackBars.splice(this.snackBars.indexOf(shown), 1);
-      this.changed();
-    }, shown.durationMs).unref();
+    }, durationMs).unref();
   }
 
   exit(code: number): void {
@@ -227,18 +218,6 @@ export class DesktopScreen implements ScreenToolkit {
     };
   }
 
-  /** Calls the listener after every change of what the screen shows. */
-  onChange(listener: () => void): void {
-    this.changeListeners.push(listener);
-  }
-
-  /** Tears the screen down, as when the route leaves the screen. */
-  teardown(): void {
-    this.screen?.unmount();
-    this.screen = undefined;
-    this.renderer.dispose();
-  }
-
   private context(): ScreenContext {
     const theme = this.configuration?.theme ?? this.materialTheme(0xff2196f3);
     return {
@@ -272,10 +251,6 @@ export class DesktopScreen implements ScreenToolkit {
 
   private rebuild(): void {
     if (this.screen) this.renderer.render(this.screen.build(this.context()));
-  }
-
-  private changed(): void {
-    for (const listener of this.changeListeners) listener();
   }
 }
 

@@ -22,10 +22,7 @@ export class LayerRenderer {
   private current: ResolvedLayer = { kind: 'empty' };
   private readonly mountedWebViews = new WeakSet<WebViewLayer>();
 
-  constructor(
-    private readonly onWebView: (layer: WebViewLayer) => void,
-    private readonly onChange: (tree: ResolvedLayer) => void,
-  ) {}
+  constructor(private readonly onWebView: (layer: WebViewLayer) => void) {}
 
   get tree(): ResolvedLayer {
     return this.current;
@@ -42,13 +39,6 @@ export class LayerRenderer {
         this.slots.delete(path);
       }
     }
-    this.onChange(this.current);
-  }
-
-  /** Drops every observer subscription. */
-  dispose(): void {
-    for (const slot of this.slots.values()) slot.unsubscribe();
-    this.slots.clear();
   }
 
   private resolve(layer: Layer, path: string, seen: Set<string>): ResolvedLayer {
@@ -104,6 +94,5 @@ export class LayerRenderer {
     slot.selected = selected;
     slot.built = this.resolve(slot.observer.build(), `${path}.o`, new Set());
     this.current = this.resolve(this.screenTree, 'r', new Set(this.slots.keys()));
-    this.onChange(this.current);
   }
 }

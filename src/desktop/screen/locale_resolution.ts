@@ -10,6 +10,20 @@ export function localeFromTag(tag: string): Locale {
   };
 }
 
+/** A toolkit locale as a BCP 47 tag, the reverse of `localeFromTag`. */
+export function tagOfLocale(locale: Locale): string {
+  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-');
+}
+
+/** The canonical form of a BCP 47 tag ("EN-us" -> "en-US"), or undefined when Intl does not take it as one. */
+export function canonicalLocaleTag(tag: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Picks the supported locale for the device's preferred ones: an exact language+country match first,
  * then the first language match, else the first supported locale.

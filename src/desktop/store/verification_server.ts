@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
+import { hasBearerToken } from '../http/bearer_token.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 
 /** What the endpoint reads purchases from (the sandbox store's ledger). */
@@ -44,11 +44,9 @@ export async function startVerificationServer(options: VerificationServerOptions
   if (!options.token) throw new RangeError('verification server needs an access token; see ensureVerificationToken');
   const packageName = options.packageName ?? 'com.velaro.app';
   const regionCode = options.regionCode ?? 'US';
-  const expected = Buffer.from(`Bearer ${options.token}`);
 
   const server = createServer((request, response) => {
-    const presented = Buffer.from(request.headers.authorization ?? '');
-    if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+    if (!hasBearerToken(request, options.token)) {
       response.setHeader('WWW-Authenticate', 'Bearer realm="velaro-store-sandbox"');
       return sendError(response, 401, 'UNAUTHENTICATED', 'Request is missing a valid "Authorization: Bearer <token>" header; the token is in <dataDir>/store/verification-token.');
     }

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
+import { findOnPath } from '../fs/find_on_path.ts';
 import { splitCommandLine } from './split_command_line.ts';
 
 export interface DesktopUrlLauncherOptions {
@@ -89,21 +89,6 @@ export class DesktopUrlLauncher implements UrlLauncher {
 /** xdg-open from PATH when a desktop session (X11 or Wayland) exists. */
 function desktopOpener(env: NodeJS.ProcessEnv): readonly string[] | undefined {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
-  const found = findOnPath('xdg-open', env);
+  const found = findOnPath(['xdg-open'], env.PATH ?? '');
   return found ? Object.freeze([found]) : undefined;
-}
-
-/** The first executable file of that name in the environment's PATH. */
-export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
 }

@@ -11,7 +11,7 @@ import { fireEvent } from './fire_event.ts';
 import { JavaScriptHandlerRegistry } from './handler_registry.ts';
 import { NavigationGate } from './navigation_gate.ts';
 import { NavigationHistory } from './navigation_history.ts';
-import type { BridgeEndpoint } from './page_bridge.ts';
+import { originOf, type BridgeEndpoint } from './page_bridge.ts';
 import { PageEvents } from './page_events.ts';
 import { PopupWindows } from './popup_windows.ts';
 import { applyWebViewSettings } from './webview_settings.ts';
@@ -24,15 +24,6 @@ export interface ChromiumWebViewOptions {
   readonly allowedOrigins: readonly string[];
   readonly locale: string | undefined;
   readonly log: (line: string) => void;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function isBlank(url: string): boolean {

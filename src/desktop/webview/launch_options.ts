@@ -1,5 +1,7 @@
+import { canonicalLocaleTag } from '../screen/locale_resolution.ts';
 import { isSpkiPin } from '../tls/spki_pin.ts';
 import { LaunchOptionError } from './errors.ts';
+import { originOf } from './page_bridge.ts';
 
 /** How the desktop web view's Chromium is started. */
 export interface LaunchOptions {
@@ -56,24 +58,16 @@ function checkPin(pin: string): string {
 }
 
 function checkOrigin(origin: string): string {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || parsed.origin === 'null' || parsed.origin !== origin) {
+  if (originOf(origin) !== origin) {
     throw new LaunchOptionError('allowedOrigins', `entry "${origin}" must be an origin like https://app.example.com (scheme, host, optional port; no path)`);
   }
   return origin;
 }
 
 function checkLocale(locale: string): string {
-  try {
-    return Intl.getCanonicalLocales(locale)[0] ?? locale;
-  } catch {
-    throw new LaunchOptionError('locale', `"${locale}" is not a BCP 47 language tag such as en-US or ko-KR`);
-  }
+  const canonical = canonicalLocaleTag(locale);
+  if (canonical === undefined) throw new LaunchOptionError('locale', `"${locale}" is not a BCP 47 language tag such as en-US or ko-KR`);
+  return canonical;
 }
 
 /** Validates `options` and fills in the defaults; errors name the option at fault. */

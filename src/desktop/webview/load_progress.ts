@@ -19,10 +19,6 @@ export class LoadProgress {
 
   constructor(private readonly sink: LoadProgressSink) {}
 
-  get loading(): boolean {
-    return this.current !== undefined;
-  }
-
   /** The main-frame request went out. */
   started(url: string): void {
     this.enter(url);

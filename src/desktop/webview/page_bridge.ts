@@ -36,11 +36,16 @@ export interface BridgeEndpoint {
   dispatch(name: unknown, argumentsJson: unknown): Promise<string | null>;
 }
 
-function originOf(url: string): string {
+/**
+ * The origin of `url`, or undefined when it has none that could be allowed: not a URL, or an opaque
+ * origin (data:, about:blank, file: and the like serialise as "null", which must never match).
+ */
+export function originOf(url: string): string | undefined {
   try {
-    return new URL(url).origin;
+    const { origin } = new URL(url);
+    return origin === 'null' ? undefined : origin;
   } catch {
-    return 'null';
+    return undefined;
   }
 }
 
@@ -61,8 +66,8 @@ export async function installPageBridge(
     const inMainFrame = source.frame === source.page.mainFrame();
     const endpoint = endpointOf(source.page);
     const caller = !endpoint ? 'a window without a web view' : !inMainFrame ? 'an iframe' : 'the main frame';
-    if (!endpoint || !inMainFrame || !endpoint.allowsOrigin(origin)) {
-      log(`[bridge] refused call ${quoted(name)} from ${origin} (${caller})`);
+    if (!endpoint || !inMainFrame || origin === undefined || !endpoint.allowsOrigin(origin)) {
+      log(`[bridge] refused call ${quoted(name)} from ${origin ?? 'null'} (${caller})`);
       return null;
     }
     return endpoint.dispatch(name, argumentsJson);
