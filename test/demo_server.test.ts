@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { execFile, spawnSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo/server/demo_server.ts';
+import { ensureDemoCertificate, type DemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
 
 const ACCESS_TOKEN = 'test-access-token';
 const PACKAGE_NAME = 'com.velaro.demo';
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
 /** Purchase resources the fake store knows, by token; any other token is unknown to it. */
 const STORE_PURCHASES: Record<string, { status: number; purchaseState?: number }> = {
@@ -82,15 +79,6 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function makeCertificate(dir: string): Promise<{ key: string; cert: string }> {
-  const keyPath = join(dir, 'key.pem');
-  const certPath = join(dir, 'cert.pem');
-  await promisify(execFile)('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyPath, '-out', certPath,
-  ]);
-  return { key: await readFile(keyPath, 'utf8'), cert: await readFile(certPath, 'utf8') };
-}
 
 interface Reply {
   readonly status: number;
@@ -126,11 +114,6 @@ function send(base: string, ca: string, method: string, path: string, body?: str
 }
 
 
-/** What Chromium is told to trust: the base64 sha256 of the certificate's public key. */
-function spkiPin(cert: string): string {
-  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
 
 /**
  * Stands in for the app's page-side bridge: records every call in window.__calls and answers
@@ -174,9 +157,9 @@ function record(overrides: Record<string, unknown> = {}): Record<string, unknown
   };
 }
 
-describe.skipIf(!hasOpenssl)('demo server', () => {
+describe('demo server', () => {
   let dir: string;
-  let tls: { key: string; cert: string };
+  let tls: DemoCertificate;
   let store: FakeStore;
   let server: DemoServer;
   const logLines: string[] = [];
@@ -197,7 +180,7 @@ describe.skipIf(!hasOpenssl)('demo server', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'velaro-demo-'));
-    tls = await makeCertificate(dir);
+    tls = await ensureDemoCertificate(join(dir, 'identity'));
     store = await startFakeStore();
     server = await startDemoServer(options());
   });
@@ -379,7 +362,7 @@ describe.skipIf(!hasOpenssl)('demo server', () => {
         executablePath: findChromium(),
         headless: true,
         args: [
-          `--ignore-certificate-errors-spki-list=${spkiPin(tls.cert)}`,
+          `--ignore-certificate-errors-spki-list=${tls.spkiPin}`,
           '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
         ],
       });
