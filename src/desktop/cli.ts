@@ -20,7 +20,7 @@ await runCliGuard(async () => {
     void (shell?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
   shell = await startShell(options, { log, exit: stop });
-  shell.chromium.context.once('close', () => stop(0));
+  shell.chromium.onExit(() => stop(0));
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   log(`velaro: showing ${shell.homeUrl}`);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startShell, type RunningShell } from '../../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../../src/desktop/options/cli_options.ts';
+import { browserOverRelay, pageOf } from './browser_over_relay.ts';
 
 export interface TestShell {
   readonly shell: RunningShell;
@@ -23,8 +24,9 @@ export async function startTestShell(args: readonly string[] = [], dataDir?: str
   const locale = args.includes('--locale') ? [] : ['--locale', 'en-US'];
   const options = normalizeOptions(['--headless', '--data-dir', dir, ...locale, ...args], { PATH: process.env.PATH });
   const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined });
-  await shell.webView;
-  const page = shell.chromium.context.pages()[0]!;
+  const view = await shell.webView;
+  const browser = await browserOverRelay(shell.chromium);
+  const page = await pageOf(browser, view.targetId);
   await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
   return {
     shell,
