@@ -41,6 +41,16 @@ export interface ShellHooks {
   readonly log: (line: string) => void;
   /** Called when the app leaves with an exit code; closing the shell is the caller's. */
   readonly exit: (code: number) => void;
+  /** Runs once Chromium is up, before the first page loads (a tool attaching to the browser). */
+  readonly beforeFirstPage?: (chromium: ChromiumHost) => Promise<void>;
+}
+
+/** Waits for steps that run together; the first of them (in the given order) that failed is thrown. */
+async function allStarted<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 /**
@@ -56,40 +66,53 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
   try {
     const paths = await runStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     log(`velaro: data dir ${paths.root}`);
-    const { backendOptions } = await runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
-    const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
-    await runStep('startStore', () => store.start());
-    closers.push(async () => store.close());
-    const verification: StoreVerification = await runStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log),
-    );
-    closers.push(() => verification.close());
-    log(`velaro: store verification endpoint ${verification.url}`);
-    let demo: EmbeddedDemo | undefined;
-    if (!options.homeUrl) {
-      demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
-      closers.push(() => demo!.close());
-      log(`velaro: embedded demo at ${demo.homeUrl}`);
-    }
-    const homeUrl = options.homeUrl ?? demo!.homeUrl;
+    // Launch wiring: Chromium starts as soon as its flags are known and alongside the store, the
+    // demo and the configuration; the app's own start-up waits for all of them.
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const { version } = await runStep('readPackageInfo', () => packageInfo.fromPlatform());
-    log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-    const chromium = await runStep('launchChromium', () =>
-      launchChromium({
-        chromiumPath: options.chromium,
-        profileDir: paths.profile,
-        headless: options.headless,
-        locale: options.locale,
-        userAgent: velaroUserAgent(version),
-        trustedSpkiPins: [...options.trustedSpkiPins, ...(demo ? [demo.spkiPin] : [])],
-        devtools: options.devtools,
-        allowedOrigins: options.allowedOrigins,
-        log,
-      }),
-    );
-    closers.push(() => chromium.close());
+    const configuration = runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const version = runStep('readPackageInfo', () => packageInfo.fromPlatform()).then((info) => info.version);
+    const services = (async () => {
+      const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+      const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
+      await runStep('startStore', () => store.start());
+      closers.push(async () => store.close());
+      const verification: StoreVerification = await runStep('startStoreVerification', () =>
+        startStoreVerification(paths.root, store.ledger, log),
+      );
+      closers.push(() => verification.close());
+      log(`velaro: store verification endpoint ${verification.url}`);
+      let demo: EmbeddedDemo | undefined;
+      if (!options.homeUrl) {
+        demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+        closers.push(() => demo!.close());
+        log(`velaro: embedded demo at ${demo.homeUrl}`);
+      }
+      return { store, demo };
+    })();
+    const launched = (async () => {
+      // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
+      const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
+      const userAgent = velaroUserAgent(appVersion);
+      log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+      const host = await runStep('launchChromium', () =>
+        launchChromium({
+          chromiumPath: options.chromium,
+          profileDir: paths.profile,
+          headless: options.headless,
+          locale: options.locale,
+          userAgent,
+          trustedSpkiPins: [...options.trustedSpkiPins, ...(demoPin ? [demoPin] : [])],
+          devtools: options.devtools,
+          allowedOrigins: options.allowedOrigins,
+          log,
+        }),
+      );
+      closers.push(() => host.close());
+      return host;
+    })();
+    const [{ backendOptions }, { store, demo }, chromium] = await allStarted([configuration, services, launched]);
+    const homeUrl = options.homeUrl ?? demo!.homeUrl;
+    await hooks.beforeFirstPage?.(chromium);
 
     let webViewCreated: (view: ChromiumWebView) => void = () => undefined;
     const webView = new Promise<ChromiumWebView>((resolve) => (webViewCreated = resolve));
@@ -116,8 +139,9 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
 
     const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
     closers.push(() => control.close());
-    // Tools find the control API here; the token stays out of the log.
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
+    // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
+    const devtools = chromium.devToolsUrl ?? null;
+    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token, devtools })}\n`);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
     return { homeUrl, screen, chromium, store, control, webView, close };
   } catch (error) {

@@ -1,5 +1,4 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { ChromiumHost } from '../../src/desktop/webview/index.ts';
 
 /**
@@ -29,14 +28,12 @@ export function pagesOf(browser: Browser): Page[] {
   return browser.contexts().flatMap((context) => context.pages());
 }
 
-/** The Playwright page of the Chromium target `targetId`, once Playwright has it. */
+/** The Playwright page of the Chromium target `targetId`, once Playwright has it (within 10 s). */
 export async function pageOf(browser: Browser, targetId: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(async () => {
-      for (const page of pagesOf(browser)) if ((await targetIdOf(page)) === targetId) found = page;
-      return found !== undefined;
-    }, { timeout: 10_000 })
-    .toBe(true);
-  return found!;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    for (const page of pagesOf(browser)) if ((await targetIdOf(page)) === targetId) return page;
+    if (Date.now() > deadline) throw new Error(`Playwright never saw the page of target ${targetId}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { ChromiumHost } from '../../src/desktop/webview/index.ts';
 import { expect } from 'vitest';
 import { startShell, type RunningShell } from '../../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../../src/desktop/options/cli_options.ts';
@@ -23,10 +24,14 @@ export async function startTestShell(args: readonly string[] = [], dataDir?: str
   const logs: string[] = [];
   const locale = args.includes('--locale') ? [] : ['--locale', 'en-US'];
   const options = normalizeOptions(['--headless', '--data-dir', dir, ...locale, ...args], { PATH: process.env.PATH });
-  const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined });
+  // Playwright attaches before the first page loads: attached in the middle of a load it may never see the page's scripts run.
+  let browser: Browser | undefined;
+  const beforeFirstPage = async (chromium: ChromiumHost) => {
+    browser = await browserOverRelay(chromium);
+  };
+  const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined, beforeFirstPage });
   const view = await shell.webView;
-  const browser = await browserOverRelay(shell.chromium);
-  const page = await pageOf(browser, view.targetId);
+  const page = await pageOf(browser!, view.targetId);
   await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
   return {
     shell,

@@ -8,7 +8,7 @@ import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
 
 /** How long Chromium gets to close by itself before it is killed. */
-const CLOSE_GRACE_MS = 1500;
+const CLOSE_GRACE_MS = 1000;
 
 /** A running Chromium with its persistent profile: makes web views and owns browser-wide switches. */
 export class ChromiumHost {
