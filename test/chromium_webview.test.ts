@@ -3,11 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { browserOverRelay, pageOf } from './support/browser_over_relay.ts';
 import type { WebViewEvents, WebViewLayer, WebViewSettings } from '../src/platform/webview.ts';
+import type { WebViewObservation } from '../src/desktop/webview/index.ts';
 import {
   ChromiumWebViewPlatform,
   launchChromium,
@@ -110,6 +111,19 @@ const BRIDGE_PAGE = `<!doctype html><script>
   }))();
 </script>`;
 
+const LIFECYCLE_PAGE = `<!doctype html><script>
+  window.seen = [];
+  document.addEventListener('visibilitychange', () => window.seen.push(document.visibilityState));
+  window.ticks = 0;
+  setInterval(() => window.ticks++, 5);
+</script>`;
+
+const OBSERVED_PAGE = `<!doctype html><script>
+  console.log('observed', 1);
+  window.called = window.velaro.call('echo', 'seen');
+  fetch('/status/500');
+</script>`;
+
 let home: Awaited<ReturnType<typeof startServer>>;
 let foreign: Awaited<ReturnType<typeof startServer>>;
 let profileDir: string;
@@ -125,6 +139,8 @@ beforeAll(async () => {
     if (path.startsWith('/framed')) return `<iframe id="same" src="${origin}/bridge"></iframe><iframe id="cross" src="${foreign.origin}/bridge"></iframe>`;
     if (path.startsWith('/hints')) return `<iframe src="${foreign.origin}/plain"></iframe><a id="pop" target="_blank" href="/plain?popup">open</a>`;
     if (path.startsWith('/console')) return '<script>console.warn("careful", 7); console.error("broken")</script>';
+    if (path.startsWith('/lifecycle')) return LIFECYCLE_PAGE;
+    if (path.startsWith('/observed')) return OBSERVED_PAGE;
     if (path.startsWith('/links')) return '<a id="blocked" href="/plain?blocked">blocked</a><a id="allowed" href="/plain?allowed">allowed</a>';
     return `<title>${path}</title><p>${path}</p>`;
   });
@@ -453,6 +469,68 @@ describe('bridge', () => {
 
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/bridge?again`));
     expect((await evaluate<{ echo: unknown }>(view, 'window.calls')).echo).toEqual([1, 'two', { three: [3] }, null]);
+  });
+});
+
+describe('pause, resume and what an observer sees', () => {
+  it('hides the page with a visibilitychange and stops its timers on pause, and shows it again on resume', async () => {
+    // A browser of its own: Playwright's focus emulation on the shared one keeps every page visible.
+    const quietProfile = await mkdtemp(join(tmpdir(), 'velaro-webview-quiet-'));
+    const quiet = await launchChromium({ profileDir: quietProfile, headless: true, userAgent: USER_AGENT, log: (line) => hostLog.push(line) });
+    onTestFinished(async () => {
+      await quiet.close();
+      await rm(quietProfile, { recursive: true, force: true });
+    });
+    const recorder = new Recorder();
+    const view = await quiet.createWebView(layer(`${home.origin}/lifecycle`, recordingEvents(recorder)));
+    await recorder.until(() => recorder.of('loadStop').length > 0, 'the first load');
+    expect(await evaluate(view, 'document.visibilityState')).toBe('visible');
+
+    await view.pause();
+    await expect.poll(() => evaluate(view, '[document.visibilityState, window.seen]')).toEqual(['hidden', ['hidden']]);
+    const frozenAt = await evaluate<number>(view, 'window.ticks');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await evaluate(view, 'window.ticks')).toBe(frozenAt);
+
+    await view.resume();
+    await expect.poll(() => evaluate(view, '[document.visibilityState, window.seen]')).toEqual(['visible', ['hidden', 'visible']]);
+    await expect.poll(() => evaluate<number>(view, 'window.ticks')).toBeGreaterThan(frozenAt);
+  });
+
+  it('tells an observer about bridge calls (refused ones too), scripts, console, load and HTTP errors and navigations', async () => {
+    const recorder = new Recorder();
+    const view = await host.createWebView(
+      layer(`${home.origin}/plain?first`, recordingEvents(recorder, {
+        onWebViewCreated: (controller) => controller.addJavaScriptHandler('echo', async (argumentsJson) => argumentsJson),
+      })),
+    );
+    await recorder.until(() => recorder.of('loadStop').length > 0, 'the first load');
+    const seen: WebViewObservation[] = [];
+    const stop = view.observe((observation) => seen.push(observation));
+
+    await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/observed`));
+    expect(await evaluate(view, 'window.called')).toEqual(['seen']);
+    await view.evaluateJavascript('void 0');
+    const refused = `http://127.0.0.1:${await closedPort()}/nothing`;
+    await recorder.nextLoadStop(() => view.loadUrl(refused));
+    await recorder.nextLoadStop(() => view.loadUrl(`${foreign.origin}/bridge`));
+    await expect.poll(() => evaluate(view, 'window.calls.then(() => true)')).toBe(true);
+
+    expect(seen).toContainEqual({ kind: 'navigation', url: `${home.origin}/observed` });
+    expect(seen).toContainEqual({ kind: 'console', level: 'LOG', text: 'observed 1' });
+    expect(seen).toContainEqual(expect.objectContaining({ kind: 'bridgeCall', name: 'echo', args: '["seen"]', result: '["seen"]', origin: home.origin, refused: false }));
+    await expect.poll(() => seen.some((observation) => observation.kind === 'httpError' && observation.status === 500)).toBe(true);
+    expect(seen).toContainEqual({ kind: 'httpError', url: `${home.origin}/status/500`, status: 500 });
+    expect(seen).toContainEqual({ kind: 'script', source: 'void 0' });
+    expect(seen).toContainEqual({ kind: 'loadError', url: refused, description: 'net::ERR_CONNECTION_REFUSED', mainFrame: true });
+    expect(seen).toContainEqual(expect.objectContaining({ kind: 'bridgeCall', name: 'echo', result: null, origin: foreign.origin, refused: true }));
+    const bridgeCall = seen.find((observation) => observation.kind === 'bridgeCall');
+    expect(bridgeCall?.kind === 'bridgeCall' && bridgeCall.ms).toBeGreaterThanOrEqual(0);
+
+    stop();
+    const count = seen.length;
+    await view.evaluateJavascript('void 1');
+    expect(seen.length).toBe(count);
   });
 });
 
