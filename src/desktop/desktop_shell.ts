@@ -12,7 +12,7 @@ import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
-import { DesktopPackageInfo } from './package_info.ts';
+import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
