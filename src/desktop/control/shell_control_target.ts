@@ -1,7 +1,6 @@
 import type { ConnectivityMonitor, ConnectivityResult } from '../../platform/connectivity.ts';
 import type { Layer } from '../../platform/screen.ts';
 import type { WebViewLayer } from '../../platform/webview.ts';
-import { PurchaseContent } from '../../purchase/purchase_product.ts';
 import type { DesktopDynamicLinks } from '../backend/desktop_dynamic_links.ts';
 import type { EventHub } from '../events/event_hub.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
@@ -44,6 +43,8 @@ export interface ShellControlParts {
   readonly networkSwitch?: NetworkSwitch;
   readonly dynamicLinks: DesktopDynamicLinks;
   readonly events: EventHub;
+  /** The home screen's own status (loading, connection, purchase, splash), once the core offers it. */
+  readonly homeStatus?: () => Readonly<Record<string, unknown>>;
 }
 
 /** How long a state read waits for the page while Chromium swaps its renderer (a reload, say). */
@@ -85,7 +86,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         history: view ? await readPage(async () => (await view!.getCopyBackForwardList()) ?? null) : null,
         lifecycle: snapshot.lifecycle,
         connection: { kinds: await connectivity.checkConnectivity() },
-        purchase: { status: PurchaseContent.instance.status.name },
+        home: parts.homeStatus?.() ?? null,
         lastLoadError: lastLoadError(),
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
         screen: snapshot,
