@@ -4,11 +4,12 @@ import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
+import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
@@ -32,6 +33,8 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -48,7 +51,11 @@ export interface ShellHooks {
  * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
  */
 export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
-  const { log } = hooks;
+  const events = new EventHub();
+  const log = (line: string) => {
+    events.publish({ kind: 'log', line });
+    hooks.log(line);
+  };
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
@@ -62,7 +69,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await runStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log),
+      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
     log(`velaro: store verification endpoint ${verification.url}`);
@@ -101,25 +108,39 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const backend = new DesktopBackend({
+      dataDir: paths.root,
+      initialLink: options.deepLink,
+      log,
+      onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
+    });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
       preferences: new FilePreferences({ dir: paths.root, log }),
       packageInfo,
-      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      backend,
       store,
       permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
-      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
+      urlLauncher: new DesktopUrlLauncher({
+        dataDir: paths.root,
+        openCommand: options.openCommand,
+        log,
+        onLaunch: (record) => events.publish({ kind: 'launch', record }),
+      }),
       connectivity: new OsConnectivity(),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const target = shellControlTarget({ screen, webView, connectivity: platform.connectivity, dynamicLinks: backend.dynamicLinks(), events });
+    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
-    return { homeUrl, screen, chromium, store, control, webView, close };
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    closers.push(removeControlFile);
+    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    return { homeUrl, screen, chromium, store, control, events, webView, close };
   } catch (error) {
     await close();
     throw error;
