@@ -3,6 +3,8 @@ import { main, runStep } from '../app/main.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
+import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
@@ -12,11 +14,14 @@ import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
+import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
 import { DesktopPackageInfo } from './package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
 import { localeFromTag } from './screen/locale_resolution.ts';
+import { DesktopSplash } from './splash/desktop_splash.ts';
+import { NativeChannels } from './splash/native_channels.ts';
 import { loadCatalogue } from './store/catalogue.ts';
 import { SandboxStore } from './store/sandbox_store.ts';
 import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
@@ -32,6 +37,11 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: DesktopSplash;
+  /** `deliver(url)` opens a link in the running app. */
+  readonly dynamicLinks: DesktopDynamicLinks;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -101,16 +111,23 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
+    const debouncer = new TimerDebouncer();
+    closers.push(async () => debouncer.cancelAll());
+    const splash = new DesktopSplash(log);
+    const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
+    const backend = new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
       preferences: new FilePreferences({ dir: paths.root, log }),
       packageInfo,
-      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      backend,
       store,
       permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
       urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
-      connectivity: new OsConnectivity(),
+      connectivity,
+      debouncer,
+      methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
@@ -119,7 +136,8 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // Tools find the control API here; the token stays out of the log.
     await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
-    return { homeUrl, screen, chromium, store, control, webView, close };
+    const dynamicLinks = backend.dynamicLinks();
+    return { homeUrl, screen, chromium, store, control, connectivity, splash, dynamicLinks, webView, close };
   } catch (error) {
     await close();
     throw error;
