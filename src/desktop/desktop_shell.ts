@@ -3,6 +3,7 @@ import { main, runStep } from '../app/main.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
@@ -32,6 +33,8 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** The device view's server: where a person sees and touches the phone. */
+  readonly deviceView: DeviceView;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -119,7 +122,11 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // Tools find the control API here; the token stays out of the log.
     await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
-    return { homeUrl, screen, chromium, store, control, webView, close };
+    const deviceView = await runStep('startDeviceView', () =>
+      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+    );
+    closers.push(() => deviceView.close());
+    return { homeUrl, screen, chromium, store, control, deviceView, webView, close };
   } catch (error) {
     await close();
     throw error;
