@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get } from 'node:http';
+import { WebSocket } from 'ws';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
 import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
@@ -73,5 +75,55 @@ describe('the device view', () => {
     await cancel.click();
     await expect(answer).resolves.toBe(false);
     await expect.poll(() => cancel.count()).toBe(0);
+  });
+});
+
+/** The status of a GET to the device view with these headers (fetch cannot set Host). */
+function statusOf(path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${app.shell.deviceView.url}${path.slice(1)}`, { headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).once('error', reject);
+  });
+}
+
+/** The HTTP status the live channel answers an upgrade with, 101 when it opens. */
+function liveChannelStatus(headers: Record<string, string>): Promise<number> {
+  const socket = new WebSocket(`${app.shell.deviceView.url.replace('http', 'ws')}live`, { headers });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => (socket.close(), resolve(101)));
+    socket.once('unexpected-response', (_request, response) => (socket.terminate(), resolve(response.statusCode ?? 0)));
+    socket.once('error', reject);
+  });
+}
+
+describe('who may open the device view', () => {
+  const ownOrigin = () => app.shell.deviceView.url.replace(/\/$/, '');
+
+  it('trades a code once for an HttpOnly, SameSite=Strict session cookie', async () => {
+    const address = app.shell.deviceView.newAddress();
+    const first = await fetch(address, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.get('set-cookie')).toMatch(/^velaro_view_\d+=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect((await fetch(address, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  it.each([
+    ['no session', '/', {}, 401],
+    ['no session, screenshot', '/screenshot', {}, 401],
+    ['a foreign Host', '/', { host: 'velaro.attacker.example' }, 421],
+  ])('refuses a request with %s', async (_case, path, headers: Record<string, string>, status) => {
+    await expect(statusOf(path, headers)).resolves.toBe(status);
+  });
+
+  it('opens the live channel only with a session and from its own page', async () => {
+    const cookie = await person.cookieHeader();
+    await expect(liveChannelStatus({ origin: ownOrigin(), cookie })).resolves.toBe(101);
+    await expect(liveChannelStatus({ origin: 'http://velaro.attacker.example', cookie })).resolves.toBe(403);
+    await expect(liveChannelStatus({ cookie })).resolves.toBe(403);
+    await expect(liveChannelStatus({ origin: ownOrigin() })).resolves.toBe(401);
+    await expect(liveChannelStatus({ origin: ownOrigin(), cookie: 'velaro_view_1=forged' })).resolves.toBe(401);
   });
 });
