@@ -1,7 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeHost } from '../src/home/bridge.ts';
-import type { VelaroHomeState, WebViewSlot } from '../src/home/velaro_homepage.ts';
+import type { VelaroHomeState } from '../src/home/velaro_homepage.ts';
+import type { WebViewSlot } from '../src/home/web_view_slot.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
 import type { UrlLauncher } from '../src/platform/url_launcher.ts';
 import type { WebViewController } from '../src/platform/webview.ts';

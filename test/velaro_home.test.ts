@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPackage } from '../src/app/common.ts';
 import { initSharedData } from '../src/app/shared_data.ts';
-import { VelaroHome, VelaroHomeState, WebViewUnassignedError, type WebViewSlot } from '../src/home/velaro_homepage.ts';
+import { VelaroHome, VelaroHomeState } from '../src/home/velaro_homepage.ts';
+import { WebViewUnassignedError, type WebViewSlot } from '../src/home/web_view_slot.ts';
 import type { Layer } from '../src/platform/screen.ts';
 import type { WebViewLayer } from '../src/platform/webview.ts';
 import { deferred, settle } from './fakes/deferred.ts';

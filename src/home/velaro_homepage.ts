@@ -1,4 +1,5 @@
-import { appVersion, unawaited } from '../app/common.ts';
+import { appVersion } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { buildConfiguration, platform } from '../app/platform_binding.ts';
 import type { AnalyticsClient, DynamicLinksClient } from '../platform/backend.ts';
 import type { ConnectivityMonitor, ConnectivitySubscription } from '../platform/connectivity.ts';
@@ -20,24 +21,7 @@ import { inAppPurchaseIndicator } from '../purchase/in_app_purchase_indicator.ts
 import { onWebViewCreated } from './bridge.ts';
 import { onLoadStop, onProgressChanged } from './page_events.ts';
 import { baseWebViewSettings, velaroUserAgent } from './web_view_settings.ts';
-
-/**
- * The web view controller in its three states: unassigned until the web view reports its creation,
- * present from then on, absent once the home screen is torn down.
- */
-export type WebViewSlot =
-  | { readonly state: 'unassigned' }
-  | { readonly state: 'present'; readonly controller: WebViewController }
-  | { readonly state: 'absent' };
-
-/** Thrown by operations that need the web view before it has reported its creation; they end there. */
-export class WebViewUnassignedError extends Error {
-  override readonly name = 'WebViewUnassignedError';
-
-  constructor() {
-    super('the web view was used before it reported its creation');
-  }
-}
+import { WebViewUnassignedError, type WebViewSlot } from './web_view_slot.ts';
 
 /** Material blue. */
 const refreshIndicatorColor = 0xff2196f3;
