@@ -3,6 +3,7 @@ import { main, runStep } from '../app/main.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
 import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -35,6 +36,8 @@ export interface RunningShell {
   readonly control: ControlServer;
   /** The device view's server: where a person sees and touches the phone. */
   readonly deviceView: DeviceView;
+  /** The device view's own window, with a display (not --headless). */
+  readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -126,7 +129,11 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());
-    return { homeUrl, screen, chromium, store, control, deviceView, webView, close };
+    const deviceWindow = options.headless
+      ? undefined
+      : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
+    if (deviceWindow) closers.push(() => deviceWindow.close());
+    return { homeUrl, screen, chromium, store, control, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;

@@ -17,6 +17,16 @@ export interface PersonsBrowser {
   close(): Promise<void>;
 }
 
+/** Page code: the colour at (x, y) of an image drawn at width x height. */
+const readPixel = `(image, width, height, x, y) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0, width, height);
+  return [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+}`;
+
 /** A person's own browser (a separate Chromium) with the device view open at `address`. */
 export async function openDeviceView(address: string): Promise<PersonsBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -31,33 +41,15 @@ export async function openDeviceView(address: string): Promise<PersonsBrowser> {
       const box = (await screen.boundingBox())!;
       await page.mouse.click(box.x + (x * box.width) / 390, box.y + (y * box.height) / 844);
     },
-    pictureColor: (x, y) =>
-      page.evaluate(([px, py]) => {
-        const picture = document.getElementById('picture') as HTMLImageElement;
-        const canvas = document.createElement('canvas');
-        canvas.width = 390;
-        canvas.height = 844;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(picture, 0, 0, 390, 844);
-        const [r, g, b] = context.getImageData(px!, py!, 1, 1).data;
-        return [r!, g!, b!] as const;
-      }, [x, y]),
-    pngPixel: (png, x, y) =>
-      page.evaluate(
-        async ([data, px, py]) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${data}`;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.naturalWidth;
-          canvas.height = image.naturalHeight;
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          const [r, g, b] = context.getImageData(Number(px), Number(py), 1, 1).data;
-          return { width: image.naturalWidth, height: image.naturalHeight, color: [r!, g!, b!] as const };
-        },
-        [png.toString('base64'), x, y] as const,
-      ),
+    pictureColor: (x, y) => page.evaluate(`(${readPixel})(document.getElementById('picture'), 390, 844, ${x}, ${y})`) as Promise<Rgb>,
+    pngPixel: async (png, x, y) =>
+      page.evaluate(`(async () => {
+        const image = new Image();
+        image.src = 'data:image/png;base64,${png.toString('base64')}';
+        await image.decode();
+        const [width, height] = [image.naturalWidth, image.naturalHeight];
+        return { width, height, color: (${readPixel})(image, width, height, ${x}, ${y}) };
+      })()`) as Promise<{ width: number; height: number; color: Rgb }>,
     cookieHeader: async () => (await context.cookies()).map(({ name, value }) => `${name}=${value}`).join('; '),
     close: () => browser.close(),
   };
