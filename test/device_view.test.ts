@@ -12,7 +12,7 @@ const fixturePage = `<!doctype html><meta name="viewport" content="width=device-
   #tap { position: absolute; left: 40px; top: 300px; width: 200px; height: 80px; }
   #field { position: absolute; left: 40px; top: 500px; width: 300px; height: 40px; font-size: 20px; }
 </style>
-<button id="tap">Tap</button><input id="field">
+<button id="tap">Tap</button><input id="field"><a id="next" href="/second" style="position:absolute;left:40px;top:650px;font-size:32px">Next</a>
 <script>
   window.taps = [];
   document.getElementById('tap').addEventListener('pointerdown', (event) => window.taps.push(event.pointerType));
@@ -24,7 +24,10 @@ let app: TestShell;
 let person: PersonsBrowser;
 
 beforeAll(async () => {
-  home = await startFixtureServer({ '/': () => ({ body: fixturePage }) });
+  home = await startFixtureServer({
+    '/': () => ({ body: fixturePage }),
+    '/second': () => ({ body: '<!doctype html><meta name="viewport" content="width=device-width"><title>second</title><p>second</p>' }),
+  });
   app = await startTestShell(['--home-url', home.url]);
   person = await openDeviceView(app.shell.deviceView.newAddress());
 }, 60_000);
@@ -55,6 +58,18 @@ describe('the device view', () => {
     await ime.send('Input.imeSetComposition', { text: '한', selectionStart: 1, selectionEnd: 1 });
     await ime.send('Input.insertText', { text: '한' });
     await expect.poll(() => app.page.evaluate('document.getElementById("field").value')).toBe('ab한');
+  });
+
+  it('refreshes the page on a pull down from its top', async () => {
+    const loads = () => home.requests.filter((request) => request.path === '/').length;
+    const before = loads();
+    const box = (await person.page.locator('#screen').boundingBox())!;
+    await person.page.mouse.move(box.x + 200, box.y + 100);
+    await person.page.mouse.down();
+    await person.page.mouse.move(box.x + 200, box.y + 400, { steps: 10 });
+    await person.page.mouse.up();
+    await expect.poll(loads).toBe(before + 1);
+    await expect.poll(() => app.page.evaluate('document.readyState + typeof window.taps')).toBe('completeobject');
   });
 
   it('draws a native dialog over the page, in the view and in the screenshot, and presses its buttons', async () => {
