@@ -23,5 +23,5 @@ await runCliGuard(async () => {
   shell.chromium.context.once('close', () => stop(0));
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
-  log(`velaro: showing ${shell.homeUrl}`);
+  log(`[velaro] showing ${shell.homeUrl}`);
 });

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorLine } from '../../platform/shell_error.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { findOnPath } from '../fs/find_on_path.ts';
 import { splitCommandLine } from './split_command_line.ts';
@@ -81,7 +82,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
       await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     } catch (error) {
-      this.log(`launch of ${entry.url} could not be recorded in ${path}: ${(error as Error).message}`);
+      this.log(`launch of ${entry.url} could not be recorded in ${path}: ${errorLine(error)}`);
     }
   }
 }
