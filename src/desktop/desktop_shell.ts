@@ -6,20 +6,28 @@ import { errorLine } from '../platform/shell_error.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
+import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
+import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
+import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
+import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
+import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
 import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
 import { localeFromTag } from './screen/locale_resolution.ts';
+import { DesktopSplash } from './splash/desktop_splash.ts';
+import { NativeChannels } from './splash/native_channels.ts';
 import { loadCatalogue } from './store/catalogue.ts';
 import { SandboxStore } from './store/sandbox_store.ts';
 import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
@@ -35,6 +43,17 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
+  /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: DesktopSplash;
+  /** `deliver(url)` opens a link in the running app. */
+  readonly dynamicLinks: DesktopDynamicLinks;
+  /** The device view's server: where a person sees and touches the phone. */
+  readonly deviceView: DeviceView;
+  /** The device view's own window, with a display (not --headless). */
+  readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -51,7 +70,11 @@ export interface ShellHooks {
  * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
  */
 export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
-  const { log } = hooks;
+  const events = new EventHub();
+  const log = (line: string) => {
+    events.publish({ kind: 'log', line });
+    hooks.log(line);
+  };
   const shellLog = componentLog(log, 'velaro');
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
@@ -66,7 +89,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await runHostStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log),
+      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
     shellLog(`store verification endpoint ${verification.url}`);
@@ -105,25 +128,54 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const debouncer = new TimerDebouncer();
+    closers.push(async () => debouncer.cancelAll());
+    const splash = new DesktopSplash(log);
+    const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
+    const backend = new DesktopBackend({
+      dataDir: paths.root,
+      initialLink: options.deepLink,
+      log,
+      onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
+    });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
       preferences: new FilePreferences({ dir: paths.root, log }),
       packageInfo,
-      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      backend,
       store,
       permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
-      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
-      connectivity: new OsConnectivity(),
+      urlLauncher: new DesktopUrlLauncher({
+        dataDir: paths.root,
+        openCommand: options.openCommand,
+        log,
+        onLaunch: (record) => events.publish({ kind: 'launch', record }),
+      }),
+      connectivity,
+      debouncer,
+      methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await runHostStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const dynamicLinks = backend.dynamicLinks();
+    const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
+    const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
-    shellLog(`control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
-    return { homeUrl, screen, chromium, store, control, webView, close };
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    closers.push(removeControlFile);
+    shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    const deviceView = await runHostStep('startDeviceView', () =>
+      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+    );
+    closers.push(() => deviceView.close());
+    const deviceWindow = options.headless
+      ? undefined
+      : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
+    if (deviceWindow) closers.push(() => deviceWindow.close());
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;

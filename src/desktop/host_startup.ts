@@ -10,7 +10,8 @@ export type HostStartupStep =
   | 'startEmbeddedDemo'
   | 'readPackageInfo'
   | 'launchChromium'
-  | 'startControlServer';
+  | 'startControlServer'
+  | 'startDeviceView';
 
 /** A start-up step of the desktop host failed; the shell did not start. */
 export class HostStartupError extends StepError<HostStartupStep> {
