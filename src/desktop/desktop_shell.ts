@@ -17,7 +17,7 @@ import { shellControlTarget } from './control/shell_control_target.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import type { DesktopOptions } from './options/cli_options.ts';
+import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
 import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
