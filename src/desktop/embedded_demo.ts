@@ -1,11 +1,10 @@
 import { join } from 'node:path';
 import { startDemoServer } from '../../demo/server/demo_server.ts';
+import { HOST_DEFAULTS } from './options/host_defaults.ts';
 import type { PurchaseLedger } from './store/purchase_ledger.ts';
 import { startVerificationServer } from './store/verification_server.ts';
 import { ensureVerificationToken } from './store/verification_token.ts';
 import { ensureDemoCertificate } from './tls/demo_certificate.ts';
-
-import { HOST_DEFAULTS } from './options/host_defaults.ts';
 
 export interface StoreVerification {
   readonly url: string;
