@@ -136,7 +136,7 @@ describe('normalizeOptions accepts', () => {
       allowedOrigins: ['https://cdn.example.com', 'http://localhost:9000'],
       catalogue: notCert,
       permissions: { camera: 'limited', photos: 'permanentlyDenied' },
-      openCommand: program,
+      openCommand: [program],
       storeKind: 'app_store',
       buildNumber: '42',
       devtools: false,

@@ -24,7 +24,7 @@ export interface DesktopOptions {
   /** Scripted answers of the system permission prompt. */
   readonly permissions: Readonly<Partial<Record<Permission, PermissionStatus>>>;
   /** Program that opens URLs outside the app; undefined: xdg-open. */
-  readonly openCommand: string | undefined;
+  readonly openCommand: readonly string[] | undefined;
   readonly storeKind: StoreClient['kind'];
   readonly buildNumber: string;
   /** Debugging of web contents. */

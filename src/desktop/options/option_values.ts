@@ -139,12 +139,11 @@ export function certificatePin(option: string, text: string): string {
   }
 }
 
-/** A command line for a program, kept as written once it splits into words. */
-export function commandLine(option: string, text: string): string {
+/** A command line for a program, split into its words as a POSIX shell would, without expanding anything. */
+export function commandLine(option: string, text: string): readonly string[] {
   try {
-    splitCommandLine(text, option);
+    return Object.freeze(splitCommandLine(text, option));
   } catch (error) {
     throw new UsageError(option, (error as Error).message.replace(`${option} `, ''));
   }
-  return text;
 }
