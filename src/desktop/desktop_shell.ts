@@ -1,5 +1,8 @@
 import { join } from 'node:path';
-import { main, runStep } from '../app/main.ts';
+import { main } from '../app/main.ts';
+import { componentLog } from './component_log.ts';
+import { runHostStep } from './host_startup.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
@@ -14,7 +17,7 @@ import { shellControlTarget } from './control/shell_control_target.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import type { DesktopOptions } from './options/cli_options.ts';
+import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
 import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
@@ -72,34 +75,35 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     events.publish({ kind: 'log', line });
     hooks.log(line);
   };
+  const shellLog = componentLog(log, 'velaro');
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
+    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => shellLog(`shutdown: ${errorLine(error)}`));
   };
   try {
-    const paths = await runStep('prepareDataDir', () => prepareDataDir(options.dataDir));
-    log(`velaro: data dir ${paths.root}`);
-    const { backendOptions } = await runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
+    shellLog(`data dir ${paths.root}`);
+    const { backendOptions } = await runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
     const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
-    await runStep('startStore', () => store.start());
+    await runHostStep('startStore', () => store.start());
     closers.push(async () => store.close());
-    const verification: StoreVerification = await runStep('startStoreVerification', () =>
+    const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
       startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
-    log(`velaro: store verification endpoint ${verification.url}`);
+    shellLog(`store verification endpoint ${verification.url}`);
     let demo: EmbeddedDemo | undefined;
     if (!options.homeUrl) {
-      demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+      demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
       closers.push(() => demo!.close());
-      log(`velaro: embedded demo at ${demo.homeUrl}`);
+      shellLog(`embedded demo at ${demo.homeUrl}`);
     }
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const { version } = await runStep('readPackageInfo', () => packageInfo.fromPlatform());
-    log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-    const chromium = await runStep('launchChromium', () =>
+    const { version } = await runHostStep('readPackageInfo', () => packageInfo.fromPlatform());
+    shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+    const chromium = await runHostStep('launchChromium', () =>
       launchChromium({
         chromiumPath: options.chromium,
         profileDir: paths.profile,
@@ -119,7 +123,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const screen = new DesktopScreen({
       deviceLocales: [localeFromTag(options.locale)],
       mountWebView: (layer) => {
-        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => log(`web view: ${String(error)}`));
+        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => shellLog(`web view: ${errorLine(error)}`));
       },
       log,
       exit: hooks.exit,
@@ -157,13 +161,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
 
     const dynamicLinks = backend.dynamicLinks();
     const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
-    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
+    const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
     const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
     closers.push(removeControlFile);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    const deviceView = await runStep('startDeviceView', () =>
+    shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    const deviceView = await runHostStep('startDeviceView', () =>
       startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());
