@@ -52,8 +52,9 @@ describe('device settings from the command line', () => {
     expect(app.shell.screen.snapshot().dialogs).toHaveLength(1);
     expect(app.shell.screen.pressDialogButton('Cancel')).toBe(true);
     await expect(answer).resolves.toBe(false);
-    const settingsOpened = await readFile(join(app.dataDir, 'app-settings-opened.jsonl'), 'utf8');
-    expect(settingsOpened.trim().split('\n')).toHaveLength(1);
+    // Confirm opens the settings without waiting for the record to be written: read it once it is there.
+    const settingsOpened = () => readFile(join(app.dataDir, 'app-settings-opened.jsonl'), 'utf8').catch(() => '');
+    await expect.poll(async () => (await settingsOpened()).trim().split('\n').filter(Boolean)).toHaveLength(1);
   });
 
   it('hands openUrl to the opener as one argument, however the URL looks', async () => {
