@@ -3,20 +3,26 @@ import { main, runStep } from '../app/main.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
+import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
+import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
-import { DesktopPackageInfo } from './package_info.ts';
+import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
+import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
 import { localeFromTag } from './screen/locale_resolution.ts';
+import { DesktopSplash } from './splash/desktop_splash.ts';
+import { NativeChannels } from './splash/native_channels.ts';
 import { loadCatalogue } from './store/catalogue.ts';
 import { SandboxStore } from './store/sandbox_store.ts';
 import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
@@ -32,6 +38,13 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
+  /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: DesktopSplash;
+  /** `deliver(url)` opens a link in the running app. */
+  readonly dynamicLinks: DesktopDynamicLinks;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -48,7 +61,11 @@ export interface ShellHooks {
  * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
  */
 export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
-  const { log } = hooks;
+  const events = new EventHub();
+  const log = (line: string) => {
+    events.publish({ kind: 'log', line });
+    hooks.log(line);
+  };
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
@@ -62,7 +79,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await runStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log),
+      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
     log(`velaro: store verification endpoint ${verification.url}`);
@@ -101,25 +118,46 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const debouncer = new TimerDebouncer();
+    closers.push(async () => debouncer.cancelAll());
+    const splash = new DesktopSplash(log);
+    const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
+    const backend = new DesktopBackend({
+      dataDir: paths.root,
+      initialLink: options.deepLink,
+      log,
+      onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
+    });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
       preferences: new FilePreferences({ dir: paths.root, log }),
       packageInfo,
-      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      backend,
       store,
       permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
-      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
-      connectivity: new OsConnectivity(),
+      urlLauncher: new DesktopUrlLauncher({
+        dataDir: paths.root,
+        openCommand: options.openCommand,
+        log,
+        onLaunch: (record) => events.publish({ kind: 'launch', record }),
+      }),
+      connectivity,
+      debouncer,
+      methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const dynamicLinks = backend.dynamicLinks();
+    const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
+    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
-    return { homeUrl, screen, chromium, store, control, webView, close };
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    closers.push(removeControlFile);
+    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, webView, close };
   } catch (error) {
     await close();
     throw error;
