@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlClient } from './support/control_client.ts';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 // Two buttons at known places. "report" tells the server where its click landed and whether a

@@ -3,6 +3,8 @@ import { main, runStep } from '../app/main.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
+import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -13,11 +15,14 @@ import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type Stor
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
-import { DesktopPackageInfo } from './package_info.ts';
+import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
+import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
 import { localeFromTag } from './screen/locale_resolution.ts';
+import { DesktopSplash } from './splash/desktop_splash.ts';
+import { NativeChannels } from './splash/native_channels.ts';
 import { loadCatalogue } from './store/catalogue.ts';
 import { SandboxStore } from './store/sandbox_store.ts';
 import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
@@ -35,6 +40,11 @@ export interface RunningShell {
   readonly control: ControlServer;
   /** What happens on the device, as the control API's event stream carries it. */
   readonly events: EventHub;
+  /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: DesktopSplash;
+  /** `deliver(url)` opens a link in the running app. */
+  readonly dynamicLinks: DesktopDynamicLinks;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -109,6 +119,10 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       exit: hooks.exit,
     });
     webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const debouncer = new TimerDebouncer();
+    closers.push(async () => debouncer.cancelAll());
+    const splash = new DesktopSplash(log);
+    const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
     const backend = new DesktopBackend({
       dataDir: paths.root,
       initialLink: options.deepLink,
@@ -129,18 +143,21 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
         log,
         onLaunch: (record) => events.publish({ kind: 'launch', record }),
       }),
-      connectivity: new OsConnectivity(),
+      connectivity,
+      debouncer,
+      methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const target = shellControlTarget({ screen, webView, connectivity: platform.connectivity, dynamicLinks: backend.dynamicLinks(), events });
+    const dynamicLinks = backend.dynamicLinks();
+    const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
     const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
     const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
     closers.push(removeControlFile);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    return { homeUrl, screen, chromium, store, control, events, webView, close };
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, webView, close };
   } catch (error) {
     await close();
     throw error;

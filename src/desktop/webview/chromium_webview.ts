@@ -192,6 +192,12 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     return this.windows.takeWindow(windowId);
   }
 
+  /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */
+  async isShowingAllowedOrigin(): Promise<boolean> {
+    const origin = originOf(this.page.mainFrame().url());
+    return origin !== undefined && this.allowsOrigin(origin);
+  }
+
   allowsOrigin(origin: string): boolean {
     return this.allowedOrigins.has(origin);
   }
