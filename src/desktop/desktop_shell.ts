@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { main, runStep } from '../app/main.ts';
+import { homeStatus } from '../home/home_status.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
@@ -150,7 +151,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await main(platform, { homeUrl, backendOptions });
 
     const dynamicLinks = backend.dynamicLinks();
-    const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
     const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
