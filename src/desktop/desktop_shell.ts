@@ -6,6 +6,8 @@ import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
 import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
+import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
+import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -46,6 +48,10 @@ export interface RunningShell {
   readonly splash: DesktopSplash;
   /** `deliver(url)` opens a link in the running app. */
   readonly dynamicLinks: DesktopDynamicLinks;
+  /** The device view's server: where a person sees and touches the phone. */
+  readonly deviceView: DeviceView;
+  /** The device view's own window, with a display (not --headless). */
+  readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -158,7 +164,15 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
     closers.push(removeControlFile);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, webView, close };
+    const deviceView = await runStep('startDeviceView', () =>
+      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+    );
+    closers.push(() => deviceView.close());
+    const deviceWindow = options.headless
+      ? undefined
+      : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
+    if (deviceWindow) closers.push(() => deviceWindow.close());
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;
