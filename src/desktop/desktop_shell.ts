@@ -6,16 +6,17 @@ import { DesktopBackend } from './backend/desktop_backend.ts';
 import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
 import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
+import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
 import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
-import { DesktopPackageInfo } from './package_info.ts';
+import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
@@ -42,6 +43,8 @@ export interface RunningShell {
   readonly splash: DesktopSplash;
   /** `deliver(url)` opens a link in the running app. */
   readonly dynamicLinks: DesktopDynamicLinks;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -58,7 +61,11 @@ export interface ShellHooks {
  * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
  */
 export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
-  const { log } = hooks;
+  const events = new EventHub();
+  const log = (line: string) => {
+    events.publish({ kind: 'log', line });
+    hooks.log(line);
+  };
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
@@ -72,7 +79,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await runStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log),
+      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
     log(`velaro: store verification endpoint ${verification.url}`);
@@ -115,7 +122,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     closers.push(async () => debouncer.cancelAll());
     const splash = new DesktopSplash(log);
     const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
-    const backend = new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const backend = new DesktopBackend({
+      dataDir: paths.root,
+      initialLink: options.deepLink,
+      log,
+      onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
+    });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
@@ -124,20 +137,27 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       backend,
       store,
       permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
-      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
+      urlLauncher: new DesktopUrlLauncher({
+        dataDir: paths.root,
+        openCommand: options.openCommand,
+        log,
+        onLaunch: (record) => events.publish({ kind: 'launch', record }),
+      }),
       connectivity,
       debouncer,
       methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const target = shellControlTarget({ screen, webView, connectivity: platform.connectivity, dynamicLinks: backend.dynamicLinks(), events });
+    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    closers.push(removeControlFile);
+    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     const dynamicLinks = backend.dynamicLinks();
-    return { homeUrl, screen, chromium, store, control, connectivity, splash, dynamicLinks, webView, close };
+    return { homeUrl, screen, chromium, store, control, connectivity, splash, dynamicLinks, events, webView, close };
   } catch (error) {
     await close();
     throw error;

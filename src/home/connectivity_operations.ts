@@ -1,4 +1,4 @@
-import { unawaited } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { buildConfiguration, platform } from '../app/platform_binding.ts';
 import { InternetStatus } from '../connectivity/internet_status.ts';
 import { ConnectivityCheckError, type ConnectivityResult } from '../platform/connectivity.ts';

@@ -1,4 +1,4 @@
-import { unawaited } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { buildConfiguration, platform } from '../app/platform_binding.ts';
 import type { DynamicLink } from '../platform/backend.ts';
 import { appLog, messageOf } from './app_log.ts';

@@ -1,4 +1,4 @@
-import { unawaited } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { platform } from '../app/platform_binding.ts';
 import type {
   ConsoleMessage,

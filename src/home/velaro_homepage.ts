@@ -1,4 +1,5 @@
-import { appVersion, unawaited } from '../app/common.ts';
+import { appVersion } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { buildConfiguration, platform } from '../app/platform_binding.ts';
 import type { AnalyticsClient, DynamicLinksClient } from '../platform/backend.ts';
 import type { ConnectivityMonitor, ConnectivitySubscription } from '../platform/connectivity.ts';

@@ -1,4 +1,4 @@
-import { unawaited } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { platform } from '../app/platform_binding.ts';
 import { MyLocalizations } from '../l10n/localizations.ts';
 import type { PermissionStatus } from '../platform/permissions.ts';
