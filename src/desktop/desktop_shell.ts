@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { main, runStep } from '../app/main.ts';
+import { homeStatus } from '../home/home_status.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
@@ -149,7 +150,15 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const target = shellControlTarget({ screen, webView, connectivity: platform.connectivity, dynamicLinks: backend.dynamicLinks(), events });
+    const target = shellControlTarget({
+      screen,
+      webView,
+      connectivity,
+      networkSwitch: (kinds) => connectivity.setOverride(kinds),
+      dynamicLinks: backend.dynamicLinks(),
+      events,
+      homeStatus: () => ({ ...homeStatus(), splash: splash.state() }),
+    });
     const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
