@@ -175,6 +175,20 @@ describe('back online: the page restore', () => {
     expect(home.state.connectionStatus).toBe('connected');
   });
 
+  it.each<[string | undefined]>([[undefined], ['about:blank'], ['http://127.0.0.1:5173/']])(
+    'an online report while online leaves the page %s alone',
+    async (current) => {
+      useHomeTimers();
+      const home = await mountHome();
+      home.create();
+      home.webView.url = current;
+      await vi.advanceTimersByTimeAsync(1000);
+      home.platform.connectivity.change(['wifi', 'vpn']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(loadedUrls(home.webView)).toEqual([]);
+    },
+  );
+
   it('before the web view exists only the flag and the status change', async () => {
     useHomeTimers();
     const home = await mountHome({ connectivity: new FakeConnectivityMonitor(['none']) });

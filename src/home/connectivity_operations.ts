@@ -41,8 +41,12 @@ export async function _updateConnectionStatus(state: HomeState, results: readonl
 }
 
 function goOnline(state: HomeState): void {
+  const returning = state.connectionStatus === 'none';
   InternetStatus.instance.status = true;
-  const webView = state.webViewIfPresent();
+  // Only a return from offline restores: an online report while online (the check at start, a
+  // VPN coming up) must not cut short a first load that has not committed yet, nor leave a plain
+  // http page of a developer's server.
+  const webView = returning ? state.webViewIfPresent() : undefined;
   if (webView) unawaited(webView.getUrl().then((url) => restorePage(state, url)));
   // Once the screen is gone only the flag changes.
   if (state.mounted) state.setState(() => (state.connectionStatus = 'connected'));
