@@ -21,7 +21,9 @@ await runCliGuard(async () => {
   };
   shell = await startShell(options, { log, exit: stop });
   shell.chromium.context.once('close', () => stop(0));
+  void shell.deviceWindow?.closed.then(() => stop(0));
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   log(`velaro: showing ${shell.homeUrl}`);
+  log(`velaro: device view ${shell.deviceView.newAddress()}`);
 });

@@ -6,6 +6,8 @@ import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
 import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
+import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
+import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -39,13 +41,17 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
   /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
   readonly connectivity: DesktopConnectivity;
   readonly splash: DesktopSplash;
   /** `deliver(url)` opens a link in the running app. */
   readonly dynamicLinks: DesktopDynamicLinks;
-  /** What happens on the device, as the control API's event stream carries it. */
-  readonly events: EventHub;
+  /** The device view's server: where a person sees and touches the phone. */
+  readonly deviceView: DeviceView;
+  /** The device view's own window, with a display (not --headless). */
+  readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -119,11 +125,11 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
     const debouncer = new TimerDebouncer();
     closers.push(async () => debouncer.cancelAll());
     const splash = new DesktopSplash(log);
     const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
-    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
     const backend = new DesktopBackend({
       dataDir: paths.root,
       initialLink: options.deepLink,
@@ -150,12 +156,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     };
     await main(platform, { homeUrl, backendOptions });
 
+    const dynamicLinks = backend.dynamicLinks();
     const target = shellControlTarget({
       screen,
       webView,
       connectivity,
       networkSwitch: (kinds) => connectivity.setOverride(kinds),
-      dynamicLinks: backend.dynamicLinks(),
+      dynamicLinks,
       events,
       homeStatus: () => ({ ...homeStatus(), splash: splash.state() }),
     });
@@ -165,8 +172,15 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
     closers.push(removeControlFile);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    const dynamicLinks = backend.dynamicLinks();
-    return { homeUrl, screen, chromium, store, control, connectivity, splash, dynamicLinks, events, webView, close };
+    const deviceView = await runStep('startDeviceView', () =>
+      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+    );
+    closers.push(() => deviceView.close());
+    const deviceWindow = options.headless
+      ? undefined
+      : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
+    if (deviceWindow) closers.push(() => deviceWindow.close());
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;
