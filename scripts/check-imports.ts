@@ -16,11 +16,11 @@ export interface FolderRule {
   readonly packages?: readonly string[];
 }
 
-/** The rules file: the folders, and the ones that compile without Node or DOM types. */
+/** The rules file: the folders, and the project that compiles without Node or DOM types. */
 export interface ImportRules {
   readonly folders: readonly FolderRule[];
-  /** Folders whose files must type-check with only the language's own library. */
-  readonly platformFree: readonly string[];
+  /** A tsconfig whose folders ("include") must type-check with only the language's own library. */
+  readonly platformFreeProject: string;
 }
 
 /** One import of one file, resolved. */
@@ -89,7 +89,7 @@ export function scanProject(root: string, rules: ImportRules): { files: string[]
 
 /** Folders and files the rules name that the project does not have. */
 export function missingFolders(root: string, rules: ImportRules): string[] {
-  const folders = [...rules.folders.map((rule) => rule.folder), ...rules.platformFree];
+  const folders = [...rules.folders.map((rule) => rule.folder), ...platformFreeFolders(root, rules)];
   const importable = rules.folders.flatMap((rule) => rule.imports);
   const missingFolder = (path: string) => !existsSync(join(root, path)) || !statSync(join(root, path)).isDirectory();
   return [
@@ -206,25 +206,24 @@ export function folderGraph(rules: ImportRules, edges: readonly ImportEdge[]): M
   return graph;
 }
 
-/** The type errors of the platform-free folders compiled with only the language's own library. */
-export function platformFreeTypeErrors(root: string, rules: ImportRules, files: readonly string[]): string[] {
-  const roots = files
-    .filter((file) => rules.platformFree.some((folder) => isUnder(file, folder)))
-    .map((file) => join(root, file));
-  if (roots.length === 0) return [];
-  const program = ts.createProgram(roots, {
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.NodeNext,
-    moduleResolution: ts.ModuleResolutionKind.NodeNext,
-    lib: ['lib.es2023.d.ts'],
-    types: [],
-    strict: true,
-    noEmit: true,
-    skipLibCheck: true,
-    allowImportingTsExtensions: true,
-    verbatimModuleSyntax: true,
-  });
-  return ts.getPreEmitDiagnostics(program).map((diagnostic) => {
+function readPlatformFreeProject(root: string, rules: ImportRules): ts.ParsedCommandLine {
+  const path = join(root, rules.platformFreeProject);
+  const { config, error } = ts.readConfigFile(path, (file) => readFileSync(file, 'utf8'));
+  if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, ' '));
+  return ts.parseJsonConfigFileContent(config, ts.sys, dirname(path), undefined, path);
+}
+
+/** The folders the platform-free project includes. */
+function platformFreeFolders(root: string, rules: ImportRules): string[] {
+  const { include } = (readPlatformFreeProject(root, rules).raw ?? {}) as { include?: string[] };
+  return include ?? [];
+}
+
+/** The type errors of the platform-free project, compiled as its tsconfig says (no Node or DOM types). */
+export function platformFreeTypeErrors(root: string, rules: ImportRules): string[] {
+  const project = readPlatformFreeProject(root, rules);
+  const program = ts.createProgram(project.fileNames, { ...project.options, noEmit: true });
+  return [...project.errors, ...ts.getPreEmitDiagnostics(program)].map((diagnostic) => {
     const text = ts.flattenDiagnosticMessageText(diagnostic.messageText, ' ');
     if (!diagnostic.file || diagnostic.start === undefined) return text;
     const { line } = diagnostic.file.getLineAndCharacterOfPosition(diagnostic.start);
@@ -240,7 +239,7 @@ export function checkImports(root: string, rules: ImportRules): string[] {
   return [
     ...ruleViolations(rules, edges, files),
     ...importCycles(edges).map((cycle) => `import cycle: ${cycle.join(' -> ')}`),
-    ...platformFreeTypeErrors(root, rules, files).map((error) => `without Node or DOM types: ${error}`),
+    ...platformFreeTypeErrors(root, rules).map((error) => `without Node or DOM types: ${error}`),
   ];
 }
 

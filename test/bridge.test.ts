@@ -119,7 +119,7 @@ describe('the call contract and argument tests', () => {
   it('"purchase" with a null meta: the purchase record\'s "meta" is ""', async () => {
     const records: PurchaseResultRecord[] = [];
     core.purchase.PurchaseContent.initPurchaseContent();
-    controller().purchaseResultCallback = async (record) => void records.push(record);
+    controller().purchaseResultCallback = async (record) => records.push(record) > 0;
     await call('purchase', '["coins_100","buyer","movie",null]');
     await settle();
     store.emit([purchaseUpdate('purchased', 'coins_100')]);
@@ -127,7 +127,10 @@ describe('the call contract and argument tests', () => {
     expect(records).toMatchObject([{ status: 'purchased', productId: 'movie', buyerId: 'buyer', meta: '' }]);
   });
 
-  const stored = '{"stored":true}';
+  const stored = JSON.stringify({
+    status: 'purchased', source: 'google_play', orderId: 'GPA.1', productId: 'm', inAppPurchaseId: 'coins_100',
+    purchaseTime: '1', verificationToken: 't-1', quantity: 1, buyerId: 'b', meta: '',
+  });
 
   it.each([
     ['[2]', 'null', true, 0],
@@ -141,7 +144,9 @@ describe('the call contract and argument tests', () => {
     ['[]', 'null', true, 1],
   ])('"purchaseResult" %s answers %s; receipt kept: %s; log lines: %i', async (args, result, kept, logged) => {
     preferences.values.set('inAppPurchase', stored);
-    controller().status = core.purchase.PurchasableStatus.pending;
+    // The page was given the stored receipt; its confirmation is about that one.
+    controller().purchaseResultCallback = async () => true;
+    await controller().processPrevReceipt();
     expect(await call('purchaseResult', args)).toBe(result);
     expect(preferences.values.has('inAppPurchase')).toBe(kept);
     expect(controller().status.name).toBe(logged ? 'pending' : 'purchasable');
@@ -307,7 +312,7 @@ describe('sendPurchaseResultToWeb', () => {
 
   it('logs and returns while the web view is unassigned', async () => {
     const early = new TestHost();
-    await expect(send(early)).resolves.toBeUndefined();
+    await expect(send(early)).resolves.toBe(false);
     expect(logLines()).toEqual(['purchaseEvent was not dispatched: Error: the web view was used before it reported its creation']);
   });
 
@@ -321,7 +326,7 @@ describe('sendPurchaseResultToWeb', () => {
     webView.evaluateJavascript = async () => {
       throw new Error('Execution context was destroyed');
     };
-    await expect(send()).resolves.toBeUndefined();
+    await expect(send()).resolves.toBe(false);
     expect(logLines()).toEqual(['purchaseEvent was not dispatched: Error: Execution context was destroyed']);
   });
 

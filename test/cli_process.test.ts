@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRunning, spawnShell } from './support/shell_process.ts';
+import { isRunning, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get } from 'node:http';
 import { WebSocket } from 'ws';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 

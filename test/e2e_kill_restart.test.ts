@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
-import { isRunning, spawnShell, type ShellProcess } from './support/shell_process.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { isRunning, spawnShell, type ShellProcess } from '../support/shell_process.ts';
 
 // A web app that buys on its first run, reports every purchase event to its server and confirms
 // only when the server says so.

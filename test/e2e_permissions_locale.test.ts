@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
 
 // A Korean device with the camera granted in advance and a recording URL opener.

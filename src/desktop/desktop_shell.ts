@@ -6,15 +6,16 @@ import { DesktopBackend } from './backend/desktop_backend.ts';
 import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
 import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
+import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import { writeFileAtomic } from './fs/atomic_file.ts';
 import type { DesktopOptions } from './options/cli_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
-import { DesktopPackageInfo } from './package_info.ts';
+import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
@@ -34,6 +35,8 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
   /** The device view's server: where a person sees and touches the phone. */
   readonly deviceView: DeviceView;
   /** The device view's own window, with a display (not --headless). */
@@ -54,7 +57,11 @@ export interface ShellHooks {
  * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
  */
 export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
-  const { log } = hooks;
+  const events = new EventHub();
+  const log = (line: string) => {
+    events.publish({ kind: 'log', line });
+    hooks.log(line);
+  };
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
@@ -68,7 +75,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await runStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log),
+      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
     log(`velaro: store verification endpoint ${verification.url}`);
@@ -107,24 +114,38 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const backend = new DesktopBackend({
+      dataDir: paths.root,
+      initialLink: options.deepLink,
+      log,
+      onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
+    });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
       preferences: new FilePreferences({ dir: paths.root, log }),
       packageInfo,
-      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      backend,
       store,
       permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
-      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
+      urlLauncher: new DesktopUrlLauncher({
+        dataDir: paths.root,
+        openCommand: options.openCommand,
+        log,
+        onLaunch: (record) => events.publish({ kind: 'launch', record }),
+      }),
       connectivity: new OsConnectivity(),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const target = shellControlTarget({ screen, webView, connectivity: platform.connectivity, dynamicLinks: backend.dynamicLinks(), events });
+    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token })}\n`);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    closers.push(removeControlFile);
+    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     const deviceView = await runStep('startDeviceView', () =>
       startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
     );
@@ -133,7 +154,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       ? undefined
       : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
     if (deviceWindow) closers.push(() => deviceWindow.close());
-    return { homeUrl, screen, chromium, store, control, deviceView, deviceWindow, webView, close };
+    return { homeUrl, screen, chromium, store, control, events, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;

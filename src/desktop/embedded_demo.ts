@@ -15,9 +15,14 @@ export interface StoreVerification {
 }
 
 /** The store sandbox's verification endpoint, for the web application's server. */
-export async function startStoreVerification(dataDir: string, ledger: PurchaseLedger, log: (line: string) => void): Promise<StoreVerification> {
+export async function startStoreVerification(
+  dataDir: string,
+  ledger: PurchaseLedger,
+  log: (line: string) => void,
+  port = 0,
+): Promise<StoreVerification> {
   const accessToken = await ensureVerificationToken(dataDir, log);
-  const server = await startVerificationServer({ ledger, token: accessToken, packageName });
+  const server = await startVerificationServer({ ledger, token: accessToken, packageName, port });
   return { url: server.url, accessToken, close: () => server.close() };
 }
 

@@ -138,6 +138,11 @@ export interface WebViewController {
   resume(): Promise<void>;
   /** Runs the script in the page's own script context and waits for it; the value is not used. */
   evaluateJavascript(source: string): Promise<void>;
+  /**
+   * Whether the main frame shows a document of an origin that may call the bridge (the initial
+   * URL's, or one added by the host); what the app sends into pages goes only to those.
+   */
+  isShowingAllowedOrigin(): Promise<boolean>;
   /** Registers a named handler; a name already present is replaced. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
 }

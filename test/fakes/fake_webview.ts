@@ -17,6 +17,8 @@ export class FakeWebViewController implements WebViewController {
   url: string | undefined;
   canGoBackAnswer: boolean | undefined = false;
   backForwardList: BackForwardList | undefined = undefined;
+  /** Whether the main frame shows a document of an allowed origin. */
+  showsAllowedOrigin = true;
 
   constructor(url?: string) {
     this.url = url;
@@ -74,6 +76,11 @@ export class FakeWebViewController implements WebViewController {
 
   async evaluateJavascript(source: string): Promise<void> {
     this.record('evaluateJavascript', source);
+  }
+
+  async isShowingAllowedOrigin(): Promise<boolean> {
+    this.record('isShowingAllowedOrigin');
+    return this.showsAllowedOrigin;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Backend, BackendOptions } from '../../platform/backend.ts';
 import { DesktopDynamicLinks } from './desktop_dynamic_links.ts';
-import { JsonlAnalytics } from './jsonl_analytics.ts';
+import { JsonlAnalytics, type AnalyticsRecord } from './jsonl_analytics.ts';
 
 /** The five options every app instance needs, in the order they are checked. */
 export const BACKEND_OPTION_NAMES = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
@@ -28,6 +28,8 @@ export interface DesktopBackendOptions {
   /** The link the app was opened with (`--deep-link`), if any. */
   readonly initialLink?: string;
   readonly log: (line: string) => void;
+  /** Told every analytics record as it is logged. */
+  readonly onAnalytics?: (record: AnalyticsRecord) => void;
 }
 
 /**
@@ -41,7 +43,11 @@ export class DesktopBackend implements Backend {
   private readonly linksClient: DesktopDynamicLinks;
 
   constructor(options: DesktopBackendOptions) {
-    this.analyticsClient = new JsonlAnalytics({ file: join(options.dataDir, ANALYTICS_FILE), log: options.log });
+    this.analyticsClient = new JsonlAnalytics({
+      file: join(options.dataDir, ANALYTICS_FILE),
+      log: options.log,
+      ...(options.onAnalytics ? { onRecord: options.onAnalytics } : {}),
+    });
     this.linksClient = new DesktopDynamicLinks({ initialLink: options.initialLink, log: options.log });
   }
 

@@ -15,6 +15,8 @@ export interface JsonlAnalyticsOptions {
   readonly file: string;
   /** Where a record that could not be written is reported. */
   readonly log: (line: string) => void;
+  /** Told every record as it is logged (the device's event stream). */
+  readonly onRecord?: (record: AnalyticsRecord) => void;
 }
 
 /** The screen view event's name and parameters, as the analytics service names them. */
@@ -32,7 +34,7 @@ export class JsonlAnalytics implements AnalyticsClient {
     didPush: (routeName) => void this.logScreenView({ screenName: routeName }),
   };
 
-  constructor(options: JsonlAnalyticsOptions) {
+  constructor(private readonly options: JsonlAnalyticsOptions) {
     this.file = options.file;
     this.log = options.log;
   }
@@ -54,6 +56,7 @@ export class JsonlAnalytics implements AnalyticsClient {
   }
 
   private append(record: AnalyticsRecord): Promise<void> {
+    this.options.onRecord?.(record);
     const line = JSON.stringify(record) + '\n';
     this.lastAppend = this.lastAppend.then(() =>
       appendFile(this.file, line, { encoding: 'utf8', mode: 0o600 }).catch((error: unknown) => {

@@ -3,7 +3,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
-import { isolatedPage, webViewCdp, type OwnedCdpSession } from './cdp_adapter.ts';
+import type { CdpSession } from '../webview/cdp_session.ts';
+import { isolatedPage } from './cdp_adapter.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
 import { KeyInput } from './key_input.ts';
@@ -65,8 +66,7 @@ function refuseUpgrade(socket: Socket, status: number, reason: string): void {
 export async function startDeviceView(options: DeviceViewOptions): Promise<DeviceView> {
   const { log } = options;
   const control = new ControlClient(options.control);
-  let session: OwnedCdpSession | undefined;
-  const cdp = options.webView.then(webViewCdp).then((opened) => (session = opened));
+  const cdp: Promise<CdpSession> = options.webView.then((view) => view.cdp);
   const screencast = cdp.then((opened) => new Screencast(opened, log));
   // Without a web view the live channel answers 503; nothing else waits on these.
   cdp.catch((error: unknown) => log(`[device view] no access to the web view: ${String(error)}`));
@@ -150,7 +150,6 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
       for (const client of sockets.clients) client.terminate();
       server.closeAllConnections();
       await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), screenshots.close()]);
-      await session?.detach();
     },
   };
 }

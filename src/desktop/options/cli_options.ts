@@ -14,6 +14,7 @@ import {
   nonEmpty,
   oneOf,
   permissionAnswer,
+  portNumber,
   positiveNumber,
   readableFile,
   spkiPin,
@@ -51,6 +52,8 @@ export interface DesktopOptions {
   readonly devtools: boolean;
   /** The link the app is opened with. */
   readonly deepLink: string | undefined;
+  /** Port of the store's verification endpoint; 0: a free one. */
+  readonly verificationPort: number;
   /** The build configuration file (backend options). */
   readonly configFile: string;
   readonly help: boolean;
@@ -69,6 +72,7 @@ export const DEFAULT_OPTIONS = Object.freeze({
   buildNumber: '1',
   devtools: true,
   deepLink: undefined,
+  verificationPort: 0,
   configFile: defaultBuildConfigurationFile,
   help: false,
 } satisfies Omit<DesktopOptions, 'dataDir' | 'headless' | 'headlessReason' | 'locale'>);
@@ -115,6 +119,7 @@ export function normalizeOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   const storeKind = one('--store-kind');
   const buildNumber = one('--build-number');
   const deepLink = one('--deep-link');
+  const verificationPort = one('--verification-port');
   const configFile = one('--config');
   const pins = [
     ...all('--trust-cert').map((file) => certificatePin('--trust-cert', file)),
@@ -136,6 +141,7 @@ export function normalizeOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     buildNumber: buildNumber === undefined ? DEFAULT_OPTIONS.buildNumber : positiveNumber('--build-number', buildNumber),
     devtools: !given.flags.has('--no-devtools'),
     deepLink: deepLink === undefined ? DEFAULT_OPTIONS.deepLink : webLink('--deep-link', deepLink),
+    verificationPort: verificationPort === undefined ? DEFAULT_OPTIONS.verificationPort : portNumber('--verification-port', verificationPort),
     configFile: configFile === undefined ? DEFAULT_OPTIONS.configFile : readableFile('--config', configFile),
     help: given.flags.has('--help'),
   });

@@ -25,6 +25,7 @@ export const OPTION_TABLE = Object.freeze({
   '--build-number': { value: 'N', help: 'build number the package reports (default: 1)' },
   '--no-devtools': { help: 'switch off debugging of web contents (on by default)' },
   '--deep-link': { value: 'URL', help: 'link the app is opened with' },
+  '--verification-port': { value: 'PORT', help: "port of the store sandbox's verification endpoint on 127.0.0.1 (default: a free port, named in control.json)" },
   '--config': { value: 'FILE', help: 'build configuration with the backend options (default: config/build.json of the project)' },
   '--help': { help: 'print this text and exit' },
 } satisfies Record<string, OptionSpec>);

@@ -90,6 +90,13 @@ export function positiveNumber(option: string, text: string): string {
   return text;
 }
 
+/** A TCP port to listen on: 1 to 65535. */
+export function portNumber(option: string, text: string): number {
+  const port = /^[1-9][0-9]{0,4}$/.test(text) ? Number(text) : NaN;
+  if (!(port <= 65535)) throw new UsageError(option, `${quoted(text)} must be a port number from 1 to 65535`);
+  return port;
+}
+
 export function nonEmpty(option: string, text: string): string {
   if (text.trim() === '') throw new UsageError(option, 'must not be empty');
   return text;

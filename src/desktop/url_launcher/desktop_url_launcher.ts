@@ -14,6 +14,8 @@ export interface DesktopUrlLauncherOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where log lines go; default the console. */
   readonly log?: (line: string) => void;
+  /** Told every launch as it is recorded. */
+  readonly onLaunch?: (record: LaunchRecord) => void;
 }
 
 /** One line of launches.jsonl. */
@@ -76,6 +78,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 
   // A launch that cannot be recorded still happened; the log says so.
   private async record(entry: LaunchRecord): Promise<void> {
+    this.options.onLaunch?.(entry);
     const path = join(this.options.dataDir, 'launches.jsonl');
     try {
       await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });

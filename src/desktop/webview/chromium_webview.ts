@@ -14,6 +14,9 @@ import { NavigationHistory } from './navigation_history.ts';
 import { originOf, type BridgeEndpoint } from './page_bridge.ts';
 import { PageEvents } from './page_events.ts';
 import { PopupWindows } from './popup_windows.ts';
+import type { CdpSession } from './cdp_session.ts';
+import { playwrightCdpSession } from './playwright_cdp_session.ts';
+import type { WebViewObservation, WebViewObserver } from './web_view_observer.ts';
 import { applyWebViewSettings } from './webview_settings.ts';
 
 /** What a host hands a web view it creates. */
@@ -38,6 +41,9 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   private readonly gate: NavigationGate;
   private readonly windows: PopupWindows;
   private readonly log: (line: string) => void;
+  private readonly observers = new Set<WebViewObserver>();
+  /** The page target's CDP session, for input and screencast. */
+  readonly cdp: CdpSession;
 
   private constructor(
     /** The Chromium page behind this web view (for the device view's screencast and input). */
@@ -52,9 +58,10 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     const { log } = options;
     const initialOrigin = originOf(layer.initialUrlRequest.url);
     this.log = log;
+    this.cdp = playwrightCdpSession(session);
     this.registry = new JavaScriptHandlerRegistry(log);
     this.allowedOrigins = new Set([...options.allowedOrigins, ...(initialOrigin ? [initialOrigin] : [])]);
-    this.pageEvents = new PageEvents({ page, session, mainFrameId, controller: this, events, log });
+    this.pageEvents = new PageEvents({ page, session, mainFrameId, controller: this, events, log, observe: this.observed });
     const decideOverride = settings.useShouldOverrideUrlLoading ? events.shouldOverrideUrlLoading : undefined;
     this.gate = new NavigationGate({
       session,
@@ -169,6 +176,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   }
 
   async evaluateJavascript(source: string): Promise<void> {
+    this.observed({ kind: 'script', source });
     const { exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: source, userGesture: false, awaitPromise: false });
     if (exceptionDetails) {
       this.log(`[webview] evaluated script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
@@ -184,11 +192,40 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     return this.windows.takeWindow(windowId);
   }
 
+  /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */
+  async isShowingAllowedOrigin(): Promise<boolean> {
+    const origin = originOf(this.page.mainFrame().url());
+    return origin !== undefined && this.allowsOrigin(origin);
+  }
+
   allowsOrigin(origin: string): boolean {
     return this.allowedOrigins.has(origin);
   }
 
-  dispatch(name: unknown, argumentsJson: unknown): Promise<string | null> {
-    return this.registry.dispatch(name, argumentsJson);
+  async dispatch(name: unknown, argumentsJson: unknown, origin: string): Promise<string | null> {
+    const started = performance.now();
+    const result = await this.registry.dispatch(name, argumentsJson);
+    this.observed({ kind: 'bridgeCall', name: String(name), args: String(argumentsJson), result, ms: performance.now() - started, origin, refused: false });
+    return result;
   }
+
+  refused(name: unknown, argumentsJson: unknown, origin: string): void {
+    this.observed({ kind: 'bridgeCall', name: String(name), args: String(argumentsJson), result: null, ms: 0, origin, refused: true });
+  }
+
+  /** Tells `listener` what the page does from now on; answers the unsubscribe function. */
+  observe(listener: WebViewObserver): () => void {
+    this.observers.add(listener);
+    return () => void this.observers.delete(listener);
+  }
+
+  private readonly observed = (observation: WebViewObservation): void => {
+    for (const listener of this.observers) {
+      try {
+        listener(observation);
+      } catch (error) {
+        this.log(`[webview] an observer failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
 }

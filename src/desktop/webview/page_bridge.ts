@@ -33,7 +33,9 @@ const PAGE_SCRIPT = `(() => {
 /** The side of a web view that answers bridge calls. */
 export interface BridgeEndpoint {
   allowsOrigin(origin: string): boolean;
-  dispatch(name: unknown, argumentsJson: unknown): Promise<string | null>;
+  dispatch(name: unknown, argumentsJson: unknown, origin: string): Promise<string | null>;
+  /** A call of this view's page that was answered null without reaching a handler. */
+  refused(name: unknown, argumentsJson: unknown, origin: string): void;
 }
 
 /**
@@ -68,9 +70,10 @@ export async function installPageBridge(
     const caller = !endpoint ? 'a window without a web view' : !inMainFrame ? 'an iframe' : 'the main frame';
     if (!endpoint || !inMainFrame || origin === undefined || !endpoint.allowsOrigin(origin)) {
       log(`[bridge] refused call ${quoted(name)} from ${origin ?? 'null'} (${caller})`);
+      endpoint?.refused(name, argumentsJson, origin ?? 'null');
       return null;
     }
-    return endpoint.dispatch(name, argumentsJson);
+    return endpoint.dispatch(name, argumentsJson, origin);
   });
   await context.addInitScript({ content: PAGE_SCRIPT });
 }

@@ -3,6 +3,7 @@ import type { UrlRequest, WebViewController, WebViewEvents } from '../../platfor
 import { fireEvent } from './fire_event.ts';
 import { LoadProgress } from './load_progress.ts';
 import { netErrorKind } from './net_error_kind.ts';
+import type { WebViewObserver } from './web_view_observer.ts';
 
 export interface PageEventsOptions {
   readonly page: Page;
@@ -11,6 +12,8 @@ export interface PageEventsOptions {
   readonly controller: WebViewController;
   readonly events: Partial<WebViewEvents>;
   readonly log: (line: string) => void;
+  /** Told what the page did, for the device's tools. */
+  readonly observe: WebViewObserver;
 }
 
 /** Android's console levels for the console API's message types. */
@@ -24,7 +27,7 @@ function messageLevel(type: string): string {
 /** Turns the page's CDP events into the app's web view events, in the order Chromium sent them. */
 export class PageEvents {
   private readonly progress: LoadProgress;
-  private readonly requests = new Map<string, UrlRequest>();
+  private readonly requests = new Map<string, UrlRequest & { readonly mainFrame: boolean }>();
   /** How each main-frame navigation under way started, by loader id: tells reloads apart. */
   private readonly navigationTypes = new Map<string, string>();
 
@@ -41,7 +44,7 @@ export class PageEvents {
 
   /** Subscribes to the session; call before Page and Network are enabled. */
   listen(): void {
-    const { session, page, mainFrameId, events, controller, log } = this.options;
+    const { session, page, mainFrameId, events, controller, log, observe } = this.options;
     const isMain = (frameId: string): boolean => frameId === mainFrameId;
     session.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
       if (isMain(frameId)) this.navigationTypes.set(loaderId, navigationType);
@@ -53,22 +56,28 @@ export class PageEvents {
       const isReload = this.navigationTypes.get(frame.loaderId)?.startsWith('reload') ?? false;
       this.navigationTypes.clear();
       this.progress.committed(url);
+      observe({ kind: 'navigation', url });
       fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, isReload);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (isMain(frameId)) fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, false);
+      if (!isMain(frameId)) return;
+      observe({ kind: 'navigation', url });
+      fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, false);
     });
     session.on('Page.domContentEventFired', () => this.progress.domContentLoaded());
     session.on('Page.loadEventFired', () => this.progress.finished());
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (isMain(frameId)) this.progress.finished();
     });
-    session.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      this.requests.set(requestId, { url: request.url, method: request.method });
+    session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
+      const mainFrame = type === 'Document' && frameId !== undefined && isMain(frameId);
+      this.requests.set(requestId, { url: request.url, method: request.method, mainFrame });
     });
     session.on('Network.responseReceived', ({ requestId, response }) => {
       if (response.status < 400) return;
-      const request = this.requests.get(requestId) ?? { url: response.url };
+      const { url, method } = this.requests.get(requestId) ?? { url: response.url };
+      const request = { url, ...(method ? { method } : {}) };
+      observe({ kind: 'httpError', url, status: response.status });
       const reply = { statusCode: response.status, ...(response.statusText ? { reasonPhrase: response.statusText } : {}) };
       fireEvent(events, log, 'onReceivedHttpError', controller, request, reply);
     });
@@ -76,15 +85,19 @@ export class PageEvents {
       this.requests.delete(requestId);
     });
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      const request = this.requests.get(requestId);
+      const seen = this.requests.get(requestId);
       this.requests.delete(requestId);
       // Aborted loads (a navigation away, a cancelled navigation) are no errors on a phone either.
-      if (canceled || !request) return;
+      if (canceled || !seen) return;
+      const { mainFrame, ...request } = seen;
+      observe({ kind: 'loadError', url: request.url, description: errorText, mainFrame });
       const error = { type: netErrorKind(errorText), description: errorText };
       fireEvent(events, log, 'onReceivedError', controller, request, error);
     });
     page.on('console', (message: PlaywrightConsoleMessage) => {
-      fireEvent(events, log, 'onConsoleMessage', controller, { message: message.text(), messageLevel: messageLevel(message.type()) });
+      const level = messageLevel(message.type());
+      observe({ kind: 'console', level, text: message.text() });
+      fireEvent(events, log, 'onConsoleMessage', controller, { message: message.text(), messageLevel: level });
     });
     page.on('crash', () => log('[webview] the page\'s renderer crashed; reload to bring it back'));
   }

@@ -1,0 +1,47 @@
+import type { ConnectivityResult } from '../../platform/connectivity.ts';
+import type { AppLifecycleState } from '../../platform/screen.ts';
+import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
+import { HttpError } from './http_error.ts';
+
+type Body = Record<string, unknown>;
+
+const lifecycleStates: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+const connectionKinds: readonly ConnectivityResult[] = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'none', 'vpn', 'other'];
+
+/** A point on the phone screen, in CSS pixels from its top left corner. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export function lifecycleStateOf(body: Body): AppLifecycleState {
+  const state = body['state'];
+  if (!lifecycleStates.includes(state as AppLifecycleState)) throw new HttpError(400, `state must be one of ${lifecycleStates.join(', ')}`);
+  return state as AppLifecycleState;
+}
+
+export function screenPointOf(body: Body): ScreenPoint {
+  const coordinate = (name: 'x' | 'y', size: number): number => {
+    const value = body[name];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= size) {
+      throw new HttpError(400, `${name} must be a number of CSS pixels from 0 to below ${size}`);
+    }
+    return value;
+  };
+  return { x: coordinate('x', PHONE_SCREEN.width), y: coordinate('y', PHONE_SCREEN.height) };
+}
+
+/** The kinds the network should report, or null for the machine's real interfaces. */
+export function connectionKindsOf(body: Body): ConnectivityResult[] | null {
+  const kinds = body['kinds'];
+  if (kinds === null) return null;
+  const valid = Array.isArray(kinds) && kinds.length > 0 && kinds.every((kind) => connectionKinds.includes(kind as ConnectivityResult));
+  if (!valid) throw new HttpError(400, `kinds must be null or a non-empty list of ${connectionKinds.join(', ')}`);
+  return [...new Set(kinds as ConnectivityResult[])];
+}
+
+export function textOf(body: Body, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw new HttpError(400, `${name} must be a non-empty text`);
+  return value;
+}
