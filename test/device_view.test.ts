@@ -72,6 +72,18 @@ describe('the device view', () => {
     await expect.poll(() => app.page.evaluate('document.readyState + typeof window.taps')).toBe('completeobject');
   });
 
+  it('lists a bridge call and its result in the inspector, filterable', async () => {
+    await callBridge(app.page, 'getVersion');
+    const calls = person.page.locator('#events li', { hasText: 'getVersion() → "2.0.1(1)"' });
+    await expect.poll(() => calls.count()).toBeGreaterThan(0);
+    const shown = () => person.page.locator('#events li:visible').allTextContents();
+    expect((await shown()).some((text) => !text.includes('getVersion'))).toBe(true);
+    await person.page.locator('#filter').fill('getVersion');
+    await expect.poll(async () => (await shown()).every((text) => text.includes('getVersion'))).toBe(true);
+    expect(await calls.isVisible()).toBe(true);
+    await person.page.locator('#filter').fill('');
+  });
+
   it('draws a native dialog over the page, in the view and in the screenshot, and presses its buttons', async () => {
     const answer = callBridge(app.page, 'requireCameraPermission');
     const cancel = person.page.getByRole('button', { name: 'Cancel' });

@@ -216,11 +216,29 @@
     label.textContent = kind;
     const text = document.createElement('span');
     text.className = 'text';
-    text.textContent = json;
+    text.textContent = summary(event) ?? json;
     item.append(label, text);
     button(item, 'Copy', () => navigator.clipboard.writeText(json).then(() => notice('entry copied as JSON'), () => notice('the browser refused the clipboard')));
     item.hidden = !matches(item);
     $('events').appendChild(item);
+  }
+
+  /** One line for the kinds read most; the rest show as their JSON. */
+  function summary(event) {
+    switch (event && event.kind) {
+      case 'bridgeCall':
+        return `${event.name}(${event.args.slice(1, -1)}) → ${event.result ?? 'null'} · ${event.ms.toFixed(1)} ms · ${event.origin}${event.refused ? ' · refused' : ''}`;
+      case 'console':
+        return `${event.level}: ${event.text}`;
+      case 'log':
+        return event.line;
+      case 'loadError':
+        return `${event.description} · ${event.url}`;
+      case 'navigation':
+        return event.url;
+      default:
+        return undefined;
+    }
   }
 
   function matches(item) {
