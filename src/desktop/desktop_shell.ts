@@ -5,6 +5,7 @@ import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
 import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
+import { SystemSheets } from './device_view/system_sheets.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -71,7 +72,11 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     log(`velaro: data dir ${paths.root}`);
     const { backendOptions } = await runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
     const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    // With a person at the device view, the store's sheet and the permission prompt ask them.
+    const sheets = new SystemSheets();
+    const person = !options.headless;
     const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
+    if (person) store.setPurchaseSheet(sheets.purchaseSheet);
     await runStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runStep('startStoreVerification', () =>
@@ -128,7 +133,12 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       packageInfo,
       backend,
       store,
-      permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
+      permissions: new DesktopPermissionRequester({
+        dataDir: paths.root,
+        settings: options.permissions,
+        ...(person ? { ask: sheets.permissionPrompt } : {}),
+        log,
+      }),
       urlLauncher: new DesktopUrlLauncher({
         dataDir: paths.root,
         openCommand: options.openCommand,
@@ -147,7 +157,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     closers.push(removeControlFile);
     log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     const deviceView = await runStep('startDeviceView', () =>
-      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());
     const deviceWindow = options.headless

@@ -13,7 +13,7 @@ import { isOwnOrigin, loopbackHost } from './request_guard.ts';
 import { Screencast } from './screencast.ts';
 import { Screenshots } from './screenshot.ts';
 import { StateFeed } from './state_feed.ts';
-import { SystemSheets } from './system_sheets.ts';
+import type { SystemSheets } from './system_sheets.ts';
 import { TouchInput, type TouchTarget } from './touch_input.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
@@ -23,6 +23,8 @@ export interface DeviceViewOptions {
   readonly chromium: ChromiumHost;
   /** The home screen's web view, once it exists. */
   readonly webView: Promise<ChromiumWebView>;
+  /** The system's sheets this view shows a person to answer. */
+  readonly sheets: SystemSheets;
   /** Where a touch on the screen goes now: the host's own hit test. */
   readonly touchTarget: () => TouchTarget;
   readonly log: (line: string) => void;
@@ -33,7 +35,7 @@ export interface DeviceViewOptions {
 export interface DeviceView {
   /** The server's base address, without a code: it opens nothing by itself. */
   readonly url: string;
-  /** The store's sheet and the permission prompt, answered by a person in the view. */
+  /** The system's sheets this view shows. */
   readonly sheets: SystemSheets;
   /** A fresh address with a one-time code, for one browser. */
   newAddress(): string;
@@ -73,7 +75,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
   screencast.catch(() => undefined);
   const state = new StateFeed(control, log);
   const events = new EventFeed(control, log);
-  const sheets = new SystemSheets();
+  const { sheets } = options;
   const screenshots = new Screenshots({
     webView: () => cdp,
     openCompositor: () => isolatedPage(options.chromium),
