@@ -11,6 +11,7 @@ import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
 import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
 import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
+import { SystemSheets } from './device_view/system_sheets.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -86,7 +87,11 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     shellLog(`data dir ${paths.root}`);
     const { backendOptions } = await runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
     const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    // With a person at the device view, the store's sheet and the permission prompt ask them.
+    const sheets = new SystemSheets();
+    const person = !options.headless;
     const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
+    if (person) store.setPurchaseSheet(sheets.purchaseSheet);
     await runHostStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
@@ -147,7 +152,12 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       packageInfo,
       backend,
       store,
-      permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
+      permissions: new DesktopPermissionRequester({
+        dataDir: paths.root,
+        settings: options.permissions,
+        ...(person ? { ask: sheets.permissionPrompt } : {}),
+        log,
+      }),
       urlLauncher: new DesktopUrlLauncher({
         dataDir: paths.root,
         openCommand: options.openCommand,
@@ -169,7 +179,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     closers.push(removeControlFile);
     shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     const deviceView = await runHostStep('startDeviceView', () =>
-      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());
     const deviceWindow = options.headless
