@@ -5,8 +5,8 @@ import { chromium } from 'playwright-core';
 import { startShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
-import { startFixtureServer } from '../test/support/fixture_server.ts';
-import { spawnShell } from '../test/support/shell_process.ts';
+import { startFixtureServer } from '../support/fixture_server.ts';
+import { spawnShell } from '../support/shell_process.ts';
 
 // Cold start of the shell (a new process, a new data dir) to its first page loaded, against a bare
 // Chromium launch and load of the same page, run alternately so both see the same machine.

@@ -1,9 +1,9 @@
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeHost } from '../src/home/bridge.ts';
-import type { VelaroHomeState, WebViewSlot } from '../src/home/velaro_homepage.ts';
+import type { VelaroHomeState } from '../src/home/velaro_homepage.ts';
+import type { WebViewSlot } from '../src/home/web_view_slot.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
-import type { UrlLauncher } from '../src/platform/url_launcher.ts';
 import type { WebViewController } from '../src/platform/webview.ts';
 import type { PurchaseResultRecord } from '../src/purchase/receipt.ts';
 import { settle } from './fakes/deferred.ts';
@@ -13,19 +13,11 @@ import { FakeScreenHost, fakeScreenContext } from './fakes/fake_screen.ts';
 import { FakeStore, product, purchaseUpdate } from './fakes/fake_store.ts';
 import { FakePullToRefreshController, FakeWebViewController } from './fakes/fake_webview.ts';
 import { freshCore, type FreshCore } from './fakes/fresh_core.ts';
+import { FakeUrlLauncher } from './fakes/fake_url_launcher.ts';
 
 // The home screen state serves as the bridge's host without an adapter.
 const asBridgeHost = (state: VelaroHomeState): BridgeHost => state;
 void asBridgeHost;
-
-class FakeUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-
-  async launchUrl(url: string): Promise<boolean> {
-    this.launched.push(url);
-    return true;
-  }
-}
 
 /** A home screen state reduced to what the bridge reads. */
 class TestHost implements BridgeHost {
@@ -118,7 +110,7 @@ describe('the call contract and argument tests', () => {
   it('"purchase" with a null meta: the purchase record\'s "meta" is ""', async () => {
     const records: PurchaseResultRecord[] = [];
     core.purchase.PurchaseContent.initPurchaseContent();
-    controller().purchaseResultCallback = async (record) => void records.push(record);
+    controller().purchaseResultCallback = async (record) => records.push(record) > 0;
     await call('purchase', '["coins_100","buyer","movie",null]');
     await settle();
     store.emit([purchaseUpdate('purchased', 'coins_100')]);
@@ -126,7 +118,10 @@ describe('the call contract and argument tests', () => {
     expect(records).toMatchObject([{ status: 'purchased', productId: 'movie', buyerId: 'buyer', meta: '' }]);
   });
 
-  const stored = '{"stored":true}';
+  const stored = JSON.stringify({
+    status: 'purchased', source: 'google_play', orderId: 'GPA.1', productId: 'm', inAppPurchaseId: 'coins_100',
+    purchaseTime: '1', verificationToken: 't-1', quantity: 1, buyerId: 'b', meta: '',
+  });
 
   it.each([
     ['[2]', 'null', true, 0],
@@ -140,7 +135,9 @@ describe('the call contract and argument tests', () => {
     ['[]', 'null', true, 1],
   ])('"purchaseResult" %s answers %s; receipt kept: %s; log lines: %i', async (args, result, kept, logged) => {
     preferences.values.set('inAppPurchase', stored);
-    controller().status = core.purchase.PurchasableStatus.pending;
+    // The page was given the stored receipt; its confirmation is about that one.
+    controller().purchaseResultCallback = async () => true;
+    await controller().processPrevReceipt();
     expect(await call('purchaseResult', args)).toBe(result);
     expect(preferences.values.has('inAppPurchase')).toBe(kept);
     expect(controller().status.name).toBe(logged ? 'pending' : 'purchasable');
@@ -306,7 +303,7 @@ describe('sendPurchaseResultToWeb', () => {
 
   it('logs and returns while the web view is unassigned', async () => {
     const early = new TestHost();
-    await expect(send(early)).resolves.toBeUndefined();
+    await expect(send(early)).resolves.toBe(false);
     expect(logLines()).toEqual(['purchaseEvent was not dispatched: Error: the web view was used before it reported its creation']);
   });
 
@@ -320,7 +317,7 @@ describe('sendPurchaseResultToWeb', () => {
     webView.evaluateJavascript = async () => {
       throw new Error('Execution context was destroyed');
     };
-    await expect(send()).resolves.toBeUndefined();
+    await expect(send()).resolves.toBe(false);
     expect(logLines()).toEqual(['purchaseEvent was not dispatched: Error: Execution context was destroyed']);
   });
 

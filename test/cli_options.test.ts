@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPTIONS, normalizeOptions } from '../src/desktop/options/cli_options.ts';
+import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { runCliGuard } from '../src/desktop/options/cli_guard.ts';
-import { OPTION_TABLE, usageText } from '../src/desktop/options/option_table.ts';
+import { COMMAND_LINE_OPTIONS, usageText } from '../src/desktop/options/option_table.ts';
 import { UsageError } from '../src/desktop/options/usage_error.ts';
 import { ensureDemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
 
@@ -55,6 +55,8 @@ describe('normalizeOptions refuses', () => {
     ['the C locale', ['--locale', 'C'], '--locale'],
     ['an unknown store kind', ['--store-kind', 'amazon'], '--store-kind'],
     ['a build number that is no number', ['--build-number', '1.5'], '--build-number'],
+    ['a verification port of 0', ['--verification-port', '0'], '--verification-port'],
+    ['a verification port above 65535', ['--verification-port', '65536'], '--verification-port'],
     ['a pin that is no base64 sha256', ['--trust-spki', 'abc='], '--trust-spki'],
     ['a missing certificate file', ['--trust-cert', 'no-such-cert.pem'], '--trust-cert'],
     ['an origin with a path', ['--allow-origin', 'https://example.com/app'], '--allow-origin'],
@@ -118,6 +120,7 @@ describe('normalizeOptions accepts', () => {
         '--build-number', '42',
         '--no-devtools',
         '--deep-link', 'https://dev.example.com/item/7',
+        '--verification-port', '8943',
         '--config', notCert,
       ],
       BARE_ENV,
@@ -133,11 +136,12 @@ describe('normalizeOptions accepts', () => {
       allowedOrigins: ['https://cdn.example.com', 'http://localhost:9000'],
       catalogue: notCert,
       permissions: { camera: 'limited', photos: 'permanentlyDenied' },
-      openCommand: program,
+      openCommand: [program],
       storeKind: 'app_store',
       buildNumber: '42',
       devtools: false,
       deepLink: 'https://dev.example.com/item/7',
+      verificationPort: 8943,
       configFile: notCert,
       help: false,
     });
@@ -148,10 +152,27 @@ describe('normalizeOptions accepts', () => {
 
   it('nothing: the defaults, the embedded demo among them', () => {
     const options = normalizeOptions([], BARE_ENV);
-    expect(options).toMatchObject({ ...DEFAULT_OPTIONS, dataDir: '/home/tester/.local/share/velaro-shell', headless: true, locale: 'en-US' });
-    expect(options.homeUrl).toBeUndefined();
-    expect(options.configFile).toMatch(/config[/\\]build\.json$/);
-    expect(Object.isFrozen(DEFAULT_OPTIONS)).toBe(true);
+    expect(options).toEqual({
+      homeUrl: undefined,
+      dataDir: '/home/tester/.local/share/velaro-shell',
+      headless: true,
+      headlessReason: 'headless: neither $DISPLAY nor $WAYLAND_DISPLAY is set',
+      locale: 'en-US',
+      chromium: undefined,
+      trustedSpkiPins: [],
+      allowedOrigins: [],
+      catalogue: undefined,
+      permissions: {},
+      openCommand: undefined,
+      storeKind: 'google_play',
+      buildNumber: '1',
+      devtools: true,
+      deepLink: undefined,
+      verificationPort: 0,
+      configFile: expect.stringMatching(/config[/\\]build\.json$/),
+      help: false,
+    });
+    expect(Object.isFrozen(options)).toBe(true);
   });
 
   it('--help', () => {
@@ -206,7 +227,10 @@ describe('defaults from the environment', () => {
 describe('usageText', () => {
   it('lists every option', () => {
     const text = usageText();
-    for (const name of Object.keys(OPTION_TABLE)) expect(text).toContain(name);
+    for (const { name, value, help } of COMMAND_LINE_OPTIONS) {
+      const line = text.split('\n').find((candidate) => candidate.startsWith(`  ${value ? `${name} ${value}` : name} `));
+      expect(line, name).toContain(help);
+    }
   });
 });
 

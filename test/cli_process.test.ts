@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRunning, spawnShell } from './support/shell_process.ts';
+import { isRunning, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
 
@@ -33,7 +33,7 @@ describe('the command line as a process', () => {
   it('closes Chromium and exits 143 on SIGTERM', async () => {
     const shell = spawnShell(['--headless', '--data-dir', join(dir, 'signal'), '--home-url', 'http://127.0.0.1:9/']);
     const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
-    await shell.line(/velaro: showing/);
+    await shell.line(/\[velaro\] showing/);
     shell.child.kill('SIGTERM');
     await expect(shell.exited).resolves.toBe(143);
     expect(isRunning(Number(pid))).toBe(false);

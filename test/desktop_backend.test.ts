@@ -6,7 +6,7 @@ import type { BackendOptions, DynamicLink } from '../src/platform/backend.ts';
 import { BACKEND_OPTION_NAMES, BackendInitError, DesktopBackend } from '../src/desktop/backend/desktop_backend.ts';
 import { BuildConfigurationError, loadBuildConfiguration } from '../src/desktop/options/build_configuration.ts';
 import { defaultBuildConfigurationFile, projectPackageJson } from '../src/desktop/options/project_paths.ts';
-import { DesktopPackageInfo } from '../src/desktop/package_info.ts';
+import { DesktopPackageInfo } from '../src/desktop/desktop_package_info.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -109,7 +109,7 @@ describe('DesktopBackend.analytics', () => {
     const lines: string[] = [];
     const backend = new DesktopBackend({ dataDir: join(await freshDir(), 'missing'), log: (line) => lines.push(line) });
     await expect(backend.analytics().logEvent('lost')).resolves.toBeUndefined();
-    expect(lines).toEqual([expect.stringMatching(/^analytics: could not append "lost" to .*ENOENT/)]);
+    expect(lines).toEqual([expect.stringMatching(/^\[analytics\] could not append "lost" to .*ENOENT/)]);
   });
 });
 
@@ -151,7 +151,7 @@ describe('DesktopBackend.dynamicLinks', () => {
 
     expect(links.deliver('https://velaro.example/c')).toBe(2);
     expect(received).toEqual([{ link: 'https://velaro.example/c' }]);
-    expect(lines).toEqual([expect.stringContaining('handler broke')]);
+    expect(lines).toEqual([expect.stringMatching(/^\[dynamic links\] a \w+ subscriber failed: handler broke$/)]);
   });
 
   it('refuses a link that is not an absolute URL', async () => {

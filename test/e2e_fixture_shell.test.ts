@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
 
 // The shell pointed at a web developer's own server (loopback http), as `--home-url` does.

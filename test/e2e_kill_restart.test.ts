@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server.ts';
-import { isRunning, spawnShell, type ShellProcess } from './support/shell_process.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { isRunning, spawnShell, type ShellProcess } from '../support/shell_process.ts';
 
 // A web app that buys on its first run, reports every purchase event to its server and confirms
 // only when the server says so.
@@ -68,7 +68,7 @@ describe('kill -9 between the purchase event and its confirmation', () => {
     await expect.poll(() => isRunning(Number(chromiumPid)), { timeout: 10_000 }).toBe(false);
 
     const second = start();
-    await second.line(/velaro: showing/);
+    await second.line(/\[velaro\] showing/);
     await expect.poll(events, { timeout: 20_000 }).toHaveLength(2);
     expect(events()[1]).toEqual(purchased);
     await expect.poll(() => server.requests.filter((r) => r.path === '/confirmed').map((r) => r.body)).toEqual(['null']);

@@ -93,8 +93,6 @@ describe('FilePreferences', () => {
     ['an array', '["a", "b"]'],
     ['null', 'null'],
     ['a text', '"hello"'],
-    ['a member that is not a text', '{"inAppPurchase": "ok", "count": 3}'],
-    ['a nested object', '{"inAppPurchase": {"orderId": "GPA.1"}}'],
     ['bytes that are not UTF-8 JSON', Buffer.from([0xff, 0xfe, 0x00, 0x7b])],
   ])('keeps a file that is %s aside, byte for byte, and starts empty', async (_case, contents) => {
     const dir = await freshDir();
@@ -115,6 +113,20 @@ describe('FilePreferences', () => {
     await store.setString('inAppPurchase', 'fresh');
     expect(await fileValues(dir)).toEqual({ inAppPurchase: 'fresh' });
     expect(await readFile(join(dir, kept!))).toEqual(Buffer.from(contents));
+  });
+
+  it('keeps members of other types as they are, and they never cost the receipt', async () => {
+    const dir = await freshDir();
+    const others = { launches: 3, ratio: 0.5, onboarded: true, cleared: null, tags: ['a', 'b'], nested: { x: 1 } };
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ inAppPurchase: 'receipt', ...others }));
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect([store.getString('inAppPurchase'), store.getString('launches'), store.getString('onboarded')]).toEqual(['receipt', undefined, undefined]);
+    expect(lines).toEqual([]);
+    await store.setString('inAppPurchase', 'newer');
+    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newer', ...others });
+    expect(await readdir(dir)).toEqual(['preferences.json']);
   });
 
   it('keeps an unreadable file aside too', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { canonicalLanguageCode } from '../src/l10n/deprecated_language_subtags.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
 import type { Locale, LocalizationsDelegate } from '../src/platform/screen.ts';
 import { FakeScreenToolkit, fakeScreenContext } from './fakes/fake_screen.ts';
@@ -112,6 +113,9 @@ describe('MyLocalizations getters', () => {
     ['French falls back to English', { languageCode: 'fr', countryCode: 'FR' }, 'en'],
     ['old Hebrew code "iw" falls back to English', { languageCode: 'iw' }, 'en'],
     ['a code the platform cannot read falls back to English', { languageCode: 'constructor' }, 'en'],
+    ['upper-case "KO" is no table language: English', { languageCode: 'KO' }, 'en'],
+    ['three-letter "kor" is not in the deprecated table: English', { languageCode: 'kor' }, 'en'],
+    ['"cmn" is not a deprecated subtag: English', { languageCode: 'cmn' }, 'en'],
   ];
 
   it.each(cases)('%s', (_name, locale, language) => {
@@ -165,6 +169,10 @@ describe('MyLocalizationsDelegate', () => {
     [{ languageCode: 'fr' }, false],
     [{ languageCode: 'iw' }, false],
     [{ languageCode: 'he' }, false],
+    [{ languageCode: 'KO' }, false],
+    [{ languageCode: 'kor' }, false],
+    [{ languageCode: 'cmn' }, false],
+    [{ languageCode: 'zho' }, false],
     [{ languageCode: 'ja' }, false],
     [{ languageCode: '' }, false],
   ];
@@ -192,5 +200,22 @@ describe('MyLocalizationsDelegate', () => {
     for (const previous of [delegate, new MyLocalizationsDelegate(), toolkit.materialLocalizationsDelegate]) {
       expect(delegate.shouldReload(previous as LocalizationsDelegate<MyLocalizations>)).toBe(false);
     }
+  });
+});
+
+describe('canonicalLanguageCode', () => {
+  it.each([
+    ['iw', 'he'],
+    ['in', 'id'],
+    ['ji', 'yi'],
+    ['mo', 'ro'],
+    ['jw', 'jv'],
+    ['ko', 'ko'],
+    ['KO', 'KO'],
+    ['kor', 'kor'],
+    ['cmn', 'cmn'],
+    ['sh', 'sh'],
+  ])('maps %j to %j through the deprecated-subtag table only', (code, canonical) => {
+    expect(canonicalLanguageCode(code)).toBe(canonical);
   });
 });

@@ -41,6 +41,7 @@ async function setUp(kind: 'google_play' | 'app_store' = 'google_play'): Promise
   content.purchaseResultCallback = async (record) => {
     journal.push(`callback:${record.status}:${content.status.name}`);
     records.push(record);
+    return true;
   };
   content.addListener(() => {
     journal.push('notify');
@@ -97,7 +98,7 @@ describe('PurchasableStatus', () => {
 describe('status table', () => {
   it('purchasable, product found: pending, notified after the buy request returned', async () => {
     await buy('coins_100', 'gift');
-    expect(journal).toEqual(['isAvailable', 'query:coins_100', 'buy:coins_100', 'notify']);
+    expect(journal).toEqual(['isAvailable', 'query:coins_100', 'save:inAppPurchaseStarted', 'buy:coins_100', 'notify']);
     expect(notified).toEqual(['pending']);
     expect(store.buyRequests).toEqual([{ productDetails: product('coins_100') }]);
     const content = controller();
@@ -153,14 +154,14 @@ describe('status table', () => {
 
   it('inside a batch, an error update: purchasable before its record is sent', async () => {
     await buy();
-    await deliver([purchaseUpdate('error', 'coins_100')]);
+    await deliver([purchaseUpdate('error', 'coins_100', { pendingCompletePurchase: true })]);
     expect(journal.slice(-3)).toEqual(['callback:error:purchasable', 'complete:error:coins_100', 'notify']);
     expect(controller().status.name).toBe('purchasable');
   });
 
   it('inside a batch, a canceled update: purchasable after its record is sent', async () => {
     await buy();
-    await deliver([purchaseUpdate('canceled', 'coins_100')]);
+    await deliver([purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true })]);
     expect(journal.slice(-3)).toEqual(['callback:canceled:serverWaiting', 'complete:canceled:coins_100', 'notify']);
     expect(controller().status.name).toBe('purchasable');
   });
@@ -242,11 +243,11 @@ describe('while a purchase looks its product up', () => {
 });
 
 describe('purchase update handling', () => {
-  it('purchased: completes with the store, then stores the receipt, then tells the page', async () => {
+  it('purchased: stores the receipt, then completes with the store, then tells the page', async () => {
     await buy('coins_100', 'gift');
     journal.length = 0;
     await deliver([purchaseUpdate('purchased', 'coins_100')]);
-    expect(journal).toEqual(['complete:purchased:coins_100', 'save:inAppPurchase', 'callback:purchased:serverWaiting', 'notify']);
+    expect(journal).toEqual(['save:inAppPurchase', 'complete:purchased:coins_100', 'callback:purchased:serverWaiting', 'notify']);
     const expected = {
       status: 'purchased', source: 'google_play', orderId: 'GPA.1234-5678-9012-coins_100', productId: 'movie-42',
       inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'token-coins_100', quantity: 1, buyerId: 'buyer-7', meta: 'gift',
@@ -264,7 +265,7 @@ describe('purchase update handling', () => {
   it('error: the store error record with empty ids, even on the App Store', async () => {
     await setUp('app_store');
     await buy('coins_100', 'gift');
-    await deliver([purchaseUpdate('error', 'coins_100', { skPaymentTransaction: { transactionIdentifier: 't-1' } })]);
+    await deliver([purchaseUpdate('error', 'coins_100', { pendingCompletePurchase: true, skPaymentTransaction: { transactionIdentifier: 't-1' } })]);
     expect(records).toEqual([{
       status: 'error', source: 'google_play', orderId: '', productId: 'movie-42', inAppPurchaseId: '',
       purchaseTime: '', verificationToken: '', quantity: 0, buyerId: 'buyer-7', meta: '',
@@ -294,10 +295,10 @@ describe('purchase update handling', () => {
   it('handles a batch in order, one update after the other', async () => {
     await buy();
     journal.length = 0;
-    await deliver([purchaseUpdate('canceled', 'coins_100'), purchaseUpdate('purchased', 'coins_500')]);
+    await deliver([purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true }), purchaseUpdate('purchased', 'coins_500')]);
     expect(journal).toEqual([
       'callback:canceled:serverWaiting', 'complete:canceled:coins_100',
-      'complete:purchased:coins_500', 'save:inAppPurchase', 'callback:purchased:purchasable', 'notify',
+      'save:inAppPurchase', 'complete:purchased:coins_500', 'callback:purchased:purchasable', 'notify',
     ]);
   });
 
@@ -317,7 +318,7 @@ describe('purchase update handling', () => {
   it('a refused completion is logged and the batch goes on; listeners are still notified', async () => {
     await buy();
     store.refuseCompletionOf.add('');
-    const report = purchaseUpdate('canceled', '');
+    const report = purchaseUpdate('canceled', '', { pendingCompletePurchase: true });
     await deliver([report, purchaseUpdate('purchased', 'coins_500')]);
     expect(logLines()).toEqual(['completing the canceled update of "" with the store failed: Error: the store refused to complete ']);
     expect(records.map((record) => record.status)).toEqual(['canceled', 'purchased']);
@@ -337,7 +338,10 @@ describe('purchase update handling', () => {
   it('an App Store update without a transaction is logged and skipped over', async () => {
     await setUp('app_store');
     await buy();
-    await deliver([purchaseUpdate('canceled', 'coins_100'), purchaseUpdate('purchased', 'coins_100', { skPaymentTransaction: { transactionIdentifier: 't-2' } })]);
+    await deliver([
+      purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true }),
+      purchaseUpdate('purchased', 'coins_100', { skPaymentTransaction: { transactionIdentifier: 't-2' } }),
+    ]);
     expect(logLines()).toEqual(['completing the canceled update of "coins_100" with the store failed: Error: the update carries no payment transaction']);
     expect(store.finished).toEqual([{ transactionIdentifier: 't-2' }]);
   });
@@ -350,7 +354,7 @@ describe('a purchase flow the store does not start', () => {
   ] as const)('when the buy request %s: back to purchasable with the error record', async (_case, answer, reason) => {
     store.buyAnswers.push(answer);
     await buy('coins_100', 'gift');
-    expect(journal).toEqual(['isAvailable', 'query:coins_100', 'buy:coins_100', 'callback:error:purchasable', 'notify']);
+    expect(journal).toEqual(['isAvailable', 'query:coins_100', 'save:inAppPurchaseStarted', 'buy:coins_100', 'callback:error:purchasable', 'notify']);
     expect(records).toEqual([{
       status: 'error', source: 'google_play', orderId: '', productId: 'movie-42', inAppPurchaseId: '',
       purchaseTime: '', verificationToken: '', quantity: 0, buyerId: 'buyer-7', meta: '',
@@ -395,14 +399,16 @@ describe('replay and confirmation', () => {
     expect(storedText()).toBe(JSON.stringify(storedValues));
   });
 
-  it('a failing callback during a replay is logged and the replay still notifies', async () => {
+  it('a failing callback during a replay is logged, the replay still notifies and the receipt waits', async () => {
     await new core.receipt.Receipt(storedValues).save();
     controller().purchaseResultCallback = async () => {
       throw new Error('page gone');
     };
     await controller().processPrevReceipt();
-    expect(logLines()).toEqual(['Error: page gone']);
-    expect(notified).toEqual(['pending']);
+    expect(logLines()).toEqual(['purchaseEvent failed: Error: page gone']);
+    // Nobody saw it, so nothing waits for a confirmation: the next load stop replays it.
+    expect(notified).toEqual(['purchasable']);
+    expect(storedText()).toBeDefined();
   });
 
   it('an unreadable stored receipt fails the replay without a change', async () => {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PurchaseDetails, PurchaseUpdateListener } from '../src/platform/store.ts';
 import { CatalogueError, loadCatalogue, TEST_OUTCOMES } from '../src/desktop/store/catalogue.ts';
 import type { Catalogue, CatalogueProduct, TestOutcome } from '../src/desktop/store/catalogue.ts';
+import type { PurchaseSheetRequest } from '../src/desktop/store/purchase_sheet.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
 import type { SandboxStoreOptions } from '../src/desktop/store/sandbox_store_options.ts';
@@ -236,15 +237,15 @@ describe('purchase flows', () => {
     const sheetOpen = new Promise<void>((resolve) => { markOpen = resolve; });
     const sheetClosed = new Promise<void>((resolve) => { closeSheet = resolve; });
     let first = true;
-    const chooseOutcome = async (item: CatalogueProduct): Promise<TestOutcome> => {
+    const purchaseSheet = async (request: PurchaseSheetRequest): Promise<TestOutcome> => {
       if (first) {
         first = false;
         markOpen();
         await sheetClosed;
       }
-      return item.testOutcome;
+      return CATALOGUE.products.find((item) => item.id === request.productId)!.testOutcome;
     };
-    const { store, log } = await startedStore({ chooseOutcome });
+    const { store, log } = await startedStore({ purchaseSheet });
     const updates = collect(store);
     expect(await buy(store, 'coins_100')).toBe(true);
     await sheetOpen;
@@ -258,13 +259,22 @@ describe('purchase flows', () => {
     expect((await updates.next())[0]?.status).toBe('canceled');
   });
 
-  it('lets a purchase sheet choose the outcome over the catalogue', async () => {
-    const asked: string[] = [];
-    const { store } = await startedStore({ chooseOutcome: async (item) => { asked.push(item.id); return 'canceled'; } });
+  it('lets a purchase sheet choose the outcome over the catalogue, attached at start or later', async () => {
+    const asked: PurchaseSheetRequest[] = [];
+    const sheet = async (request: PurchaseSheetRequest): Promise<TestOutcome> => { asked.push(request); return 'canceled'; };
+    const { store } = await startedStore({ purchaseSheet: sheet, locale: 'ko-KR' });
     const updates = collect(store);
     await buy(store, 'coins_100');
     expect((await updates.next())[0]?.status).toBe('canceled');
-    expect(asked).toEqual(['coins_100']);
+    expect(asked).toEqual([{ productId: 'coins_100', title: 'Title coins_100', description: 'About coins_100', price: 'US$0.99' }]);
+
+    store.setPurchaseSheet(undefined);
+    await buy(store, 'coins_100');
+    expect((await updates.next())[0]?.status).toBe('purchased');
+    store.setPurchaseSheet(sheet);
+    await buy(store, 'coins_100');
+    expect((await updates.next())[0]?.status).toBe('canceled');
+    expect(asked).toHaveLength(2);
   });
 });
 
@@ -360,5 +370,56 @@ describe('ledger', () => {
     expect(await readFile(join(dataDir, 'store', aside[0]!), 'utf8')).toBe(text);
     expect(log).toHaveLength(1);
     expect(log[0]).toContain(`kept it as ${join(dataDir, 'store', aside[0]!)}`);
+  });
+});
+
+describe('purchases never completed', () => {
+  it('are handed to every new subscriber after a restart, until they are completed', async () => {
+    const { store, dataDir } = await startedStore();
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    const [bought] = await updates.next();
+    store.close();
+
+    const { store: again, log } = await startedStore({ dataDir });
+    const [handedOver] = await collect(again).next();
+    expect(handedOver).toEqual(bought);
+    expect(log).toEqual(['store sandbox: handing over 1 purchase(s) never completed']);
+    await again.completePurchase(handedOver!);
+    again.close();
+
+    const { store: third } = await startedStore({ dataDir });
+    const late = collect(third);
+    await buy(third, 'coins_cancel');
+    expect((await late.next()).map((update) => update.status)).toEqual(['canceled']);
+    expect(late.batches).toHaveLength(1);
+  });
+
+  it('a failed consumption is not to be completed, and is handed over consumed once the store can', async () => {
+    const { store, dataDir } = await startedStore({ consumptionFails: () => true });
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    const [failed] = await updates.next();
+    expect(failed).toMatchObject({ status: 'error', pendingCompletePurchase: false });
+    store.close();
+
+    const { store: again } = await startedStore({ dataDir });
+    const [handedOver] = await collect(again).next();
+    expect(handedOver).toMatchObject({ status: 'purchased', pendingCompletePurchase: true, purchaseID: failed?.purchaseID });
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ purchaseState: 0, consumptionState: 1, acknowledgementState: 0 }]);
+  });
+
+  it('an App Store transaction never finished is handed over with its transaction', async () => {
+    const { store, dataDir } = await startedStore({ kind: 'app_store' });
+    const updates = collect(store);
+    await buy(store, 'coins_100');
+    const [bought] = await updates.next();
+    store.close();
+
+    const { store: again } = await startedStore({ dataDir, kind: 'app_store' });
+    const [handedOver] = await collect(again).next();
+    expect(handedOver?.skPaymentTransaction).toEqual(bought?.skPaymentTransaction);
+    await again.finishTransaction(handedOver!.skPaymentTransaction!);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ consumptionState: 1, acknowledgementState: 1 }]);
   });
 });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { JsonStateFile } from '../../src/desktop/fs/json_state_file.ts';
+import { DemoStateFile } from './state_file.ts';
 
 /** What the server remembers of one credited purchase, keyed by its purchase token. */
 export interface CreditedPurchase {
@@ -34,7 +34,7 @@ export class CreditsStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly file: JsonStateFile<CreditsFile>,
+    private readonly file: DemoStateFile<CreditsFile>,
     private readonly balances: Map<string, number>,
     private readonly purchases: Map<string, CreditedPurchase>,
   ) {}
@@ -45,7 +45,7 @@ export class CreditsStore {
    * A file that is there but cannot be read fails the start.
    */
   static async open(dataDir: string, log: (line: string) => void): Promise<CreditsStore> {
-    const file = new JsonStateFile(join(dataDir, CREDITS_FILE_NAME), parseCreditsFile, (line) => log(`demo server: ${line}`));
+    const file = new DemoStateFile(join(dataDir, CREDITS_FILE_NAME), parseCreditsFile, (line) => log(`[demo server] ${line}`));
     const loaded = await file.load();
     return new CreditsStore(file, new Map(Object.entries(loaded?.balances ?? {})), new Map(Object.entries(loaded?.purchases ?? {})));
   }

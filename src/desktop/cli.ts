@@ -32,10 +32,12 @@ await runCliGuard(async () => {
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid === parent) return;
-    log('velaro: the process that started the app is gone; stopping');
+    log('[velaro] the process that started the app is gone; stopping');
     stop(129);
   }, PARENT_CHECK_MS).unref();
   shell = await startShell(options, { log, exit: stop });
   shell.chromium.onExit(() => stop(0));
-  log(`velaro: showing ${shell.homeUrl}`);
+  void shell.deviceWindow?.closed.then(() => stop(0));
+  log(`[velaro] showing ${shell.homeUrl}`);
+  log(`[velaro] device view ${shell.deviceView.newAddress()}`);
 });

@@ -1,22 +1,35 @@
 import { join } from 'node:path';
-import { main, runStep } from '../app/main.ts';
+import { main } from '../app/main.ts';
+import { homeStatus } from '../home/home_status.ts';
+import { componentLog } from './component_log.ts';
+import { runHostStep } from './host_startup.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
+import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
+import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
+import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
+import { SystemSheets } from './device_view/system_sheets.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
+import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
 import { shellControlTarget } from './control/shell_control_target.ts';
+import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import { writeFileAtomic } from './fs/atomic_file.ts';
-import type { DesktopOptions } from './options/cli_options.ts';
+import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
-import { DesktopPackageInfo } from './package_info.ts';
+import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
+import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
 import { localeFromTag } from './screen/locale_resolution.ts';
+import { DesktopSplash } from './splash/desktop_splash.ts';
+import { NativeChannels } from './splash/native_channels.ts';
 import { loadCatalogue } from './store/catalogue.ts';
 import { SandboxStore } from './store/sandbox_store.ts';
 import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
@@ -32,6 +45,17 @@ export interface RunningShell {
   readonly chromium: ChromiumHost;
   readonly store: SandboxStore;
   readonly control: ControlServer;
+  /** What happens on the device, as the control API's event stream carries it. */
+  readonly events: EventHub;
+  /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: DesktopSplash;
+  /** `deliver(url)` opens a link in the running app. */
+  readonly dynamicLinks: DesktopDynamicLinks;
+  /** The device view's server: where a person sees and touches the phone. */
+  readonly deviceView: DeviceView;
+  /** The device view's own window, with a display (not --headless). */
+  readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
   close(): Promise<void>;
@@ -58,49 +82,57 @@ async function allStarted<T extends readonly unknown[]>(steps: { readonly [K in 
  * app's own start-up on the desktop platform. Rejects with a one-line error naming the failed step.
  */
 export async function startShell(options: DesktopOptions, hooks: ShellHooks): Promise<RunningShell> {
-  const { log } = hooks;
+  const events = new EventHub();
+  const log = (line: string) => {
+    events.publish({ kind: 'log', line });
+    hooks.log(line);
+  };
+  const shellLog = componentLog(log, 'velaro');
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
+    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => shellLog(`shutdown: ${errorLine(error)}`));
   };
   try {
-    const paths = await runStep('prepareDataDir', () => prepareDataDir(options.dataDir));
-    log(`velaro: data dir ${paths.root}`);
-    // Launch wiring: Chromium starts as soon as its flags are known and alongside the store, the
-    // demo and the configuration; the app's own start-up waits for all of them.
+    const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
+    shellLog(`data dir ${paths.root}`);
+    // Launch wiring: Chromium starts as soon as its flags are known, alongside the store, the demo
+    // and the configuration; the app's own start-up waits for all of them.
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const configuration = runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const version = runStep('readPackageInfo', () => packageInfo.fromPlatform()).then((info) => info.version);
+    const configuration = runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const version = runHostStep('readPackageInfo', () => packageInfo.fromPlatform()).then((info) => info.version);
+    // With a person at the device view, the store's sheet and the permission prompt ask them.
+    const sheets = new SystemSheets();
+    const person = !options.headless;
     const services = (async () => {
-      const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+      const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
       const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
-      await runStep('startStore', () => store.start());
+      if (person) store.setPurchaseSheet(sheets.purchaseSheet);
+      await runHostStep('startStore', () => store.start());
       closers.push(async () => store.close());
-      const verification: StoreVerification = await runStep('startStoreVerification', () =>
-        startStoreVerification(paths.root, store.ledger, log),
+      const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
+        startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
       );
       closers.push(() => verification.close());
-      log(`velaro: store verification endpoint ${verification.url}`);
+      shellLog(`store verification endpoint ${verification.url}`);
       let demo: EmbeddedDemo | undefined;
       if (!options.homeUrl) {
-        demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+        demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
         closers.push(() => demo!.close());
-        log(`velaro: embedded demo at ${demo.homeUrl}`);
+        shellLog(`embedded demo at ${demo.homeUrl}`);
       }
-      return { store, demo };
+      return { store, verification, demo };
     })();
     const launched = (async () => {
       // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
       const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
-      const userAgent = velaroUserAgent(appVersion);
-      log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-      const host = await runStep('launchChromium', () =>
+      shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+      const host = await runHostStep('launchChromium', () =>
         launchChromium({
           chromiumPath: options.chromium,
           profileDir: paths.profile,
           headless: options.headless,
           locale: options.locale,
-          userAgent,
+          userAgent: velaroUserAgent(appVersion),
           trustedSpkiPins: [...options.trustedSpkiPins, ...(demoPin ? [demoPin] : [])],
           devtools: options.devtools,
           allowedOrigins: options.allowedOrigins,
@@ -110,7 +142,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       closers.push(() => host.close());
       return host;
     })();
-    const [{ backendOptions }, { store, demo }, chromium] = await allStarted([configuration, services, launched]);
+    const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
 
@@ -119,31 +151,65 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const screen = new DesktopScreen({
       deviceLocales: [localeFromTag(options.locale)],
       mountWebView: (layer) => {
-        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => log(`web view: ${String(error)}`));
+        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => shellLog(`web view: ${errorLine(error)}`));
       },
       log,
       exit: hooks.exit,
+    });
+    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const debouncer = new TimerDebouncer();
+    closers.push(async () => debouncer.cancelAll());
+    const splash = new DesktopSplash(log);
+    const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
+    const backend = new DesktopBackend({
+      dataDir: paths.root,
+      initialLink: options.deepLink,
+      log,
+      onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
     });
     const platform: Platform = {
       screen,
       webView: new ChromiumWebViewPlatform(chromium),
       preferences: new FilePreferences({ dir: paths.root, log }),
       packageInfo,
-      backend: new DesktopBackend({ dataDir: paths.root, initialLink: options.deepLink, log }),
+      backend,
       store,
-      permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
-      urlLauncher: new DesktopUrlLauncher({ dataDir: paths.root, openCommand: options.openCommand, log }),
-      connectivity: new OsConnectivity(),
+      permissions: new DesktopPermissionRequester({
+        dataDir: paths.root,
+        settings: options.permissions,
+        ...(person ? { ask: sheets.permissionPrompt } : {}),
+        log,
+      }),
+      urlLauncher: new DesktopUrlLauncher({
+        dataDir: paths.root,
+        openCommand: options.openCommand,
+        log,
+        onLaunch: (record) => events.publish({ kind: 'launch', record }),
+      }),
+      connectivity,
+      debouncer,
+      methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const control = await runStep('startControlServer', () => startControlServer(shellControlTarget(screen, webView)));
+    const dynamicLinks = backend.dynamicLinks();
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
+    const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
     const devtools = chromium.devToolsUrl ?? null;
-    await writeFileAtomic(join(paths.root, 'control.json'), `${JSON.stringify({ url: control.url, token: control.token, devtools })}\n`);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, 'control.json')})`);
-    return { homeUrl, screen, chromium, store, control, webView, close };
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url, devtools });
+    closers.push(removeControlFile);
+    shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    const deviceView = await runHostStep('startDeviceView', () =>
+      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
+    );
+    closers.push(() => deviceView.close());
+    const deviceWindow = options.headless
+      ? undefined
+      : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
+    if (deviceWindow) closers.push(() => deviceWindow.close());
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,12 +1,10 @@
 import { join } from 'node:path';
 import { startDemoServer } from '../../demo/server/demo_server.ts';
+import { HOST_DEFAULTS } from './options/host_defaults.ts';
 import type { PurchaseLedger } from './store/purchase_ledger.ts';
 import { startVerificationServer } from './store/verification_server.ts';
 import { ensureVerificationToken } from './store/verification_token.ts';
 import { ensureDemoCertificate } from './tls/demo_certificate.ts';
-
-/** The package name the sandbox's verification endpoint answers for. */
-const packageName = 'com.velaro.app';
 
 export interface StoreVerification {
   readonly url: string;
@@ -15,9 +13,14 @@ export interface StoreVerification {
 }
 
 /** The store sandbox's verification endpoint, for the web application's server. */
-export async function startStoreVerification(dataDir: string, ledger: PurchaseLedger, log: (line: string) => void): Promise<StoreVerification> {
+export async function startStoreVerification(
+  dataDir: string,
+  ledger: PurchaseLedger,
+  log: (line: string) => void,
+  port = 0,
+): Promise<StoreVerification> {
   const accessToken = await ensureVerificationToken(dataDir, log);
-  const server = await startVerificationServer({ ledger, token: accessToken, packageName });
+  const server = await startVerificationServer({ ledger, token: accessToken, packageName: HOST_DEFAULTS.packageName, port });
   return { url: server.url, accessToken, close: () => server.close() };
 }
 
@@ -41,7 +44,7 @@ export async function startEmbeddedDemo(
     port: 0,
     tls: { key: certificate.key, cert: certificate.cert },
     dataDir: join(dataDir, 'demo'),
-    verification: { baseUrl: verification.url, accessToken: verification.accessToken, packageName },
+    verification: { baseUrl: verification.url, accessToken: verification.accessToken, packageName: HOST_DEFAULTS.packageName },
     log,
   });
   return { homeUrl: server.url, spkiPin: certificate.spkiPin, close: () => server.close() };

@@ -8,7 +8,7 @@ import { PurchasableStatus, PurchaseContent } from '../purchase/purchase_product
 import { bridgeCall, integerArgument, logBridgeFailure, textArgument, textOrNullArgument } from './bridge_call.ts';
 import type { BridgeArguments, BridgeResult } from './bridge_call.ts';
 import type { PurchaseEventHost } from './send_purchase_result.ts';
-import type { WebViewSlot } from './velaro_homepage.ts';
+import type { WebViewSlot } from './web_view_slot.ts';
 
 /** What the bridge needs of the home screen state. */
 export interface BridgeHost extends PurchaseEventHost {

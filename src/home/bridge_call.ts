@@ -1,8 +1,8 @@
 import { platform } from '../app/platform_binding.ts';
 import type { JsonValue } from '../platform/json.ts';
 import type { JavaScriptHandler } from '../platform/webview.ts';
-import { readJson } from '../purchase/json_reader.ts';
-import type { JsonReadValue } from '../purchase/json_reader.ts';
+import { readJson } from '../purchase/exact_json.ts';
+import type { JsonReadValue } from '../purchase/exact_json.ts';
 
 /** The page's decoded arguments, read by position; integers are bigints. */
 export type BridgeArguments = readonly JsonReadValue[];

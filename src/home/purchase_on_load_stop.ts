@@ -10,13 +10,12 @@ export interface PurchaseLoadStopHost extends PurchaseEventHost {
 
 /**
  * The purchase steps of a page load stop: the first one in the process subscribes the purchase
- * controller and points its results at this home screen's page; once the first load has completed,
- * every load stop replays an unconfirmed receipt. A receipt that cannot be read rejects, so the
- * caller's remaining load-stop steps do not run.
+ * controller (unless a purchase already did) and points its results at this home screen's page;
+ * once the first load has completed, every load stop replays an unconfirmed receipt. A receipt that
+ * cannot be read rejects, so the caller's remaining load-stop steps do not run.
  */
 export async function startPurchasesOnLoadStop(host: PurchaseLoadStopHost): Promise<void> {
-  if (PurchaseContent.initPurchaseContent()) {
-    PurchaseContent.instance.purchaseResultCallback = (record) => sendPurchaseResultToWeb(host, record);
-  }
+  PurchaseContent.initPurchaseContent();
+  PurchaseContent.instance.connectResults((record) => sendPurchaseResultToWeb(host, record));
   if (!host.isLoading) await PurchaseContent.instance.processPrevReceipt();
 }

@@ -20,15 +20,24 @@ export function purchaseEventScript(record: PurchaseResultRecord): string {
 }
 
 /**
- * Dispatches the record into the page as "purchaseEvent" and waits for the script. Never fails:
- * an unassigned web view, an unencodable record or a failed script is one log line. After
+ * Dispatches the record into the page as "purchaseEvent" and waits for the script; answers whether
+ * it was dispatched. Never fails: an unassigned web view, an unencodable record or a failed script
+ * is one log line. A page of another origin never sees a record (it holds buyer ids and purchase
+ * tokens): the record is not sent and a stored receipt waits for a page of the app's own. After
  * teardown it does nothing.
  */
-export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: PurchaseResultRecord): Promise<void> {
+export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: PurchaseResultRecord): Promise<boolean> {
   try {
     const webView = host.presentWebView();
-    if (webView) await webView.evaluateJavascript(purchaseEventScript(record));
+    if (!webView) return false;
+    if (!(await webView.isShowingAllowedOrigin())) {
+      platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
+      return false;
+    }
+    await webView.evaluateJavascript(purchaseEventScript(record));
+    return true;
   } catch (error) {
     platform().screen.log(`purchaseEvent was not dispatched: ${String(error)}`);
+    return false;
   }
 }

@@ -1,4 +1,5 @@
 import type { LocalizationsDelegate, Locale, ScreenContext } from '../platform/screen.ts';
+import { canonicalLanguageCode } from './deprecated_language_subtags.ts';
 
 /** The text keys of the table, in table order. */
 type TextKey =
@@ -18,19 +19,6 @@ type TextTable = ReadonlyMap<string, ReadonlyMap<TextKey, string>>;
 const fallbackLanguage = 'en';
 
 const supportedLanguages: readonly string[] = ['en', 'ko', 'zh'];
-
-/**
- * The locale's language code with deprecated subtags replaced ("iw" -> "he", "mo" -> "ro").
- * A code the platform cannot read is used as given.
- */
-function canonicalLanguageCode(locale: Locale): string {
-  try {
-    const [canonical] = Intl.getCanonicalLocales(locale.languageCode);
-    return canonical === undefined ? locale.languageCode : canonical.split('-')[0]!;
-  } catch {
-    return locale.languageCode;
-  }
-}
 
 function buildLocalizedValues(): TextTable {
   const languages: Record<string, Record<TextKey, string>> = {
@@ -118,7 +106,7 @@ export class MyLocalizations {
 
   private text(key: TextKey): string {
     const table = MyLocalizations._localizedValues;
-    const chosen = table.get(canonicalLanguageCode(this.locale))?.get(key);
+    const chosen = table.get(canonicalLanguageCode(this.locale.languageCode))?.get(key);
     return chosen ?? table.get(fallbackLanguage)!.get(key)!;
   }
 }
@@ -132,7 +120,7 @@ export class MyLocalizationsDelegate implements LocalizationsDelegate<MyLocaliza
 
   /** True for English, Korean and Chinese, whatever the country or script. */
   isSupported(locale: Locale): boolean {
-    return supportedLanguages.includes(canonicalLanguageCode(locale));
+    return supportedLanguages.includes(canonicalLanguageCode(locale.languageCode));
   }
 
   /** Synchronous: the texts are compiled in. */

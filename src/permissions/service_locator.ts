@@ -1,4 +1,4 @@
-import { ServiceLocator } from '../platform/service_locator.ts';
+import { ServiceLocator } from '../platform/instance_locator.ts';
 import { PermissionHandlerPermissionService } from './permission_handler_permission_service.ts';
 import { PermissionService } from './permission_service.ts';
 

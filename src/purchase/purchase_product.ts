@@ -1,4 +1,4 @@
-import { unawaited } from '../app/common.ts';
+import { unawaited } from '../app/unawaited.ts';
 import { platform } from '../app/platform_binding.ts';
 import { MyLocalizations } from '../l10n/localizations.ts';
 import { ChangeNotifier } from '../platform/notifier.ts';
@@ -8,6 +8,7 @@ import { IAPConnection } from './iap_connection.ts';
 import { queryPriceList } from './price_list.ts';
 import { deleteStoredReceipt, readStoredReceipt, Receipt } from './receipt.ts';
 import type { PurchaseResultRecord } from './receipt.ts';
+import { lastStartedPurchase, rememberStartedPurchase } from './started_purchase.ts';
 
 /** Whether a purchase may be started, or which stage one is in. */
 export class PurchasableStatus {
@@ -26,8 +27,11 @@ export class PurchasableStatus {
   }
 }
 
-/** Receives every purchase result record; must not fail. */
-export type PurchaseResultCallback = (record: PurchaseResultRecord) => Promise<void>;
+/**
+ * Receives every purchase result record and answers whether a page of the app's own got it; a
+ * record nobody of the app saw leaves its receipt for the next replay.
+ */
+export type PurchaseResultCallback = (record: PurchaseResultRecord) => Promise<boolean>;
 
 /** Set once the subscription to purchase updates has been made; stays set for the rest of the run. */
 export let purchaseStreamStarted = false;
@@ -51,10 +55,17 @@ export class PurchaseContent extends ChangeNotifier {
   /** The page's meta text of the last purchase started; absent when the page gave none. */
   meta: string | undefined = '';
   status: PurchasableStatus = PurchasableStatus.purchasable;
-  /** Receives every purchase result record; the first page load points it at the page. */
-  purchaseResultCallback: PurchaseResultCallback = async () => {};
+  /**
+   * Receives every purchase result record; the first page load points it at the page. Until then
+   * records are held, so an outcome that arrives before the first load stop still reaches the page.
+   */
+  purchaseResultCallback: PurchaseResultCallback = (record) => this.hold(record);
   /** A purchase whose product is still being looked up is under way too: a second one would start a second flow. */
   private lookingUpProduct = false;
+  /** The purchase token of the receipt the page was last given; only that one a confirmation removes. */
+  private confirmable: string | undefined;
+  private resultsConnected = false;
+  private readonly held: Array<{ readonly record: PurchaseResultRecord; readonly settle: (delivered: boolean) => void }> = [];
 
   private constructor() {
     super();
@@ -74,6 +85,8 @@ export class PurchaseContent extends ChangeNotifier {
   static initPurchaseContent(): boolean {
     if (purchaseStreamStarted) return false;
     const content = PurchaseContent.instance;
+    // A purchase the store hands over again after a restart belongs to the last one started.
+    content.restoreStartedPurchase();
     content._subscription = content.storeClient.listenPurchaseUpdates({
       // The stream does not wait for a batch; a failing one is reported like any uncaught error.
       onData: (batch) => void content._onIapData(batch).catch((error) => log(`purchase update batch failed: ${String(error)}`)),
@@ -90,9 +103,23 @@ export class PurchaseContent extends ChangeNotifier {
     return queryPriceList(values);
   }
 
-  /** Removes the stored receipt. */
-  static deleteReceipt(): Promise<void> {
-    return deleteStoredReceipt();
+  /** Removes the stored receipt (with a token, that purchase's receipt wherever it waits). */
+  static deleteReceipt(token?: string): Promise<void> {
+    return deleteStoredReceipt(token);
+  }
+
+  /**
+   * Points the records at the page, once per run, and hands it the records held so far in their
+   * order. True only on the call that connected them.
+   */
+  connectResults(callback: PurchaseResultCallback): boolean {
+    if (this.resultsConnected) return false;
+    this.resultsConnected = true;
+    this.purchaseResultCallback = callback;
+    for (const { record, settle } of this.held.splice(0)) {
+      callback(record).then(settle, () => settle(false));
+    }
+    return true;
   }
 
   /** The stored receipt, or none; fails when the stored text cannot be read. */
@@ -102,6 +129,8 @@ export class PurchaseContent extends ChangeNotifier {
 
   /** Starts a consumable purchase for the page, or shows the in-progress notice when one is under way. */
   async buyConsumableWithId(context: ScreenContext, productId: string, buyerId: string, itemId: string, meta?: string): Promise<void> {
+    // Subscribed before any flow starts, so the outcome of a purchase made before the first load stop is not lost.
+    PurchaseContent.initPurchaseContent();
     if (!this.mayStart()) {
       this.showAlreadyInProgress(context);
     } else {
@@ -116,15 +145,15 @@ export class PurchaseContent extends ChangeNotifier {
         // A purchase update arrived during the lookup: that purchase is the one under way.
         this.showAlreadyInProgress(context);
       } else if (!product) {
-        await this.purchaseResultCallback(Receipt.status(buyerId, itemId).toMap());
-        this.status = PurchasableStatus.purchasable;
+        // The status stays purchasable throughout: a purchase started while the page reads this record keeps its own.
+        await this.deliver(Receipt.status(buyerId, itemId).toMap());
       } else {
         this.status = PurchasableStatus.pending;
         this.meta = meta;
         this.userId = buyerId;
         this.movieId = itemId;
         this.inAppPurchaseId = product.id;
-        await this.startPurchaseFlow(product);
+        if (await this.rememberPurchase()) await this.startPurchaseFlow(product);
       }
     }
     this.notifyListeners();
@@ -136,17 +165,23 @@ export class PurchaseContent extends ChangeNotifier {
     const receipt = await this.readAndCreateReceipt();
     if (!receipt) return;
     this.status = PurchasableStatus.pending;
-    try {
-      await this.purchaseResultCallback(receipt.toMap());
-    } catch (error) {
-      log(String(error));
+    if (await this.deliver(receipt.toMap())) {
+      this.confirmable = receipt.verificationToken;
+    } else if (this.status === PurchasableStatus.pending) {
+      // No page of the app's own saw it: nothing waits for a confirmation, the next load stop replays it.
+      this.status = PurchasableStatus.purchasable;
     }
     this.notifyListeners();
   }
 
-  /** The web server's verdict on the last purchase: code 2 keeps the receipt for a later replay. */
+  /**
+   * The web server's verdict on the receipt the page was last given: code 2 keeps it for a later
+   * replay, any other code removes that receipt (never another purchase's).
+   */
   async serverProcessCompleted(code: number): Promise<void> {
-    if (code !== 2) await PurchaseContent.deleteReceipt();
+    const token = this.confirmable;
+    this.confirmable = undefined;
+    if (code !== 2 && token !== undefined) await PurchaseContent.deleteReceipt(token);
     this.status = PurchasableStatus.purchasable;
     this.notifyListeners();
   }
@@ -177,7 +212,46 @@ export class PurchaseContent extends ChangeNotifier {
     if (refusal === undefined || this.status !== PurchasableStatus.pending) return;
     log(`purchase of "${product.id}" could not start: ${refusal}; the page was sent an error record and may try again`);
     this.status = PurchasableStatus.purchasable;
-    await this.purchaseResultCallback(Receipt.status(this.userId, this.movieId).toMap());
+    await this.deliver(Receipt.status(this.userId, this.movieId).toMap());
+  }
+
+  /** Keeps the purchase fields durable before the flow starts; a purchase that could not be kept is not started. */
+  private async rememberPurchase(): Promise<boolean> {
+    try {
+      await rememberStartedPurchase({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta });
+      return true;
+    } catch (error) {
+      log(`purchase of "${this.inAppPurchaseId}" not started: ${String(error)}; the page was sent an error record and may try again`);
+      this.status = PurchasableStatus.purchasable;
+      await this.deliver(Receipt.status(this.userId, this.movieId).toMap());
+      return false;
+    }
+  }
+
+  /** Before this run's first purchase, the fields of the last purchase started in an earlier run. */
+  private restoreStartedPurchase(): void {
+    if (this.inAppPurchaseId !== '') return;
+    const started = lastStartedPurchase();
+    if (!started) return;
+    this.inAppPurchaseId = started.inAppPurchaseId;
+    this.movieId = started.movieId;
+    this.userId = started.userId;
+    this.meta = started.meta;
+  }
+
+  /** Hands a record to the callback; answers whether a page of the app's own got it. */
+  private async deliver(record: PurchaseResultRecord): Promise<boolean> {
+    try {
+      return await this.purchaseResultCallback(record);
+    } catch (error) {
+      log(`purchaseEvent failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Keeps a record until the page is connected; settles with whether the page then got it. */
+  private hold(record: PurchaseResultRecord): Promise<boolean> {
+    return new Promise((settle) => this.held.push({ record, settle }));
   }
 
   private async _onIapData(batch: readonly PurchaseDetails[]): Promise<void> {
@@ -192,54 +266,79 @@ export class PurchaseContent extends ChangeNotifier {
 
   private _onIapError(_error: unknown): void {}
 
-  /** Handles one purchase update; the store is told before the receipt is stored, and that before the page. */
+  /**
+   * Handles one purchase update. A purchase's receipt is durable before the store is told it is
+   * complete, and both before the page hears of it: a crash anywhere in between loses nothing.
+   */
   private async handleUpdate(update: PurchaseDetails): Promise<void> {
     switch (update.status) {
       case 'pending':
       case 'restored':
         return;
       case 'purchased': {
-        await this.completeWithStore(update);
         const receipt = this.receiptOf(update);
-        await receipt.save();
-        await this.purchaseResultCallback(receipt.toMap());
+        if (await this.store(receipt)) await this.completeWithStore(update);
+        if (await this.deliver(receipt.toMap())) {
+          this.confirmable = receipt.verificationToken;
+        } else {
+          // The stored receipt (or the store's next hand-over) brings it to the page later.
+          this.status = PurchasableStatus.purchasable;
+        }
         return;
       }
       case 'error':
         this.status = PurchasableStatus.purchasable;
-        await this.purchaseResultCallback(Receipt.status(this.userId, this.movieId).toMap());
+        await this.deliver(Receipt.status(this.userId, this.movieId).toMap());
         await this.completeWithStore(update);
         return;
       case 'canceled':
-        await this.purchaseResultCallback(this.receiptOf(update).toMap());
+        await this.deliver(this.receiptOf(update).toMap());
         this.status = PurchasableStatus.purchasable;
         await this.completeWithStore(update);
         return;
     }
   }
 
-  /** The receipt of a purchased or canceled update with this controller's purchase fields. */
+  /** Stores a purchase's receipt; false (and one log line) when it could not be made durable. */
+  private async store(receipt: Receipt): Promise<boolean> {
+    try {
+      await receipt.save();
+      return true;
+    } catch (error) {
+      log(`the receipt of ${receipt.orderId || receipt.verificationToken} was not stored: ${String(error)}; the store is not told it is complete, so it hands the purchase over again at the next start`);
+      return false;
+    }
+  }
+
+  /**
+   * The receipt of a purchased or canceled update with this controller's purchase fields. The fields
+   * belong to another product's purchase when the store hands over one from an earlier run: the page's
+   * ids are then unknown and stay empty.
+   */
   private receiptOf(update: PurchaseDetails): Receipt {
+    // The client's own report of a flow that ended without a purchase carries no product id.
+    const ours = update.productID === '' || update.productID === this.inAppPurchaseId;
     return new Receipt({
       status: update.status,
       source: update.verificationData.source,
       orderId: update.purchaseID ?? '',
-      productId: this.movieId,
-      // The client's own report of a flow that ended without a purchase carries no product id.
+      productId: ours ? this.movieId : '',
       inAppPurchaseId: update.productID === '' ? this.inAppPurchaseId : update.productID,
       purchaseTime: update.transactionDate ?? '',
       verificationToken: update.verificationData.serverVerificationData,
       quantity: 1,
-      buyerId: this.userId,
-      meta: this.meta ?? '',
+      buyerId: ours ? this.userId : '',
+      meta: ours ? (this.meta ?? '') : '',
     });
   }
 
   /**
-   * Completes (Google Play) or finishes (App Store) the update with the store. A refusal, e.g. of the
-   * client's own report that carries no transaction, is logged so the rest of the batch still runs.
+   * Completes (Google Play) or finishes (App Store) the update with the store, when the store marks
+   * it as waiting for that (a canceled flow has nothing to complete). A refusal is logged so the rest
+   * of the batch still runs.
    */
   private async completeWithStore(update: PurchaseDetails): Promise<void> {
+    if (!update.pendingCompletePurchase) return;
     try {
       if (this.storeClient.kind !== 'app_store') {
         await this.storeClient.completePurchase(update);

@@ -1,9 +1,9 @@
 import { sharedPreferences } from '../app/shared_data.ts';
-import { isJsonObject, readJson } from './json_reader.ts';
-import type { JsonReadValue } from './json_reader.ts';
+import { isJsonObject, readJson } from './exact_json.ts';
+import type { JsonReadValue } from './exact_json.ts';
+import { receiptPreferenceKey, removeReceipt, storeReceiptText } from './receipt_store.ts';
 
-/** The preference key of the one stored, unconfirmed receipt. */
-export const receiptPreferenceKey = 'inAppPurchase';
+export { receiptPreferenceKey } from './receipt_store.ts';
 
 /**
  * The purchase result record: every purchase outcome in one shape, for the page's "purchaseEvent"
@@ -96,9 +96,13 @@ export class Receipt {
     };
   }
 
-  /** Stores the record as compact JSON, replacing any stored receipt; resolves once written. */
+  /**
+   * Stores the record as compact JSON under "inAppPurchase"; an unconfirmed receipt of another
+   * purchase waits for its own replay instead of being overwritten. Resolves once durable.
+   * @throws ReceiptNotStoredError when the preference store could not write it.
+   */
   async save(): Promise<void> {
-    await sharedPreferences().setString(receiptPreferenceKey, JSON.stringify(this.toMap()));
+    await storeReceiptText(JSON.stringify(this.toMap()), this.verificationToken);
   }
 }
 
@@ -108,9 +112,12 @@ export function readStoredReceipt(): Receipt | undefined {
   return text === undefined ? undefined : parseReceipt(text);
 }
 
-/** Removes the stored receipt; removing none is harmless. */
-export async function deleteStoredReceipt(): Promise<void> {
-  await sharedPreferences().remove(receiptPreferenceKey);
+/**
+ * Removes a confirmed receipt (with a token, that purchase's); an older waiting receipt then becomes
+ * the stored one. Removing none is harmless.
+ */
+export function deleteStoredReceipt(token?: string): Promise<void> {
+  return removeReceipt(token);
 }
 
 /** The stored text's members, checked in this order. */

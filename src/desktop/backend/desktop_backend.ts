@@ -1,7 +1,8 @@
+import { ShellError } from '../../platform/shell_error.ts';
 import { join } from 'node:path';
 import type { Backend, BackendOptions } from '../../platform/backend.ts';
 import { DesktopDynamicLinks } from './desktop_dynamic_links.ts';
-import { JsonlAnalytics } from './jsonl_analytics.ts';
+import { JsonlAnalytics, type AnalyticsRecord } from './jsonl_analytics.ts';
 
 /** The five options every app instance needs, in the order they are checked. */
 export const BACKEND_OPTION_NAMES = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
@@ -10,7 +11,7 @@ export const BACKEND_OPTION_NAMES = ['apiKey', 'appId', 'messagingSenderId', 'pr
 export const ANALYTICS_FILE = 'analytics.jsonl';
 
 /** An app instance could not be initialised; `option` names the option at fault, if one is. */
-export class BackendInitError extends Error {
+export class BackendInitError extends ShellError {
   override readonly name = 'BackendInitError';
 
   constructor(
@@ -18,7 +19,7 @@ export class BackendInitError extends Error {
     readonly instance: string,
     readonly option?: string,
   ) {
-    super(message);
+    super(message, { instance, option });
   }
 }
 
@@ -28,6 +29,8 @@ export interface DesktopBackendOptions {
   /** The link the app was opened with (`--deep-link`), if any. */
   readonly initialLink?: string;
   readonly log: (line: string) => void;
+  /** Told every analytics record as it is logged. */
+  readonly onAnalytics?: (record: AnalyticsRecord) => void;
 }
 
 /**
@@ -41,7 +44,11 @@ export class DesktopBackend implements Backend {
   private readonly linksClient: DesktopDynamicLinks;
 
   constructor(options: DesktopBackendOptions) {
-    this.analyticsClient = new JsonlAnalytics({ file: join(options.dataDir, ANALYTICS_FILE), log: options.log });
+    this.analyticsClient = new JsonlAnalytics({
+      file: join(options.dataDir, ANALYTICS_FILE),
+      log: options.log,
+      ...(options.onAnalytics ? { onRecord: options.onAnalytics } : {}),
+    });
     this.linksClient = new DesktopDynamicLinks({ initialLink: options.initialLink, log: options.log });
   }
 

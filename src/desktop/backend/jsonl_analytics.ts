@@ -1,4 +1,6 @@
 import { appendFile } from 'node:fs/promises';
+import { errorLine } from '../../platform/shell_error.ts';
+import { componentLog } from '../component_log.ts';
 import type { AnalyticsClient, AnalyticsParameters, NavigatorObserver } from '../../platform/backend.ts';
 
 /** One line of the analytics file. */
@@ -15,6 +17,8 @@ export interface JsonlAnalyticsOptions {
   readonly file: string;
   /** Where a record that could not be written is reported. */
   readonly log: (line: string) => void;
+  /** Told every record as it is logged (the device's event stream). */
+  readonly onRecord?: (record: AnalyticsRecord) => void;
 }
 
 /** The screen view event's name and parameters, as the analytics service names them. */
@@ -32,9 +36,9 @@ export class JsonlAnalytics implements AnalyticsClient {
     didPush: (routeName) => void this.logScreenView({ screenName: routeName }),
   };
 
-  constructor(options: JsonlAnalyticsOptions) {
+  constructor(private readonly options: JsonlAnalyticsOptions) {
     this.file = options.file;
-    this.log = options.log;
+    this.log = componentLog(options.log, 'analytics');
   }
 
   logEvent(name: string, parameters: AnalyticsParameters = {}): Promise<void> {
@@ -54,10 +58,11 @@ export class JsonlAnalytics implements AnalyticsClient {
   }
 
   private append(record: AnalyticsRecord): Promise<void> {
+    this.options.onRecord?.(record);
     const line = JSON.stringify(record) + '\n';
     this.lastAppend = this.lastAppend.then(() =>
       appendFile(this.file, line, { encoding: 'utf8', mode: 0o600 }).catch((error: unknown) => {
-        this.log(`analytics: could not append "${record.name}" to ${this.file}: ${String(error)}`);
+        this.log(`could not append "${record.name}" to ${this.file}: ${errorLine(error)}`);
       }),
     );
     return this.lastAppend;

@@ -1,16 +1,29 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
+import type { EventHub } from '../events/event_hub.ts';
+import { serveEventStream } from '../events/event_stream.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
+import { connectionKindsOf, lifecycleStateOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
+import { HttpError } from './http_error.ts';
+import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
+import { readJsonBody } from './request_body.ts';
+import { foreignRequestReason } from './request_guard.ts';
 
-/** What the control API can do to the running shell. */
+/** What the control API can do to the running shell; each verb does what its name says or throws. */
 export interface ControlTarget {
   state(): Promise<unknown>;
-  back(): void;
+  /** The system back action; answers what it reached. */
+  back(): { closed: 'dialog' } | { reached: 'screen' };
   setLifecycle(state: AppLifecycleState): void;
-  /** A touch on the screen, hit-tested against the layer tree; answers what took it. */
-  tap(): string;
+  /** A touch at a point, hit-tested against the layer tree; the web view gets it as a real tap. */
+  tap(point: ScreenPoint): Promise<{ target: string }>;
+  /** What the connectivity monitor reports from now on; null returns to the real interfaces. */
+  setNetwork(kinds: ConnectivityResult[] | null): Promise<{ kinds: ConnectivityResult[] }>;
+  /** An incoming deep link; answers how many listeners took it. */
+  deliverLink(url: string): { listeners: number };
   pressDialogButton(label: string): boolean;
   tapDialogBarrier(): boolean;
   /** The pull-to-refresh gesture. */
@@ -23,82 +36,82 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-const lifecycleStates: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
-const maxBody = 64 * 1024;
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+export interface ControlServerOptions {
+  readonly events: EventHub;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
 }
 
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBody) throw new HttpError(413, 'request body too large');
-    chunks.push(chunk);
-  }
-  if (chunks.length === 0) return {};
-  try {
-    const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // reported below
-  }
-  throw new HttpError(400, 'request body must be a JSON object');
-}
+type Route = (body: Record<string, unknown>) => Promise<unknown>;
 
 /**
- * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, for the device
- * view and for end-to-end tests in any language.
+ * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, refusing
+ * foreign Host and Origin headers; the one way in for tests, tools and the device view.
  */
-export async function startControlServer(target: ControlTarget, port = 0): Promise<ControlServer> {
+export async function startControlServer(target: ControlTarget, options: ControlServerOptions): Promise<ControlServer> {
+  const { events } = options;
   const token = randomBytes(24).toString('base64url');
-  const routes: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
+  const eventsOf = (...kinds: Parameters<EventHub['recent']>) => async () => ({ events: events.recent(...kinds) });
+  const routes: Record<string, Route> = {
     'GET /state': () => target.state(),
-    'POST /back': async () => (target.back(), { ok: true }),
-    'POST /tap': async () => ({ target: target.tap() }),
+    'GET /analytics': eventsOf('analytics'),
+    'GET /launches': eventsOf('launch'),
+    'GET /log': async () => ({ lines: events.recent('log').flatMap((event) => (event.kind === 'log' ? [event.line] : [])) }),
+    'GET /events/recent': eventsOf(),
+    'POST /back': async () => target.back(),
+    'POST /tap': (body) => target.tap(screenPointOf(body)),
     'POST /refresh': async () => ({ refreshing: await target.pullToRefresh() }),
-    'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
-    'POST /dialog/button': async (body) => {
-      if (typeof body['label'] !== 'string') throw new HttpError(400, 'label must be a text');
-      return { pressed: target.pressDialogButton(body['label']) };
-    },
     'POST /lifecycle': async (body) => {
-      const state = body['state'];
-      if (!lifecycleStates.includes(state as AppLifecycleState)) {
-        throw new HttpError(400, `state must be one of ${lifecycleStates.join(', ')}`);
-      }
-      target.setLifecycle(state as AppLifecycleState);
-      return { ok: true };
+      const state = lifecycleStateOf(body);
+      target.setLifecycle(state);
+      return { state };
     },
+    'POST /network': (body) => target.setNetwork(connectionKindsOf(body)),
+    'POST /link': async (body) => target.deliverLink(textOf(body, 'url')),
+    'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
+    'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label')) }),
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const send = (status: number, value: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(value));
     };
-    if (!hasBearerToken(request, token)) return send(401, { error: 'missing or wrong bearer token' });
-    const route = routes[`${request.method} ${new URL(request.url ?? '/', 'http://control').pathname}`];
-    if (!route) return send(404, { error: 'no such control endpoint' });
-    readJson(request)
+    const refusal = foreignRequestReason(request, port);
+    if (refusal) return send(403, { error: refusal });
+    const key = `${request.method} ${new URL(request.url ?? '/', 'http://control').pathname}`;
+    // The page client's declarations are public: a web project fetches them without the run's token.
+    if (key === `GET ${pageClientPath}`) {
+      pageClientDeclarations().then(
+        (text) => response.writeHead(200, { 'content-type': 'application/typescript; charset=utf-8' }).end(text),
+        (error: unknown) => send(500, { error: `the page client's declarations cannot be read: ${String(error)}` }),
+      );
+      return;
+    }
+    if (!hasBearerToken(request, token)) return send(401, { error: 'missing or wrong bearer token: send "Authorization: Bearer <token from control.json>"' });
+    if (key === 'GET /events') return serveEventStream(request, response, events);
+    const route = routes[key];
+    if (!route) return send(404, { error: `no control endpoint ${key}; the README lists them` });
+    readJsonBody(request)
       .then(route)
       .then((value) => send(200, value))
-      .catch((error: unknown) => send(error instanceof HttpError ? error.status : 500, { error: String((error as Error).message ?? error) }));
+      .catch((error: unknown) => {
+        const status = error instanceof HttpError ? error.status : 500;
+        send(status, { error: error instanceof Error ? error.message : String(error) });
+      });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
-  const { port: bound } = server.address() as AddressInfo;
+  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${bound}`,
+    url: `http://127.0.0.1:${port}`,
     token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Event streams never end by themselves.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -1,9 +1,16 @@
+import type { HomeStatus } from '../../home/home_status.ts';
 import type { Layer } from '../../platform/screen.ts';
 import type { WebViewLayer } from '../../platform/webview.ts';
+import type { DesktopDynamicLinks } from '../backend/desktop_dynamic_links.ts';
+import type { DesktopConnectivity } from '../connectivity/desktop_connectivity.ts';
+import type { EventHub } from '../events/event_hub.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
+import type { SplashState } from '../splash/desktop_splash.ts';
 import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
+import { HttpError } from './http_error.ts';
+import { tapPage } from './tap_page.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {
   switch (layer.kind) {
@@ -26,27 +33,98 @@ export function pullToRefreshOf(screen: DesktopScreen): DesktopPullToRefreshCont
   return controller instanceof DesktopPullToRefreshController ? controller : undefined;
 }
 
+export interface ShellControlParts {
+  readonly screen: DesktopScreen;
+  /** Settles once the home web view exists, which may be never (its creation failed). */
+  readonly webView: Promise<ChromiumWebView>;
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: { state(): SplashState };
+  readonly dynamicLinks: DesktopDynamicLinks;
+  readonly events: EventHub;
+  /** The home screen's own status; undefined while no home screen is attached. */
+  readonly homeStatus: () => HomeStatus | undefined;
+}
+
+/** How long a state read waits for the page while Chromium swaps its renderer (a reload, say). */
+const pageReadRetries = 100;
+const pageReadPauseMs = 20;
+
 /**
- * What the control API drives: the desktop screen and the home web view. `webView` settles once the
- * view exists, which may be never (its creation failed); until then the state has no web view part.
+ * Reads a part of the page's state. While a navigation swaps the page's renderer, Chromium answers
+ * "not attached to an active page" for a moment: the read is tried again; a part that still
+ * cannot be read says why instead of failing the whole state.
  */
-export function shellControlTarget(screen: DesktopScreen, webView: Promise<ChromiumWebView>): ControlTarget {
+async function readPage<T>(read: () => Promise<T>): Promise<T | { error: string }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (attempt >= pageReadRetries) return { error: error instanceof Error ? error.message : String(error) };
+      await new Promise((resolve) => setTimeout(resolve, pageReadPauseMs));
+    }
+  }
+}
+
+/** What the control API drives: the desktop screen, the home web view and the platform services. */
+export function shellControlTarget(parts: ShellControlParts): ControlTarget {
+  const { screen, connectivity, events } = parts;
   let view: ChromiumWebView | undefined;
   // A failed creation is reported where the view is made; here it only means "not there".
-  webView.then((created) => (view = created), () => undefined);
+  parts.webView.then((created) => (view = created), () => undefined);
+  const lastLoadError = () => {
+    const failure = events.recent('loadError').findLast((event) => event.kind === 'loadError' && event.mainFrame);
+    return failure?.kind === 'loadError' ? { description: failure.description, url: failure.url, time: failure.time } : null;
+  };
   return {
     state: async () => {
       const refresh = pullToRefreshOf(screen);
+      const snapshot = screen.snapshot();
+      const home = parts.homeStatus();
       return {
-        screen: screen.snapshot(),
-        url: (await view?.getUrl()) ?? null,
-        history: (await view?.getCopyBackForwardList()) ?? null,
+        url: view ? await readPage(async () => (await view!.getUrl()) ?? null) : null,
+        history: view ? await readPage(async () => (await view!.getCopyBackForwardList()) ?? null) : null,
+        isLoading: home?.isLoading ?? null,
+        splash: parts.splash.state(),
+        lifecycle: snapshot.lifecycle,
+        connection: {
+          kinds: connectivity.currentKinds(),
+          override: connectivity.currentOverride(),
+          connectionStatus: home?.connectionStatus ?? null,
+          InternetStatus: home?.internetStatus ?? null,
+        },
+        purchase: { status: home?.purchaseStatus ?? null },
+        pendingDeepLink: home?.pendingDeepLink ?? null,
+        lastSecureUrl: home?.lastSecureUrl ?? null,
+        lastLoadError: lastLoadError(),
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
+        screen: snapshot,
       };
     },
-    back: () => screen.back(),
+    back: () => {
+      const hadDialog = screen.snapshot().dialogs.length > 0;
+      screen.back();
+      return hadDialog ? { closed: 'dialog' } : { reached: 'screen' };
+    },
     setLifecycle: (state) => screen.setLifecycleState(state),
-    tap: () => screen.touchTarget(),
+    tap: async (point) => {
+      const target = screen.touchTarget();
+      if (target === 'webView') {
+        if (!view) throw new HttpError(409, 'the web view does not exist yet; wait for its first page');
+        await tapPage(view.cdp, point);
+      }
+      return { target };
+    },
+    setNetwork: async (kinds) => {
+      await connectivity.setOverride(kinds);
+      return { kinds: connectivity.currentKinds() };
+    },
+    deliverLink: (url) => {
+      try {
+        return { listeners: parts.dynamicLinks.deliver(url) };
+      } catch (error) {
+        throw new HttpError(400, error instanceof Error ? error.message : String(error));
+      }
+    },
     pressDialogButton: (label) => screen.pressDialogButton(label),
     tapDialogBarrier: () => screen.tapBarrier(),
     pullToRefresh: async () => pullToRefreshOf(screen)?.refresh() ?? false,

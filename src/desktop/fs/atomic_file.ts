@@ -1,6 +1,9 @@
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+
+/** `.<file>.<pid>.<8 hex>.tmp`: the temp file of a write by process <pid>. */
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 /**
  * Replaces `path` with `contents` so that a crash leaves either the old file or the new one:
@@ -8,7 +11,7 @@ import { randomBytes } from 'node:crypto';
  */
 export async function writeFileAtomic(path: string, contents: string, mode = 0o600): Promise<void> {
   const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = join(dir, tempNameFor(path));
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(contents, 'utf8');
@@ -30,5 +33,39 @@ export async function writeFileAtomic(path: string, contents: string, mode = 0o6
     await directory.sync();
   } finally {
     await directory.close();
+  }
+}
+
+function tempNameFor(path: string): string {
+  return `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+/**
+ * Removes the temp files that writes of processes no longer running left in `dir` (a kill between
+ * the temp file and the rename); one may hold a dead run's secrets. Answers the names removed.
+ */
+export async function removeStaleTempFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const stale = names.filter((name) => {
+    const pid = Number(TEMP_NAME.exec(name)?.[1]);
+    return Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid);
+  });
+  for (const name of stale) await unlink(join(dir, name)).catch(() => undefined);
+  return stale;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

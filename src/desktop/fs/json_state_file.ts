@@ -1,13 +1,14 @@
+import { ShellError } from '../../platform/shell_error.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
+import { removeStaleTempFiles, writeFileAtomic } from './atomic_file.ts';
 import { keepAside } from './keep_aside.ts';
 
 /** A state file that is there but could not be used: it cannot be read, or it may not be written over. */
-export class StateFileError extends Error {
+export class StateFileError extends ShellError {
   override readonly name = 'StateFileError';
   constructor(readonly path: string, message: string) {
-    super(message);
+    super(message, { path });
   }
 }
 
@@ -49,10 +50,13 @@ export class JsonStateFile<T> {
   }
 
   /**
-   * The stored state; undefined when there is no file yet. A file whose content is not valid is renamed
+   * The stored state; undefined when there is no file yet. Temp files of interrupted writes in its
+   * folder are removed first. A file whose content is not valid is renamed
    * to `<file>.corrupt-<time>` (never overwritten) with one log line, and also gives undefined.
    */
   async load(): Promise<T | undefined> {
+    // Writes a killed run left half done in this folder (this file's or a neighbour's) go first.
+    await removeStaleTempFiles(dirname(this.path));
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

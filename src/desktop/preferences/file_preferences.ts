@@ -12,19 +12,24 @@ export interface FilePreferencesOptions {
 /** The preference file's name inside the data dir. */
 export const PREFERENCES_FILE = 'preferences.json';
 
-type Texts = Readonly<Record<string, string>>;
+/**
+ * The file's members as JSON values. A phone's preference store holds numbers, booleans and lists
+ * too; the app reads only texts, and every other member is kept as it is.
+ */
+type Members = Readonly<Record<string, unknown>>;
 
 /**
- * The preference store as one JSON object of texts in `preferences.json`. Values are read once and
- * held in memory; every change rewrites the whole file atomically (mode 0600), in call order.
- * A file that cannot be read or is not an object of texts is kept aside, never overwritten.
+ * The preference store as one JSON object in `preferences.json`. Values are read once and held in
+ * memory; every change rewrites the whole file atomically (mode 0600), in call order. Members that
+ * are not texts are left as they are and never cost the others. A file that cannot be read or is
+ * not a JSON object is kept aside, never overwritten.
  */
 export class FilePreferences implements PreferenceStoreProvider, PreferenceStore {
   /** Absolute path of the preference file. */
   readonly path: string;
   private readonly log: (line: string) => void;
-  private readonly file: JsonStateFile<Texts>;
-  private values: Map<string, string> | undefined;
+  private readonly file: JsonStateFile<Members>;
+  private values: Map<string, unknown> | undefined;
   private loading: Promise<PreferenceStore> | undefined;
 
   constructor(options: FilePreferencesOptions) {
@@ -32,7 +37,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     this.log = (line) => options.log(`preferences: ${line}`);
     // Preferences never stop the app: a bad file costs the saved values, not the start. The data dir is
     // the host's to make, so a missing one shows as a failed write.
-    this.file = new JsonStateFile(this.path, parseTexts, this.log, { badFile: 'startEmpty', createFolder: false });
+    this.file = new JsonStateFile(this.path, parseMembers, this.log, { badFile: 'startEmpty', createFolder: false });
   }
 
   /** Reads the file on the first call; later calls answer the same store. */
@@ -44,8 +49,10 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     return this.loading;
   }
 
+  /** The text under `key`; a member of another type is no text. */
   getString(key: string): string | undefined {
-    return this.loaded().get(key);
+    const value = this.loaded().get(key);
+    return typeof value === 'string' ? value : undefined;
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -58,7 +65,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     return this.persist();
   }
 
-  private loaded(): Map<string, string> {
+  private loaded(): Map<string, unknown> {
     if (!this.values) throw new Error('preferences used before getInstance() finished reading them');
     return this.values;
   }
@@ -79,13 +86,10 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   }
 }
 
-/** The file's values; throws when it is not a JSON object whose members are all texts. */
-function parseTexts(value: unknown): Texts {
-  const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
-  if (!isObject || !Object.values(value).every((member) => typeof member === 'string')) {
-    throw new Error('not a JSON object of texts');
-  }
-  return value as Texts;
+/** The file's members; throws when it is not a JSON object. */
+function parseMembers(value: unknown): Members {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
+  return value as Members;
 }
 
 function describe(error: unknown): string {

@@ -29,6 +29,11 @@ export class PurchaseUpdateStream {
     for (const listener of [...this.listeners]) this.deliver(() => listener.onData([...batch]));
   }
 
+  /** Sends one batch to one listener, if it is still listening (a store's hand-over to a new subscriber). */
+  addTo(listener: PurchaseUpdateListener, batch: readonly PurchaseDetails[]): void {
+    if (this.listeners.has(listener)) this.deliver(() => listener.onData([...batch]));
+  }
+
   /** Sends an error; listeners with cancelOnError end with it. */
   addError(error: unknown): void {
     for (const listener of [...this.listeners]) {

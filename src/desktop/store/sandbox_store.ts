@@ -8,43 +8,47 @@ import type {
   StoreClient,
   Subscription,
 } from '../../platform/store.ts';
+import { AppStorePolicy } from './app_store_policy.ts';
 import { TEST_OUTCOMES } from './catalogue.ts';
 import type { CatalogueProduct, TestOutcome } from './catalogue.ts';
+import { googlePlayPolicy } from './google_play_policy.ts';
 import { productDetailsFor } from './product_details.ts';
-import { newOrderId, newPurchaseToken, newTransactionId } from './purchase_ids.ts';
+import { newPurchaseToken } from './purchase_ids.ts';
 import { PurchaseLedger } from './purchase_ledger.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
+import type { PurchaseSheet } from './purchase_sheet.ts';
 import { PurchaseUpdateStream } from './purchase_update_stream.ts';
 import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
+import type { StoreKindPolicy } from './store_kind_policy.ts';
 
-/** A store request the real client would refuse too (e.g. acknowledging an update without a transaction). */
-export class StoreRequestError extends Error {
-  override readonly name = 'StoreRequestError';
-}
+export { StoreRequestError } from './store_kind_policy.ts';
 
 /**
  * A store purchase client on this machine that behaves like Google Play's billing client (or the App
  * Store's payment queue): catalogue, purchase flows with scripted or chosen outcomes, purchase updates in
- * batches, automatic consumption, acknowledgement, and a persistent ledger.
+ * batches, automatic consumption, acknowledgement, and a persistent ledger. Like a real store, it hands
+ * every purchase that was paid but never completed to each new subscriber of its purchase updates.
  *
  * Product queries answer found products in catalogue order and not-found ids in the query's order.
  */
 export class SandboxStore implements StoreClient {
   readonly kind: StoreKind;
   private readonly options: NormalizedSandboxStoreOptions;
+  private readonly policy: StoreKindPolicy;
   private readonly products: ReadonlyMap<string, CatalogueProduct>;
   private readonly updates: PurchaseUpdateStream;
+  private sheet: PurchaseSheet | undefined;
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
   private flowOpen = false;
   private readonly timers = new Set<NodeJS.Timeout>();
-  // App Store transactions of flows that ended without a purchase, waiting to be finished.
-  private readonly failedTransactions = new Set<string>();
 
   constructor(options: SandboxStoreOptions) {
     this.options = normalizeSandboxStoreOptions(options);
     this.kind = this.options.kind;
+    this.policy = this.kind === 'app_store' ? new AppStorePolicy() : googlePlayPolicy;
+    this.sheet = options.purchaseSheet;
     this.products = new Map(this.options.catalogue.products.map((product) => [product.id, product]));
     this.updates = new PurchaseUpdateStream(this.options.log);
   }
@@ -65,6 +69,14 @@ export class SandboxStore implements StoreClient {
     return this.openedLedger;
   }
 
+  /**
+   * Lets a person pick each flow's outcome (the device view's purchase sheet), or with none the
+   * catalogue's testOutcome decides again. Flows already open keep the sheet they asked.
+   */
+  setPurchaseSheet(sheet: PurchaseSheet | undefined): void {
+    this.sheet = sheet;
+  }
+
   async isAvailable(): Promise<boolean> {
     return this.phase === 'started' && this.options.available;
   }
@@ -80,8 +92,13 @@ export class SandboxStore implements StoreClient {
     };
   }
 
+  /** Subscribes to purchase updates; the new subscriber first gets every paid purchase never completed. */
   listenPurchaseUpdates(listener: PurchaseUpdateListener): Subscription {
-    return this.updates.listen(listener);
+    const subscription = this.updates.listen(listener);
+    if (this.phase === 'started') {
+      this.later(0, () => this.handOverUncompleted(listener));
+    }
+    return subscription;
   }
 
   async buyConsumable(param: PurchaseParam): Promise<boolean> {
@@ -99,31 +116,12 @@ export class SandboxStore implements StoreClient {
     return true;
   }
 
-  async completePurchase(purchase: PurchaseDetails): Promise<void> {
-    if (this.kind === 'app_store') {
-      if (!purchase.skPaymentTransaction) throw new StoreRequestError('completePurchase: the update carries no payment transaction to finish');
-      return this.finishTransaction(purchase.skPaymentTransaction);
-    }
-    const token = purchase.verificationData.serverVerificationData;
-    if (!token) throw new StoreRequestError('completePurchase: the update carries no store transaction (empty purchase token), so there is nothing to acknowledge');
-    const entry = this.ledger.findByToken(token);
-    if (!entry) throw new StoreRequestError('completePurchase: the purchase token is unknown to the store');
-    if (entry.purchaseState === 2) throw new StoreRequestError(`completePurchase: purchase ${token} is still pending; acknowledge it once it is purchased`);
-    if (entry.acknowledgementState === 1) return;
-    await this.ledger.update(token, { acknowledgementState: 1 });
+  completePurchase(purchase: PurchaseDetails): Promise<void> {
+    return this.policy.completePurchase(purchase, this.ledger);
   }
 
-  async finishTransaction(transaction: PaymentTransaction): Promise<void> {
-    if (this.kind !== 'app_store') {
-      throw new StoreRequestError('finishTransaction belongs to the App Store payment queue; this store acts as google_play');
-    }
-    const id = transaction.transactionIdentifier;
-    if (this.failedTransactions.delete(id)) return;
-    const entry = this.ledger.findByTransaction(id);
-    if (!entry) throw new StoreRequestError(`finishTransaction: transaction "${id}" is not in the payment queue`);
-    if (entry.acknowledgementState === 1) throw new StoreRequestError(`finishTransaction: transaction "${id}" is already finished`);
-    // Finishing a consumable's transaction is what consumes it on the App Store.
-    await this.ledger.update(entry.purchaseToken, { acknowledgementState: 1, consumptionState: 1 });
+  finishTransaction(transaction: PaymentTransaction): Promise<void> {
+    return this.policy.finishTransaction(transaction, this.ledger);
   }
 
   /**
@@ -139,10 +137,21 @@ export class SandboxStore implements StoreClient {
     this.updates.close();
   }
 
+  /** The purchases paid but never acknowledged (App Store: never finished), as one batch to one listener. */
+  private async handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
+    const uncompleted = this.ledger.entries.filter((entry) => entry.purchaseState === 0 && entry.acknowledgementState === 0);
+    if (uncompleted.length === 0) return;
+    const batch: PurchaseDetails[] = [];
+    for (const entry of uncompleted) batch.push(...(await this.paidBatch(entry)));
+    if (this.phase !== 'started') return;
+    this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
+    this.updates.addTo(listener, batch);
+  }
+
   private async runFlow(product: CatalogueProduct): Promise<void> {
     let batch: PurchaseDetails[];
     try {
-      const outcome = await this.options.chooseOutcome(product);
+      const outcome = await this.outcomeOf(product);
       if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
       batch = await this.flowOutcome(product, outcome);
     } catch (error) {
@@ -153,6 +162,13 @@ export class SandboxStore implements StoreClient {
     if (this.phase !== 'started') return;
     this.options.log(`store sandbox: purchase flow of "${product.id}" ended: ${batch.map((update) => update.status).join(', ')}`);
     this.updates.add(batch);
+  }
+
+  /** A person's pick in the purchase sheet when one is attached; the catalogue's script otherwise. */
+  private outcomeOf(product: CatalogueProduct): Promise<TestOutcome> {
+    if (!this.sheet) return Promise.resolve(product.testOutcome);
+    const { title, description, price } = productDetailsFor(product, this.options.locale);
+    return this.sheet({ productId: product.id, title, description, price });
   }
 
   private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome): Promise<PurchaseDetails[]> {
@@ -176,9 +192,9 @@ export class SandboxStore implements StoreClient {
   }
 
   private newEntry(product: CatalogueProduct, purchaseState: 0 | 2): LedgerEntry {
-    const paid = purchaseState === 0;
     return {
-      orderId: paid ? newOrderId() : '',
+      // The store assigns the order id on payment.
+      orderId: '',
       productId: product.id,
       purchaseToken: newPurchaseToken(),
       purchaseTimeMillis: Date.now(),
@@ -186,7 +202,7 @@ export class SandboxStore implements StoreClient {
       consumptionState: 0,
       acknowledgementState: 0,
       quantity: 1,
-      ...(paid && this.kind === 'app_store' ? { transactionId: newTransactionId() } : {}),
+      ...(purchaseState === 0 ? this.policy.paidIds() : {}),
     };
   }
 
@@ -195,11 +211,7 @@ export class SandboxStore implements StoreClient {
     if (!entry || entry.purchaseState !== 2) return;
     let paid: LedgerEntry;
     try {
-      paid = await this.ledger.update(purchaseToken, {
-        purchaseState: 0,
-        orderId: newOrderId(),
-        ...(this.kind === 'app_store' ? { transactionId: newTransactionId() } : {}),
-      });
+      paid = await this.ledger.update(purchaseToken, { purchaseState: 0, ...this.policy.paidIds() });
     } catch (error) {
       this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not be paid (${(error as Error).message}); trying again later`);
       this.later(this.options.pendingDelayMs, () => this.payPending(purchaseToken));
@@ -213,7 +225,7 @@ export class SandboxStore implements StoreClient {
 
   // Google Play consumes a bought consumable before reporting it; a failed consumption reports an error.
   private async paidBatch(entry: LedgerEntry): Promise<PurchaseDetails[]> {
-    if (this.kind === 'app_store') return [this.purchaseUpdate(entry, 'purchased')];
+    if (!this.policy.consumesBeforeReporting || entry.consumptionState === 1) return [this.purchaseUpdate(entry, 'purchased')];
     try {
       if (this.options.consumptionFails?.(entry.productId)) throw new Error('the billing service refused to consume it');
       return [this.purchaseUpdate(await this.ledger.update(entry.purchaseToken, { consumptionState: 1 }), 'purchased')];
@@ -235,36 +247,32 @@ export class SandboxStore implements StoreClient {
       quantity: entry.quantity,
       acknowledged: entry.acknowledgementState === 1,
     });
-    const transaction = this.kind === 'app_store' && entry.transactionId ? { transactionIdentifier: entry.transactionId } : undefined;
+    const transaction = this.policy.transactionOf(entry);
     return Object.freeze({
       status,
-      purchaseID: this.kind === 'app_store' ? entry.transactionId ?? '' : entry.orderId,
+      purchaseID: this.policy.purchaseId(entry),
       productID: entry.productId,
       verificationData: { localVerificationData, serverVerificationData: entry.purchaseToken, source: this.kind },
       transactionDate: String(entry.purchaseTimeMillis),
-      // A pending purchase cannot be acknowledged yet.
-      pendingCompletePurchase: status !== 'pending' && entry.acknowledgementState === 0,
+      // Only a paid purchase can be completed: a pending one not yet, and a failed consumption is handed over again.
+      pendingCompletePurchase: status === 'purchased' && entry.acknowledgementState === 0,
       ...(error ? { error } : {}),
       ...(transaction ? { skPaymentTransaction: transaction } : {}),
     });
   }
 
-  /**
-   * The client's own report of a flow that ended without a purchase. Google Play's carries no ids,
-   * token or date; the App Store's names the product and holds a failed transaction to finish.
-   */
+  /** The client's own report of a flow that ended without a purchase. */
   private flowEndedUpdate(status: 'canceled' | 'error', product: CatalogueProduct, error?: PurchaseDetails['error']): PurchaseDetails {
-    const base = {
-      status,
-      purchaseID: '',
-      verificationData: { localVerificationData: '', serverVerificationData: '', source: this.kind },
-      transactionDate: '',
-      ...(error ? { error } : {}),
-    };
-    if (this.kind === 'google_play') return Object.freeze({ ...base, productID: '', pendingCompletePurchase: false });
-    const transactionIdentifier = newTransactionId();
-    this.failedTransactions.add(transactionIdentifier);
-    return Object.freeze({ ...base, productID: product.id, pendingCompletePurchase: true, skPaymentTransaction: { transactionIdentifier } });
+    return this.policy.flowEnded(
+      {
+        status,
+        purchaseID: '',
+        verificationData: { localVerificationData: '', serverVerificationData: '', source: this.kind },
+        transactionDate: '',
+        ...(error ? { error } : {}),
+      },
+      product,
+    );
   }
 
   // Store timers never keep the process alive, and close() clears them.

@@ -1,7 +1,8 @@
 import type { Locale } from '../../platform/screen.ts';
 import type { StoreClient } from '../../platform/store.ts';
-import type { Catalogue, CatalogueProduct, TestOutcome } from './catalogue.ts';
+import type { Catalogue } from './catalogue.ts';
 import { localeTag } from './product_details.ts';
+import type { PurchaseSheet } from './purchase_sheet.ts';
 
 export type StoreKind = StoreClient['kind'];
 
@@ -17,10 +18,10 @@ export interface SandboxStoreOptions {
   /** False makes the store unavailable, as a phone without a billing service; default true. */
   readonly available?: boolean;
   /**
-   * Picks the outcome of a purchase flow (the device view's purchase sheet); by default the
-   * product's testOutcome.
+   * The store's purchase sheet, where a person picks each flow's outcome (the device view's); without
+   * one the product's testOutcome decides. `SandboxStore.setPurchaseSheet` attaches one later.
    */
-  readonly chooseOutcome?: (product: CatalogueProduct) => Promise<TestOutcome>;
+  readonly purchaseSheet?: PurchaseSheet;
   /** Time between the start of a flow and its outcome; default 0 (the next turn of the event loop). */
   readonly outcomeDelayMs?: number;
   /** Time until a pending purchase is paid; default 5000. */
@@ -43,7 +44,7 @@ export const SANDBOX_STORE_DEFAULTS = Object.freeze({
 });
 
 /** The options with every default filled in. */
-export type NormalizedSandboxStoreOptions = Required<Omit<SandboxStoreOptions, 'consumptionFails' | 'locale'>> &
+export type NormalizedSandboxStoreOptions = Required<Omit<SandboxStoreOptions, 'consumptionFails' | 'locale' | 'purchaseSheet'>> &
   Pick<SandboxStoreOptions, 'consumptionFails'> & { readonly locale: string };
 
 /** Fills the defaults and checks every option, throwing one line that names the bad one. */
@@ -60,7 +61,6 @@ export function normalizeSandboxStoreOptions(options: SandboxStoreOptions): Norm
     kind,
     locale: localeTag(options.locale ?? SANDBOX_STORE_DEFAULTS.locale),
     available: options.available ?? SANDBOX_STORE_DEFAULTS.available,
-    chooseOutcome: options.chooseOutcome ?? (async (product) => product.testOutcome),
     outcomeDelayMs: options.outcomeDelayMs ?? SANDBOX_STORE_DEFAULTS.outcomeDelayMs,
     pendingDelayMs: options.pendingDelayMs ?? SANDBOX_STORE_DEFAULTS.pendingDelayMs,
     consumptionFails: options.consumptionFails,

@@ -35,7 +35,8 @@ export class BridgeChannel {
   private readonly allowed = new Set<number>();
   private endpoint: BridgeEndpoint | undefined;
   private mainFrameId: string | undefined;
-  private readonly observers = new Set<WebViewObserver>();
+  /** Told about every call of a served page. */
+  private report: WebViewObserver | undefined;
 
   constructor(private readonly options: BridgeChannelOptions) {
     const { session } = options;
@@ -54,17 +55,17 @@ export class BridgeChannel {
   }
 
   /** Routes the calls of `mainFrameId`'s allowed documents to `endpoint` from now on. */
-  serve(endpoint: BridgeEndpoint, mainFrameId: string): void {
+  serve(endpoint: BridgeEndpoint, mainFrameId: string, report: WebViewObserver): void {
     this.endpoint = endpoint;
+    this.report = report;
     this.mainFrameId = mainFrameId;
     this.allowed.clear();
     for (const [id, context] of this.contexts) if (this.allows(context)) this.allowed.add(id);
   }
 
-  /** Tells `observer` about every call from now on; answers the unsubscribe function. */
-  observe(observer: WebViewObserver): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
+  /** Whether the main frame shows a document whose calls are answered (its main world is allowed). */
+  get servesAllowedDocument(): boolean {
+    return this.allowed.size > 0;
   }
 
   private allows(context: Context): boolean {
@@ -106,10 +107,7 @@ export class BridgeChannel {
     } catch {
       // The document went away before its answer; nobody is left to resolve.
     }
-    if (this.observers.size > 0) {
-      const origin = this.contexts.get(contextId)?.origin ?? 'null';
-      const observation = { kind: 'bridgeCall', name, args: argumentsJson, result, ms: performance.now() - startedAt, origin, refused: !endpoint } as const;
-      for (const observer of this.observers) observer(observation);
-    }
+    const origin = this.contexts.get(contextId)?.origin || 'null';
+    this.report?.({ kind: 'bridgeCall', name, args: argumentsJson, result, ms: performance.now() - startedAt, origin, refused: !endpoint });
   }
 }

@@ -1,5 +1,6 @@
 import type { WebViewLayer } from '../../platform/webview.ts';
 import type { CdpConnection } from './cdp_connection.ts';
+import type { CdpSession } from './cdp_session.ts';
 import { ChromiumWebView } from './chromium_webview.ts';
 import type { ChromiumProcess } from './chromium_process.ts';
 import { startDevToolsRelay, type DevToolsRelay } from './devtools_relay.ts';
@@ -103,6 +104,27 @@ export class ChromiumHost {
     page.onClosed(() => this.views.delete(page.targetId));
     view.start();
     return view;
+  }
+
+  /** Hands over a window that one of the web views holds under `windowId`. */
+  takeWindow(windowId: number): PageTarget | undefined {
+    for (const view of this.views.values()) {
+      const window = view.takeWindow(windowId);
+      if (window) return window;
+    }
+    return undefined;
+  }
+
+  /**
+   * A page in a browser context of its own (no cookies or storage of the app's profile), for work
+   * beside the app's pages; closing it disposes of its context.
+   */
+  async openIsolatedPage(): Promise<{ readonly cdp: CdpSession; close(): Promise<void> }> {
+    const { browser } = this.connection;
+    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
+    const page = await this.targets.page(targetId);
+    return { cdp: page.session, close: async () => void (await browser.send('Target.disposeBrowserContext', { browserContextId })) };
   }
 
   private async newPage(): Promise<PageTarget> {

@@ -101,7 +101,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
 
   private async setUp(): Promise<void> {
     this.pageEvents.listen();
-    this.page.bridge.serve(this, this.mainFrameId);
+    this.page.bridge.serve(this, this.mainFrameId, this.report);
     await Promise.all([
       this.cdp.send('Log.enable'),
       applyWebViewSettings(this.cdp, this.options.layer.settings, this.log),
@@ -115,15 +115,17 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
    */
   observe(observer: WebViewObserver): () => void {
     this.observers.add(observer);
-    const stopBridge = this.page.bridge.observe(observer);
-    return () => {
-      this.observers.delete(observer);
-      stopBridge();
-    };
+    return () => void this.observers.delete(observer);
   }
 
   private readonly report = (observation: WebViewObservation): void => {
-    for (const observer of this.observers) observer(observation);
+    for (const observer of this.observers) {
+      try {
+        observer(observation);
+      } catch (error) {
+        this.log(`[webview] an observer failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   };
 
   async getUrl(): Promise<string | undefined> {
@@ -206,6 +208,11 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   /** Hands over a window the page opened and onCreateWindow took, by its window id. */
   takeWindow(windowId: number): PageTarget | undefined {
     return this.windows.takeWindow(windowId);
+  }
+
+  /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */
+  async isShowingAllowedOrigin(): Promise<boolean> {
+    return this.page.bridge.servesAllowedDocument;
   }
 
   allowsOrigin(origin: string): boolean {

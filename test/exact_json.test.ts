@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, readJson } from '../src/purchase/json_reader.ts';
+import { JsonSyntaxError, readJson } from '../src/purchase/exact_json.ts';
 
 describe('readJson', () => {
   it.each([

@@ -1,0 +1,157 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { ChromiumHost } from '../webview/chromium_host.ts';
+import type { ChromiumWebView } from '../webview/chromium_webview.ts';
+import type { CdpSession } from '../webview/cdp_session.ts';
+import { isolatedPage } from './cdp_adapter.ts';
+import { ControlClient, type ControlAddress } from './control_client.ts';
+import { EventFeed } from './event_feed.ts';
+import { KeyInput } from './key_input.ts';
+import { contentTypeOf, isPageFile, readPageFile } from './page_files.ts';
+import { isOwnOrigin, loopbackHost } from './request_guard.ts';
+import { Screencast } from './screencast.ts';
+import { Screenshots } from './screenshot.ts';
+import { StateFeed } from './state_feed.ts';
+import type { SystemSheets } from './system_sheets.ts';
+import { TouchInput, type TouchTarget } from './touch_input.ts';
+import { serveViewChannel } from './view_channel.ts';
+import { ViewSessions } from './view_sessions.ts';
+
+export interface DeviceViewOptions {
+  readonly control: ControlAddress;
+  readonly chromium: ChromiumHost;
+  /** The home screen's web view, once it exists. */
+  readonly webView: Promise<ChromiumWebView>;
+  /** The system's sheets this view shows a person to answer. */
+  readonly sheets: SystemSheets;
+  /** Where a touch on the screen goes now: the host's own hit test. */
+  readonly touchTarget: () => TouchTarget;
+  readonly log: (line: string) => void;
+  readonly port?: number;
+}
+
+/** The running device view server. */
+export interface DeviceView {
+  /** The server's base address, without a code: it opens nothing by itself. */
+  readonly url: string;
+  /** The system's sheets this view shows. */
+  readonly sheets: SystemSheets;
+  /** A fresh address with a one-time code, for one browser. */
+  newAddress(): string;
+  /** The phone as a person sees it, as PNG. */
+  screenshot(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+const livePath = '/live';
+const securityHeaders = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'self'; img-src 'self' blob: data:; connect-src 'self'; frame-ancestors 'none'",
+};
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { ...securityHeaders, 'content-type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Socket, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Serves the device view on 127.0.0.1: the page behind a one-time code and session cookie, its live
+ * channel (WebSocket, same session and own Origin only) and the screenshot. Every request naming a
+ * Host other than this machine's loopback is refused.
+ */
+export async function startDeviceView(options: DeviceViewOptions): Promise<DeviceView> {
+  const { log } = options;
+  const control = new ControlClient(options.control);
+  const cdp: Promise<CdpSession> = options.webView.then((view) => view.cdp);
+  const screencast = cdp.then((opened) => new Screencast(opened, log));
+  // Without a web view the live channel answers 503; nothing else waits on these.
+  cdp.catch((error: unknown) => log(`[device view] no access to the web view: ${String(error)}`));
+  screencast.catch(() => undefined);
+  const state = new StateFeed(control, log);
+  const events = new EventFeed(control, log);
+  const { sheets } = options;
+  const screenshots = new Screenshots({
+    webView: () => cdp,
+    openCompositor: () => isolatedPage(options.chromium),
+    state: () => state.current(),
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  const sessions = new ViewSessions(`velaro_view_${port}`);
+  const base = `http://127.0.0.1:${port}/`;
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!loopbackHost(request)) return refuse(response, 421, 'this server answers only to 127.0.0.1 or localhost');
+    const url = new URL(request.url ?? '/', 'http://view');
+    const code = url.searchParams.get('code');
+    if (request.method === 'GET' && url.pathname === '/' && code !== null) {
+      const cookie = sessions.exchange(code);
+      if (!cookie) return refuse(response, 403, 'this device view address was used already or is wrong: open the newest address the shell printed');
+      // The address bar drops the spent code.
+      return void response.writeHead(303, { ...securityHeaders, 'set-cookie': cookie, location: '/' }).end();
+    }
+    if (!sessions.admits(request)) return refuse(response, 401, 'no device view session: open the address the shell printed (it carries a one-time code)');
+    if (request.method !== 'GET') return refuse(response, 405, 'the device view takes GET requests only');
+    if (url.pathname === '/screenshot') {
+      return void screenshots.take().then(
+        (png) => response.writeHead(200, { ...securityHeaders, 'content-type': 'image/png' }).end(png),
+        (error: unknown) => refuse(response, 503, `no screenshot: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
+    const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    if (!isPageFile(name)) return refuse(response, 404, `the device view has no ${url.pathname}`);
+    readPageFile(name).then(
+      (body) => response.writeHead(200, { ...securityHeaders, 'content-type': contentTypeOf(name) }).end(body),
+      (error: unknown) => refuse(response, 500, `the device view page is missing its file ${name}: ${String(error)}`),
+    );
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const host = loopbackHost(request);
+    if (!host) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (!isOwnOrigin(request, host)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!sessions.admits(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (new URL(request.url ?? '/', 'http://view').pathname !== livePath) return refuseUpgrade(socket, 404, 'Not Found');
+    Promise.all([cdp, screencast]).then(
+      ([opened, cast]) =>
+        sockets.handleUpgrade(request, socket, head, (ws) =>
+          serveViewChannel(ws, {
+            screencast: cast,
+            state,
+            events,
+            sheets,
+            control,
+            touch: new TouchInput(opened, control, options.touchTarget),
+            keys: new KeyInput(opened),
+            log,
+          }),
+        ),
+      () => refuseUpgrade(socket, 503, 'Service Unavailable'),
+    );
+  });
+
+  return {
+    url: base,
+    sheets,
+    newAddress: () => `${base}?code=${sessions.issueCode()}`,
+    screenshot: () => screenshots.take(),
+    close: async () => {
+      events.close();
+      for (const client of sockets.clients) client.terminate();
+      server.closeAllConnections();
+      await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), screenshots.close()]);
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Draws the app's native layers (the screen toolkit's layer tree, dialogs, snack bars and the
+// pull-to-refresh indicator) as DOM over the web view's picture. Shared by the device view page and
+// the screenshot compositor, so both show the same phone.
+(function () {
+  'use strict';
+
+  /** Material blue: the theme's primary colour when a layer names none. */
+  const primary = 0xff2196f3;
+  /** Material's dark snack bar. */
+  const snackBarColor = 0xff323232;
+
+  function rgba(argb) {
+    const a = ((argb >>> 24) & 255) / 255;
+    return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${a.toFixed(3)})`;
+  }
+
+  function el(tag, className, parent) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    parent.appendChild(node);
+    return node;
+  }
+
+  function spinner(parent, strokeWidth, color) {
+    const ring = el('div', 'layer-progress', parent);
+    ring.style.borderWidth = `${strokeWidth}px`;
+    ring.style.color = rgba(color ?? primary);
+    return ring;
+  }
+
+  function dialog(node, parent) {
+    const card = el('div', 'layer-dialog', parent);
+    el('h2', 'layer-dialog-title', card).textContent = node.title;
+    el('p', 'layer-dialog-content', card).textContent = node.content;
+    const actions = el('div', 'layer-dialog-actions', card);
+    for (const action of node.actions) {
+      const button = el('button', 'layer-dialog-button', actions);
+      button.textContent = action.label;
+      button.dataset.dialogButton = action.label;
+    }
+  }
+
+  function layer(node, parent) {
+    if (!node || typeof node !== 'object') return;
+    switch (node.kind) {
+      case 'empty':
+      case 'webView': // the screencast shows through
+        return;
+      case 'stack': {
+        const box = el('div', 'layer-fill', parent);
+        for (const child of node.children) layer(child, box);
+        return;
+      }
+      case 'barrier': {
+        const box = el('div', 'layer-fill layer-barrier', parent);
+        box.style.background = rgba(node.color);
+        layer(node.child, box);
+        return;
+      }
+      case 'center': {
+        layer(node.child, el('div', 'layer-fill layer-center', parent));
+        return;
+      }
+      case 'sizedBox': {
+        const box = el('div', 'layer-sized', parent);
+        box.style.width = `${node.width}px`;
+        box.style.height = `${node.height}px`;
+        layer(node.child, box);
+        return;
+      }
+      case 'progress':
+        spinner(parent, node.strokeWidth, node.color);
+        return;
+      case 'text':
+        el('span', 'layer-text', parent).textContent = node.text;
+        return;
+      case 'alertDialog':
+        dialog(node, parent);
+        return;
+      case 'fadeOverlay':
+        layer(node.child, parent);
+        if (node.visible) layer(node.overlay, el('div', 'layer-fill', parent));
+        return;
+      case 'frame':
+        layer(node.body, el('div', 'layer-fill', parent));
+        return;
+      default:
+        // backGuard, safeArea and kinds this page does not know yet: draw what they hold.
+        if (typeof node.text === 'string') el('span', 'layer-text', parent).textContent = node.text;
+        for (const key of ['child', 'body', 'overlay']) layer(node[key], parent);
+        if (Array.isArray(node.children)) for (const child of node.children) layer(child, parent);
+    }
+  }
+
+  /** Replaces `container`'s content with the native layers of `state` (the control API's state). */
+  function renderScreen(container, state) {
+    container.replaceChildren();
+    const screen = state && state.screen;
+    if (!screen) return;
+    layer(screen.tree, container);
+    const splash = state.home && state.home.splash;
+    if (splash && splash.shown) el('div', 'layer-fill layer-splash', container).textContent = 'Velaro';
+    const refresh = state.pullToRefresh;
+    if (refresh && refresh.refreshing) {
+      const disc = el('div', 'layer-refresh', container);
+      spinner(disc, 3, refresh.color);
+    }
+    for (const snack of (screen.snackBars ?? []).slice(-1)) {
+      const bar = el('div', 'layer-snack-bar', container);
+      bar.style.background = rgba(snack.backgroundColor ?? snackBarColor);
+      bar.textContent = snack.text;
+    }
+    for (const open of screen.dialogs ?? []) {
+      const barrier = el('div', 'layer-fill layer-barrier layer-center layer-dialog-barrier', container);
+      barrier.style.background = rgba(open.barrierColor);
+      layer(open.dialog, barrier);
+    }
+  }
+
+  globalThis.velaroLayers = { renderScreen };
+})();

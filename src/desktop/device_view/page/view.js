@@ -1,0 +1,295 @@
+// The device view page: shows the phone's live picture with its native layers, sends touches, keys
+// and the hardware buttons over the live channel, answers the system's sheets, and lists the
+// app's events in the inspector.
+(function () {
+  'use strict';
+
+  const $ = (id) => document.getElementById(id);
+  const screen = $('screen');
+  const picture = $('picture');
+  const keyboard = $('keyboard');
+  const phone = { width: 390, height: 844 };
+  let socket;
+  let nextId = 1;
+
+  function send(message) {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  function control(method, path, body) {
+    send({ type: 'control', id: nextId++, method, path, ...(body === undefined ? {} : { body }) });
+  }
+
+  function notice(text) {
+    $('notice').textContent = text;
+  }
+
+  // --- the live channel -----------------------------------------------------------------------
+
+  function connect() {
+    socket = new WebSocket(`ws://${location.host}/live`);
+    socket.binaryType = 'blob';
+    socket.onmessage = (message) => (typeof message.data === 'string' ? received(JSON.parse(message.data)) : showFrame(message.data));
+    socket.onclose = () => {
+      notice('disconnected from the shell: reload this page once it runs again');
+      document.body.classList.add('disconnected');
+    };
+  }
+
+  function showFrame(blob) {
+    const url = URL.createObjectURL(blob);
+    const previous = picture.src;
+    picture.onload = () => previous.startsWith('blob:') && URL.revokeObjectURL(previous);
+    picture.src = url;
+  }
+
+  function received(message) {
+    switch (message.type) {
+      case 'state':
+        velaroLayers.renderScreen($('layers'), message.state);
+        showNetwork(message.state.connection);
+        showGlance(message.state);
+        return;
+      case 'event':
+        addEvent(message.event);
+        return;
+      case 'reply':
+        if (message.status !== 200) notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
+        return;
+      case 'ask':
+        showSheet(message);
+        return;
+      case 'answered':
+        document.querySelector(`[data-sheet="${message.id}"]`)?.remove();
+        return;
+    }
+  }
+
+  // --- touches and keys -----------------------------------------------------------------------
+
+  function point(event) {
+    const box = screen.getBoundingClientRect();
+    return { x: ((event.clientX - box.left) * phone.width) / box.width, y: ((event.clientY - box.top) * phone.height) / box.height };
+  }
+
+  let touching = false;
+  screen.addEventListener('pointerdown', (event) => {
+    // Dialog buttons and the system's sheets are pressed here, not touched through.
+    if (event.target.closest('.layer-dialog, .sheet-layer > *') || event.button !== 0) return;
+    touching = true;
+    screen.setPointerCapture(event.pointerId);
+    send({ type: 'touch', phase: 'start', ...point(event) });
+    event.preventDefault();
+  });
+  screen.addEventListener('pointermove', (event) => touching && send({ type: 'touch', phase: 'move', ...point(event) }));
+  for (const [name, phase] of [['pointerup', 'end'], ['pointercancel', 'cancel']]) {
+    screen.addEventListener(name, (event) => {
+      if (!touching) return;
+      touching = false;
+      send({ type: 'touch', phase, ...point(event) });
+      keyboard.focus({ preventScroll: true });
+    });
+  }
+
+  $('layers').addEventListener('click', (event) => {
+    const button = event.target.closest('[data-dialog-button]');
+    if (button) control('POST', '/dialog/button', { label: button.dataset.dialogButton });
+  });
+
+  const modifierBits = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+  // Printable keys arrive as text through the input events; the rest go as key presses.
+  const isKeyPress = (event) => (event.key.length > 1 && event.key !== 'Process' && event.key !== 'Unidentified' && event.key !== 'Dead') || event.ctrlKey || event.metaKey;
+  for (const [name, phase] of [['keydown', 'down'], ['keyup', 'up']]) {
+    keyboard.addEventListener(name, (event) => {
+      if (event.isComposing || !isKeyPress(event)) return;
+      event.preventDefault();
+      send({ type: 'key', phase, key: event.key, code: event.code, keyCode: event.keyCode, modifiers: modifierBits(event) });
+    });
+  }
+  keyboard.addEventListener('input', (event) => {
+    if (event.isComposing) return;
+    if (event.data) send({ type: 'text', text: event.data });
+    keyboard.value = '';
+  });
+  keyboard.addEventListener('compositionupdate', (event) => send({ type: 'compose', text: event.data }));
+  keyboard.addEventListener('compositionend', (event) => {
+    send(event.data ? { type: 'text', text: event.data } : { type: 'compose', text: '' });
+    keyboard.value = '';
+  });
+
+  // --- hardware and system --------------------------------------------------------------------
+
+  const lifecycle = (states) => states.forEach((state) => control('POST', '/lifecycle', { state }));
+  $('back').onclick = () => control('POST', '/back');
+  $('home').onclick = () => lifecycle(['inactive', 'hidden', 'paused']);
+  $('resume').onclick = () => lifecycle(['hidden', 'inactive', 'resumed']);
+
+  function sendNetwork() {
+    const kinds = [...document.querySelectorAll('#network input[name=kind]:checked')].map((box) => box.value);
+    // No connection at all is airplane mode: the web view goes offline.
+    control('POST', '/network', { kinds: $('airplane').checked || kinds.length === 0 ? ['none'] : kinds });
+  }
+  $('network').addEventListener('change', sendNetwork);
+  $('link-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    control('POST', '/link', { url: $('link').value });
+  });
+
+  $('shot').onclick = async () => {
+    const response = await fetch('/screenshot');
+    if (!response.ok) return notice(await response.text());
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(await response.blob());
+    link.download = `velaro-${new Date().toISOString().replace(/[:.]/g, '-')}.png`;
+    link.click();
+    notice(`screenshot saved as ${link.download}`);
+  };
+
+  const kindLabels = { wifi: 'Wi-Fi', mobile: 'LTE', ethernet: 'Ethernet', vpn: 'VPN', bluetooth: 'BT', other: 'Net' };
+
+  /** The status bar's network icons and the switches, as the device reports its connection. */
+  function showNetwork(connection) {
+    const kinds = (connection && connection.kinds) || [];
+    const airplane = kinds.length > 0 && kinds.every((kind) => kind === 'none');
+    $('network-icons').textContent = kinds.map((kind) => kindLabels[kind]).filter(Boolean).join(' ');
+    $('airplane-icon').hidden = !airplane;
+    $('airplane').checked = airplane;
+    for (const box of document.querySelectorAll('#network input[name=kind]')) box.checked = kinds.includes(box.value);
+  }
+
+  function tick() {
+    $('clock').textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  }
+
+  // --- the system's sheets --------------------------------------------------------------------
+
+  function button(parent, label, onClick, className) {
+    const node = document.createElement('button');
+    node.textContent = label;
+    if (className) node.className = className;
+    node.onclick = onClick;
+    parent.appendChild(node);
+    return node;
+  }
+
+  function showSheet({ id, kind, request }) {
+    const sheet = document.createElement('div');
+    sheet.dataset.sheet = String(id);
+    const answer = (value) => () => send({ type: 'answer', id, answer: value });
+    const heading = document.createElement('h3');
+    const buttons = document.createElement('div');
+    buttons.className = 'buttons';
+    if (kind === 'purchase') {
+      sheet.className = 'sheet purchase';
+      heading.textContent = request.title;
+      const description = document.createElement('div');
+      description.textContent = request.description;
+      const price = document.createElement('div');
+      price.className = 'price';
+      price.textContent = request.price;
+      sheet.append(heading, description, price, buttons);
+      button(buttons, 'Buy', answer('purchased'), 'primary');
+      button(buttons, 'Cancel', answer('canceled'));
+      const test = document.createElement('div');
+      test.className = 'test';
+      test.append('Test:');
+      button(test, 'Decline with an error', answer('error'));
+      button(test, 'Leave pending', answer('pending'));
+      sheet.append(test);
+    } else {
+      sheet.className = 'sheet prompt';
+      heading.textContent = `Allow Velaro to use the ${request.permission === 'camera' ? 'camera' : 'photos'}?`;
+      sheet.append(heading, buttons);
+      button(buttons, 'Allow', answer('granted'), 'primary');
+      button(buttons, "Don't allow", answer('denied'));
+      button(buttons, "Don't allow, don't ask again", answer('permanentlyDenied'));
+    }
+    $('sheets').appendChild(sheet);
+  }
+
+  // --- the inspector --------------------------------------------------------------------------
+
+  const kinds = new Set();
+  const kindOf = (event) => String((event && (event.kind ?? event.type)) ?? 'event');
+
+  function addEvent(event) {
+    const kind = kindOf(event);
+    if (!kinds.has(kind)) {
+      kinds.add(kind);
+      const option = document.createElement('option');
+      option.value = option.textContent = kind;
+      $('kind-filter').appendChild(option);
+    }
+    const item = document.createElement('li');
+    const json = JSON.stringify(event);
+    item.dataset.kind = kind;
+    item.dataset.json = json;
+    if (event && (event.refused || event.level === 'error' || /error/i.test(kind))) item.classList.add(event.refused ? 'refused' : 'error');
+    const label = document.createElement('span');
+    label.className = 'kind';
+    label.textContent = kind;
+    const text = document.createElement('span');
+    text.className = 'text';
+    text.textContent = summary(event) ?? json;
+    item.append(label, text);
+    button(item, 'Copy', () => navigator.clipboard.writeText(json).then(() => notice('entry copied as JSON'), () => notice('the browser refused the clipboard')));
+    item.hidden = !matches(item);
+    $('events').appendChild(item);
+  }
+
+  /** One line for the kinds read most; the rest show as their JSON. */
+  function summary(event) {
+    switch (event && event.kind) {
+      case 'bridgeCall':
+        return `${event.name}(${event.args.slice(1, -1)}) → ${event.result ?? 'null'} · ${event.ms.toFixed(1)} ms · ${event.origin}${event.refused ? ' · refused' : ''}`;
+      case 'console':
+        return `${event.level}: ${event.text}`;
+      case 'log':
+        return event.line;
+      case 'loadError':
+        return `${event.description} · ${event.url}`;
+      case 'navigation':
+        return event.url;
+      default:
+        return undefined;
+    }
+  }
+
+  function matches(item) {
+    const kind = $('kind-filter').value;
+    const words = $('filter').value.trim().toLowerCase();
+    return (!kind || item.dataset.kind === kind) && (!words || item.dataset.json.toLowerCase().includes(words));
+  }
+
+  function refilter() {
+    for (const item of $('events').children) item.hidden = !matches(item);
+  }
+  $('filter').addEventListener('input', refilter);
+  $('kind-filter').addEventListener('change', refilter);
+  $('clear').onclick = () => $('events').replaceChildren();
+
+  function showGlance(state) {
+    const screenState = state.screen ?? {};
+    const rows = {
+      URL: state.url ?? '—',
+      History: state.history ? `${state.history.currentIndex + 1} of ${state.history.list.length}` : '—',
+      Lifecycle: screenState.lifecycle ?? '—',
+      'Touches go to': screenState.touchTarget ?? '—',
+      Dialogs: String((screenState.dialogs ?? []).length),
+      'Pull to refresh': state.pullToRefresh ? `${state.pullToRefresh.enabled ? 'on' : 'off'}${state.pullToRefresh.refreshing ? ', refreshing' : ''}` : '—',
+    };
+    const list = $('glance');
+    list.replaceChildren();
+    for (const [name, value] of Object.entries(rows)) {
+      const term = document.createElement('dt');
+      term.textContent = name;
+      const detail = document.createElement('dd');
+      detail.textContent = value;
+      list.append(term, detail);
+    }
+  }
+
+  tick();
+  setInterval(tick, 10_000);
+  connect();
+})();

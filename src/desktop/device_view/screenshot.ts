@@ -1,0 +1,74 @@
+import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
+import type { CdpSession } from '../webview/cdp_session.ts';
+import type { IsolatedPage } from './cdp_adapter.ts';
+import { readPageFile } from './page_files.ts';
+
+export interface ScreenshotSources {
+  /** The web view's own page. */
+  readonly webView: () => Promise<CdpSession>;
+  /** Opens the page, apart from the app's, where the layers are drawn over the picture. */
+  readonly openCompositor: () => Promise<IsolatedPage>;
+  /** The control API's state: what the native layers show. */
+  readonly state: () => Promise<unknown>;
+}
+
+/**
+ * The phone as a person sees it, as PNG at the emulated size (390x844 at ratio 3): the web view's
+ * own picture with the native layers drawn over it by the device view's drawing code. The web
+ * view's emulated screen, ratio and user agent stay as they are.
+ */
+export class Screenshots {
+  private compositor: Promise<IsolatedPage> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly sources: ScreenshotSources) {}
+
+  take(): Promise<Buffer> {
+    const next = this.queue.then(() => this.compose());
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async close(): Promise<void> {
+    const compositor = await this.compositor?.catch(() => undefined);
+    this.compositor = undefined;
+    await compositor?.close();
+  }
+
+  private async compose(): Promise<Buffer> {
+    const webView = await this.sources.webView();
+    const [{ data: picture }, state, compositor] = await Promise.all([
+      webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true }),
+      this.sources.state(),
+      this.openCompositorOnce(),
+    ]);
+    const { cdp } = compositor;
+    const [css, script] = await Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
+<div class="phone-screen still"><img id="picture" alt=""><div class="layers" id="layers"></div></div>`;
+    await cdp.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    const drawn = await cdp.send('Runtime.evaluate', {
+      expression: `${script.toString('utf8')};
+        velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
+        const picture = document.getElementById('picture');
+        picture.src = 'data:image/png;base64,${picture}';
+        picture.decode().then(() => true)`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (drawn.exceptionDetails) throw new Error(`the screenshot could not be drawn: ${drawn.exceptionDetails.exception?.description ?? drawn.exceptionDetails.text}`);
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  private openCompositorOnce(): Promise<IsolatedPage> {
+    this.compositor ??= this.sources.openCompositor().then(async (page) => {
+      const { width, height, deviceScaleFactor } = PHONE_SCREEN;
+      await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true });
+      return page;
+    });
+    this.compositor.catch(() => (this.compositor = undefined));
+    return this.compositor;
+  }
+}

@@ -1,0 +1,18 @@
+import type { AnalyticsRecord } from '../backend/jsonl_analytics.ts';
+import type { LaunchRecord } from '../url_launcher/desktop_url_launcher.ts';
+import type { WebViewObservation } from '../webview/web_view_observer.ts';
+
+/** What happened on the device, as the event stream and the inspector show it. */
+export type DeviceEventBody =
+  | WebViewObservation
+  /** A purchase record the app dispatched into the page. */
+  | { readonly kind: 'purchaseEvent'; readonly record: unknown }
+  | { readonly kind: 'analytics'; readonly record: AnalyticsRecord }
+  /** A URL opened outside the app. */
+  | { readonly kind: 'launch'; readonly record: LaunchRecord }
+  | { readonly kind: 'log'; readonly line: string };
+
+export type DeviceEventKind = DeviceEventBody['kind'];
+
+/** One event with its place in the run: `seq` counts from 1 and never repeats. */
+export type DeviceEvent = DeviceEventBody & { readonly seq: number; readonly time: string };

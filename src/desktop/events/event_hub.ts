@@ -1,0 +1,54 @@
+import type { DeviceEvent, DeviceEventBody, DeviceEventKind } from './device_event.ts';
+import { purchaseRecordOf } from './purchase_event_script.ts';
+import { RingBuffer } from './ring_buffer.ts';
+
+export type DeviceEventListener = (event: DeviceEvent) => void;
+
+/** How many events of each kind are kept for late readers. */
+const keptPerKind = 1000;
+
+/**
+ * The one stream of what happens on the device: every source publishes here, every tool (the
+ * control API's event stream, the device view) subscribes here. Recent events of each kind are
+ * kept, so a kind that happens rarely is not pushed out by log lines.
+ */
+export class EventHub {
+  private seq = 0;
+  private readonly listeners = new Set<DeviceEventListener>();
+  private readonly kept = new Map<DeviceEventKind, RingBuffer<DeviceEvent>>();
+
+  publish(body: DeviceEventBody): void {
+    this.emit(body);
+    // A purchase record travels as a script; tools see it as the event the page receives.
+    if (body.kind === 'script') {
+      const record = purchaseRecordOf(body.source);
+      if (record !== undefined) this.emit({ kind: 'purchaseEvent', record });
+    }
+  }
+
+  /** Tells `listener` every event from now on; answers the unsubscribe function. */
+  subscribe(listener: DeviceEventListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The kept events of these kinds (all kinds when none are named), in the order they happened. */
+  recent(...kinds: DeviceEventKind[]): DeviceEvent[] {
+    const buffers = kinds.length > 0 ? kinds.map((kind) => this.kept.get(kind)) : [...this.kept.values()];
+    return buffers.flatMap((buffer) => buffer?.toArray() ?? []).sort((a, b) => a.seq - b.seq);
+  }
+
+  private emit(body: DeviceEventBody): void {
+    const event: DeviceEvent = { ...body, seq: ++this.seq, time: new Date().toISOString() };
+    let buffer = this.kept.get(body.kind);
+    if (!buffer) this.kept.set(body.kind, (buffer = new RingBuffer(keptPerKind)));
+    buffer.push(event);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's failure is its own; the others still hear the event.
+      }
+    }
+  }
+}

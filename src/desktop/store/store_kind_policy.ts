@@ -1,0 +1,34 @@
+import type { PaymentTransaction, PurchaseDetails } from '../../platform/store.ts';
+import type { CatalogueProduct } from './catalogue.ts';
+import type { LedgerEntry, PurchaseLedger } from './purchase_ledger.ts';
+import type { StoreKind } from './sandbox_store_options.ts';
+
+/** A store request the real client would refuse too (e.g. acknowledging an update without a transaction). */
+export class StoreRequestError extends Error {
+  override readonly name = 'StoreRequestError';
+}
+
+/** The ids of an update that ended a flow without a purchase, before the kind adds its own. */
+export type FlowEndedBase = Omit<PurchaseDetails, 'productID' | 'pendingCompletePurchase' | 'skPaymentTransaction'>;
+
+/**
+ * Where Google Play's billing client and the App Store's payment queue differ; the sandbox asks its
+ * kind's policy instead of branching on the kind.
+ */
+export interface StoreKindPolicy {
+  readonly kind: StoreKind;
+  /** The ids a purchase gets once it is paid. */
+  paidIds(): Pick<LedgerEntry, 'orderId' | 'transactionId'>;
+  /** The purchase id an update of this purchase reports. */
+  purchaseId(entry: LedgerEntry): string;
+  /** The payment queue's transaction of this purchase, where the kind has one. */
+  transactionOf(entry: LedgerEntry): PaymentTransaction | undefined;
+  /** Google Play consumes a bought consumable before reporting it; the App Store does when it is finished. */
+  readonly consumesBeforeReporting: boolean;
+  /** The client's own report of a flow that ended without a purchase. */
+  flowEnded(base: FlowEndedBase, product: CatalogueProduct): PurchaseDetails;
+  /** Completes a purchase update with the store. */
+  completePurchase(purchase: PurchaseDetails, ledger: PurchaseLedger): Promise<void>;
+  /** Finishes a transaction in the payment queue. */
+  finishTransaction(transaction: PaymentTransaction, ledger: PurchaseLedger): Promise<void>;
+}

@@ -1,0 +1,146 @@
+import { access } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ControlClient } from './support/control_client.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { startTestShell, type TestShell } from './support/test_shell.ts';
+
+// Two buttons at known places. "report" tells the server where its click landed and whether a
+// touch came first; "version" calls the bridge.
+const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0} button{position:absolute;left:40px;width:200px;height:80px}</style>
+<button id="report" style="top:100px">report</button>
+<button id="version" style="top:300px">version</button>
+<script>
+  let touched = false;
+  addEventListener('touchstart', () => (touched = true));
+  document.getElementById('report').addEventListener('click', (event) => {
+    fetch('/clicked/' + touched + '/' + event.clientX + '/' + event.clientY);
+  });
+  document.getElementById('version').addEventListener('click', () => window.velaro.call('getVersion'));
+</script>`;
+
+let home: FixtureServer;
+let app: TestShell;
+let control: ControlClient;
+
+beforeAll(async () => {
+  home = await startFixtureServer({ '/': () => ({ body: page }) });
+  app = await startTestShell(['--home-url', home.url]);
+  control = await ControlClient.fromDataDir(app.dataDir);
+  // Touches reach the page once the first-load overlay has gone.
+  await vi.waitFor(async () => {
+    const { screen } = await control.ok('GET', '/state');
+    if ((screen as { touchTarget: string }).touchTarget !== 'webView') throw new Error('the first-load overlay still takes touches');
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  await home?.close();
+});
+
+function pick(value: unknown, ...names: string[]): Record<string, unknown> {
+  const record = value as Record<string, unknown>;
+  return Object.fromEntries(names.map((name) => [name, record[name]]));
+}
+
+const clicks = () => home.requests.filter((request) => request.path.startsWith('/clicked/')).map((request) => request.path);
+
+describe('the control API', () => {
+  it('taps the page with a real touch that clicks what is at that point, and nothing elsewhere', async () => {
+    await expect(control.ok('POST', '/tap', { x: 300, y: 140 })).resolves.toEqual({ target: 'webView' });
+    await expect(control.ok('POST', '/tap', { x: 140, y: 140 })).resolves.toEqual({ target: 'webView' });
+    await expect.poll(clicks).toEqual(['/clicked/true/140/140']);
+  });
+
+  it('refuses a tap outside the screen', async () => {
+    const answer = await control.send('POST', '/tap', { x: 140, y: 900 });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: 'y must be a number of CSS pixels from 0 to below 844' });
+  });
+
+  it('streams the bridge call a tap makes, with its result and origin', async () => {
+    const stream = await control.openEvents();
+    try {
+      await control.ok('POST', '/tap', { x: 140, y: 340 });
+      const call = await stream.next((event) => event.event === 'bridgeCall' && event.data['name'] === 'getVersion');
+      expect(call.data).toMatchObject({ kind: 'bridgeCall', args: '[]', result: '"2.0.1(1)"', origin: home.origin, refused: false });
+      expect(call.data['seq']).toEqual(expect.any(Number));
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    { refused: 'a foreign Host', headers: (port: string) => ({ host: `rebound.example:${port}` }), status: 403 },
+    { refused: 'a foreign Origin', headers: () => ({ origin: 'http://rebound.example' }), status: 403 },
+    { refused: 'an opaque Origin', headers: () => ({ origin: 'null' }), status: 403 },
+    { refused: 'another port of the Host', headers: () => ({ host: '127.0.0.1:1' }), status: 403 },
+    { refused: 'a wrong token of the right length', headers: () => ({ authorization: `Bearer ${'x'.repeat(control.token.length)}` }), status: 401 },
+    { refused: 'the token with one character more', headers: () => ({ authorization: `Bearer ${control.token}x` }), status: 401 },
+    { refused: 'nothing: localhost as the Host', headers: (port: string) => ({ host: `localhost:${port}` }), status: 200 },
+  ])('refuses $refused (status $status), the right token notwithstanding', async ({ headers, status }) => {
+    const answer = await control.send('GET', '/state', undefined, headers(new URL(control.url).port));
+    expect(answer.status).toBe(status);
+  });
+
+  it('answers the state while the page reloads', async () => {
+    const reload = control.ok('POST', '/refresh');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => control.send('GET', '/state')));
+    await reload;
+    const expected = { status: 200, url: home.url, history: { list: [{ url: home.url }], currentIndex: 0 } };
+    const seen = answers.map(({ status, body }) => ({ status, ...pick(body, 'url', 'history') }));
+    expect(seen).toEqual(answers.map(() => expected));
+  });
+
+  it('names the control API, its token and the store verification endpoint in control.json', async () => {
+    expect(Object.keys(control.file).sort()).toEqual(['token', 'url', 'verification']);
+    const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);
+    expect(verification.status).toBe(401);
+  });
+
+  it('delivers an incoming link and refuses one that is not a URL', async () => {
+    const delivered = await control.ok('POST', '/link', { url: `${home.url}linked` });
+    expect(delivered).toEqual({ listeners: expect.any(Number) });
+    const refused = await control.send('POST', '/link', { url: 'not a url' });
+    expect(refused.status).toBe(400);
+  });
+
+  it('lists the log lines of this run', async () => {
+    const { lines } = await control.ok('GET', '/log');
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^\[velaro\] control API http:\/\/127\.0\.0\.1:\d+/)]));
+  });
+
+  it('serves the page client declarations without the token', async () => {
+    const answer = await control.send('GET', '/velaro-bridge.d.ts', undefined, { authorization: '' });
+    expect(answer.status).toBe(200);
+    expect(String(answer.body)).toContain('interface VelaroBridgeHandlers');
+  });
+});
+
+/** A port nobody listens on just now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('control.json', () => {
+  it('names the verification endpoint on the port the option fixes, and is removed when the shell closes', async () => {
+    const port = await freePort();
+    const other = await startTestShell(['--home-url', home.url, '--verification-port', String(port)]);
+    const file = join(other.dataDir, 'control.json');
+    try {
+      expect((await ControlClient.fromDataDir(other.dataDir)).file['verification']).toBe(`http://127.0.0.1:${port}`);
+    } finally {
+      await other.shell.close();
+    }
+    await expect(access(file)).rejects.toThrow(/ENOENT/);
+    await other.close();
+  });
+});
