@@ -4,5 +4,8 @@
 import './ensure-deps.mjs';
 import { buildIfStale } from './build.mjs';
 
+/** The compiled entry point; it exists only once the build has run. */
+const compiledCli = new URL('../dist/src/desktop/cli.js', import.meta.url);
+
 if (await buildIfStale()) console.log('start: compiled the sources to dist/');
-await import('../dist/src/desktop/cli.js');
+await import(compiledCli.href);
