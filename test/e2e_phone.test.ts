@@ -34,7 +34,7 @@ describe('the shell as a phone app in real Chromium', () => {
     const launches = async () => (await readFile(join(app.dataDir, 'launches.jsonl'), 'utf8').catch(() => '')).trim();
     await expect.poll(launches, { timeout: 15_000 }).toContain(target);
     expect(await currentUrl()).toBe(app.shell.homeUrl);
-    await expect.poll(() => app.shell.chromium.context.pages().length).toBe(1);
+    await expect.poll(() => app.shell.chromium.targets.all().length).toBe(1);
   });
 
   it('airplane mode blanks the page, the overlay follows, and the last secure page comes back', async () => {
