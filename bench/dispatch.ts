@@ -77,6 +77,6 @@ export async function measureDispatch(baseUrl: string, rounds: number): Promise<
     return { shellMs: median(shellTimes), bareMs: median(bareTimes), ratio: median(ratios) };
   } finally {
     await shell.close();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }

@@ -16,8 +16,8 @@ const chromium = spawn(findChromium(undefined), ['--remote-debugging-pipe', ...c
 const toChromium = chromium.stdio[3] as Writable;
 const fromChromium = chromium.stdio[4] as Readable;
 process.once('SIGTERM', () => {
+  chromium.once('exit', () => process.exit(0));
   chromium.kill('SIGKILL');
-  process.exit(0);
 });
 
 interface Message {

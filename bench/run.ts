@@ -65,7 +65,8 @@ async function measure(command: (dir: string) => string[]): Promise<Round> {
   const rssMiB = await residentMiB(child.pid!);
   child.kill('SIGTERM');
   await exited(child);
-  await rm(dir, { recursive: true, force: true });
+  // Chromium's helpers may still be writing the profile for a moment after it exits.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   const sorted = [...sequentialMs].sort((a, b) => a - b);
   return { coldStartMs, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), callsPerSecond: (IN_FLIGHT_CALLS * 1000) / inFlightMs, rssMiB };
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -14,9 +15,18 @@ export interface ShellProcess {
   exited: Promise<number | null>;
 }
 
-/** Runs `npm start`'s entry point as its own process (node + tsx, so a signal reaches the shell itself). */
+/** Runs `npm start`'s entry point from the sources as its own process (node + tsx, so a signal reaches the shell itself). */
 export function spawnShell(args: readonly string[]): ShellProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
+  return spawnWatched(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args]);
+}
+
+/** Runs `npm start` itself, with `args` for the app: npm, its shell, then the compiled app. */
+export function spawnNpmStart(args: readonly string[]): ShellProcess {
+  return spawnWatched('npm', ['start', '--', ...args]);
+}
+
+function spawnWatched(command: string, args: readonly string[]): ShellProcess {
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, VELARO_CHROMIUM: process.env.VELARO_CHROMIUM },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,4 +74,11 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The parent process id of `pid`, from /proc. */
+export async function parentOf(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after its closing parenthesis do not.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
