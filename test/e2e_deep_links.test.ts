@@ -49,7 +49,7 @@ describe('deep links in real Chromium', () => {
 
   it('a javascript: link is refused with one log line and the page stays', async () => {
     app.shell.dynamicLinks.deliver('javascript:document.title="owned"');
-    expect(app.logs.filter((line) => line.startsWith('deep link refused: '))).toHaveLength(1);
+    expect(app.logs.filter((line) => line.startsWith('[deep links] refused: '))).toHaveLength(1);
     expect(await app.page.title()).toBe('promo');
   });
 });
