@@ -129,7 +129,13 @@
     // No connection at all is airplane mode: the web view goes offline.
     control('POST', '/network', { kinds: $('airplane').checked || kinds.length === 0 ? ['none'] : kinds });
   }
-  $('network').addEventListener('change', sendNetwork);
+  $('network').addEventListener('change', (event) => {
+    const kindBoxes = [...document.querySelectorAll('#network input[name=kind]')];
+    // Picking a connection ends airplane mode; ending airplane mode brings Wi-Fi back.
+    if (event.target.name === 'kind') $('airplane').checked = false;
+    else if (!event.target.checked && !kindBoxes.some((box) => box.checked)) kindBoxes[0].checked = true;
+    sendNetwork();
+  });
   $('link-form').addEventListener('submit', (event) => {
     event.preventDefault();
     control('POST', '/link', { url: $('link').value });
