@@ -4,7 +4,6 @@ import type { BridgeHost } from '../src/home/bridge.ts';
 import type { VelaroHomeState } from '../src/home/velaro_homepage.ts';
 import type { WebViewSlot } from '../src/home/web_view_slot.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
-import type { UrlLauncher } from '../src/platform/url_launcher.ts';
 import type { WebViewController } from '../src/platform/webview.ts';
 import type { PurchaseResultRecord } from '../src/purchase/receipt.ts';
 import { settle } from './fakes/deferred.ts';
@@ -14,19 +13,11 @@ import { FakeScreenHost, fakeScreenContext } from './fakes/fake_screen.ts';
 import { FakeStore, product, purchaseUpdate } from './fakes/fake_store.ts';
 import { FakePullToRefreshController, FakeWebViewController } from './fakes/fake_webview.ts';
 import { freshCore, type FreshCore } from './fakes/fresh_core.ts';
+import { FakeUrlLauncher } from './fakes/fake_url_launcher.ts';
 
 // The home screen state serves as the bridge's host without an adapter.
 const asBridgeHost = (state: VelaroHomeState): BridgeHost => state;
 void asBridgeHost;
-
-class FakeUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-
-  async launchUrl(url: string): Promise<boolean> {
-    this.launched.push(url);
-    return true;
-  }
-}
 
 /** A home screen state reduced to what the bridge reads. */
 class TestHost implements BridgeHost {

@@ -152,7 +152,7 @@ describe('attach', () => {
 });
 
 describe('build', () => {
-  it('stacks the web view layer, the purchase overlay and the offline overlay slot', async () => {
+  it('stacks the web view layer, the purchase overlay and the offline overlay', async () => {
     const { host } = await startHome();
     const tree = host.mount();
     expect(tree.kind).toBe('stack');
@@ -160,7 +160,7 @@ describe('build', () => {
     expect(tree.children).toHaveLength(3);
     expect(findLayers(tree.children[0]!, 'webView')).toHaveLength(1);
     expect(tree.children[1]).toMatchObject({ kind: 'observer' });
-    expect(tree.children[2]).toEqual({ kind: 'empty' });
+    expect(tree.children[2]).toMatchObject({ kind: 'observer' });
   });
 
   it('wraps the web view in back guard, safe area, frame and the first-load overlay', async () => {
@@ -204,7 +204,17 @@ describe('build', () => {
     const layer = webViewLayerOf(host.mount());
     expect(layer.initialUrlRequest).toEqual({ url: homeUrl });
     expect(layer.pullToRefreshController).toBe(state.pullToRefreshController);
-    expect(Object.keys(layer.events).sort()).toEqual(['onLoadStop', 'onProgressChanged', 'onWebViewCreated']);
+    expect(Object.keys(layer.events).sort()).toEqual([
+      'onConsoleMessage',
+      'onCreateWindow',
+      'onLoadStop',
+      'onProgressChanged',
+      'onReceivedError',
+      'onReceivedHttpError',
+      'onUpdateVisitedHistory',
+      'onWebViewCreated',
+      'shouldOverrideUrlLoading',
+    ]);
   });
 
   it('uses the user agent "Velaro App Android <version>"', async () => {
@@ -312,6 +322,7 @@ describe('page events', () => {
     const refresh = refreshControllerOf();
     const ended = vi.spyOn(refresh, 'endRefreshing').mockReturnValue(new Promise(() => {}));
     const controller = new FakeWebViewController(homeUrl);
+    events.onWebViewCreated!(controller);
     events.onProgressChanged!(controller, 50);
     expect(ended).not.toHaveBeenCalled();
     events.onProgressChanged!(controller, 100);
@@ -328,6 +339,7 @@ describe('page events', () => {
     const endRefreshing = failing('indicator gone');
     refreshControllerOf().endRefreshing = endRefreshing;
     const controller = new FakeWebViewController(homeUrl);
+    events.onWebViewCreated!(controller);
     events.onProgressChanged!(controller, 100);
     await events.onLoadStop!(controller, homeUrl);
     await settle();

@@ -1,8 +1,14 @@
 import { join } from 'node:path';
-import { main, runStep } from '../app/main.ts';
+import { main } from '../app/main.ts';
+import { homeStatus } from '../home/home_status.ts';
+import { componentLog } from './component_log.ts';
+import { runHostStep } from './host_startup.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
+import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
+import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
 import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
 import { SystemSheets } from './device_view/system_sheets.ts';
@@ -13,14 +19,17 @@ import { shellControlTarget } from './control/shell_control_target.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import type { DesktopOptions } from './options/cli_options.ts';
+import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
+import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
 import { DesktopPackageInfo } from './desktop_package_info.ts';
 import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
 import { FilePreferences } from './preferences/file_preferences.ts';
 import { DesktopScreen } from './screen/desktop_screen.ts';
 import { localeFromTag } from './screen/locale_resolution.ts';
+import { DesktopSplash } from './splash/desktop_splash.ts';
+import { NativeChannels } from './splash/native_channels.ts';
 import { loadCatalogue } from './store/catalogue.ts';
 import { SandboxStore } from './store/sandbox_store.ts';
 import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
@@ -38,6 +47,11 @@ export interface RunningShell {
   readonly control: ControlServer;
   /** What happens on the device, as the control API's event stream carries it. */
   readonly events: EventHub;
+  /** What the connectivity monitor reports; `setOverride` switches kinds and airplane mode. */
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: DesktopSplash;
+  /** `deliver(url)` opens a link in the running app. */
+  readonly dynamicLinks: DesktopDynamicLinks;
   /** The device view's server: where a person sees and touches the phone. */
   readonly deviceView: DeviceView;
   /** The device view's own window, with a display (not --headless). */
@@ -63,38 +77,39 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     events.publish({ kind: 'log', line });
     hooks.log(line);
   };
+  const shellLog = componentLog(log, 'velaro');
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
+    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => shellLog(`shutdown: ${errorLine(error)}`));
   };
   try {
-    const paths = await runStep('prepareDataDir', () => prepareDataDir(options.dataDir));
-    log(`velaro: data dir ${paths.root}`);
-    const { backendOptions } = await runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
+    shellLog(`data dir ${paths.root}`);
+    const { backendOptions } = await runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
     // With a person at the device view, the store's sheet and the permission prompt ask them.
     const sheets = new SystemSheets();
     const person = !options.headless;
     const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
     if (person) store.setPurchaseSheet(sheets.purchaseSheet);
-    await runStep('startStore', () => store.start());
+    await runHostStep('startStore', () => store.start());
     closers.push(async () => store.close());
-    const verification: StoreVerification = await runStep('startStoreVerification', () =>
+    const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
       startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
     );
     closers.push(() => verification.close());
-    log(`velaro: store verification endpoint ${verification.url}`);
+    shellLog(`store verification endpoint ${verification.url}`);
     let demo: EmbeddedDemo | undefined;
     if (!options.homeUrl) {
-      demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+      demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
       closers.push(() => demo!.close());
-      log(`velaro: embedded demo at ${demo.homeUrl}`);
+      shellLog(`embedded demo at ${demo.homeUrl}`);
     }
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const { version } = await runStep('readPackageInfo', () => packageInfo.fromPlatform());
-    log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-    const chromium = await runStep('launchChromium', () =>
+    const { version } = await runHostStep('readPackageInfo', () => packageInfo.fromPlatform());
+    shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+    const chromium = await runHostStep('launchChromium', () =>
       launchChromium({
         chromiumPath: options.chromium,
         profileDir: paths.profile,
@@ -114,12 +129,16 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const screen = new DesktopScreen({
       deviceLocales: [localeFromTag(options.locale)],
       mountWebView: (layer) => {
-        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => log(`web view: ${String(error)}`));
+        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => shellLog(`web view: ${errorLine(error)}`));
       },
       log,
       exit: hooks.exit,
     });
     webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    const debouncer = new TimerDebouncer();
+    closers.push(async () => debouncer.cancelAll());
+    const splash = new DesktopSplash(log);
+    const connectivity = new DesktopConnectivity({ real: new OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
     const backend = new DesktopBackend({
       dataDir: paths.root,
       initialLink: options.deepLink,
@@ -145,18 +164,21 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
         log,
         onLaunch: (record) => events.publish({ kind: 'launch', record }),
       }),
-      connectivity: new OsConnectivity(),
+      connectivity,
+      debouncer,
+      methodChannels: new NativeChannels(splash),
     };
     await main(platform, { homeUrl, backendOptions });
 
-    const target = shellControlTarget({ screen, webView, connectivity: platform.connectivity, dynamicLinks: backend.dynamicLinks(), events });
-    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
+    const dynamicLinks = backend.dynamicLinks();
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
+    const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
     const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
     closers.push(removeControlFile);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    const deviceView = await runStep('startDeviceView', () =>
+    shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    const deviceView = await runHostStep('startDeviceView', () =>
       startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());
@@ -164,7 +186,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       ? undefined
       : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: deviceView.newAddress(), log });
     if (deviceWindow) closers.push(() => deviceWindow.close());
-    return { homeUrl, screen, chromium, store, control, events, deviceView, deviceWindow, webView, close };
+    return { homeUrl, screen, chromium, store, control, events, connectivity, splash, dynamicLinks, deviceView, deviceWindow, webView, close };
   } catch (error) {
     await close();
     throw error;

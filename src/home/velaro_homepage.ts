@@ -3,10 +3,13 @@ import { unawaited } from '../app/unawaited.ts';
 import { buildConfiguration, platform } from '../app/platform_binding.ts';
 import type { AnalyticsClient, DynamicLinksClient } from '../platform/backend.ts';
 import type { ConnectivityMonitor, ConnectivitySubscription } from '../platform/connectivity.ts';
+import { internetConnectionFail } from '../connectivity/internet_connection_fail.ts';
 import {
   ScreenState,
+  type AppLifecycleState,
   type Color,
   type Layer,
+  type LifecycleObserver,
   type OneShotTimer,
   type ScreenContext,
   type ScreenElement,
@@ -18,19 +21,30 @@ import type {
   WebViewLayer,
 } from '../platform/webview.ts';
 import { inAppPurchaseIndicator } from '../purchase/in_app_purchase_indicator.ts';
+import * as backAndLifecycle from './back_and_lifecycle.ts';
 import { onWebViewCreated } from './bridge.ts';
-import { onLoadStop, onProgressChanged } from './page_events.ts';
-import { baseWebViewSettings, velaroUserAgent } from './web_view_settings.ts';
+import { _updateConnectionStatus, initConnectivity } from './connectivity_operations.ts';
+import { initDynamicLinks } from './deep_links.ts';
+import type { HomeState } from './home_state.ts';
+import { setShownHome } from './home_status.ts';
+import {
+  onConsoleMessage,
+  onCreateWindow,
+  onLoadStop,
+  onProgressChanged,
+  onReceivedError,
+  onReceivedHttpError,
+  onUpdateVisitedHistory,
+  shouldOverrideUrlLoading,
+} from './page_events.ts';
 import { WebViewUnassignedError, type WebViewSlot } from './web_view_slot.ts';
+import { baseWebViewSettings, velaroUserAgent } from './web_view_settings.ts';
 
 /** Material blue. */
 const refreshIndicatorColor = 0xff2196f3;
 
 /** Where the page draws nothing, this black at 26 % shows through. */
 const frameBackgroundColor = 0x42000000;
-
-/** The slot of the offline overlay in the screen's stack. */
-const offlineOverlaySlot: Layer = { kind: 'empty' };
 
 
 /** The colour with its alpha replaced, the way a Material colour's opacity is applied. */
@@ -46,7 +60,7 @@ export class VelaroHome implements ScreenElement {
 }
 
 /** The home screen's state; the other home-screen operations work on its fields. */
-export class VelaroHomeState extends ScreenState {
+export class VelaroHomeState extends ScreenState implements HomeState, LifecycleObserver {
   readonly analytics: AnalyticsClient = platform().backend.analytics();
   readonly dynamicLinks: DynamicLinksClient = platform().backend.dynamicLinks();
   /** The last visited page whose URL starts with "https://". */
@@ -71,6 +85,10 @@ export class VelaroHomeState extends ScreenState {
   /** Version name and build number, e.g. "2.0.1(7)"; absent until the package information arrives. */
   versionLabel: string | undefined = undefined;
 
+  lifecycleState: AppLifecycleState = 'resumed';
+  linkSubscription: { cancel(): void } | undefined = undefined;
+  takenInitialLink: string | undefined = undefined;
+
   /** The context of the latest build: where dialogs and snack bars of this screen are shown. */
   homeContext: ScreenContext | undefined = undefined;
   /** Made at the first build and handed out unchanged, so the host keeps one web view. */
@@ -91,6 +109,12 @@ export class VelaroHomeState extends ScreenState {
   }
 
   protected override attach(): void {
+    const { screen } = platform();
+    screen.addLifecycleObserver(this);
+    unawaited(initConnectivity(this));
+    unawaited(initDynamicLinks(this));
+    // Never cancelled: after teardown it only sends the splash away.
+    screen.startTimer(backAndLifecycle.splashTimeoutMs, () => backAndLifecycle.handleSplashTimeout(this));
     // Without package information the label stays absent; nothing else depends on it.
     unawaited(
       platform()
@@ -99,17 +123,28 @@ export class VelaroHomeState extends ScreenState {
           this.versionLabel = `${info.version}(${info.buildNumber})`;
         }),
     );
+    this._connectivitySubscription = this.connectivity.onConnectivityChanged((results) =>
+      unawaited(_updateConnectionStatus(this, results)),
+    );
     this.pullToRefreshController = platform().webView.createPullToRefreshController({
       settings: this.pullToRefreshSettings,
       onRefresh: () => this.refresh(),
     });
+    setShownHome(this);
   }
 
   protected override teardown(): void {
+    setShownHome(undefined);
+    this._connectivitySubscription?.cancel();
     const webView = this.webViewIfPresent();
     if (webView) unawaited(webView.pause());
     this.webView = { state: 'absent' };
+    platform().screen.removeLifecycleObserver(this);
     this.resumeTimer?.cancel();
+  }
+
+  didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
+    backAndLifecycle.didChangeAppLifecycleState(this, lifecycle);
   }
 
   /** The user pulled the page down: reload it, if there is a web view. */
@@ -120,7 +155,7 @@ export class VelaroHomeState extends ScreenState {
 
   build(context: ScreenContext): Layer {
     this.homeContext = context;
-    return { kind: 'stack', children: [this.webViewWidget(context), inAppPurchaseIndicator(), offlineOverlaySlot] };
+    return { kind: 'stack', children: [this.webViewWidget(context), inAppPurchaseIndicator(), internetConnectionFail(context)] };
   }
 
   /** The web view inside its back guard, safe area, frame and first-load overlay. */
@@ -129,8 +164,7 @@ export class VelaroHomeState extends ScreenState {
     return {
       kind: 'backGuard',
       canPop: false,
-      // The route never pops by itself: a back action changes nothing here.
-      onPopInvoked: () => {},
+      onPopInvoked: (didPop) => unawaited(backAndLifecycle._onPopInvoked(this, didPop)),
       child: {
         kind: 'safeArea',
         child: {
@@ -163,8 +197,14 @@ export class VelaroHomeState extends ScreenState {
       pullToRefreshController: this.pullToRefreshController,
       events: {
         onWebViewCreated: (controller) => onWebViewCreated(this, controller),
-        onProgressChanged: (_controller, progress) => onProgressChanged(this, progress),
         onLoadStop: () => onLoadStop(this),
+        onProgressChanged: (_controller, progress) => onProgressChanged(this, progress),
+        onReceivedError: (controller, request, error) => onReceivedError(controller, request, error),
+        onReceivedHttpError: (_controller, request, response) => onReceivedHttpError(this, request, response),
+        onConsoleMessage: (_controller, message) => onConsoleMessage(message),
+        onCreateWindow: (_controller, action) => onCreateWindow(action),
+        shouldOverrideUrlLoading: () => shouldOverrideUrlLoading(),
+        onUpdateVisitedHistory: (_controller, url) => onUpdateVisitedHistory(this, url),
       },
     };
   }

@@ -1,4 +1,6 @@
-export type ConnectivityResult = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'none' | 'vpn' | 'other';
+/** The connection kinds a monitor reports. */
+export const connectivityResults = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'none', 'vpn', 'other'] as const;
+export type ConnectivityResult = (typeof connectivityResults)[number];
 
 export interface ConnectivitySubscription {
   cancel(): void;
@@ -8,4 +10,9 @@ export interface ConnectivitySubscription {
 export interface ConnectivityMonitor {
   checkConnectivity(): Promise<ConnectivityResult[]>;
   onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): ConnectivitySubscription;
+}
+
+/** The monitor could not read the device's connections; the app counts that as no connection. */
+export class ConnectivityCheckError extends Error {
+  override readonly name = 'ConnectivityCheckError';
 }

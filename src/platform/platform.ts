@@ -1,5 +1,7 @@
 import type { Backend } from './backend.ts';
 import type { ConnectivityMonitor } from './connectivity.ts';
+import type { Debouncer } from './debouncer.ts';
+import type { MethodChannels } from './method_channel.ts';
 import type { PackageInfoReader } from './package_info.ts';
 import type { PermissionRequester } from './permissions.ts';
 import type { PreferenceStoreProvider } from './preferences.ts';
@@ -19,4 +21,6 @@ export interface Platform {
   readonly permissions: PermissionRequester;
   readonly urlLauncher: UrlLauncher;
   readonly connectivity: ConnectivityMonitor;
+  readonly debouncer: Debouncer;
+  readonly methodChannels: MethodChannels;
 }

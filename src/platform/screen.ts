@@ -21,7 +21,7 @@ export type Layer =
   | { readonly kind: 'sizedBox'; readonly width: number; readonly height: number; readonly child: Layer }
   /** An indeterminate circular progress indicator; no colour means the theme's. */
   | { readonly kind: 'progress'; readonly strokeWidth: number; readonly color?: Color }
-  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'text'; readonly text: string; readonly style?: TextStyle }
   /** A standard alert dialog with raised buttons in the given order. */
   | { readonly kind: 'alertDialog'; readonly title: string; readonly content: string; readonly actions: readonly DialogAction[] }
   /** Swallows the system back action and reports it instead of popping the route. */
@@ -39,6 +39,14 @@ export type Layer =
   /** Rebuilds its part only when the selected value changes. */
   | { readonly kind: 'observer'; readonly observer: ObservedLayer }
   | WebViewLayer;
+
+export interface TextStyle {
+  readonly color?: Color;
+  readonly fontSize?: number;
+  /** 100 to 900; 700 is bold. */
+  readonly fontWeight?: number;
+  readonly textAlign?: 'left' | 'center' | 'right';
+}
 
 export interface DialogAction {
   readonly label: string;

@@ -182,9 +182,25 @@ export interface WebViewLayer {
   readonly events: Partial<WebViewEvents>;
 }
 
+/** An invisible web view that takes over a window the page asked for. */
+export interface HeadlessWebView {
+  /** Starts it: the window's content begins to load, and each load start is reported. */
+  run(): Promise<void>;
+  /** Closes the window; completes once it is gone. */
+  dispose(): Promise<void>;
+}
+
+export interface HeadlessWebViewOptions {
+  /** The id of the window the create-window event named. */
+  readonly windowId: number;
+  /** Each load start of the window, with its URL when there is one. */
+  readonly onLoadStart: (url: string | undefined) => void;
+}
+
 /** The web view component's services outside a single web view. */
 export interface WebViewPlatform {
   /** The process-wide switch that lets a developer tool inspect page contents. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   createPullToRefreshController(options: { settings: PullToRefreshSettings; onRefresh: () => void }): PullToRefreshController;
+  createHeadlessWebView(options: HeadlessWebViewOptions): HeadlessWebView;
 }

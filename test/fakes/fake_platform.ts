@@ -5,6 +5,8 @@ import type { StoreClient } from '../../src/platform/store.ts';
 import type { UrlLauncher } from '../../src/platform/url_launcher.ts';
 import { FakeBackend } from './fake_backend.ts';
 import { FakeConnectivityMonitor } from './fake_connectivity.ts';
+import { FakeDebouncer } from './fake_debouncer.ts';
+import { FakeMethodChannels } from './fake_method_channels.ts';
 import { FakePackageInfoReader } from './fake_package_info.ts';
 import { FakePreferenceStoreProvider } from './fake_preferences.ts';
 import { FakeScreenToolkit } from './fake_screen.ts';
@@ -21,6 +23,8 @@ export interface DefaultFakes {
   readonly permissions: PermissionRequester;
   readonly urlLauncher: UrlLauncher;
   readonly connectivity: FakeConnectivityMonitor;
+  readonly debouncer: FakeDebouncer;
+  readonly methodChannels: FakeMethodChannels;
 }
 
 /** The default fakes with the overridden services in their place, each keeping its own type. */
@@ -54,6 +58,8 @@ export function fakePlatform<O extends Partial<Platform> = {}>(overrides?: O): F
     permissions: notFaked<PermissionRequester>('permissions'),
     urlLauncher: notFaked<UrlLauncher>('urlLauncher'),
     connectivity: new FakeConnectivityMonitor(),
+    debouncer: new FakeDebouncer(),
+    methodChannels: new FakeMethodChannels(),
   };
   return { ...defaults, ...overrides } as FakePlatform<O>;
 }

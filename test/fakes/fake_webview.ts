@@ -1,5 +1,7 @@
 import type {
   BackForwardList,
+  HeadlessWebView,
+  HeadlessWebViewOptions,
   JavaScriptHandler,
   LoadDataRequest,
   PullToRefreshController,
@@ -125,10 +127,37 @@ export class FakePullToRefreshController implements PullToRefreshController {
   }
 }
 
+/** A headless web view in memory; `loadStart()` plays the window's load starts. */
+export class FakeHeadlessWebView implements HeadlessWebView {
+  runs = 0;
+  disposals = 0;
+
+  constructor(readonly options: HeadlessWebViewOptions) {}
+
+  async run(): Promise<void> {
+    this.runs += 1;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposals += 1;
+  }
+
+  loadStart(url: string | undefined): void {
+    this.options.onLoadStart(url);
+  }
+}
+
 /** The web view component's process-wide services in memory. */
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly debuggingSwitches: boolean[] = [];
   readonly pullToRefreshControllers: FakePullToRefreshController[] = [];
+  readonly headlessWebViews: FakeHeadlessWebView[] = [];
+
+  createHeadlessWebView(options: HeadlessWebViewOptions): FakeHeadlessWebView {
+    const view = new FakeHeadlessWebView(options);
+    this.headlessWebViews.push(view);
+    return view;
+  }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debuggingSwitches.push(enabled);

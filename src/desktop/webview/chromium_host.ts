@@ -77,6 +77,15 @@ export class ChromiumHost {
     return view;
   }
 
+  /** Hands over a window that one of the web views holds under `windowId`. */
+  takeWindow(windowId: number): Page | undefined {
+    for (const view of this.views.values()) {
+      const window = view.takeWindow(windowId);
+      if (window) return window;
+    }
+    return undefined;
+  }
+
   /** Takes every page off the network (errors read net::ERR_INTERNET_DISCONNECTED) or back on. */
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);

@@ -1,5 +1,6 @@
-import type { WebViewPlatform } from '../../platform/webview.ts';
+import type { HeadlessWebViewOptions, WebViewPlatform } from '../../platform/webview.ts';
 import type { ChromiumHost } from './chromium_host.ts';
+import { ChromiumHeadlessWebView } from './headless_web_view.ts';
 import { DesktopPullToRefreshController, type PullToRefreshOptions } from './pull_to_refresh.ts';
 
 /** The web view services outside a single web view, on the desktop Chromium host. */
@@ -17,5 +18,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   createPullToRefreshController(options: PullToRefreshOptions): DesktopPullToRefreshController {
     return new DesktopPullToRefreshController(options);
+  }
+
+  /** Takes over the window a web view holds under the id its create-window event gave. */
+  createHeadlessWebView(options: HeadlessWebViewOptions): ChromiumHeadlessWebView {
+    return new ChromiumHeadlessWebView(this.host.takeWindow(options.windowId), options);
   }
 }

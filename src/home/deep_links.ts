@@ -1,0 +1,66 @@
+import { unawaited } from '../app/unawaited.ts';
+import { buildConfiguration, platform } from '../app/platform_binding.ts';
+import type { DynamicLink } from '../platform/backend.ts';
+import { appLog, messageOf } from './app_log.ts';
+import type { HomeState } from './home_state.ts';
+import { schemeOf } from './url_parts.ts';
+
+/** How long after the home page has loaded a waiting link is opened. */
+export const pendingLinkDelayMs = 300;
+
+const openableSchemes: ReadonlySet<string> = new Set(['http', 'https']);
+
+/** Only web pages open from a link: a javascript:, file: or intent: link must not reach the page. */
+function isOpenable(link: DynamicLink): boolean {
+  const scheme = schemeOf(link.link);
+  if (scheme !== undefined && openableSchemes.has(scheme)) return true;
+  appLog(`deep link refused: only http and https links open in the app, not ${scheme === undefined ? 'a link without a scheme' : `${scheme}:`}`);
+  return false;
+}
+
+/**
+ * Listens to incoming links (once per launch, however often this runs) and takes the launching
+ * link as the pending one, the first time it is answered. Rejects when the launching link cannot
+ * be asked for; the subscription stays.
+ */
+export async function initDynamicLinks(state: HomeState): Promise<void> {
+  state.linkSubscription ??= state.dynamicLinks.onLink(
+    (link) => onDynamicLink(state, link),
+    (error) => {
+      appLog('onLink error');
+      appLog(messageOf(error));
+    },
+  );
+  const initial = await state.dynamicLinks.getInitialLink();
+  if (!initial || initial.link === state.takenInitialLink) return;
+  state.takenInitialLink = initial.link;
+  if (isOpenable(initial)) state.pendingDeepLink = initial.link;
+}
+
+/** An incoming link: it waits while the first page is loading, and opens at once afterwards. */
+export function onDynamicLink(state: HomeState, link: DynamicLink): void {
+  if (!isOpenable(link)) return;
+  if (state.isLoading) state.pendingDeepLink = link.link;
+  else moveLink(state, link);
+}
+
+/** Opens the link in the web view, if there is one. */
+export function moveLink(state: HomeState, link: DynamicLink): void {
+  const webView = state.webViewIfPresent();
+  if (webView) unawaited(webView.loadUrl(link.link));
+}
+
+/**
+ * The last step of a load stop: a waiting link opens 300 ms after a page load of exactly the home
+ * URL. Throws `WebViewUnassignedError` before the web view exists.
+ */
+export async function openPendingDeepLink(state: HomeState): Promise<void> {
+  const webView = state.presentWebView();
+  if (!webView || state.pendingDeepLink === undefined) return;
+  if ((await webView.getUrl()) !== buildConfiguration().homeUrl) return;
+  platform().screen.startTimer(pendingLinkDelayMs, () => {
+    const current = state.webViewIfPresent();
+    if (current && state.pendingDeepLink !== undefined) unawaited(current.loadUrl(state.pendingDeepLink));
+    state.pendingDeepLink = undefined;
+  });
+}
