@@ -250,6 +250,10 @@
         return `${event.name}(${event.args.slice(1, -1)}) → ${event.result ?? 'null'} · ${event.ms.toFixed(1)} ms · ${event.origin}${event.refused ? ' · refused' : ''}`;
       case 'console':
         return `${event.level}: ${event.text}`;
+      case 'analytics':
+        return `${event.record.type} ${event.record.name} ${JSON.stringify(event.record.parameters)}`;
+      case 'purchaseEvent':
+        return `${event.record.status} ${event.record.inAppPurchaseId} → item ${event.record.productId} · buyer ${event.record.buyerId}`;
       case 'log':
         return event.line;
       case 'loadError':
