@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { main } from '../app/main.ts';
+import { homeStatus } from '../home/home_status.ts';
 import { componentLog } from './component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import { errorLine } from '../platform/shell_error.ts';
@@ -160,7 +161,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await main(platform, { homeUrl, backendOptions });
 
     const dynamicLinks = backend.dynamicLinks();
-    const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API here; the token stays out of the log.
