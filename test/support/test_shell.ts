@@ -25,7 +25,15 @@ export async function startTestShell(args: readonly string[] = [], dataDir?: str
   const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined });
   await shell.webView;
   const page = shell.chromium.context.pages()[0]!;
-  await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
+  // The app may start the home page's load again (an http page once it knows it is online), which aborts the first.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
+      break;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('ERR_ABORTED')) throw error;
+    }
+  }
   return {
     shell,
     page,
