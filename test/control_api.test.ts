@@ -125,7 +125,7 @@ describe('the control API', () => {
 
   it('lists the log lines of this run', async () => {
     const { lines } = await control.ok('GET', '/log');
-    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^velaro: control API http:\/\/127\.0\.0\.1:\d+/)]));
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^\[velaro\] control API http:\/\/127\.0\.0\.1:\d+/)]));
   });
 
   it('serves the page client declarations without the token', async () => {

@@ -57,13 +57,24 @@ describe('desktop permission requester', () => {
       asked.push(permission);
       return answers.shift() ?? 'restricted';
     };
-    const { permissions } = requester(dataDir, { ask, settings: { photos: 'denied' } });
+    const { permissions } = requester(dataDir, { prompt: ask, settings: { photos: 'denied' } });
     expect(await permissions.request('camera')).toBe('denied');
     expect(await permissions.request('camera')).toBe('granted');
     expect(await permissions.request('camera')).toBe('granted');
     expect(await permissions.request('photos')).toBe('denied');
     expect(asked).toEqual(['camera', 'camera']);
     expect(await storedStatuses(dataDir)).toEqual({ camera: 'granted', photos: 'denied' });
+  });
+
+  it('takes a prompt attached after construction, and answers without one once it is detached', async () => {
+    const dataDir = await freshDir();
+    const { permissions } = requester(dataDir);
+    expect(await permissions.request('photos')).toBe('denied');
+    permissions.setPrompt(async () => 'limited');
+    expect(await permissions.request('photos')).toBe('limited');
+    permissions.setPrompt(undefined);
+    expect(await permissions.request('camera')).toBe('denied');
+    expect(await storedStatuses(dataDir)).toEqual({ photos: 'limited' });
   });
 
   it('records and shows every opening of the app settings', async () => {

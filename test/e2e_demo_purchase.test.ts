@@ -82,7 +82,8 @@ describe('the embedded demo in real Chromium', () => {
     await recordPurchaseEvents(app.page);
     await callBridge(app.page, 'purchase', 'coins_pending', 'buyer-8', 'item-pending', 'first');
     await expect.poll(() => callBridge(app.page, 'getPStatus')).toBe(false);
-    expect(app.shell.screen.touchTarget()).toBe('barrier');
+    // The overlay shows once the buy request has returned and the controller has notified.
+    await expect.poll(() => app.shell.screen.touchTarget()).toBe('barrier');
 
     await callBridge(app.page, 'purchase', 'coins_100', 'buyer-8', 'item-second', 'second');
     await expect.poll(() => app.shell.screen.snapshot().snackBars).toContainEqual({

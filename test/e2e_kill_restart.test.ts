@@ -68,7 +68,7 @@ describe('kill -9 between the purchase event and its confirmation', () => {
     await expect.poll(() => isRunning(Number(chromiumPid)), { timeout: 10_000 }).toBe(false);
 
     const second = start();
-    await second.line(/velaro: showing/);
+    await second.line(/\[velaro\] showing/);
     await expect.poll(events, { timeout: 20_000 }).toHaveLength(2);
     expect(events()[1]).toEqual(purchased);
     await expect.poll(() => server.requests.filter((r) => r.path === '/confirmed').map((r) => r.body)).toEqual(['null']);

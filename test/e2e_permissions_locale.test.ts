@@ -11,6 +11,21 @@ let app: TestShell;
 let scratch: string;
 const opened = () => readFile(join(scratch, 'opened.txt'), 'utf8').catch(() => '');
 
+/**
+ * Calls the bridge, calling again when the page navigated meanwhile: once its connectivity check has
+ * settled, the app loads the home page again in place of a page that is not https, as this fixture's.
+ */
+async function call(name: string, ...args: unknown[]): Promise<unknown> {
+  for (;;) {
+    try {
+      return await callBridge(app.page, name, ...args);
+    } catch (error) {
+      if (!/Execution context was destroyed/.test(String(error))) throw error;
+      await app.page.waitForLoadState('load');
+    }
+  }
+}
+
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'velaro-open-'));
   const opener = join(scratch, 'opener.sh');
@@ -28,17 +43,17 @@ afterAll(async () => {
 
 describe('device settings from the command line', () => {
   it('formats prices for the device locale', async () => {
-    const prices = JSON.parse((await callBridge(app.page, 'getPriceList', 'coins_100', 'nope')) as string);
+    const prices = JSON.parse((await call('getPriceList', 'coins_100', 'nope')) as string);
     expect(prices).toEqual({ coins_100: 'US$0.99' });
   });
 
   it('answers the camera from --permission, and explains the denied photos in Korean until Cancel', async () => {
-    await expect(callBridge(app.page, 'checkCameraPermission')).resolves.toBe(true);
-    await expect(callBridge(app.page, 'requireCameraPermission')).resolves.toBe(true);
-    await expect(callBridge(app.page, 'checkPhotoPermission')).resolves.toBe(false);
+    await expect(call('checkCameraPermission')).resolves.toBe(true);
+    await expect(call('requireCameraPermission')).resolves.toBe(true);
+    await expect(call('checkPhotoPermission')).resolves.toBe(false);
     expect(app.shell.screen.snapshot().dialogs).toEqual([]);
 
-    const answer = callBridge(app.page, 'requirePhotoPermission');
+    const answer = call('requirePhotoPermission');
     await expect.poll(() => app.shell.screen.snapshot().dialogs).toHaveLength(1);
     expect(app.shell.screen.snapshot().dialogs[0]).toMatchObject({
       barrierColor: 0x8a000000,
@@ -52,13 +67,14 @@ describe('device settings from the command line', () => {
     expect(app.shell.screen.snapshot().dialogs).toHaveLength(1);
     expect(app.shell.screen.pressDialogButton('Cancel')).toBe(true);
     await expect(answer).resolves.toBe(false);
-    const settingsOpened = await readFile(join(app.dataDir, 'app-settings-opened.jsonl'), 'utf8');
-    expect(settingsOpened.trim().split('\n')).toHaveLength(1);
+    // Confirm opens the settings without waiting for the record to be written: read it once it is there.
+    const settingsOpened = () => readFile(join(app.dataDir, 'app-settings-opened.jsonl'), 'utf8').catch(() => '');
+    await expect.poll(async () => (await settingsOpened()).trim().split('\n').filter(Boolean)).toHaveLength(1);
   });
 
   it('hands openUrl to the opener as one argument, however the URL looks', async () => {
     const url = 'https://example.com/a b?q="x";$(touch pwned)';
-    await expect(callBridge(app.page, 'openUrl', url)).resolves.toBeNull();
+    await expect(call('openUrl', url)).resolves.toBeNull();
     await expect.poll(opened).toBe(`${url}\n`);
   });
 });

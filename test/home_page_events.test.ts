@@ -150,8 +150,7 @@ describe('load stopped: the pending deep link', () => {
       home.webView.url = url;
       await home.events.onLoadStop!(home.webView, url);
       await vi.advanceTimersByTimeAsync(1000);
-      // The connection check of the attach may restore a page meanwhile; the link stays.
-      expect(loadedUrls(home.webView)).not.toContain(link);
+      expect(loadedUrls(home.webView)).toEqual([]);
       expect(home.state.pendingDeepLink).toBe(link);
     },
   );

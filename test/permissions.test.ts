@@ -98,6 +98,25 @@ describe.each(prompts)('the $permission prompt', ({ permission, handle, title, b
     expect(await handle(contextIn('en'))).toBe(true);
   });
 
+  it('a second request while the dialog is open shares it: one dialog, both answer false when it closes', async () => {
+    const first = track(handle(contextIn('en')));
+    await settle();
+    const second = track(handle(contextIn('en')));
+    await settle();
+    expect(core.fakes.screen.dialogs).toHaveLength(1);
+    press('Cancel');
+    await settle();
+    expect([first, second]).toEqual([{ settled: true, value: false }, { settled: true, value: false }]);
+    expect(core.fakes.screen.dialogs).toHaveLength(0);
+
+    const third = track(handle(contextIn('en')));
+    await settle();
+    expect(core.fakes.screen.dialogs).toHaveLength(1);
+    press('Cancel');
+    await settle();
+    expect(third).toEqual({ settled: true, value: false });
+  });
+
   it('in Korean: the Korean body with the English title and buttons', async () => {
     void handle(contextIn('ko'));
     await settle();

@@ -24,6 +24,6 @@ await runCliGuard(async () => {
   void shell.deviceWindow?.closed.then(() => stop(0));
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
-  log(`velaro: showing ${shell.homeUrl}`);
-  log(`velaro: device view ${shell.deviceView.newAddress()}`);
+  log(`[velaro] showing ${shell.homeUrl}`);
+  log(`[velaro] device view ${shell.deviceView.newAddress()}`);
 });

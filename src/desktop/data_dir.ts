@@ -1,5 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, constants, mkdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 /** Where the desktop host keeps its state inside one data dir. */
 export interface DataDirPaths {
@@ -24,8 +24,42 @@ export async function prepareDataDir(dir: string): Promise<DataDirPaths> {
     tls: join(dir, 'tls'),
     store: join(dir, 'store'),
   };
-  for (const path of [paths.root, paths.profile, paths.tls, paths.store]) {
-    await mkdir(path, { recursive: true, mode: 0o700 });
-  }
+  await makeFolder(paths.root);
+  await access(dir, constants.W_OK).catch((error: unknown) => fail(dir, error));
+  for (const path of [paths.profile, paths.tls, paths.store]) await makeFolder(path);
   return paths;
+}
+
+/**
+ * Makes a folder and its missing parents one at a time (a recursive mkdir spins under /proc), and
+ * turns each refusal into a line that names the real cause.
+ */
+async function makeFolder(path: string): Promise<void> {
+  try {
+    if ((await stat(path)).isDirectory()) return;
+    throw new Error(`data dir ${path} is a file, not a folder; give --data-dir a folder`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === undefined) throw error;
+    if (code !== 'ENOENT') fail(path, error);
+  }
+  if (dirname(path) !== path) await makeFolder(dirname(path));
+  await mkdir(path, { mode: 0o700 }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') fail(path, error);
+  });
+}
+
+const CAUSES: Readonly<Record<string, string>> = {
+  EROFS: 'is on a read-only file system',
+  EACCES: 'is not writable for this user',
+  EPERM: 'is not writable for this user',
+  ENOTDIR: 'has a file where a folder should be',
+  ENOENT: 'cannot be made there (a system folder such as /proc holds no data)',
+  ENOSPC: 'is on a full disk',
+};
+
+function fail(path: string, error: unknown): never {
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  const cause = CAUSES[code] ?? `cannot be used (${code || String(error)})`;
+  throw new Error(`data dir ${path} ${cause}; give --data-dir a writable folder`);
 }

@@ -27,6 +27,9 @@ const photosPrompt: Prompt = {
 
 /** The permission service over the platform's runtime permission requester. */
 export class PermissionHandlerPermissionService extends PermissionService {
+  /** The explanation dialog of each prompt while it is open: a second request shares it and its answer. */
+  private readonly openDialogs = new Map<Prompt, Promise<void>>();
+
   /** The camera permission's status as the requester answers it (the system may prompt). */
   requestCameraPermission(): Promise<PermissionStatus> {
     return platform().permissions.request('camera');
@@ -45,10 +48,24 @@ export class PermissionHandlerPermissionService extends PermissionService {
     return this.secure(context, photosPrompt);
   }
 
-  /** Only granted counts as access; anything else shows the explanation and answers false once it closes. */
+  /**
+   * Only granted counts as access; anything else shows the explanation and answers false once it
+   * closes. While the prompt's dialog is open, another request waits for that same dialog instead of
+   * stacking a second one.
+   */
   private async secure(context: ScreenContext, prompt: Prompt): Promise<boolean> {
     if ((await prompt.request(this)) === 'granted') return true;
-    await platform().screen.showDialog(context, (dialogContext) =>
+    let closed = this.openDialogs.get(prompt);
+    if (!closed) {
+      closed = this.explain(context, prompt).finally(() => this.openDialogs.delete(prompt));
+      this.openDialogs.set(prompt, closed);
+    }
+    await closed;
+    return false;
+  }
+
+  private explain(context: ScreenContext, prompt: Prompt): Promise<void> {
+    return platform().screen.showDialog(context, (dialogContext) =>
       new AppAlertDialog({
         title: prompt.title,
         content: prompt.content(localizationsOf(context)),
@@ -56,7 +73,6 @@ export class PermissionHandlerPermissionService extends PermissionService {
         onConfirm: () => unawaited(platform().permissions.openAppSettings()),
       }).build(dialogContext),
     );
-    return false;
   }
 }
 

@@ -1,3 +1,4 @@
+import { ShellError } from '../../platform/shell_error.ts';
 import { readFile } from 'node:fs/promises';
 import type { BackendOptions } from '../../platform/backend.ts';
 import { BACKEND_OPTION_NAMES } from '../backend/desktop_backend.ts';
@@ -8,7 +9,7 @@ export interface BuildConfigurationFile {
 }
 
 /** The build configuration file is unusable; the message names the file and the field. */
-export class BuildConfigurationError extends Error {
+export class BuildConfigurationError extends ShellError {
   override readonly name = 'BuildConfigurationError';
 
   constructor(
@@ -16,7 +17,7 @@ export class BuildConfigurationError extends Error {
     readonly field: string | undefined,
     problem: string,
   ) {
-    super(`${file}: ${field === undefined ? '' : `${field} `}${problem}`);
+    super(`${file}: ${field === undefined ? '' : `${field} `}${problem}`, { file, field });
   }
 }
 

@@ -2,7 +2,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { permissionStatuses, permissions, type Permission, type PermissionRequester, type PermissionStatus } from '../../platform/permissions.ts';
 import { JsonStateFile } from '../fs/json_state_file.ts';
-
+import type { PermissionPrompt } from './permission_prompt.ts';
 
 export type PermissionStatuses = Partial<Record<Permission, PermissionStatus>>;
 
@@ -11,8 +11,11 @@ export interface DesktopPermissionRequesterOptions {
   readonly dataDir: string;
   /** Answers given by the user's settings (`--permission camera=granted`); they override and are stored. */
   readonly settings?: PermissionStatuses;
-  /** Asks a person (the device view's system prompt) for a permission that has no final status yet. */
-  readonly ask?: (permission: Permission) => Promise<PermissionStatus>;
+  /**
+   * The system prompt a person answers (the device view's) for a permission with no final status yet;
+   * `setPrompt` attaches one later. Without one the settings answer.
+   */
+  readonly prompt?: PermissionPrompt;
   /** Where log lines go; default the console. */
   readonly log?: (line: string) => void;
 }
@@ -23,16 +26,18 @@ const PROMPTS_AGAIN: ReadonlySet<PermissionStatus | undefined> = new Set([undefi
 /**
  * The runtime permission requester of the desktop host. It keeps the statuses like a device does. A
  * permission with a setting answers the setting; otherwise the stored status; a permission that was never
- * answered goes to `ask` when there is one, and is 'denied' without one (nobody could grant it), which is
- * not stored, so a later prompt can still ask.
+ * answered goes to the prompt when there is one, and is 'denied' without one (nobody could grant it),
+ * which is not stored, so a later prompt can still ask.
  */
 export class DesktopPermissionRequester implements PermissionRequester {
   private readonly file: JsonStateFile<PermissionStatuses>;
   private readonly log: (line: string) => void;
   private loaded: Promise<PermissionStatuses> | undefined;
+  private prompt: PermissionPrompt | undefined;
 
   constructor(private readonly options: DesktopPermissionRequesterOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.prompt = options.prompt;
     for (const [permission, status] of Object.entries(options.settings ?? {})) checkStatus(permission, status);
     this.file = new JsonStateFile(join(options.dataDir, 'permissions.json'), parseStatuses, this.log);
   }
@@ -40,12 +45,18 @@ export class DesktopPermissionRequester implements PermissionRequester {
   async request(permission: Permission): Promise<PermissionStatus> {
     const statuses = await this.statuses();
     const current = statuses[permission];
-    if (this.options.settings?.[permission] || !PROMPTS_AGAIN.has(current) || !this.options.ask) return current ?? 'denied';
-    const answer = await this.options.ask(permission);
+    const prompt = this.prompt;
+    if (this.options.settings?.[permission] || !PROMPTS_AGAIN.has(current) || !prompt) return current ?? 'denied';
+    const answer = await prompt(permission);
     checkStatus(permission, answer);
     statuses[permission] = answer;
     await this.file.save(statuses);
     return answer;
+  }
+
+  /** Attaches the system prompt a person answers, or detaches it (the settings answer again). */
+  setPrompt(prompt: PermissionPrompt | undefined): void {
+    this.prompt = prompt;
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -160,7 +160,7 @@ export class DesktopScreen implements ScreenToolkit {
     const durationMs = snackBar.durationMs ?? defaultSnackBarMs;
     const shown: SnackBar = { ...snackBar, durationMs };
     this.snackBars.push(shown);
-    this.options.log(`snack bar: ${snackBar.text}`);
+    this.options.log(`[snack bar] ${snackBar.text}`);
     setTimeout(() => {
       this.snackBars.splice(this.snackBars.indexOf(shown), 1);
     }, durationMs).unref();
