@@ -35,7 +35,7 @@ describe('the back action on the first page', () => {
     const dataDir = join(dir, 'data');
     const shell = spawnShell(['--headless', '--data-dir', dataDir, '--home-url', home.url]);
     const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
-    await shell.line(/velaro: showing/);
+    await shell.line(/\[velaro\] showing/);
     const control = await ControlClient.fromDataDir(dataDir);
     await expect.poll(async () => ((await control.ok('GET', '/state')) as { url: unknown }).url, { timeout: 15_000 }).toBe(home.url);
     // The app may be gone before it answers.

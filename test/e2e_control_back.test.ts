@@ -52,7 +52,7 @@ describe('back through the control API', () => {
     const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), '--locale', 'en-US', '--home-url', home.url, '--trust-spki', pin]);
     try {
       const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
-      await shell.line(/velaro: control API/);
+      await shell.line(/\[velaro\] control API http/);
       const control = await ControlClient.fromDataDir(join(dir, 'data'));
       const state = async () => (await control.ok('GET', '/state')) as unknown as State;
       await vi.waitFor(async () => expect((await state()).screen.touchTarget).toBe('webView'), { timeout: 20_000 });
