@@ -13,6 +13,7 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
 <style>body{margin:0} button{position:absolute;left:40px;width:200px;height:80px}</style>
 <button id="report" style="top:100px">report</button>
 <button id="version" style="top:300px">version</button>
+<button id="throw" style="top:500px">throw</button>
 <script>
   let touched = false;
   addEventListener('touchstart', () => (touched = true));
@@ -20,6 +21,10 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
     fetch('/clicked/' + touched + '/' + event.clientX + '/' + event.clientY);
   });
   document.getElementById('version').addEventListener('click', () => window.velaro.call('getVersion'));
+  document.getElementById('throw').addEventListener('click', () => {
+    console.warn('about to throw');
+    throw new RangeError('thrown on purpose');
+  });
 </script>`;
 
 let home: FixtureServer;
@@ -83,6 +88,21 @@ describe('the control API', () => {
       const call = await stream.next(isCall);
       expect(call.data).toMatchObject({ kind: 'bridgeCall', args: '[]', result: '"2.0.1(1)"', origin: home.origin, refused: false });
       expect(call.data['seq']).toEqual(expect.any(Number));
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('streams the page\'s console lines and uncaught errors', async () => {
+    const stream = await control.openEvents();
+    try {
+      const isError = (event: StreamedEvent) => event.event === 'console' && event.data['level'] === 'ERROR';
+      await tapUntil({ x: 140, y: 540 }, async () => stream.received.some(isError));
+      const lines = stream.received.filter((event) => event.event === 'console').map((event) => [event.data['level'], event.data['text']]);
+      expect(lines).toEqual([
+        ['WARNING', 'about to throw'],
+        ['ERROR', 'Uncaught RangeError: thrown on purpose'],
+      ]);
     } finally {
       stream.close();
     }

@@ -99,6 +99,12 @@ export class PageEvents {
       observe({ kind: 'console', level, text: message.text() });
       fireEvent(events, log, 'onConsoleMessage', controller, { message: message.text(), messageLevel: level });
     });
+    page.on('pageerror', (error: Error) => {
+      // An uncaught error is the page's console line at error level, as a phone's web view reports it.
+      const text = `Uncaught ${error.name}: ${error.message}`;
+      observe({ kind: 'console', level: 'ERROR', text });
+      fireEvent(events, log, 'onConsoleMessage', controller, { message: text, messageLevel: 'ERROR' });
+    });
     page.on('crash', () => log('[webview] the page\'s renderer crashed; reload to bring it back'));
   }
 }
