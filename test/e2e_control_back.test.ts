@@ -2,42 +2,28 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { ensureDemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
+import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 import { isRunning, spawnShell } from '../support/shell_process.ts';
 import { ControlClient } from './support/control_client.ts';
 
 // The shell as its own process, driven only through the control API: a tap follows a link, back
 // walks the history, and back on the first page ends the app with exit code 0 and its Chromium.
-// The pages are https, as the app's own are: it would replace a plain http page by the home page
-// once it knows it is online.
 
 const link = 'position:absolute;top:100px;left:40px;width:200px;height:80px;display:block';
 const pages: Record<string, string> = {
   '/': `<!doctype html><body style="margin:0"><a href="/two" style="${link}">two</a>`,
   '/two': '<!doctype html><p>two</p>',
 };
-let server: Server;
-let home: { url: string };
-let pin: string;
+let home: HttpsPages;
 let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-back-'));
-  const certificate = await ensureDemoCertificate(join(dir, 'tls'));
-  pin = certificate.spkiPin;
-  server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
-    const body = pages[request.url ?? ''];
-    response.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' }).end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  home = { url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+  home = await startHttpsPages(pages, join(dir, 'tls'));
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await home?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -49,7 +35,7 @@ interface State {
 
 describe('back through the control API', () => {
   it('walks the page history, then ends the app with 0 and leaves no Chromium', async () => {
-    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), '--locale', 'en-US', '--home-url', home.url, '--trust-spki', pin]);
+    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), '--locale', 'en-US', '--home-url', home.url, '--trust-spki', home.spkiPin]);
     try {
       const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
       await shell.line(/\[velaro\] control API http/);
