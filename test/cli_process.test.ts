@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRunning, parentOf, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
+import { parentOf } from '../src/desktop/process_status.ts';
+import { isRunning, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
 
@@ -44,7 +45,7 @@ describe('the command line as a process', () => {
     const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, `npm-${signal}`), '--home-url', 'http://127.0.0.1:9/']);
     const [, chromiumPid] = await npm.line(/Chromium .* pid (\d+)/, 90_000);
     await npm.line(/showing/, 30_000);
-    const appPid = await parentOf(Number(chromiumPid));
+    const appPid = parentOf(Number(chromiumPid))!;
     expect(isRunning(appPid)).toBe(true);
     const signalledAt = performance.now();
     npm.child.kill(signal);
