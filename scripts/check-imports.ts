@@ -21,6 +21,11 @@ export interface ImportRules {
   readonly folders: readonly FolderRule[];
   /** A tsconfig whose folders ("include") must type-check with only the language's own library. */
   readonly platformFreeProject: string;
+  /**
+   * Where the build writes the compiled sources ("dist"): an import of `dist/src/a.js` is judged as
+   * an import of `src/a.ts`, whether or not the build has run.
+   */
+  readonly buildOutput?: string;
 }
 
 /** One import of one file, resolved. */
@@ -61,12 +66,19 @@ function externalName(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
 }
 
+/** The source a compiled file of the build output is made from. */
+function sourceOfBuilt(path: string, buildOutput: string | undefined): string {
+  if (buildOutput === undefined || !isUnder(path, buildOutput)) return path;
+  return path.slice(buildOutput.length + 1).replace(/\.js$/, '.ts');
+}
+
 /** The imports of one file as the compiler's scanner sees them: static, type-only, re-exports, dynamic. */
-export function importsOf(root: string, file: string): ImportEdge[] {
+export function importsOf(root: string, file: string, buildOutput?: string): ImportEdge[] {
   const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
   return importedFiles.map(({ fileName: specifier }) => {
     if (specifier.startsWith('./') || specifier.startsWith('../')) {
-      return { from: file, specifier, to: toPosix(relative(root, resolve(root, dirname(file), specifier))) };
+      const target = toPosix(relative(root, resolve(root, dirname(file), specifier)));
+      return { from: file, specifier, to: sourceOfBuilt(target, buildOutput) };
     }
     return { from: file, specifier, external: externalName(specifier) };
   });
@@ -84,7 +96,7 @@ export function scanProject(root: string, rules: ImportRules): { files: string[]
   const files = [...new Set(rules.folders.flatMap((rule) =>
     existsSync(join(root, rule.folder)) ? sourceFilesUnder(root, rule.folder) : [],
   ))].sort();
-  return { files, edges: files.flatMap((file) => importsOf(root, file)) };
+  return { files, edges: files.flatMap((file) => importsOf(root, file, rules.buildOutput)) };
 }
 
 /** Folders and files the rules name that the project does not have. */

@@ -63,6 +63,16 @@ describe('the import check', () => {
     expect(checkImports(root, rules)).toContain(problem);
   });
 
+  it('judges an import of the build output as one of the source it is built from', () => {
+    const root = project({
+      'src/host/run.ts': "await import('../../dist/src/core/main.js');\n",
+      'src/core/late.ts': "export const late = () => import('../../dist/src/host/start.js');\n",
+    });
+    const problems = checkImports(root, { ...rules, buildOutput: 'dist' });
+    expect(problems).toContain("src/core/late.ts: imports '../../dist/src/host/start.js', but src/core may not import src/host");
+    expect(problems.filter((problem) => problem.startsWith('src/host/'))).toEqual([]);
+  });
+
   it('fails when the rules name a folder or file the project lacks', () => {
     const root = project({});
     const renamed: ImportRules = {
