@@ -21,11 +21,8 @@ export interface ImportRules {
   readonly folders: readonly FolderRule[];
   /** A tsconfig whose folders ("include") must type-check with only the language's own library. */
   readonly platformFreeProject: string;
-  /**
-   * Where the build writes the compiled sources ("dist"): an import of `dist/src/a.js` is judged as
-   * an import of `src/a.ts`, whether or not the build has run.
-   */
-  readonly buildOutput?: string;
+  /** Folders the build writes (absent from a fresh clone): importable where a rule names them. */
+  readonly buildOutput?: readonly string[];
 }
 
 /** One import of one file, resolved. */
@@ -66,19 +63,12 @@ function externalName(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
 }
 
-/** The source a compiled file of the build output is made from. */
-function sourceOfBuilt(path: string, buildOutput: string | undefined): string {
-  if (buildOutput === undefined || !isUnder(path, buildOutput)) return path;
-  return path.slice(buildOutput.length + 1).replace(/\.js$/, '.ts');
-}
-
 /** The imports of one file as the compiler's scanner sees them: static, type-only, re-exports, dynamic. */
-export function importsOf(root: string, file: string, buildOutput?: string): ImportEdge[] {
+export function importsOf(root: string, file: string): ImportEdge[] {
   const { importedFiles } = ts.preProcessFile(readFileSync(join(root, file), 'utf8'), true, true);
   return importedFiles.map(({ fileName: specifier }) => {
     if (specifier.startsWith('./') || specifier.startsWith('../')) {
-      const target = toPosix(relative(root, resolve(root, dirname(file), specifier)));
-      return { from: file, specifier, to: sourceOfBuilt(target, buildOutput) };
+      return { from: file, specifier, to: toPosix(relative(root, resolve(root, dirname(file), specifier))) };
     }
     return { from: file, specifier, external: externalName(specifier) };
   });
@@ -96,13 +86,14 @@ export function scanProject(root: string, rules: ImportRules): { files: string[]
   const files = [...new Set(rules.folders.flatMap((rule) =>
     existsSync(join(root, rule.folder)) ? sourceFilesUnder(root, rule.folder) : [],
   ))].sort();
-  return { files, edges: files.flatMap((file) => importsOf(root, file, rules.buildOutput)) };
+  return { files, edges: files.flatMap((file) => importsOf(root, file)) };
 }
 
 /** Folders and files the rules name that the project does not have. */
 export function missingFolders(root: string, rules: ImportRules): string[] {
   const folders = [...rules.folders.map((rule) => rule.folder), ...platformFreeFolders(root, rules)];
-  const importable = rules.folders.flatMap((rule) => rule.imports);
+  const built = rules.buildOutput ?? [];
+  const importable = rules.folders.flatMap((rule) => rule.imports).filter((path) => !built.includes(path));
   const missingFolder = (path: string) => !existsSync(join(root, path)) || !statSync(join(root, path)).isDirectory();
   return [
     ...new Set([...folders.filter(missingFolder), ...importable.filter((path) => !existsSync(join(root, path)))]),
@@ -125,6 +116,10 @@ export function ruleViolations(rules: ImportRules, edges: readonly ImportEdge[],
         : [`${where}, but ${rule.folder} may not import the package ${edge.external}`];
     }
     const target = edge.to!;
+    const output = rules.buildOutput?.find((folder) => isUnder(target, folder));
+    if (output !== undefined) {
+      return rule.imports.includes(output) ? [] : [`${where}, but ${rule.folder} may not import the build output ${output}`];
+    }
     if (!known.has(target)) return [`${where}, which is no file of a folder in the rules`];
     const targetRule = folderOf(rules, target)!;
     if (targetRule === rule) return [];

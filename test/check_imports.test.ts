@@ -63,16 +63,6 @@ describe('the import check', () => {
     expect(checkImports(root, rules)).toContain(problem);
   });
 
-  it('judges an import of the build output as one of the source it is built from', () => {
-    const root = project({
-      'src/host/run.ts': "await import('../../dist/src/core/main.js');\n",
-      'src/core/late.ts': "export const late = () => import('../../dist/src/host/start.js');\n",
-    });
-    const problems = checkImports(root, { ...rules, buildOutput: 'dist' });
-    expect(problems).toContain("src/core/late.ts: imports '../../dist/src/host/start.js', but src/core may not import src/host");
-    expect(problems.filter((problem) => problem.startsWith('src/host/'))).toEqual([]);
-  });
-
   it('fails when the rules name a folder or file the project lacks', () => {
     const root = project({});
     const renamed: ImportRules = {
@@ -82,6 +72,22 @@ describe('the import check', () => {
     expect(checkImports(root, renamed)).toEqual([
       'src/gone: named in the rules but not in the project',
       'src/core/old.ts: named in the rules but not in the project',
+    ]);
+  });
+
+  it('lets a rule that names the build output import it before it is built, and no other', () => {
+    const root = project({
+      'src/host/run.ts': "await import('../../dist/host/start.js');\n",
+      'src/core/run.ts': "await import('../../dist/host/start.js');\n",
+    });
+    const built: ImportRules = {
+      ...rules,
+      buildOutput: ['dist'],
+      folders: rules.folders.map((rule) => (rule.folder === 'src/host' ? { ...rule, imports: [...rule.imports, 'dist'] } : rule)),
+    };
+    const importProblems = checkImports(root, built).filter((line) => !line.startsWith('without Node or DOM types'));
+    expect(importProblems).toEqual([
+      "src/core/run.ts: imports '../../dist/host/start.js', but src/core may not import the build output dist",
     ]);
   });
 

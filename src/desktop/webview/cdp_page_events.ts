@@ -104,6 +104,10 @@ export class PageEvents {
       fireEvent(events, log, 'onReceivedError', controller, request, { type: netErrorKind(errorText), description: errorText });
     });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => console(type, args.map(argumentText).join(' ')));
+    // An uncaught error is the page's console line at error level, as a phone's web view reports it.
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      console('error', `Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`),
+    );
     // Chromium's own notes ("Failed to load resource: ...") come through the log, as a phone's do.
     session.on('Log.entryAdded', ({ entry }) => console(entry.level, entry.text));
     session.on('Inspector.targetCrashed', () => log("[webview] the page's renderer crashed; reload to bring it back"));
