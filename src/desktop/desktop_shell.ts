@@ -1,10 +1,8 @@
 import { join } from 'node:path';
-import { main } from '../app/main.ts';
-import { homeStatus } from '../home/home_status.ts';
+import { main, velaroUserAgent } from '../app/main.ts';
 import { componentLog } from './component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import { errorLine } from '../platform/shell_error.ts';
-import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
@@ -190,10 +188,10 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       debouncer,
       methodChannels: new NativeChannels(splash),
     };
-    await main(platform, { homeUrl, backendOptions });
+    const app = await main(platform, { homeUrl, backendOptions });
 
     const dynamicLinks = backend.dynamicLinks();
-    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
