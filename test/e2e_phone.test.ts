@@ -35,7 +35,7 @@ describe('the shell as a phone app in real Chromium', () => {
     await app.page.click('#out');
     await expect.poll(launches, { timeout: 15_000 }).toContain(target);
     expect(await currentUrl()).toBe(app.shell.homeUrl);
-    await expect.poll(() => app.shell.chromium.context.pages().length).toBe(1);
+    await expect.poll(() => app.shell.chromium.targets.all().length).toBe(1);
   });
 
   it('a window a script opens blank and then sends somewhere opens that place outside', async () => {
