@@ -36,6 +36,8 @@ await runCliGuard(async () => {
     stop(129);
   }, PARENT_CHECK_MS).unref();
   shell = await startShell(options, { log, exit: stop });
+  // However the process ends (a stop past its deadline included), no Chromium outlives it.
+  process.once('exit', () => shell?.chromium.killNow());
   shell.chromium.onExit(() => stop(0));
   void shell.deviceWindow?.closed.then(() => stop(0));
   log(`[velaro] showing ${shell.homeUrl}`);
