@@ -25,6 +25,8 @@ await runCliGuard(async () => {
     setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
     void (shell?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
+  // However the app leaves, its Chromium goes first: no browser outlives it.
+  process.once('exit', () => shell?.chromium.kill());
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));
@@ -36,8 +38,6 @@ await runCliGuard(async () => {
     stop(129);
   }, PARENT_CHECK_MS).unref();
   shell = await startShell(options, { log, exit: stop });
-  // However the process ends (a stop past its deadline included), no Chromium outlives it.
-  process.once('exit', () => shell?.chromium.killNow());
   shell.chromium.onExit(() => stop(0));
   void shell.deviceWindow?.closed.then(() => stop(0));
   log(`[velaro] showing ${shell.homeUrl}`);

@@ -146,10 +146,9 @@ export class ChromiumHost {
     await this.targets.setOffline(offline);
   }
 
-  /** Ends Chromium at once, without waiting: for a process that is exiting now. */
-  killNow(): void {
-    const { child } = this.process;
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  /** Kills Chromium at once; for an app that leaves without waiting. */
+  kill(): void {
+    this.process.child.kill('SIGKILL');
   }
 
   /** Closes Chromium: politely first, killed when it does not go in time. */
