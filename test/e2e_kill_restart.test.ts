@@ -83,3 +83,26 @@ describe('kill -9 between the purchase event and its confirmation', () => {
     expect(events()).toHaveLength(2);
   }, 90_000);
 });
+
+describe('kill -9 just after the store recorded the purchase', () => {
+  it('the next start gets the purchase handed over by the store and delivers it to the page', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velaro-kill-ledger-'));
+    run = 0;
+    const eventsBefore = events().length;
+    const first = start();
+    // The ledger is written before this line; the app has not stored a receipt or told the store yet.
+    await first.line(/store sandbox: purchase flow of "coins_100" ended: purchased/);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const ledger = JSON.parse(await readFile(join(dataDir, 'store', 'ledger.json'), 'utf8')) as { purchases: Array<{ purchaseToken: string }> };
+    const [bought] = ledger.purchases;
+
+    start();
+    await expect.poll(() => events().slice(eventsBefore).map((event) => event['verificationToken']), { timeout: 20_000 }).toContain(bought?.purchaseToken);
+    expect(events().find((event) => event['verificationToken'] === bought?.purchaseToken)).toMatchObject({
+      status: 'purchased', productId: 'item-k', buyerId: 'buyer-k', meta: 'kill test',
+    });
+    await expect.poll(storedReceipt, { timeout: 10_000 }).toBeUndefined();
+    await rm(dataDir, { recursive: true, force: true });
+  }, 90_000);
+});
