@@ -83,7 +83,7 @@ const fuzzer = `(async ({ calls, inFlight, seed }) => {
 
 const figures = (await app.page.evaluate(`${fuzzer}(${JSON.stringify({ calls: Number(values.calls), inFlight: Number(values['in-flight']), seed: Number(values.seed) })})`)) as Record<string, number> & { hung: string[] };
 const stillAnswers = (await app.page.evaluate(`velaro.call('getVersion')`)) !== null;
-const shellAlive = !app.shell.chromium.context.pages()[0]?.isClosed();
+const shellAlive = !app.page.isClosed();
 const result = { calls: Number(values.calls), inFlight: Number(values['in-flight']), ...figures, pageCrashes, processFaults, stillAnswers, shellAlive };
 console.log(JSON.stringify(result, null, 2));
 await app.close();

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPTIONS, normalizeOptions } from '../src/desktop/options/cli_options.ts';
+import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { runCliGuard } from '../src/desktop/options/cli_guard.ts';
-import { OPTION_TABLE, usageText } from '../src/desktop/options/option_table.ts';
+import { COMMAND_LINE_OPTIONS, usageText } from '../src/desktop/options/option_table.ts';
 import { UsageError } from '../src/desktop/options/usage_error.ts';
 import { ensureDemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
 
@@ -136,7 +136,7 @@ describe('normalizeOptions accepts', () => {
       allowedOrigins: ['https://cdn.example.com', 'http://localhost:9000'],
       catalogue: notCert,
       permissions: { camera: 'limited', photos: 'permanentlyDenied' },
-      openCommand: program,
+      openCommand: [program],
       storeKind: 'app_store',
       buildNumber: '42',
       devtools: false,
@@ -152,10 +152,27 @@ describe('normalizeOptions accepts', () => {
 
   it('nothing: the defaults, the embedded demo among them', () => {
     const options = normalizeOptions([], BARE_ENV);
-    expect(options).toMatchObject({ ...DEFAULT_OPTIONS, dataDir: '/home/tester/.local/share/velaro-shell', headless: true, locale: 'en-US' });
-    expect(options.homeUrl).toBeUndefined();
-    expect(options.configFile).toMatch(/config[/\\]build\.json$/);
-    expect(Object.isFrozen(DEFAULT_OPTIONS)).toBe(true);
+    expect(options).toEqual({
+      homeUrl: undefined,
+      dataDir: '/home/tester/.local/share/velaro-shell',
+      headless: true,
+      headlessReason: 'headless: neither $DISPLAY nor $WAYLAND_DISPLAY is set',
+      locale: 'en-US',
+      chromium: undefined,
+      trustedSpkiPins: [],
+      allowedOrigins: [],
+      catalogue: undefined,
+      permissions: {},
+      openCommand: undefined,
+      storeKind: 'google_play',
+      buildNumber: '1',
+      devtools: true,
+      deepLink: undefined,
+      verificationPort: 0,
+      configFile: expect.stringMatching(/config[/\\]build\.json$/),
+      help: false,
+    });
+    expect(Object.isFrozen(options)).toBe(true);
   });
 
   it('--help', () => {
@@ -210,7 +227,10 @@ describe('defaults from the environment', () => {
 describe('usageText', () => {
   it('lists every option', () => {
     const text = usageText();
-    for (const name of Object.keys(OPTION_TABLE)) expect(text).toContain(name);
+    for (const { name, value, help } of COMMAND_LINE_OPTIONS) {
+      const line = text.split('\n').find((candidate) => candidate.startsWith(`  ${value ? `${name} ${value}` : name} `));
+      expect(line, name).toContain(help);
+    }
   });
 });
 

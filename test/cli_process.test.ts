@@ -33,7 +33,7 @@ describe('the command line as a process', () => {
   it('closes Chromium and exits 143 on SIGTERM', async () => {
     const shell = spawnShell(['--headless', '--data-dir', join(dir, 'signal'), '--home-url', 'http://127.0.0.1:9/']);
     const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
-    await shell.line(/velaro: showing/);
+    await shell.line(/\[velaro\] showing/);
     shell.child.kill('SIGTERM');
     await expect(shell.exited).resolves.toBe(143);
     expect(isRunning(Number(pid))).toBe(false);

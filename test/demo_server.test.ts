@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +21,7 @@ const STORE_PURCHASES: Record<string, { status: number; purchaseState?: number }
   'token-second': { status: 200, purchaseState: 0 },
   'token-b': { status: 200, purchaseState: 0 },
   'token-twice': { status: 200, purchaseState: 0 },
+  'token-kept': { status: 200, purchaseState: 0 },
   'token-retry': { status: 200, purchaseState: 0 },
   'token-canceled': { status: 200, purchaseState: 1 },
   'token-pending': { status: 200, purchaseState: 2 },
@@ -219,11 +220,13 @@ describe('demo server', () => {
   });
 
   it('keeps balances and credited tokens across a restart on the same data dir', async () => {
+    const kept = record({ verificationToken: 'token-kept', buyerId: 'buyer-kept' });
+    expect((await verify(kept)).json).toMatchObject({ code: 0, credited: true, balance: 100 });
     const again = await startDemoServer(options());
     try {
-      const replay = await verify(record(), again);
+      const replay = await verify(kept, again);
       expect(replay.json).toMatchObject({ code: 0, credited: false, balance: 100 });
-      expect((await call('GET', '/api/balance?buyer=buyer-1', undefined, again)).json.balance).toBe(100);
+      expect((await call('GET', '/api/balance?buyer=buyer-kept', undefined, again)).json.balance).toBe(100);
     } finally {
       await again.close();
     }
@@ -356,6 +359,12 @@ describe('demo server', () => {
   });
   describe('pages in Chromium', () => {
     let browser: Browser;
+    /** Errors thrown by the scripts of the pages the running test opened. */
+    const pageErrors: string[] = [];
+
+    afterEach(() => {
+      expect(pageErrors.splice(0), 'the demo pages ran without script errors').toEqual([]);
+    });
 
     beforeAll(async () => {
       browser = await chromium.launch({
@@ -376,7 +385,7 @@ describe('demo server', () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       if (withBridge) await context.addInitScript(installFakeBridge);
       const page = await context.newPage();
-      page.on('pageerror', (error) => logLines.push(`page error: ${error.message}`));
+      page.on('pageerror', (error) => pageErrors.push(error.message));
       await page.goto(new URL(path, server.url).href);
       return page;
     }
@@ -473,10 +482,6 @@ describe('demo server', () => {
       } finally {
         await page.context().close();
       }
-    });
-
-    it('runs its scripts without errors', () => {
-      expect(logLines.filter((line) => line.startsWith('page error'))).toEqual([]);
     });
   });
 });

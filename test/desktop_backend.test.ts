@@ -109,7 +109,7 @@ describe('DesktopBackend.analytics', () => {
     const lines: string[] = [];
     const backend = new DesktopBackend({ dataDir: join(await freshDir(), 'missing'), log: (line) => lines.push(line) });
     await expect(backend.analytics().logEvent('lost')).resolves.toBeUndefined();
-    expect(lines).toEqual([expect.stringMatching(/^analytics: could not append "lost" to .*ENOENT/)]);
+    expect(lines).toEqual([expect.stringMatching(/^\[analytics\] could not append "lost" to .*ENOENT/)]);
   });
 });
 
@@ -151,7 +151,7 @@ describe('DesktopBackend.dynamicLinks', () => {
 
     expect(links.deliver('https://velaro.example/c')).toBe(2);
     expect(received).toEqual([{ link: 'https://velaro.example/c' }]);
-    expect(lines).toEqual([expect.stringContaining('handler broke')]);
+    expect(lines).toEqual([expect.stringMatching(/^\[dynamic links\] a \w+ subscriber failed: handler broke$/)]);
   });
 
   it('refuses a link that is not an absolute URL', async () => {

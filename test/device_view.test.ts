@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get } from 'node:http';
 import { WebSocket } from 'ws';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
-import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
+import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 
 const pageColor = [0, 128, 255] as const;
@@ -72,6 +72,44 @@ describe('the device view', () => {
     await expect.poll(() => app.page.evaluate('document.readyState + typeof window.taps')).toBe('completeobject');
   });
 
+  it('walks the page history back with the back button', async () => {
+    await person.tapScreen(60, 670);
+    await expect.poll(() => app.page.url()).toBe(`${home.url}second`);
+    await person.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => app.page.url()).toBe(home.url);
+  });
+
+  it('lists a bridge call and its result in the inspector, filterable', async () => {
+    await callBridge(app.page, 'getVersion');
+    const calls = person.page.locator('#events li', { hasText: 'getVersion() → "2.0.1(1)"' });
+    await expect.poll(() => calls.count()).toBeGreaterThan(0);
+    const shown = () => person.page.locator('#events li:visible').allTextContents();
+    expect((await shown()).some((text) => !text.includes('getVersion'))).toBe(true);
+    await person.page.locator('#filter').fill('getVersion');
+    await expect.poll(async () => (await shown()).every((text) => text.includes('getVersion'))).toBe(true);
+    expect(await calls.isVisible()).toBe(true);
+    await person.page.locator('#filter').fill('');
+  });
+
+  it('shows the store sheet for a person to answer, and Buy delivers the purchase to the page', async () => {
+    // What a run with a person at the view does at start-up.
+    app.shell.store.setPurchaseSheet(app.shell.deviceView.sheets.purchaseSheet);
+    try {
+      await recordPurchaseEvents(app.page);
+      // "coins_cancel" is scripted to cancel: only the person's Buy can make it a purchase.
+      await callBridge(app.page, 'purchase', 'coins_cancel', 'buyer-1', 'item-1', null);
+      const sheet = person.page.locator('.sheet.purchase');
+      await expect.poll(() => sheet.textContent()).toContain('$1.99');
+      expect(await sheet.textContent()).toContain('Coins (the buyer cancels)');
+      await sheet.getByRole('button', { name: 'Buy' }).click();
+      const [record] = await purchaseEvents(app.page, 1);
+      expect(record).toMatchObject({ status: 'purchased', productId: 'item-1', inAppPurchaseId: 'coins_cancel', buyerId: 'buyer-1' });
+      await expect.poll(() => sheet.count()).toBe(0);
+    } finally {
+      app.shell.store.setPurchaseSheet(undefined);
+    }
+  });
+
   it('draws a native dialog over the page, in the view and in the screenshot, and presses its buttons', async () => {
     const answer = callBridge(app.page, 'requireCameraPermission');
     const cancel = person.page.getByRole('button', { name: 'Cancel' });
@@ -90,6 +128,16 @@ describe('the device view', () => {
     await cancel.click();
     await expect(answer).resolves.toBe(false);
     await expect.poll(() => cancel.count()).toBe(0);
+  });
+  it('shows the offline overlay in the view in airplane mode, and the page again when Wi-Fi returns', async () => {
+    const overlay = person.page.locator('#layers', { hasText: 'Please, connect to the Internet for enjoying Velaro.' });
+    await person.page.getByLabel('Airplane mode').check();
+    await expect.poll(() => overlay.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => person.page.locator('#airplane-icon').isVisible()).toBe(true);
+    await person.page.getByLabel('Wi-Fi').check();
+    await expect.poll(() => overlay.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => person.page.locator('#network-icons').textContent()).toBe('Wi-Fi');
+    await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(home.url);
   });
 });
 

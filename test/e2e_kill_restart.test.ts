@@ -70,7 +70,7 @@ describe('kill -9 between the purchase event and its confirmation', () => {
     await expect.poll(() => isRunning(Number(chromiumPid)), { timeout: 10_000 }).toBe(false);
 
     const second = start();
-    await second.line(/velaro: showing/);
+    await second.line(/\[velaro\] showing/);
     await expect.poll(() => events().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(events().slice(1).every((event) => JSON.stringify(event) === JSON.stringify(purchased))).toBe(true);
     // The page confirms. Its report of that may be cut short: once its connectivity check has settled, the

@@ -175,6 +175,22 @@ describe('back online: the page restore', () => {
     expect(home.state.connectionStatus).toBe('connected');
   });
 
+  it.each<[string, string | undefined, boolean, string[]]>([
+    ['the first load is under way', undefined, true, []],
+    ['a plain http page is shown', 'http://plain.test/', false, []],
+    ['the blank stand-in of a failed load is shown', 'about:blank', false, [homeUrl]],
+  ])('without a loss first, when %s, loads %j', async (_case, current, isLoading, loads) => {
+    useHomeTimers();
+    const home = await mountHome({ connectivity: new FakeConnectivityMonitor(['wifi']) });
+    home.create();
+    home.webView.url = current;
+    home.state.isLoading = isLoading;
+    await vi.advanceTimersByTimeAsync(1000);
+    home.platform.connectivity.change(['mobile']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loadedUrls(home.webView)).toEqual(loads);
+  });
+
   it('before the web view exists only the flag and the status change', async () => {
     useHomeTimers();
     const home = await mountHome({ connectivity: new FakeConnectivityMonitor(['none']) });

@@ -54,7 +54,7 @@ describe('desktop URL launcher', () => {
     const url = `https://example.com/a b?q="x" 'y';touch ${marker};$(touch ${marker})&z=\`touch ${marker}\``;
     const { urls, log } = launcher({
       dataDir: dir,
-      openCommand: `'${script}' --new-tab "two words"`,
+      openCommand: splitCommandLine(`'${script}' --new-tab "two words"`),
       env: { ...process.env, OPENER_ARGV_FILE: argvFile },
     });
     expect(urls.opener).toEqual([script, '--new-tab', 'two words']);
@@ -85,7 +85,7 @@ describe('desktop URL launcher', () => {
 
   it.each([['/relative/path'], ['example.com'], ['-x https://example.com'], [''], ['http://[bad']])('refuses %j, which is not an absolute URL', async (url) => {
     const { dir, argvFile, script } = await openerFixture();
-    const { urls, log } = launcher({ dataDir: dir, openCommand: `'${script}'`, env: { ...process.env, OPENER_ARGV_FILE: argvFile } });
+    const { urls, log } = launcher({ dataDir: dir, openCommand: [script], env: { ...process.env, OPENER_ARGV_FILE: argvFile } });
     expect(await urls.launchUrl(url)).toBe(false);
     expect(log).toEqual([`launch of ${JSON.stringify(url)} refused: it is not an absolute URL`]);
     expect(await launches(dir)).toMatchObject([{ url, outcome: 'refused: not an absolute URL' }]);
@@ -95,7 +95,7 @@ describe('desktop URL launcher', () => {
   it('answers false when the opener cannot be started', async () => {
     const { dir } = await openerFixture();
     const missing = join(dir, 'no-such-opener');
-    const { urls } = launcher({ dataDir: dir, openCommand: `'${missing}'` });
+    const { urls } = launcher({ dataDir: dir, openCommand: [missing] });
     expect(await urls.launchUrl('https://example.com/')).toBe(false);
     expect(await launches(dir)).toMatchObject([{ command: [missing], outcome: expect.stringMatching(/^failed: .*ENOENT/) }]);
   });

@@ -45,7 +45,7 @@ export class CreditsStore {
    * A file that is there but cannot be read fails the start.
    */
   static async open(dataDir: string, log: (line: string) => void): Promise<CreditsStore> {
-    const file = new DemoStateFile(join(dataDir, CREDITS_FILE_NAME), parseCreditsFile, (line) => log(`demo server: ${line}`));
+    const file = new DemoStateFile(join(dataDir, CREDITS_FILE_NAME), parseCreditsFile, (line) => log(`[demo server] ${line}`));
     const loaded = await file.load();
     return new CreditsStore(file, new Map(Object.entries(loaded?.balances ?? {})), new Map(Object.entries(loaded?.purchases ?? {})));
   }

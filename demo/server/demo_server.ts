@@ -68,7 +68,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         const body = asObject(await readJsonBody(request));
         if (typeof body.on !== 'boolean') throw new HttpError(400, '"on" must be true or false');
         retryLater = body.on;
-        options.log(`demo server: retry-later ${retryLater ? 'on' : 'off'}`);
+        options.log(`[demo server] retry-later ${retryLater ? 'on' : 'off'}`);
         return sendJson(response, 200, { on: retryLater });
       }
     }
@@ -86,7 +86,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const server = createServer({ key: options.tls.key, cert: options.tls.cert }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (error instanceof HttpError) return sendJson(response, error.status, { error: error.message });
-      options.log(`demo server: ${request.method} ${request.url} failed: ${(error as Error).message}`);
+      options.log(`[demo server] ${request.method} ${request.url} failed: ${(error as Error).message}`);
       if (!response.headersSent) sendJson(response, 500, { error: 'the demo server failed; see its log' });
       else response.destroy();
     });
@@ -94,7 +94,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   await listen(server, options.port, host);
   const { port } = server.address() as AddressInfo;
   const url = `https://${host}:${port}/`;
-  options.log(`demo server: serving ${url}`);
+  options.log(`[demo server] serving ${url}`);
   return {
     url,
     close: async () => {

@@ -24,7 +24,7 @@ export interface VerifyContext {
 export async function verifyPurchase(record: PurchaseRecord, context: VerifyContext): Promise<VerifyAnswer> {
   const answer = await decide(record, context);
   context.log(
-    `demo server: verify ${record.inAppPurchaseId} order ${record.orderId || '-'} for ${record.buyerId}: code ${answer.code}, ${answer.message}`,
+    `[demo server] verify ${record.inAppPurchaseId} order ${record.orderId || '-'} for ${record.buyerId}: code ${answer.code}, ${answer.message}`,
   );
   return answer;
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform.ts';
+import { StepError } from '../platform/shell_error.ts';
 import { initPackage } from './common.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { setupServiceLocator } from '../permissions/service_locator.ts';
@@ -16,23 +17,13 @@ export type StartupStep =
   | 'initializeApp'
   | 'runApp';
 
-/** A start-up step failed; the later steps did not run and the app was not attached. */
-export class StartupError extends Error {
+/** A start-up step of the app failed; the later steps did not run and the app was not attached. */
+export class StartupError extends StepError<StartupStep> {
   override readonly name = 'StartupError';
-
-  constructor(
-    /** One of the app's `StartupStep`s, or a step of the host that starts the app. */
-    readonly step: string,
-    cause: unknown,
-  ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    // One line: the host prints this message as it is.
-    super(`start-up failed at ${step}: ${reason.split('\n')[0]}`, { cause });
-  }
 }
 
 /** Runs one named start-up step, turning its failure into a `StartupError` naming the step. */
-export async function runStep<T>(step: StartupStep | (string & {}), action: () => T | Promise<T>): Promise<T> {
+async function runStep<T>(step: StartupStep, action: () => T | Promise<T>): Promise<T> {
   try {
     return await action();
   } catch (cause) {

@@ -1,4 +1,5 @@
 import { MyLocalizations } from '../l10n/localizations.ts';
+import { changeNotifierProvider } from '../platform/change_notifier_provider.ts';
 import type { Layer, ScreenContext } from '../platform/screen.ts';
 import { InternetStatus } from './internet_status.ts';
 
@@ -14,17 +15,11 @@ const nothing: Layer = { kind: 'empty' };
  */
 export function internetConnectionFail(context: ScreenContext): Layer {
   const internet = InternetStatus.instance;
-  return {
-    kind: 'observer',
-    observer: {
-      subscribe(onChange) {
-        internet.addListener(onChange);
-        return () => internet.removeListener(onChange);
-      },
-      select: () => internet.status,
-      build: () => (internet.status ? nothing : offlineShadeWith(MyLocalizations.of(context))),
-    },
-  };
+  return changeNotifierProvider(
+    internet,
+    () => internet.status,
+    () => (internet.status ? nothing : offlineShadeWith(MyLocalizations.of(context))),
+  );
 }
 
 function offlineShadeWith(texts: MyLocalizations | undefined): Layer {

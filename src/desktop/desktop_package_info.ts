@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import type { PackageInfo, PackageInfoReader } from '../platform/package_info.ts';
+import { HOST_DEFAULTS } from './options/host_defaults.ts';
 import { projectPackageJson } from './options/project_paths.ts';
 
 export interface DesktopPackageInfoOptions {
   /** The package.json whose "version" is the app's version name; the project's own by default. */
   readonly packageJson?: string;
-  /** The build number, a setting of the run (`--build-number`); "1" by default. */
+  /** The build number, a setting of the run (`--build-number`); the host default otherwise. */
   readonly buildNumber?: string;
 }
 
@@ -16,7 +17,7 @@ export class DesktopPackageInfo implements PackageInfoReader {
 
   constructor(options: DesktopPackageInfoOptions = {}) {
     this.packageJson = options.packageJson ?? projectPackageJson;
-    this.buildNumber = options.buildNumber ?? '1';
+    this.buildNumber = options.buildNumber ?? HOST_DEFAULTS.buildNumber;
   }
 
   async fromPlatform(): Promise<PackageInfo> {

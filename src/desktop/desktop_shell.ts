@@ -1,5 +1,9 @@
 import { join } from 'node:path';
-import { main, runStep } from '../app/main.ts';
+import { main } from '../app/main.ts';
+import { homeStatus } from '../home/home_status.ts';
+import { componentLog } from './component_log.ts';
+import { runHostStep } from './host_startup.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
@@ -7,6 +11,7 @@ import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
 import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
 import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
 import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
+import { SystemSheets } from './device_view/system_sheets.ts';
 import { OsConnectivity } from './connectivity/os_connectivity.ts';
 import { controlFileName, writeControlFile } from './control/control_file.ts';
 import { startControlServer, type ControlServer } from './control/control_server.ts';
@@ -14,7 +19,7 @@ import { shellControlTarget } from './control/shell_control_target.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
 import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
-import type { DesktopOptions } from './options/cli_options.ts';
+import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
 import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
@@ -60,6 +65,16 @@ export interface ShellHooks {
   readonly log: (line: string) => void;
   /** Called when the app leaves with an exit code; closing the shell is the caller's. */
   readonly exit: (code: number) => void;
+  /** Runs once Chromium is up, before the first page loads (a tool attaching to the browser). */
+  readonly beforeFirstPage?: (chromium: ChromiumHost) => Promise<void>;
+}
+
+/** Waits for steps that run together; the first of them (in the given order) that failed is thrown. */
+async function allStarted<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 /**
@@ -72,54 +87,71 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     events.publish({ kind: 'log', line });
     hooks.log(line);
   };
+  const shellLog = componentLog(log, 'velaro');
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => log(`shutdown: ${String(error)}`));
+    for (const closer of closers.splice(0).reverse()) await closer().catch((error: unknown) => shellLog(`shutdown: ${errorLine(error)}`));
   };
   try {
-    const paths = await runStep('prepareDataDir', () => prepareDataDir(options.dataDir));
-    log(`velaro: data dir ${paths.root}`);
-    const { backendOptions } = await runStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const catalogue = await runStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
-    const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
-    await runStep('startStore', () => store.start());
-    closers.push(async () => store.close());
-    const verification: StoreVerification = await runStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
-    );
-    closers.push(() => verification.close());
-    log(`velaro: store verification endpoint ${verification.url}`);
-    let demo: EmbeddedDemo | undefined;
-    if (!options.homeUrl) {
-      demo = await runStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
-      closers.push(() => demo!.close());
-      log(`velaro: embedded demo at ${demo.homeUrl}`);
-    }
-    const homeUrl = options.homeUrl ?? demo!.homeUrl;
+    const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
+    shellLog(`data dir ${paths.root}`);
+    // Launch wiring: Chromium starts as soon as its flags are known, alongside the store, the demo
+    // and the configuration; the app's own start-up waits for all of them.
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const { version } = await runStep('readPackageInfo', () => packageInfo.fromPlatform());
-    log(`velaro: Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-    const chromium = await runStep('launchChromium', () =>
-      launchChromium({
-        chromiumPath: options.chromium,
-        profileDir: paths.profile,
-        headless: options.headless,
-        locale: options.locale,
-        userAgent: velaroUserAgent(version),
-        trustedSpkiPins: [...options.trustedSpkiPins, ...(demo ? [demo.spkiPin] : [])],
-        devtools: options.devtools,
-        allowedOrigins: options.allowedOrigins,
-        log,
-      }),
-    );
-    closers.push(() => chromium.close());
+    const configuration = runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const version = runHostStep('readPackageInfo', () => packageInfo.fromPlatform()).then((info) => info.version);
+    // With a person at the device view, the store's sheet and the permission prompt ask them.
+    const sheets = new SystemSheets();
+    const person = !options.headless;
+    const services = (async () => {
+      const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+      const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
+      if (person) store.setPurchaseSheet(sheets.purchaseSheet);
+      await runHostStep('startStore', () => store.start());
+      closers.push(async () => store.close());
+      const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
+        startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
+      );
+      closers.push(() => verification.close());
+      shellLog(`store verification endpoint ${verification.url}`);
+      let demo: EmbeddedDemo | undefined;
+      if (!options.homeUrl) {
+        demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+        closers.push(() => demo!.close());
+        shellLog(`embedded demo at ${demo.homeUrl}`);
+      }
+      return { store, verification, demo };
+    })();
+    const launched = (async () => {
+      // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
+      const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
+      shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+      const host = await runHostStep('launchChromium', () =>
+        launchChromium({
+          chromiumPath: options.chromium,
+          profileDir: paths.profile,
+          headless: options.headless,
+          locale: options.locale,
+          userAgent: velaroUserAgent(appVersion),
+          trustedSpkiPins: [...options.trustedSpkiPins, ...(demoPin ? [demoPin] : [])],
+          devtools: options.devtools,
+          allowedOrigins: options.allowedOrigins,
+          log,
+        }),
+      );
+      closers.push(() => host.close());
+      return host;
+    })();
+    const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
+    const homeUrl = options.homeUrl ?? demo!.homeUrl;
+    await hooks.beforeFirstPage?.(chromium);
 
     let webViewCreated: (view: ChromiumWebView) => void = () => undefined;
     const webView = new Promise<ChromiumWebView>((resolve) => (webViewCreated = resolve));
     const screen = new DesktopScreen({
       deviceLocales: [localeFromTag(options.locale)],
       mountWebView: (layer) => {
-        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => log(`web view: ${String(error)}`));
+        chromium.createWebView(layer).then(webViewCreated, (error: unknown) => shellLog(`web view: ${errorLine(error)}`));
       },
       log,
       exit: hooks.exit,
@@ -142,7 +174,12 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       packageInfo,
       backend,
       store,
-      permissions: new DesktopPermissionRequester({ dataDir: paths.root, settings: options.permissions, log }),
+      permissions: new DesktopPermissionRequester({
+        dataDir: paths.root,
+        settings: options.permissions,
+        ...(person ? { ask: sheets.permissionPrompt } : {}),
+        log,
+      }),
       urlLauncher: new DesktopUrlLauncher({
         dataDir: paths.root,
         openCommand: options.openCommand,
@@ -156,15 +193,16 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await main(platform, { homeUrl, backendOptions });
 
     const dynamicLinks = backend.dynamicLinks();
-    const target = shellControlTarget({ screen, webView, connectivity, dynamicLinks, events });
-    const control = await runStep('startControlServer', () => startControlServer(target, { events }));
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
+    const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
-    // Tools find the control API here; the token stays out of the log.
-    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
+    const devtools = chromium.devToolsUrl ?? null;
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url, devtools });
     closers.push(removeControlFile);
-    log(`velaro: control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    const deviceView = await runStep('startDeviceView', () =>
-      startDeviceView({ control, chromium, webView, touchTarget: () => screen.touchTarget(), log }),
+    shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+    const deviceView = await runHostStep('startDeviceView', () =>
+      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());
     const deviceWindow = options.headless

@@ -1,12 +1,10 @@
 import { join } from 'node:path';
 import { startDemoServer } from '../../demo/server/demo_server.ts';
+import { HOST_DEFAULTS } from './options/host_defaults.ts';
 import type { PurchaseLedger } from './store/purchase_ledger.ts';
 import { startVerificationServer } from './store/verification_server.ts';
 import { ensureVerificationToken } from './store/verification_token.ts';
 import { ensureDemoCertificate } from './tls/demo_certificate.ts';
-
-/** The package name the sandbox's verification endpoint answers for. */
-const packageName = 'com.velaro.app';
 
 export interface StoreVerification {
   readonly url: string;
@@ -22,7 +20,7 @@ export async function startStoreVerification(
   port = 0,
 ): Promise<StoreVerification> {
   const accessToken = await ensureVerificationToken(dataDir, log);
-  const server = await startVerificationServer({ ledger, token: accessToken, packageName, port });
+  const server = await startVerificationServer({ ledger, token: accessToken, packageName: HOST_DEFAULTS.packageName, port });
   return { url: server.url, accessToken, close: () => server.close() };
 }
 
@@ -46,7 +44,7 @@ export async function startEmbeddedDemo(
     port: 0,
     tls: { key: certificate.key, cert: certificate.cert },
     dataDir: join(dataDir, 'demo'),
-    verification: { baseUrl: verification.url, accessToken: verification.accessToken, packageName },
+    verification: { baseUrl: verification.url, accessToken: verification.accessToken, packageName: HOST_DEFAULTS.packageName },
     log,
   });
   return { homeUrl: server.url, spkiPin: certificate.spkiPin, close: () => server.close() };

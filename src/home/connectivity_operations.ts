@@ -41,9 +41,10 @@ export async function _updateConnectionStatus(state: HomeState, results: readonl
 }
 
 function goOnline(state: HomeState): void {
+  const wasOffline = !InternetStatus.instance.status;
   InternetStatus.instance.status = true;
   const webView = state.webViewIfPresent();
-  if (webView) unawaited(webView.getUrl().then((url) => restorePage(state, url)));
+  if (webView) unawaited(webView.getUrl().then((url) => restorePage(state, url, wasOffline)));
   // Once the screen is gone only the flag changes.
   if (state.mounted) state.setState(() => (state.connectionStatus = 'connected'));
 }
@@ -53,9 +54,15 @@ function goOffline(state: HomeState): void {
   if (state.mounted) state.setState(() => (state.connectionStatus = 'none'));
 }
 
-/** A page that is not a secure one (the blank stand-in of a failed load, say) gives way to the last secure page. */
-function restorePage(state: HomeState, currentUrl: string | undefined): void {
+/**
+ * After the connection came back, a page that is not a secure one (the blank stand-in of a failed
+ * load, say) gives way to the last secure page. Without a loss first, only the blank stand-in does:
+ * an online report must not abort the first load or throw the person off a plain http page.
+ */
+function restorePage(state: HomeState, currentUrl: string | undefined, wasOffline: boolean): void {
   if (currentUrl !== undefined && currentUrl !== 'about:blank' && currentUrl.startsWith('https://')) return;
+  const blank = currentUrl === undefined || currentUrl === 'about:blank';
+  if (!wasOffline && !(blank && !state.isLoading)) return;
   const webView = state.webViewIfPresent();
   if (!webView) return;
   const { lastSecureUrl } = state;

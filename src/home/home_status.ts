@@ -1,4 +1,5 @@
 import { InternetStatus } from '../connectivity/internet_status.ts';
+import { PurchaseContent } from '../purchase/purchase_product.ts';
 import type { AppLifecycleState } from '../platform/screen.ts';
 import type { HomeState } from './home_state.ts';
 
@@ -12,6 +13,8 @@ export interface HomeStatus {
   readonly pendingDeepLink: string | null;
   readonly lastSecureUrl: string | null;
   readonly lifecycle: AppLifecycleState;
+  /** The purchase controller's status: "purchasable", "pending" or "serverWaiting". */
+  readonly purchaseStatus: string;
 }
 
 let shownHome: HomeState | undefined;
@@ -33,5 +36,6 @@ export function homeStatus(): HomeStatus | undefined {
     pendingDeepLink: state.pendingDeepLink ?? null,
     lastSecureUrl: state.lastSecureUrl ?? null,
     lifecycle: state.lifecycleState,
+    purchaseStatus: PurchaseContent.instance.status.name,
   };
 }

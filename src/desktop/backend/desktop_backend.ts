@@ -1,3 +1,4 @@
+import { ShellError } from '../../platform/shell_error.ts';
 import { join } from 'node:path';
 import type { Backend, BackendOptions } from '../../platform/backend.ts';
 import { DesktopDynamicLinks } from './desktop_dynamic_links.ts';
@@ -10,7 +11,7 @@ export const BACKEND_OPTION_NAMES = ['apiKey', 'appId', 'messagingSenderId', 'pr
 export const ANALYTICS_FILE = 'analytics.jsonl';
 
 /** An app instance could not be initialised; `option` names the option at fault, if one is. */
-export class BackendInitError extends Error {
+export class BackendInitError extends ShellError {
   override readonly name = 'BackendInitError';
 
   constructor(
@@ -18,7 +19,7 @@ export class BackendInitError extends Error {
     readonly instance: string,
     readonly option?: string,
   ) {
-    super(message);
+    super(message, { instance, option });
   }
 }
 

@@ -1,4 +1,6 @@
 import type { DynamicLink, DynamicLinksClient } from '../../platform/backend.ts';
+import { errorLine } from '../../platform/shell_error.ts';
+import { componentLog } from '../component_log.ts';
 
 interface LinkSubscriber {
   readonly onLink: (link: DynamicLink) => void;
@@ -23,7 +25,7 @@ export class DesktopDynamicLinks implements DynamicLinksClient {
 
   constructor(options: DesktopDynamicLinksOptions) {
     this.initialLink = options.initialLink === undefined ? undefined : linkOf(options.initialLink);
-    this.log = options.log;
+    this.log = componentLog(options.log, 'dynamic links');
   }
 
   async getInitialLink(): Promise<DynamicLink | undefined> {
@@ -57,7 +59,7 @@ export class DesktopDynamicLinks implements DynamicLinksClient {
       try {
         call(subscriber);
       } catch (error) {
-        this.log(`dynamic links: a ${what} subscriber failed: ${String(error)}`);
+        this.log(`a ${what} subscriber failed: ${errorLine(error)}`);
       }
     }
     return current.length;

@@ -1,4 +1,6 @@
 import { appendFile } from 'node:fs/promises';
+import { errorLine } from '../../platform/shell_error.ts';
+import { componentLog } from '../component_log.ts';
 import type { AnalyticsClient, AnalyticsParameters, NavigatorObserver } from '../../platform/backend.ts';
 
 /** One line of the analytics file. */
@@ -36,7 +38,7 @@ export class JsonlAnalytics implements AnalyticsClient {
 
   constructor(private readonly options: JsonlAnalyticsOptions) {
     this.file = options.file;
-    this.log = options.log;
+    this.log = componentLog(options.log, 'analytics');
   }
 
   logEvent(name: string, parameters: AnalyticsParameters = {}): Promise<void> {
@@ -60,7 +62,7 @@ export class JsonlAnalytics implements AnalyticsClient {
     const line = JSON.stringify(record) + '\n';
     this.lastAppend = this.lastAppend.then(() =>
       appendFile(this.file, line, { encoding: 'utf8', mode: 0o600 }).catch((error: unknown) => {
-        this.log(`analytics: could not append "${record.name}" to ${this.file}: ${String(error)}`);
+        this.log(`could not append "${record.name}" to ${this.file}: ${errorLine(error)}`);
       }),
     );
     return this.lastAppend;

@@ -1,12 +1,12 @@
 import type { ConnectivityResult } from '../../platform/connectivity.ts';
+import { connectivityKinds } from '../connectivity/desktop_connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
-import { HttpError } from './http_error.ts';
+import { HttpError } from '../http/http_error.ts';
 
 type Body = Record<string, unknown>;
 
 const lifecycleStates: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
-const connectionKinds: readonly ConnectivityResult[] = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'none', 'vpn', 'other'];
 
 /** A point on the phone screen, in CSS pixels from its top left corner. */
 export interface ScreenPoint {
@@ -33,11 +33,13 @@ export function screenPointOf(body: Body): ScreenPoint {
 
 /** The kinds the network should report, or null for the machine's real interfaces. */
 export function connectionKindsOf(body: Body): ConnectivityResult[] | null {
-  const kinds = body['kinds'];
-  if (kinds === null) return null;
-  const valid = Array.isArray(kinds) && kinds.length > 0 && kinds.every((kind) => connectionKinds.includes(kind as ConnectivityResult));
-  if (!valid) throw new HttpError(400, `kinds must be null or a non-empty list of ${connectionKinds.join(', ')}`);
-  return [...new Set(kinds as ConnectivityResult[])];
+  // A missing member is no request to return to the real interfaces.
+  if (!('kinds' in body)) throw new HttpError(400, 'kinds must be given: a list of connection kinds, or null');
+  try {
+    return connectivityKinds(body['kinds']);
+  } catch (error) {
+    throw new HttpError(400, error instanceof Error ? error.message : String(error));
+  }
 }
 
 export function textOf(body: Body, name: string): string {

@@ -1,13 +1,15 @@
-import type { ConnectivityMonitor, ConnectivityResult } from '../../platform/connectivity.ts';
+import type { HomeStatus } from '../../home/home_status.ts';
 import type { Layer } from '../../platform/screen.ts';
 import type { WebViewLayer } from '../../platform/webview.ts';
 import type { DesktopDynamicLinks } from '../backend/desktop_dynamic_links.ts';
+import type { DesktopConnectivity } from '../connectivity/desktop_connectivity.ts';
 import type { EventHub } from '../events/event_hub.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
+import type { SplashState } from '../splash/desktop_splash.ts';
 import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
-import { HttpError } from './http_error.ts';
+import { HttpError } from '../http/http_error.ts';
 import { tapPage } from './tap_page.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {
@@ -31,20 +33,16 @@ export function pullToRefreshOf(screen: DesktopScreen): DesktopPullToRefreshCont
   return controller instanceof DesktopPullToRefreshController ? controller : undefined;
 }
 
-/** Sets what the connectivity monitor reports: kinds, or null for the machine's real interfaces. */
-export type NetworkSwitch = (kinds: ConnectivityResult[] | null) => Promise<void>;
-
 export interface ShellControlParts {
   readonly screen: DesktopScreen;
   /** Settles once the home web view exists, which may be never (its creation failed). */
   readonly webView: Promise<ChromiumWebView>;
-  readonly connectivity: ConnectivityMonitor;
-  /** Absent while this build has no way to override the network. */
-  readonly networkSwitch?: NetworkSwitch;
+  readonly connectivity: DesktopConnectivity;
+  readonly splash: { state(): SplashState };
   readonly dynamicLinks: DesktopDynamicLinks;
   readonly events: EventHub;
-  /** The home screen's own status (loading, connection, purchase, splash), once the core offers it. */
-  readonly homeStatus?: () => Readonly<Record<string, unknown>>;
+  /** The home screen's own status; undefined while no home screen is attached. */
+  readonly homeStatus: () => HomeStatus | undefined;
 }
 
 /** How long a state read waits for the page while Chromium swaps its renderer (a reload, say). */
@@ -81,12 +79,22 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
     state: async () => {
       const refresh = pullToRefreshOf(screen);
       const snapshot = screen.snapshot();
+      const home = parts.homeStatus();
       return {
         url: view ? await readPage(async () => (await view!.getUrl()) ?? null) : null,
         history: view ? await readPage(async () => (await view!.getCopyBackForwardList()) ?? null) : null,
+        isLoading: home?.isLoading ?? null,
+        splash: parts.splash.state(),
         lifecycle: snapshot.lifecycle,
-        connection: { kinds: await connectivity.checkConnectivity() },
-        home: parts.homeStatus?.() ?? null,
+        connection: {
+          kinds: connectivity.currentKinds(),
+          override: connectivity.currentOverride(),
+          connectionStatus: home?.connectionStatus ?? null,
+          InternetStatus: home?.internetStatus ?? null,
+        },
+        purchase: { status: home?.purchaseStatus ?? null },
+        pendingDeepLink: home?.pendingDeepLink ?? null,
+        lastSecureUrl: home?.lastSecureUrl ?? null,
         lastLoadError: lastLoadError(),
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
         screen: snapshot,
@@ -107,9 +115,8 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       return { target };
     },
     setNetwork: async (kinds) => {
-      if (!parts.networkSwitch) throw new HttpError(501, 'this build cannot override the network yet');
-      await parts.networkSwitch(kinds);
-      return { kinds: await connectivity.checkConnectivity() };
+      await connectivity.setOverride(kinds);
+      return { kinds: connectivity.currentKinds() };
     },
     deliverLink: (url) => {
       try {

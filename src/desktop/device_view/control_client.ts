@@ -31,7 +31,7 @@ export class ControlClient {
    * Answers when the stream ends; rejects with a one-line reason when it cannot be opened.
    */
   async followEvents(onEvent: (event: unknown) => void, signal: AbortSignal): Promise<void> {
-    const response = await fetch(`${this.address.url}/events`, {
+    const response = await fetch(`${this.address.url}/events?since=0`, {
       headers: { authorization: `Bearer ${this.address.token}`, accept: 'text/event-stream' },
       signal,
     });

@@ -3,7 +3,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
-import { isolatedPage, webViewCdp, type OwnedCdpSession } from './cdp_adapter.ts';
+import type { CdpSession } from '../webview/cdp_session.ts';
+import { isolatedPage } from './cdp_adapter.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
 import { KeyInput } from './key_input.ts';
@@ -12,7 +13,7 @@ import { isOwnOrigin, loopbackHost } from './request_guard.ts';
 import { Screencast } from './screencast.ts';
 import { Screenshots } from './screenshot.ts';
 import { StateFeed } from './state_feed.ts';
-import { SystemSheets } from './system_sheets.ts';
+import type { SystemSheets } from './system_sheets.ts';
 import { TouchInput, type TouchTarget } from './touch_input.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
@@ -22,6 +23,8 @@ export interface DeviceViewOptions {
   readonly chromium: ChromiumHost;
   /** The home screen's web view, once it exists. */
   readonly webView: Promise<ChromiumWebView>;
+  /** The system's sheets this view shows a person to answer. */
+  readonly sheets: SystemSheets;
   /** Where a touch on the screen goes now: the host's own hit test. */
   readonly touchTarget: () => TouchTarget;
   readonly log: (line: string) => void;
@@ -32,7 +35,7 @@ export interface DeviceViewOptions {
 export interface DeviceView {
   /** The server's base address, without a code: it opens nothing by itself. */
   readonly url: string;
-  /** The store's sheet and the permission prompt, answered by a person in the view. */
+  /** The system's sheets this view shows. */
   readonly sheets: SystemSheets;
   /** A fresh address with a one-time code, for one browser. */
   newAddress(): string;
@@ -65,15 +68,14 @@ function refuseUpgrade(socket: Socket, status: number, reason: string): void {
 export async function startDeviceView(options: DeviceViewOptions): Promise<DeviceView> {
   const { log } = options;
   const control = new ControlClient(options.control);
-  let session: OwnedCdpSession | undefined;
-  const cdp = options.webView.then(webViewCdp).then((opened) => (session = opened));
+  const cdp: Promise<CdpSession> = options.webView.then((view) => view.cdp);
   const screencast = cdp.then((opened) => new Screencast(opened, log));
   // Without a web view the live channel answers 503; nothing else waits on these.
   cdp.catch((error: unknown) => log(`[device view] no access to the web view: ${String(error)}`));
   screencast.catch(() => undefined);
   const state = new StateFeed(control, log);
   const events = new EventFeed(control, log);
-  const sheets = new SystemSheets();
+  const { sheets } = options;
   const screenshots = new Screenshots({
     webView: () => cdp,
     openCompositor: () => isolatedPage(options.chromium),
@@ -150,7 +152,6 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
       for (const client of sockets.clients) client.terminate();
       server.closeAllConnections();
       await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), screenshots.close()]);
-      await session?.detach();
     },
   };
 }

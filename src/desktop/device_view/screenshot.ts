@@ -1,18 +1,13 @@
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
-import type { OwnedCdpSession } from './cdp_adapter.ts';
+import type { IsolatedPage } from './cdp_adapter.ts';
 import { readPageFile } from './page_files.ts';
-
-export interface CompositorPage {
-  readonly cdp: OwnedCdpSession;
-  close(): Promise<void>;
-}
 
 export interface ScreenshotSources {
   /** The web view's own page. */
   readonly webView: () => Promise<CdpSession>;
   /** Opens the page, apart from the app's, where the layers are drawn over the picture. */
-  readonly openCompositor: () => Promise<CompositorPage>;
+  readonly openCompositor: () => Promise<IsolatedPage>;
   /** The control API's state: what the native layers show. */
   readonly state: () => Promise<unknown>;
 }
@@ -23,7 +18,7 @@ export interface ScreenshotSources {
  * view's emulated screen, ratio and user agent stay as they are.
  */
 export class Screenshots {
-  private compositor: Promise<CompositorPage> | undefined;
+  private compositor: Promise<IsolatedPage> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly sources: ScreenshotSources) {}
@@ -67,7 +62,7 @@ export class Screenshots {
     return Buffer.from(data, 'base64');
   }
 
-  private openCompositorOnce(): Promise<CompositorPage> {
+  private openCompositorOnce(): Promise<IsolatedPage> {
     this.compositor ??= this.sources.openCompositor().then(async (page) => {
       const { width, height, deviceScaleFactor } = PHONE_SCREEN;
       await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true });

@@ -1,13 +1,14 @@
+import { ShellError } from '../../platform/shell_error.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from './atomic_file.ts';
 import { keepAside } from './keep_aside.ts';
 
 /** A state file that is there but could not be used: it cannot be read, or it may not be written over. */
-export class StateFileError extends Error {
+export class StateFileError extends ShellError {
   override readonly name = 'StateFileError';
   constructor(readonly path: string, message: string) {
-    super(message);
+    super(message, { path });
   }
 }
 

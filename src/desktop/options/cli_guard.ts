@@ -1,4 +1,4 @@
-import { StartupError } from '../../app/main.ts';
+import { StepError } from '../../platform/shell_error.ts';
 import { UsageError } from './usage_error.ts';
 
 /** Where the guard reports; the process's own by default, a test's fakes otherwise. */
@@ -28,7 +28,7 @@ export async function runCliGuard(run: () => Promise<void> | void, io: CliGuardI
   try {
     await run();
   } catch (error) {
-    const code = error instanceof UsageError ? USAGE_EXIT_CODE : error instanceof StartupError ? STARTUP_EXIT_CODE : undefined;
+    const code = error instanceof UsageError ? USAGE_EXIT_CODE : error instanceof StepError ? STARTUP_EXIT_CODE : undefined;
     if (code === undefined) throw error;
     io.writeError(`velaro-shell: ${(error as Error).message}\n`);
     io.setExitCode(code);

@@ -1,7 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { permissionStatuses, permissions, type Permission, type PermissionStatus } from '../../platform/permissions.ts';
-import { canonicalLocaleTag } from '../screen/locale_resolution.ts';
+import { canonicalLocaleTag, type LocaleTag } from '../screen/locale_resolution.ts';
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
@@ -52,12 +52,13 @@ export function webLink(option: string, text: string): string {
  * A BCP 47 tag from a tag or a POSIX locale name ("ko_KR.UTF-8" -> "ko-KR"), or undefined when
  * Intl does not accept it. "C" and "POSIX" name no language, so they are refused too.
  */
-export function localeTagOf(text: string): string | undefined {
+export function localeTagOf(text: string): LocaleTag | undefined {
   const bare = text.split(/[.@]/)[0]!.replace(/_/g, '-');
   return bare === 'C' || bare === 'POSIX' ? undefined : canonicalLocaleTag(bare);
 }
 
-export function localeTag(option: string, text: string): string {
+/** The device locale given as `option`: the one place the host checks a locale. */
+export function localeTag(option: string, text: string): LocaleTag {
   const tag = localeTagOf(text);
   if (tag === undefined) throw new UsageError(option, `${quoted(text)} is not a locale; give a language tag such as ko-KR or en`);
   return tag;
@@ -138,12 +139,11 @@ export function certificatePin(option: string, text: string): string {
   }
 }
 
-/** A command line for a program, kept as written once it splits into words. */
-export function commandLine(option: string, text: string): string {
+/** A command line for a program, split into its words as a POSIX shell would, without expanding anything. */
+export function commandLine(option: string, text: string): readonly string[] {
   try {
-    splitCommandLine(text, option);
+    return Object.freeze(splitCommandLine(text, option));
   } catch (error) {
     throw new UsageError(option, (error as Error).message.replace(`${option} `, ''));
   }
-  return text;
 }

@@ -15,10 +15,15 @@ export function tagOfLocale(locale: Locale): string {
   return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-');
 }
 
+declare const localeTagBrand: unique symbol;
+
+/** A BCP 47 tag in canonical form, checked once where it enters the host; parts made with one need not check it again. */
+export type LocaleTag = string & { readonly [localeTagBrand]: true };
+
 /** The canonical form of a BCP 47 tag ("EN-us" -> "en-US"), or undefined when Intl does not take it as one. */
-export function canonicalLocaleTag(tag: string): string | undefined {
+export function canonicalLocaleTag(tag: string): LocaleTag | undefined {
   try {
-    return Intl.getCanonicalLocales(tag)[0];
+    return Intl.getCanonicalLocales(tag)[0] as LocaleTag | undefined;
   } catch {
     return undefined;
   }

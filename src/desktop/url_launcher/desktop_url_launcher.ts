@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorLine } from '../../platform/shell_error.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { findOnPath } from '../fs/find_on_path.ts';
-import { splitCommandLine } from './split_command_line.ts';
 
 export interface DesktopUrlLauncherOptions {
   /** Every launch is recorded in <dataDir>/launches.jsonl. */
   readonly dataDir: string;
-  /** The opener from the setting `--open-command CMD`; the URL becomes its last argument. */
-  readonly openCommand?: string;
+  /** The opener's words from the setting `--open-command CMD`; the URL becomes its last argument. */
+  readonly openCommand?: readonly string[];
   /** Environment that tells whether a desktop exists and where xdg-open is; the opener runs in it. Default process.env. */
   readonly env?: NodeJS.ProcessEnv;
   /** Where log lines go; default the console. */
@@ -44,7 +44,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
   constructor(private readonly options: DesktopUrlLauncherOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    this.opener = options.openCommand !== undefined ? Object.freeze(splitCommandLine(options.openCommand)) : desktopOpener(this.env);
+    this.opener = options.openCommand !== undefined ? Object.freeze([...options.openCommand]) : desktopOpener(this.env);
   }
 
   async launchUrl(url: string): Promise<boolean> {
@@ -84,7 +84,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
       await appendFile(path, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     } catch (error) {
-      this.log(`launch of ${entry.url} could not be recorded in ${path}: ${(error as Error).message}`);
+      this.log(`launch of ${entry.url} could not be recorded in ${path}: ${errorLine(error)}`);
     }
   }
 }

@@ -98,6 +98,8 @@
     const screen = state && state.screen;
     if (!screen) return;
     layer(screen.tree, container);
+    const splash = state.splash;
+    if (splash && splash.shown) el('div', 'layer-fill layer-splash', container).textContent = 'Velaro';
     const refresh = state.pullToRefresh;
     if (refresh && refresh.refreshing) {
       const disc = el('div', 'layer-refresh', container);

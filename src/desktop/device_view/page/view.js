@@ -47,6 +47,7 @@
     switch (message.type) {
       case 'state':
         velaroLayers.renderScreen($('layers'), message.state);
+        showNetwork(message.state.connection);
         showGlance(message.state);
         return;
       case 'event':
@@ -125,9 +126,16 @@
 
   function sendNetwork() {
     const kinds = [...document.querySelectorAll('#network input[name=kind]:checked')].map((box) => box.value);
-    control('POST', '/network', { kinds: kinds.length > 0 ? kinds : ['none'], airplane: $('airplane').checked });
+    // No connection at all is airplane mode: the web view goes offline.
+    control('POST', '/network', { kinds: $('airplane').checked || kinds.length === 0 ? ['none'] : kinds });
   }
-  $('network').addEventListener('change', sendNetwork);
+  $('network').addEventListener('change', (event) => {
+    const kindBoxes = [...document.querySelectorAll('#network input[name=kind]')];
+    // Picking a connection ends airplane mode; ending airplane mode brings Wi-Fi back.
+    if (event.target.name === 'kind') $('airplane').checked = false;
+    else if (!event.target.checked && !kindBoxes.some((box) => box.checked)) kindBoxes[0].checked = true;
+    sendNetwork();
+  });
   $('link-form').addEventListener('submit', (event) => {
     event.preventDefault();
     control('POST', '/link', { url: $('link').value });
@@ -142,6 +150,18 @@
     link.click();
     notice(`screenshot saved as ${link.download}`);
   };
+
+  const kindLabels = { wifi: 'Wi-Fi', mobile: 'LTE', ethernet: 'Ethernet', vpn: 'VPN', bluetooth: 'BT', other: 'Net' };
+
+  /** The status bar's network icons and the switches, as the device reports its connection. */
+  function showNetwork(connection) {
+    const kinds = (connection && connection.kinds) || [];
+    const airplane = kinds.length > 0 && kinds.every((kind) => kind === 'none');
+    $('network-icons').textContent = kinds.map((kind) => kindLabels[kind]).filter(Boolean).join(' ');
+    $('airplane-icon').hidden = !airplane;
+    $('airplane').checked = airplane;
+    for (const box of document.querySelectorAll('#network input[name=kind]')) box.checked = kinds.includes(box.value);
+  }
 
   function tick() {
     $('clock').textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
@@ -216,11 +236,33 @@
     label.textContent = kind;
     const text = document.createElement('span');
     text.className = 'text';
-    text.textContent = json;
+    text.textContent = summary(event) ?? json;
     item.append(label, text);
     button(item, 'Copy', () => navigator.clipboard.writeText(json).then(() => notice('entry copied as JSON'), () => notice('the browser refused the clipboard')));
     item.hidden = !matches(item);
     $('events').appendChild(item);
+  }
+
+  /** One line for the kinds read most; the rest show as their JSON. */
+  function summary(event) {
+    switch (event && event.kind) {
+      case 'bridgeCall':
+        return `${event.name}(${event.args.slice(1, -1)}) → ${event.result ?? 'null'} · ${event.ms.toFixed(1)} ms · ${event.origin}${event.refused ? ' · refused' : ''}`;
+      case 'console':
+        return `${event.level}: ${event.text}`;
+      case 'analytics':
+        return `${event.record.type} ${event.record.name} ${JSON.stringify(event.record.parameters)}`;
+      case 'purchaseEvent':
+        return `${event.record.status} ${event.record.inAppPurchaseId} → item ${event.record.productId} · buyer ${event.record.buyerId}`;
+      case 'log':
+        return event.line;
+      case 'loadError':
+        return `${event.description} · ${event.url}`;
+      case 'navigation':
+        return event.url;
+      default:
+        return undefined;
+    }
   }
 
   function matches(item) {

@@ -1,0 +1,39 @@
+import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import type { StoreClient } from '../../platform/store.ts';
+import type { LocaleTag } from '../screen/locale_resolution.ts';
+
+/** How the desktop host runs, from the command line and the environment. */
+export interface DesktopOptions {
+  /** The web application's home URL as the web view reports it back; undefined: the embedded demo. */
+  readonly homeUrl: string | undefined;
+  /** Absolute path of the data dir. */
+  readonly dataDir: string;
+  readonly headless: boolean;
+  /** Why the run is headless or headed, for the start-up log. */
+  readonly headlessReason: string;
+  /** The device locale as a BCP 47 tag, e.g. "ko-KR". */
+  readonly locale: LocaleTag;
+  /** The Chromium executable; undefined: look for chromium on PATH. */
+  readonly chromium: string | undefined;
+  /** Public keys whose certificates Chromium trusts besides the demo's (base64 sha256 of the SPKI). */
+  readonly trustedSpkiPins: readonly string[];
+  /** Origins besides the home URL's that may call the bridge. */
+  readonly allowedOrigins: readonly string[];
+  /** The store sandbox's catalogue file; undefined: the demo catalogue. */
+  readonly catalogue: string | undefined;
+  /** Scripted answers of the system permission prompt. */
+  readonly permissions: Readonly<Partial<Record<Permission, PermissionStatus>>>;
+  /** Program that opens URLs outside the app; undefined: xdg-open. */
+  readonly openCommand: readonly string[] | undefined;
+  readonly storeKind: StoreClient['kind'];
+  readonly buildNumber: string;
+  /** Debugging of web contents. */
+  readonly devtools: boolean;
+  /** The link the app is opened with. */
+  readonly deepLink: string | undefined;
+  /** Port of the store's verification endpoint; 0: a free one. */
+  readonly verificationPort: number;
+  /** The build configuration file (backend options). */
+  readonly configFile: string;
+  readonly help: boolean;
+}
