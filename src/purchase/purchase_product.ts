@@ -120,8 +120,10 @@ export class PurchaseContent extends ChangeNotifier {
     if (this.resultsConnected) return false;
     this.resultsConnected = true;
     this.purchaseResultCallback = callback;
+    // One after the other, so the page sees them in the order they came.
+    let previous: Promise<unknown> = Promise.resolve();
     for (const { record, settle } of this.held.splice(0)) {
-      callback(record).then(settle, () => settle(false));
+      previous = previous.then(() => callback(record)).then(settle, () => settle(false));
     }
     return true;
   }
