@@ -110,6 +110,19 @@ describe('the device view', () => {
     }
   });
 
+  it.each([
+    ['Allow', 'granted'],
+    ["Don't allow", 'denied'],
+    ["Don't allow, don't ask again", 'permanentlyDenied'],
+  ])('shows the permission prompt for a person, and "%s" answers %s', async (label, status) => {
+    const answer = app.shell.deviceView.sheets.permissionPrompt('camera');
+    const prompt = person.page.locator('.sheet.prompt');
+    await expect.poll(() => prompt.textContent()).toContain('camera');
+    await prompt.getByRole('button', { name: label, exact: true }).click();
+    await expect(answer).resolves.toBe(status);
+    await expect.poll(() => prompt.count()).toBe(0);
+  });
+
   it('draws a native dialog over the page, in the view and in the screenshot, and presses its buttons', async () => {
     const answer = callBridge(app.page, 'requireCameraPermission');
     const cancel = person.page.getByRole('button', { name: 'Cancel' });

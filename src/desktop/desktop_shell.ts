@@ -92,6 +92,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const person = !options.headless;
     const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
     if (person) store.setPurchaseSheet(sheets.purchaseSheet);
+    shellLog(person ? 'a person answers the store sheet and the permission prompt in the device view' : 'headless: the catalogue and --permission answer the store sheet and the permission prompt');
     await runHostStep('startStore', () => store.start());
     closers.push(async () => store.close());
     const verification: StoreVerification = await runHostStep('startStoreVerification', () =>

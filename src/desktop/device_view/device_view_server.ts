@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
+import { componentLog } from '../component_log.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
 import { isolatedPage } from './cdp_adapter.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
@@ -66,12 +67,12 @@ function refuseUpgrade(socket: Socket, status: number, reason: string): void {
  * Host other than this machine's loopback is refused.
  */
 export async function startDeviceView(options: DeviceViewOptions): Promise<DeviceView> {
-  const { log } = options;
+  const log = componentLog(options.log, 'device view');
   const control = new ControlClient(options.control);
   const cdp: Promise<CdpSession> = options.webView.then((view) => view.cdp);
   const screencast = cdp.then((opened) => new Screencast(opened, log));
   // Without a web view the live channel answers 503; nothing else waits on these.
-  cdp.catch((error: unknown) => log(`[device view] no access to the web view: ${String(error)}`));
+  cdp.catch((error: unknown) => log(`no access to the web view: ${String(error)}`));
   screencast.catch(() => undefined);
   const state = new StateFeed(control, log);
   const events = new EventFeed(control, log);

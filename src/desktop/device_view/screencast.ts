@@ -48,7 +48,7 @@ export class Screencast {
       for (const listener of this.listeners) listener(this.last);
     });
     this.cdp.send('Page.startScreencast', screencastParams).catch((error: unknown) => {
-      this.log(`[device view] screencast did not start: ${String(error)}`);
+      this.log(`screencast did not start: ${String(error)}`);
     });
   }
 
