@@ -1,33 +1,40 @@
-import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { UrlRequest, WebViewController, WebViewEvents } from '../../platform/webview.ts';
+import type { CdpSession } from './cdp_session.ts';
 import { fireEvent } from './fire_event.ts';
 import { LoadProgress } from './load_progress.ts';
 import { netErrorKind } from './net_error_kind.ts';
 import type { WebViewObserver } from './web_view_observer.ts';
 
 export interface PageEventsOptions {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: CdpSession;
   readonly mainFrameId: string;
   readonly controller: WebViewController;
   readonly events: Partial<WebViewEvents>;
+  /** Told about console messages, load errors, HTTP errors and navigations as they come. */
+  readonly observer: WebViewObserver;
   readonly log: (line: string) => void;
-  /** Told what the page did, for the device's tools. */
-  readonly observe: WebViewObserver;
 }
 
-/** Android's console levels for the console API's message types. */
+/** Android's console levels for the console API's message types and the log's levels. */
 function messageLevel(type: string): string {
   if (type === 'error' || type === 'assert') return 'ERROR';
   if (type === 'warning') return 'WARNING';
-  if (type === 'debug') return 'DEBUG';
+  if (type === 'debug' || type === 'verbose') return 'DEBUG';
   return 'LOG';
+}
+
+/** One console argument as text: primitives as they are, objects by their description. */
+function argumentText(argument: Protocol.Runtime.RemoteObject): string {
+  if (argument.type === 'undefined') return 'undefined';
+  if ('value' in argument) return typeof argument.value === 'object' && argument.value !== null ? JSON.stringify(argument.value) : String(argument.value);
+  return argument.unserializableValue ?? argument.description ?? argument.type;
 }
 
 /** Turns the page's CDP events into the app's web view events, in the order Chromium sent them. */
 export class PageEvents {
   private readonly progress: LoadProgress;
-  private readonly requests = new Map<string, UrlRequest & { readonly mainFrame: boolean }>();
+  private readonly requests = new Map<string, { readonly request: UrlRequest; readonly mainFrame: boolean }>();
   /** How each main-frame navigation under way started, by loader id: tells reloads apart. */
   private readonly navigationTypes = new Map<string, string>();
 
@@ -42,10 +49,18 @@ export class PageEvents {
   /** A main-frame document request went out. */
   readonly started = (url: string): void => this.progress.started(url);
 
-  /** Subscribes to the session; call before Page and Network are enabled. */
+  /** Subscribes to the session (Page, Network, Runtime and Log enabled after this). */
   listen(): void {
-    const { session, page, mainFrameId, events, controller, log, observe } = this.options;
-    const isMain = (frameId: string): boolean => frameId === mainFrameId;
+    const { session, mainFrameId, events, controller, observer, log } = this.options;
+    const isMain = (frameId: string | undefined): boolean => frameId === mainFrameId;
+    const visited = (url: string, isReload: boolean): void => {
+      observer({ kind: 'navigation', url });
+      fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, isReload);
+    };
+    const console = (type: string, text: string): void => {
+      observer({ kind: 'console', level: messageLevel(type), text });
+      fireEvent(events, log, 'onConsoleMessage', controller, { message: text, messageLevel: messageLevel(type) });
+    };
     session.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
       if (isMain(frameId)) this.navigationTypes.set(loaderId, navigationType);
     });
@@ -56,49 +71,41 @@ export class PageEvents {
       const isReload = this.navigationTypes.get(frame.loaderId)?.startsWith('reload') ?? false;
       this.navigationTypes.clear();
       this.progress.committed(url);
-      observe({ kind: 'navigation', url });
-      fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, isReload);
+      visited(url, isReload);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (!isMain(frameId)) return;
-      observe({ kind: 'navigation', url });
-      fireEvent(events, log, 'onUpdateVisitedHistory', controller, url, false);
+      if (isMain(frameId)) visited(url, false);
     });
     session.on('Page.domContentEventFired', () => this.progress.domContentLoaded());
     session.on('Page.loadEventFired', () => this.progress.finished());
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (isMain(frameId)) this.progress.finished();
     });
-    session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
-      const mainFrame = type === 'Document' && frameId !== undefined && isMain(frameId);
-      this.requests.set(requestId, { url: request.url, method: request.method, mainFrame });
+    session.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
+      this.requests.set(requestId, { request: { url: request.url, method: request.method }, mainFrame: type === 'Document' && isMain(frameId) });
     });
     session.on('Network.responseReceived', ({ requestId, response }) => {
       if (response.status < 400) return;
-      const { url, method } = this.requests.get(requestId) ?? { url: response.url };
-      const request = { url, ...(method ? { method } : {}) };
-      observe({ kind: 'httpError', url, status: response.status });
+      const { request } = this.requests.get(requestId) ?? { request: { url: response.url } };
       const reply = { statusCode: response.status, ...(response.statusText ? { reasonPhrase: response.statusText } : {}) };
+      observer({ kind: 'httpError', url: request.url, status: response.status });
       fireEvent(events, log, 'onReceivedHttpError', controller, request, reply);
     });
     session.on('Network.loadingFinished', ({ requestId }) => {
       this.requests.delete(requestId);
     });
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      const seen = this.requests.get(requestId);
+      const held = this.requests.get(requestId);
       this.requests.delete(requestId);
       // Aborted loads (a navigation away, a cancelled navigation) are no errors on a phone either.
-      if (canceled || !seen) return;
-      const { mainFrame, ...request } = seen;
-      observe({ kind: 'loadError', url: request.url, description: errorText, mainFrame });
-      const error = { type: netErrorKind(errorText), description: errorText };
-      fireEvent(events, log, 'onReceivedError', controller, request, error);
+      if (canceled || !held) return;
+      const { request, mainFrame } = held;
+      observer({ kind: 'loadError', url: request.url, description: errorText, mainFrame });
+      fireEvent(events, log, 'onReceivedError', controller, request, { type: netErrorKind(errorText), description: errorText });
     });
-    page.on('console', (message: PlaywrightConsoleMessage) => {
-      const level = messageLevel(message.type());
-      observe({ kind: 'console', level, text: message.text() });
-      fireEvent(events, log, 'onConsoleMessage', controller, { message: message.text(), messageLevel: level });
-    });
-    page.on('crash', () => log('[webview] the page\'s renderer crashed; reload to bring it back'));
+    session.on('Runtime.consoleAPICalled', ({ type, args }) => console(type, args.map(argumentText).join(' ')));
+    // Chromium's own notes ("Failed to load resource: ...") come through the log, as a phone's do.
+    session.on('Log.entryAdded', ({ entry }) => console(entry.level, entry.text));
+    session.on('Inspector.targetCrashed', () => log("[webview] the page's renderer crashed; reload to bring it back"));
   }
 }
