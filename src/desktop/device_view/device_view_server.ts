@@ -5,7 +5,6 @@ import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { componentLog } from '../component_log.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
-import { isolatedPage } from './cdp_adapter.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
 import { KeyInput } from './key_input.ts';
@@ -79,7 +78,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
   const { sheets } = options;
   const screenshots = new Screenshots({
     webView: () => cdp,
-    openCompositor: () => isolatedPage(options.chromium),
+    openCompositor: () => options.chromium.openIsolatedPage(),
     state: () => state.current(),
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
