@@ -48,7 +48,10 @@ export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
     if (!message) return parts.log('ignored a malformed message from a view');
     queue = queue.then(() => handle(message, parts, send)).catch((error: unknown) => parts.log(`${message.type}: ${String(error)}`));
   });
-  socket.on('close', () => stops.forEach((stop) => stop()));
+  socket.on('close', () => {
+    stops.forEach((stop) => stop());
+    queue = queue.then(() => parts.touch.cancel()).catch(() => undefined);
+  });
 }
 
 async function handle(message: ViewMessage, parts: ChannelParts, send: (message: ServerMessage) => void): Promise<void> {
