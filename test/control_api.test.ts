@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ControlClient } from './support/control_client.ts';
+import { ControlClient, type StreamedEvent } from './support/control_client.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
@@ -13,6 +13,7 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
 <style>body{margin:0} button{position:absolute;left:40px;width:200px;height:80px}</style>
 <button id="report" style="top:100px">report</button>
 <button id="version" style="top:300px">version</button>
+<button id="throw" style="top:500px">throw</button>
 <script>
   let touched = false;
   addEventListener('touchstart', () => (touched = true));
@@ -20,6 +21,10 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
     fetch('/clicked/' + touched + '/' + event.clientX + '/' + event.clientY);
   });
   document.getElementById('version').addEventListener('click', () => window.velaro.call('getVersion'));
+  document.getElementById('throw').addEventListener('click', () => {
+    console.warn('about to throw');
+    throw new RangeError('thrown on purpose');
+  });
 </script>`;
 
 let home: FixtureServer;
@@ -47,13 +52,26 @@ function pick(value: unknown, ...names: string[]): Record<string, unknown> {
   return Object.fromEntries(names.map((name) => [name, record[name]]));
 }
 
+/**
+ * Taps until `done`: a tap that lands while the page reloads (the app reloads an http page once it
+ * knows it is online) finds no button, as it would under a person's finger.
+ */
+async function tapUntil(point: { x: number; y: number }, done: () => Promise<boolean>): Promise<void> {
+  await vi.waitFor(async () => {
+    if (await done()) return;
+    await control.ok('POST', '/tap', point);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (!(await done())) throw new Error(`the tap at ${point.x},${point.y} had no effect yet`);
+  }, { timeout: 20_000, interval: 200 });
+}
+
 const clicks = () => home.requests.filter((request) => request.path.startsWith('/clicked/')).map((request) => request.path);
 
 describe('the control API', () => {
   it('taps the page with a real touch that clicks what is at that point, and nothing elsewhere', async () => {
     await expect(control.ok('POST', '/tap', { x: 300, y: 140 })).resolves.toEqual({ target: 'webView' });
-    await expect(control.ok('POST', '/tap', { x: 140, y: 140 })).resolves.toEqual({ target: 'webView' });
-    await expect.poll(clicks).toEqual(['/clicked/true/140/140']);
+    await tapUntil({ x: 140, y: 140 }, async () => clicks().length > 0);
+    expect(new Set(clicks())).toEqual(new Set(['/clicked/true/140/140']));
   });
 
   it('refuses a tap outside the screen', async () => {
@@ -65,10 +83,26 @@ describe('the control API', () => {
   it('streams the bridge call a tap makes, with its result and origin', async () => {
     const stream = await control.openEvents();
     try {
-      await control.ok('POST', '/tap', { x: 140, y: 340 });
-      const call = await stream.next((event) => event.event === 'bridgeCall' && event.data['name'] === 'getVersion');
+      const isCall = (event: StreamedEvent) => event.event === 'bridgeCall' && event.data['name'] === 'getVersion';
+      await tapUntil({ x: 140, y: 340 }, async () => stream.received.some(isCall));
+      const call = await stream.next(isCall);
       expect(call.data).toMatchObject({ kind: 'bridgeCall', args: '[]', result: '"2.0.1(1)"', origin: home.origin, refused: false });
       expect(call.data['seq']).toEqual(expect.any(Number));
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('streams the page\'s console lines and uncaught errors', async () => {
+    const stream = await control.openEvents();
+    try {
+      const isError = (event: StreamedEvent) => event.event === 'console' && event.data['level'] === 'ERROR';
+      await tapUntil({ x: 140, y: 540 }, async () => stream.received.some(isError));
+      const lines = stream.received.filter((event) => event.event === 'console').map((event) => [event.data['level'], event.data['text']]);
+      expect(lines).toEqual([
+        ['WARNING', 'about to throw'],
+        ['ERROR', 'Uncaught RangeError: thrown on purpose'],
+      ]);
     } finally {
       stream.close();
     }
@@ -96,8 +130,8 @@ describe('the control API', () => {
     expect(seen).toEqual(answers.map(() => expected));
   });
 
-  it('names the control API, its token and the store verification endpoint in control.json', async () => {
-    expect(Object.keys(control.file).sort()).toEqual(['token', 'url', 'verification']);
+  it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
+    expect(Object.keys(control.file).sort()).toEqual(['devtools', 'token', 'url', 'verification']);
     const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);
     expect(verification.status).toBe(401);
   });

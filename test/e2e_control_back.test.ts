@@ -2,7 +2,7 @@ import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 import { isRunning, spawnShell } from '../support/shell_process.ts';
 import { ControlClient } from './support/control_client.ts';
 
@@ -10,15 +10,16 @@ import { ControlClient } from './support/control_client.ts';
 // walks the history, and back on the first page ends the app with exit code 0 and its Chromium.
 
 const link = 'position:absolute;top:100px;left:40px;width:200px;height:80px;display:block';
-let home: FixtureServer;
+const pages: Record<string, string> = {
+  '/': `<!doctype html><body style="margin:0"><a href="/two" style="${link}">two</a>`,
+  '/two': '<!doctype html><p>two</p>',
+};
+let home: HttpsPages;
 let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-back-'));
-  home = await startFixtureServer({
-    '/': () => ({ body: `<!doctype html><body style="margin:0"><a href="/two" style="${link}">two</a>` }),
-    '/two': () => ({ body: '<!doctype html><p>two</p>' }),
-  });
+  home = await startHttpsPages(pages, join(dir, 'tls'));
 });
 
 afterAll(async () => {
@@ -34,10 +35,10 @@ interface State {
 
 describe('back through the control API', () => {
   it('walks the page history, then ends the app with 0 and leaves no Chromium', async () => {
-    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), '--locale', 'en-US', '--home-url', home.url]);
+    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), '--locale', 'en-US', '--home-url', home.url, '--trust-spki', home.spkiPin]);
     try {
       const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
-      await shell.line(/\[velaro\] control API/);
+      await shell.line(/\[velaro\] control API http/);
       const control = await ControlClient.fromDataDir(join(dir, 'data'));
       const state = async () => (await control.ok('GET', '/state')) as unknown as State;
       await vi.waitFor(async () => expect((await state()).screen.touchTarget).toBe('webView'), { timeout: 20_000 });
@@ -55,7 +56,10 @@ describe('back through the control API', () => {
       expect(isRunning(Number(pid))).toBe(false);
       await expect(access(join(dir, 'data', 'control.json'))).rejects.toThrow(/ENOENT/);
     } finally {
-      if (shell.child.exitCode === null) shell.child.kill('SIGTERM');
+      if (shell.child.exitCode === null) {
+        shell.child.kill('SIGTERM');
+        await shell.exited;
+      }
     }
   }, 60_000);
 });

@@ -157,9 +157,10 @@ describe('the page client declarations', () => {
     expect(failures).toEqual([expect.stringContaining(`argument ${index} must be`)]);
   });
 
+  // A compile with the DOM's declarations takes seconds on a loaded machine.
   it('type-check the demo\'s bridge module', () => {
     expect(diagnosticsOf([demoBridgeFile])).toEqual([]);
-  });
+  }, 90_000);
 
   it('refuse, one error each, the calls a page must not make', async () => {
     const misuses = {
@@ -184,5 +185,5 @@ describe('the page client declarations', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });

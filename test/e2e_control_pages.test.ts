@@ -1,0 +1,85 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ControlClient } from './support/control_client.ts';
+import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
+import { startTestShell, type TestShell } from './support/test_shell.ts';
+
+// A web application's own pages driven only through the control API: the link the app was
+// launched with, a link to a new window, and a page that changes its URL with pushState.
+
+const box = (top: number) => `position:absolute;left:40px;top:${top}px;width:200px;height:80px;display:block`;
+const pages = {
+  '/': `<!doctype html><body style="margin:0">
+    <a id="outside" target="_blank" href="/outside" style="${box(100)}">outside</a>
+    <button id="push" style="${box(300)}" onclick="history.pushState({}, '', '/pushed')">push</button>`,
+  '/launched': '<!doctype html><p>launched</p>',
+  '/outside': '<!doctype html><p>outside</p>',
+};
+
+let dir: string;
+let site: HttpsPages;
+let app: TestShell;
+let control: ControlClient;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velaro-pages-'));
+  site = await startHttpsPages(pages, join(dir, 'tls'));
+  app = await startTestShell(['--home-url', site.url, '--trust-spki', site.spkiPin, '--deep-link', `${site.url}launched`, '--open-command', 'true']);
+  control = await ControlClient.fromDataDir(app.dataDir);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const state = () => control.ok('GET', '/state');
+const navigations = async () =>
+  ((await control.ok('GET', '/events/recent'))['events'] as { kind: string; url?: string }[]).filter((event) => event.kind === 'navigation').map((event) => event.url);
+
+/** Back to the home page, where the touch reaches the page. */
+async function atHome(): Promise<void> {
+  if ((await state())['url'] !== site.url) await control.ok('POST', '/link', { url: site.url });
+  await vi.waitFor(async () => {
+    const now = await state();
+    expect(now['url']).toBe(site.url);
+    expect((now['screen'] as { touchTarget: string }).touchTarget).toBe('webView');
+  }, { timeout: 15_000 });
+}
+
+describe('pages through the control API', () => {
+  it('loads the launching link once, after the home page', async () => {
+    await vi.waitFor(async () => expect((await navigations()).slice(0, 2)).toEqual([site.url, `${site.url}launched`]), { timeout: 15_000 });
+    expect((await navigations()).filter((url) => url === `${site.url}launched`)).toHaveLength(1);
+  });
+
+  it('opens a link to a new window outside the app, and the page stays', async () => {
+    await atHome();
+    await control.ok('POST', '/tap', { x: 140, y: 140 });
+    await vi.waitFor(async () => {
+      const launches = (await control.ok('GET', '/launches'))['events'] as { record: { url: string; outcome: string } }[];
+      expect(launches.map(({ record }) => [record.url, record.outcome])).toEqual([[`${site.url}outside`, 'started']]);
+    }, { timeout: 15_000 });
+    const now = await state();
+    expect(now['url']).toBe(site.url);
+    expect(now['history']).toMatchObject({ list: expect.not.arrayContaining([{ url: `${site.url}outside` }]) });
+  });
+
+  it('reports a page whose URL changes by pushState to analytics', async () => {
+    await atHome();
+    await control.ok('POST', '/tap', { x: 140, y: 340 });
+    await vi.waitFor(async () => expect((await state())['url']).toBe(`${site.url}pushed`));
+    await vi.waitFor(async () => {
+      const analytics = (await control.ok('GET', '/analytics'))['events'] as { record: { type: string; name: string; parameters: unknown } }[];
+      expect(analytics.map(({ record }) => record)).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ type: 'event', name: '/pushed' }),
+          expect.objectContaining({ type: 'screen_view', parameters: expect.objectContaining({ screen_name: '/pushed' }) }),
+        ]),
+      );
+    });
+  });
+});
