@@ -105,6 +105,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
       const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
       if (person) store.setPurchaseSheet(sheets.purchaseSheet);
+      shellLog(person ? 'a person answers the store sheet and the permission prompt in the device view' : 'headless: the catalogue and --permission answer the store sheet and the permission prompt');
       await runHostStep('startStore', () => store.start());
       closers.push(async () => store.close());
       const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
@@ -123,12 +124,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const launched = (async () => {
       // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
       const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
-      shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+      // The device view is where a person sees the page; Chromium renders it the same without a window.
+      shellLog(`Chromium headless; ${person ? 'the device view opens in a window' : 'no window'} (${options.headlessReason})`);
       const host = await runHostStep('launchChromium', () =>
         launchChromium({
           chromiumPath: options.chromium,
           profileDir: paths.profile,
-          headless: options.headless,
+          headless: true,
           locale: options.locale,
           userAgent: velaroUserAgent(appVersion),
           trustedSpkiPins: [...options.trustedSpkiPins, ...(demoPin ? [demoPin] : [])],
