@@ -93,6 +93,18 @@ describe('the control API', () => {
     }
   });
 
+  it('replays the kept events after the one a reconnecting client names', async () => {
+    const isStart = (event: StreamedEvent) => event.event === 'log' && String(event.data['line']).includes('control API http');
+    const firstEvent = async (query: string) => {
+      const stream = await control.openEvents(query);
+      return stream.next(() => true).finally(() => stream.close());
+    };
+    const all = await control.openEvents('?since=0');
+    const start = Number((await all.next(isStart).finally(() => all.close())).data['seq']);
+    await expect(firstEvent(`?since=${start - 1}`)).resolves.toMatchObject({ data: { seq: start } });
+    expect(Number((await firstEvent(`?since=${start}`)).data['seq'])).toBeGreaterThan(start);
+  });
+
   it('streams the page\'s console lines and uncaught errors', async () => {
     const stream = await control.openEvents();
     try {
