@@ -3,15 +3,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { browserOverRelay, pageOf } from './support/browser_over_relay.ts';
 import type { WebViewEvents, WebViewLayer, WebViewSettings } from '../src/platform/webview.ts';
+import type { WebViewObservation } from '../src/desktop/webview/index.ts';
 import {
   ChromiumWebViewPlatform,
   launchChromium,
   userAgentMetadataFor,
   type ChromiumHost,
   type ChromiumWebView,
+  type PageTarget,
 } from '../src/desktop/webview/index.ts';
 
 const USER_AGENT = 'Velaro App Android 3.2.1';
@@ -107,10 +111,24 @@ const BRIDGE_PAGE = `<!doctype html><script>
   }))();
 </script>`;
 
+const LIFECYCLE_PAGE = `<!doctype html><script>
+  window.seen = [];
+  document.addEventListener('visibilitychange', () => window.seen.push(document.visibilityState));
+  window.ticks = 0;
+  setInterval(() => window.ticks++, 5);
+</script>`;
+
+const OBSERVED_PAGE = `<!doctype html><script>
+  console.log('observed', 1);
+  window.called = window.velaro.call('echo', 'seen');
+  fetch('/status/500');
+</script>`;
+
 let home: Awaited<ReturnType<typeof startServer>>;
 let foreign: Awaited<ReturnType<typeof startServer>>;
 let profileDir: string;
 let host: ChromiumHost;
+let browser: Browser;
 const hostLog: string[] = [];
 let launchMs = 0;
 
@@ -121,6 +139,8 @@ beforeAll(async () => {
     if (path.startsWith('/framed')) return `<iframe id="same" src="${origin}/bridge"></iframe><iframe id="cross" src="${foreign.origin}/bridge"></iframe>`;
     if (path.startsWith('/hints')) return `<iframe src="${foreign.origin}/plain"></iframe><a id="pop" target="_blank" href="/plain?popup">open</a>`;
     if (path.startsWith('/console')) return '<script>console.warn("careful", 7); console.error("broken")</script>';
+    if (path.startsWith('/lifecycle')) return LIFECYCLE_PAGE;
+    if (path.startsWith('/observed')) return OBSERVED_PAGE;
     if (path.startsWith('/links')) return '<a id="blocked" href="/plain?blocked">blocked</a><a id="allowed" href="/plain?allowed">allowed</a>';
     return `<title>${path}</title><p>${path}</p>`;
   });
@@ -128,6 +148,7 @@ beforeAll(async () => {
   const startedAt = performance.now();
   host = await launchChromium({ profileDir, headless: true, locale: 'ko-KR', userAgent: USER_AGENT, log: (line) => hostLog.push(line) });
   launchMs = performance.now() - startedAt;
+  browser = await browserOverRelay(host);
 });
 
 afterAll(async () => {
@@ -137,14 +158,22 @@ afterAll(async () => {
   console.log(`launch to host: ${Math.round(launchMs)} ms`);
 });
 
-async function evaluate<T>(page: Page, expression: string): Promise<T> {
-  return (await page.evaluate(expression)) as T;
+/** The view's page as Playwright drives it, for clicks and frames as a person would use them. */
+function pageOfView(view: ChromiumWebView): Promise<Page> {
+  return pageOf(browser, view.targetId);
+}
+
+/** Evaluates in the view's main frame over its own CDP session. */
+async function evaluate<T>(view: ChromiumWebView, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await view.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
 describe('user agent and client hints', () => {
   it('sends exactly the given user agent and client hints without a Chromium brand, in the page, its iframes and its popups', async () => {
     const recorder = new Recorder();
-    let popup: Page | undefined;
+    let popup: PageTarget | undefined;
     let view: ChromiumWebView | undefined;
     view = await host.createWebView(
       layer(`${home.origin}/hints`, recordingEvents(recorder, {
@@ -182,15 +211,17 @@ describe('user agent and client hints', () => {
       brands: [{ brand: 'Velaro App', version: '3' }],
       high: expect.objectContaining({ fullVersionList: [{ brand: 'Velaro App', version: '3.2.1' }], platform: 'Android', mobile: true, model: '', architecture: '', platformVersion: '' }),
     };
-    expect(await evaluate(view.page, inPage)).toEqual(expected);
-    const crossOriginFrame = view.page.frames().find((frame) => frame.url().startsWith(foreign.origin));
+    expect(await evaluate(view, inPage)).toEqual(expected);
+    const page = await pageOfView(view);
+    const crossOriginFrame = page.frames().find((frame) => frame.url().startsWith(foreign.origin));
     expect(await crossOriginFrame?.evaluate(inPage)).toEqual(expected);
 
-    await view.page.click('#pop');
+    await page.click('#pop');
     await recorder.until(() => popup !== undefined, 'the popup');
-    await popup?.waitForLoadState('load');
-    await popup?.reload();
-    expect(await popup?.evaluate(inPage)).toEqual(expected);
+    const popupPage = await pageOf(browser, popup!.targetId);
+    await popupPage.waitForLoadState('load');
+    await popupPage.reload();
+    expect(await popupPage.evaluate(inPage)).toEqual(expected);
     await popup?.close();
   });
 
@@ -315,11 +346,11 @@ describe('navigation and history', () => {
 
     await view.loadData({ data: '<html><head></head><body>blank</body></html>', mimeType: 'text/html', encoding: 'utf8', baseUrl: 'about:blank', historyUrl: 'about:blank' });
     expect(await view.getUrl()).toBe('about:blank');
-    expect(await evaluate(view.page, 'document.body.textContent')).toBe('blank');
+    expect(await evaluate(view, 'document.body.textContent')).toBe('blank');
 
     await view.loadData({ data: '<p>served</p>', mimeType: 'text/html', encoding: 'utf8', baseUrl: `${home.origin}/virtual`, historyUrl: `${home.origin}/virtual` });
     await recorder.until(() => recorder.of('loadStop').some(([url]) => url === `${home.origin}/virtual`), 'the data page');
-    expect(await evaluate(view.page, '[location.href, document.body.textContent]')).toEqual([`${home.origin}/virtual`, 'served']);
+    expect(await evaluate(view, '[location.href, document.body.textContent]')).toEqual([`${home.origin}/virtual`, 'served']);
     expect(home.hits.some((hit) => hit.path === '/virtual')).toBe(false);
   });
 
@@ -335,21 +366,22 @@ describe('navigation and history', () => {
       })),
     );
     await recorder.until(() => recorder.of('loadStop').length > 0, 'the first load');
-    await view.page.click('#blocked');
+    const page = await pageOfView(view);
+    await page.click('#blocked');
     await recorder.until(() => offered.length === 1, 'the offer');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await view.getUrl()).toBe(`${home.origin}/links`);
     expect(home.hits.some((hit) => hit.path === '/plain?blocked')).toBe(false);
     expect(recorder.of('loadStop').length).toBe(1);
 
-    expect(await recorder.nextLoadStop(() => view.page.click('#allowed'))).toBe(`${home.origin}/plain?allowed`);
+    expect(await recorder.nextLoadStop(() => page.click('#allowed'))).toBe(`${home.origin}/plain?allowed`);
     expect(offered).toEqual([`${home.origin}/plain?blocked`, `${home.origin}/plain?allowed`]);
     expect(recorder.of('error')).toEqual([]);
   });
 
   it('hands popups to onCreateWindow and closes those nobody takes', async () => {
     const recorder = new Recorder();
-    const taken: Page[] = [];
+    const taken: PageTarget[] = [];
     let view: ChromiumWebView | undefined;
     let answer = true;
     view = await host.createWebView(
@@ -363,22 +395,23 @@ describe('navigation and history', () => {
       })),
     );
     await recorder.until(() => recorder.of('loadStop').length > 0, 'the first load');
-    const pagesBefore = host.context.pages().length;
+    const pagesBefore = host.targets.all().length;
+    const page = await pageOfView(view);
     // A script without a user gesture cannot open a window (and the page has had none yet).
     await view.evaluateJavascript(`window.open('/plain?scripted')`);
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    await view.page.click('#pop');
+    await page.click('#pop');
     await recorder.until(() => recorder.of('window').length === 1, 'the first window request');
     answer = false;
-    await view.page.click('#pop');
+    await page.click('#pop');
     await recorder.until(() => recorder.of('window').length === 2, 'two window requests');
 
     expect(recorder.of('window')).toEqual([[1, `${home.origin}/plain?popup`], [2, `${home.origin}/plain?popup`]]);
     expect(taken.length).toBe(1);
-    expect(taken[0]?.isClosed()).toBe(false);
+    expect(taken[0]?.closed).toBe(false);
     // The refused window closes; the taken one stays.
-    await recorder.until(() => host.context.pages().length === pagesBefore + 1, 'the refused window to close');
+    await recorder.until(() => host.targets.all().length === pagesBefore + 1, 'the refused window to close');
     expect(home.hits.some((hit) => hit.path === '/plain?scripted')).toBe(false);
     await taken[0]?.close();
   });
@@ -411,30 +444,93 @@ describe('bridge', () => {
   });
 
   it('carries arguments as JSON text and results back as values, from the first script of the page on', async () => {
-    expect(await evaluate(view.page, 'window.early')).toEqual(['early']);
-    expect(await evaluate(view.page, 'window.calls')).toEqual({ echo: [1, 'two', { three: [3] }, null], unknown: null, fails: null, notJson: null });
+    expect(await evaluate(view, 'window.early')).toEqual(['early']);
+    expect(await evaluate(view, 'window.calls')).toEqual({ echo: [1, 'two', { three: [3] }, null], unknown: null, fails: null, notJson: null });
     expect(received).toEqual(['["early"]', '[1,"two",{"three":[3]},null]']);
     expect(hostLog.some((line) => line.includes('"fails"') && line.includes('no store'))).toBe(true);
-    expect(hostLog.some((line) => line.includes('"notJson"'))).toBe(true);
+    // The page finds out that the text is not JSON; the log line follows its answer.
+    await expect.poll(() => hostLog.some((line) => line.includes('"notJson"'))).toBe(true);
   });
 
   it('answers null to every caller but the main frame of an allowed origin, with a log line naming the origin', async () => {
     const allowedCalls = received.length;
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/framed`));
     for (const id of ['same', 'cross']) {
-      const frame = await (await view.page.$(`#${id}`))?.contentFrame();
+      const frame = await (await (await pageOfView(view)).$(`#${id}`))?.contentFrame();
       expect(await frame?.evaluate('window.calls')).toEqual({ echo: null, unknown: null, fails: null, notJson: null });
     }
     expect(hostLog.some((line) => line.includes(`from ${home.origin} (an iframe)`))).toBe(true);
     expect(hostLog.some((line) => line.includes(`from ${foreign.origin} (an iframe)`))).toBe(true);
 
     await recorder.nextLoadStop(() => view.loadUrl(`${foreign.origin}/bridge`));
-    expect(await evaluate(view.page, 'window.calls')).toEqual({ echo: null, unknown: null, fails: null, notJson: null });
+    expect(await evaluate(view, 'window.calls')).toEqual({ echo: null, unknown: null, fails: null, notJson: null });
     expect(hostLog.some((line) => line.includes(`from ${foreign.origin} (the main frame)`))).toBe(true);
     expect(received.length).toBe(allowedCalls);
 
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/bridge?again`));
-    expect((await evaluate<{ echo: unknown }>(view.page, 'window.calls')).echo).toEqual([1, 'two', { three: [3] }, null]);
+    expect((await evaluate<{ echo: unknown }>(view, 'window.calls')).echo).toEqual([1, 'two', { three: [3] }, null]);
+  });
+});
+
+describe('pause, resume and what an observer sees', () => {
+  it('hides the page with a visibilitychange and stops its timers on pause, and shows it again on resume', async () => {
+    // A browser of its own: Playwright's focus emulation on the shared one keeps every page visible.
+    const quietProfile = await mkdtemp(join(tmpdir(), 'velaro-webview-quiet-'));
+    const quiet = await launchChromium({ profileDir: quietProfile, headless: true, userAgent: USER_AGENT, log: (line) => hostLog.push(line) });
+    onTestFinished(async () => {
+      await quiet.close();
+      await rm(quietProfile, { recursive: true, force: true });
+    });
+    const recorder = new Recorder();
+    const view = await quiet.createWebView(layer(`${home.origin}/lifecycle`, recordingEvents(recorder)));
+    await recorder.until(() => recorder.of('loadStop').length > 0, 'the first load');
+    expect(await evaluate(view, 'document.visibilityState')).toBe('visible');
+
+    await view.pause();
+    await expect.poll(() => evaluate(view, '[document.visibilityState, window.seen]')).toEqual(['hidden', ['hidden']]);
+    const frozenAt = await evaluate<number>(view, 'window.ticks');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await evaluate(view, 'window.ticks')).toBe(frozenAt);
+
+    await view.resume();
+    await expect.poll(() => evaluate(view, '[document.visibilityState, window.seen]')).toEqual(['visible', ['hidden', 'visible']]);
+    await expect.poll(() => evaluate<number>(view, 'window.ticks')).toBeGreaterThan(frozenAt);
+  });
+
+  it('tells an observer about bridge calls (refused ones too), scripts, console, load and HTTP errors and navigations', async () => {
+    const recorder = new Recorder();
+    const view = await host.createWebView(
+      layer(`${home.origin}/plain?first`, recordingEvents(recorder, {
+        onWebViewCreated: (controller) => controller.addJavaScriptHandler('echo', async (argumentsJson) => argumentsJson),
+      })),
+    );
+    await recorder.until(() => recorder.of('loadStop').length > 0, 'the first load');
+    const seen: WebViewObservation[] = [];
+    const stop = view.observe((observation) => seen.push(observation));
+
+    await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/observed`));
+    expect(await evaluate(view, 'window.called')).toEqual(['seen']);
+    await view.evaluateJavascript('void 0');
+    const refused = `http://127.0.0.1:${await closedPort()}/nothing`;
+    await recorder.nextLoadStop(() => view.loadUrl(refused));
+    await recorder.nextLoadStop(() => view.loadUrl(`${foreign.origin}/bridge`));
+    await expect.poll(() => evaluate(view, 'window.calls.then(() => true)')).toBe(true);
+
+    expect(seen).toContainEqual({ kind: 'navigation', url: `${home.origin}/observed` });
+    expect(seen).toContainEqual({ kind: 'console', level: 'LOG', text: 'observed 1' });
+    expect(seen).toContainEqual(expect.objectContaining({ kind: 'bridgeCall', name: 'echo', args: '["seen"]', result: '["seen"]', origin: home.origin, refused: false }));
+    await expect.poll(() => seen.some((observation) => observation.kind === 'httpError' && observation.status === 500)).toBe(true);
+    expect(seen).toContainEqual({ kind: 'httpError', url: `${home.origin}/status/500`, status: 500 });
+    expect(seen).toContainEqual({ kind: 'script', source: 'void 0' });
+    expect(seen).toContainEqual({ kind: 'loadError', url: refused, description: 'net::ERR_CONNECTION_REFUSED', mainFrame: true });
+    expect(seen).toContainEqual(expect.objectContaining({ kind: 'bridgeCall', name: 'echo', result: null, origin: foreign.origin, refused: true }));
+    const bridgeCall = seen.find((observation) => observation.kind === 'bridgeCall');
+    expect(bridgeCall?.kind === 'bridgeCall' && bridgeCall.ms).toBeGreaterThanOrEqual(0);
+
+    stop();
+    const count = seen.length;
+    await view.evaluateJavascript('void 1');
+    expect(seen.length).toBe(count);
   });
 });
 
@@ -461,15 +557,56 @@ describe('pull to refresh and the platform switches', () => {
     expect(pull.color).toBe(0xff2196f3);
   });
 
-  it('offers the DevTools endpoint on loopback only while web contents debugging is on', async () => {
+  it('offers DevTools only to clients holding the run secret, and none while debugging is off', async () => {
     const platform = new ChromiumWebViewPlatform(host);
-    const url = host.devToolsUrl;
-    expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
-    const version = (await (await fetch(`http://127.0.0.1:${new URL(url ?? '').port}/json/version`)).json()) as { Browser: string };
-    expect(version.Browser).toMatch(/Chrom/);
+    const view = await host.createWebView(layer(`${home.origin}/devtools`, {}));
+    await expect.poll(() => evaluate(view, 'document.readyState')).toBe('complete');
+    const url = host.devToolsUrl ?? '';
+    expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);
+    const { port } = new URL(url);
+    const secret = url.split('/')[4]!;
+    for (const guess of [`ws://127.0.0.1:${port}/devtools/browser`, url.replace(secret, `${secret.slice(0, -1)}A`), `ws://127.0.0.1:${port}/json/version`]) {
+      await expect(openSocket(guess)).rejects.toThrow(/Unexpected server response/);
+    }
+
+    const client = await openSocket(url);
+    const { sessionId } = (await command(client, 'Target.attachToTarget', { targetId: view.targetId, flatten: true })) as { sessionId: string };
+    const evaluated = (await command(client, 'Runtime.evaluate', { expression: 'location.pathname', returnByValue: true }, sessionId)) as { result: { value: unknown } };
+    expect(evaluated.result.value).toBe('/devtools');
+    client.close();
+
     await platform.setWebContentsDebuggingEnabled(false);
     expect(host.devToolsUrl).toBeUndefined();
+    await expect(openSocket(url)).rejects.toThrow(/ECONNREFUSED/);
     await platform.setWebContentsDebuggingEnabled(true);
-    expect(host.devToolsUrl).toBe(url);
+    expect(host.devToolsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:/);
+    expect(host.devToolsUrl).not.toBe(url);
+    browser = await browserOverRelay(host);
   });
 });
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+let nextCommandId = 0;
+
+/** Sends one CDP command over a DevTools socket and resolves with its result. */
+function command(socket: WebSocket, method: string, params: object, sessionId?: string): Promise<unknown> {
+  const id = ++nextCommandId;
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: unknown; error?: { message: string } };
+      if (message.id !== id) return;
+      socket.off('message', onMessage);
+      if (message.error) reject(new Error(message.error.message));
+      else resolve(message.result);
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+  });
+}

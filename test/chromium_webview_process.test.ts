@@ -57,8 +57,7 @@ function spawnLauncher(profileDir: string): { child: ReturnType<typeof spawn>; p
   const code = `
     import { launchChromium } from ${JSON.stringify(entry)};
     const host = await launchChromium({ profileDir: ${JSON.stringify(profileDir)}, headless: true, devtools: false, log: () => {} });
-    const session = await host.context.browser().newBrowserCDPSession();
-    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const { processInfo } = await host.connection.browser.send('SystemInfo.getProcessInfo');
     console.log(JSON.stringify(processInfo.map((info) => info.id)));
     setInterval(() => {}, 1000);
   `;

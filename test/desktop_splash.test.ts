@@ -17,7 +17,7 @@ describe('the splash host', () => {
     expect(removedAt).toBeLessThanOrEqual(Date.now());
     splash.remove(new Date(removedAt + 60_000));
     expect(splash.state()).toEqual(state);
-    expect(logs).toEqual(['velaro: splash removed']);
+    expect(logs).toEqual(['[velaro] splash removed']);
   });
 
   it.each([

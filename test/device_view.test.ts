@@ -72,6 +72,13 @@ describe('the device view', () => {
     await expect.poll(() => app.page.evaluate('document.readyState + typeof window.taps')).toBe('completeobject');
   });
 
+  it('walks the page history back with the back button', async () => {
+    await person.tapScreen(60, 670);
+    await expect.poll(() => app.page.url()).toBe(`${home.url}second`);
+    await person.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => app.page.url()).toBe(home.url);
+  });
+
   it('lists a bridge call and its result in the inspector, filterable', async () => {
     await callBridge(app.page, 'getVersion');
     const calls = person.page.locator('#events li', { hasText: 'getVersion() → "2.0.1(1)"' });
@@ -121,6 +128,16 @@ describe('the device view', () => {
     await cancel.click();
     await expect(answer).resolves.toBe(false);
     await expect.poll(() => cancel.count()).toBe(0);
+  });
+  it('shows the offline overlay in the view in airplane mode, and the page again when Wi-Fi returns', async () => {
+    const overlay = person.page.locator('#layers', { hasText: 'Please, connect to the Internet for enjoying Velaro.' });
+    await person.page.getByLabel('Airplane mode').check();
+    await expect.poll(() => overlay.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => person.page.locator('#airplane-icon').isVisible()).toBe(true);
+    await person.page.getByLabel('Wi-Fi').check();
+    await expect.poll(() => overlay.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => person.page.locator('#network-icons').textContent()).toBe('Wi-Fi');
+    await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(home.url);
   });
 });
 

@@ -34,7 +34,7 @@ describe('the device through the control API', () => {
   it('removes the splash once, after the first page', async () => {
     await vi.waitFor(async () => expect((await state()).splash).toEqual({ shown: false, removed: true, removedAt: expect.any(String) }));
     const { lines } = await control.ok('GET', '/log');
-    expect((lines as string[]).filter((line) => line === 'velaro: splash removed')).toHaveLength(1);
+    expect((lines as string[]).filter((line) => line === '[velaro] splash removed')).toHaveLength(1);
   });
 
   it('airplane mode: the overlay shows, a load fails into a blank page, the network back restores the last secure page', async () => {

@@ -34,7 +34,25 @@ describe('the shell as a phone app in real Chromium', () => {
     const launches = async () => (await readFile(join(app.dataDir, 'launches.jsonl'), 'utf8').catch(() => '')).trim();
     await expect.poll(launches, { timeout: 15_000 }).toContain(target);
     expect(await currentUrl()).toBe(app.shell.homeUrl);
-    await expect.poll(() => app.shell.chromium.context.pages().length).toBe(1);
+    await expect.poll(() => app.shell.chromium.targets.all().length).toBe(1);
+  });
+
+  it('every visited page reaches analytics, a pushState too', async () => {
+    const records = async () =>
+      (await readFile(join(app.dataDir, 'analytics.jsonl'), 'utf8').catch(() => ''))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { type: string; name: string; parameters: Record<string, string> });
+    await expect.poll(async () => (await records()).some((record) => record.type === 'event' && record.name === '/')).toBe(true);
+    await app.page.evaluate(`history.pushState({}, '', '/pushed/page?x=1')`);
+    await expect
+      .poll(async () => (await records()).filter((record) => record.name === '/pushed/page' || record.parameters['screen_name'] === '/pushed/page'))
+      .toEqual([
+        expect.objectContaining({ type: 'event', name: '/pushed/page' }),
+        expect.objectContaining({ type: 'screen_view', name: 'screen_view', parameters: { screen_class: 'mobileApp_Android', screen_name: '/pushed/page' } }),
+      ]);
+    await app.page.evaluate(`history.back()`);
+    await expect.poll(currentUrl).toBe(app.shell.homeUrl);
   });
 
   it('airplane mode blanks the page, the overlay follows, and the last secure page comes back', async () => {

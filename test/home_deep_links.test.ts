@@ -123,14 +123,14 @@ describe('only web pages open from a link', () => {
     links.receive({ link });
     expect(home.state.pendingDeepLink).toBeUndefined();
     expect(loadedUrls(home.webView)).toEqual([]);
-    expect(home.platform.screen.logLines.filter((line) => line.startsWith('deep link refused: '))).toHaveLength(2);
+    expect(home.platform.screen.logLines.filter((line) => line.startsWith('[deep links] refused: '))).toHaveLength(2);
   });
 
   it.each(refused)('a launching %s is refused with one line', async (link) => {
     const home = await launchedHome(link);
     await settle();
     expect(home.state.pendingDeepLink).toBeUndefined();
-    expect(home.platform.screen.logLines.filter((line) => line.startsWith('deep link refused: '))).toHaveLength(1);
+    expect(home.platform.screen.logLines.filter((line) => line.startsWith('[deep links] refused: '))).toHaveLength(1);
   });
 
   it.each(['http://home.velaro.test/a', 'HTTPS://home.velaro.test/b'])('%s opens', async (link) => {

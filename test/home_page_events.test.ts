@@ -64,7 +64,7 @@ describe('HTTP error, console message, override', () => {
   it('a console message reaches the log with its level', async () => {
     const home = await mountHome();
     home.events.onConsoleMessage!(home.webView, { message: 'boom', messageLevel: 'ERROR' });
-    expect(home.platform.screen.logLines).toContain('console ERROR: boom');
+    expect(home.platform.screen.logLines).toContain('[console] ERROR: boom');
   });
 
   it.each(['https://elsewhere.test/', 'javascript:void(0)', 'intent://scan/#Intent;end', 'tel:123'])('lets %s through', async (url) => {
@@ -179,7 +179,7 @@ describe('load stopped: the pending deep link', () => {
     const home = await homeWithPendingLink({ preferences: new FakePreferenceStoreProvider(preferences) });
     home.events.onProgressChanged!(home.webView, 100);
     await home.events.onLoadStop!(home.webView, homeUrl);
-    expect(home.platform.screen.logLines.filter((line) => line.startsWith('stored receipt not replayed: '))).toHaveLength(1);
+    expect(home.platform.screen.logLines.filter((line) => line.startsWith('[purchase] stored receipt not replayed: '))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(loadedUrls(home.webView)).toEqual([link]);
     expect(preferences.values.get('inAppPurchase')).toBe('{"status":"purchased", torn');

@@ -65,6 +65,16 @@ export interface ShellHooks {
   readonly log: (line: string) => void;
   /** Called when the app leaves with an exit code; closing the shell is the caller's. */
   readonly exit: (code: number) => void;
+  /** Runs once Chromium is up, before the first page loads (a tool attaching to the browser). */
+  readonly beforeFirstPage?: (chromium: ChromiumHost) => Promise<void>;
+}
+
+/** Waits for steps that run together; the first of them (in the given order) that failed is thrown. */
+async function allStarted<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 /**
@@ -85,44 +95,56 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
   try {
     const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     shellLog(`data dir ${paths.root}`);
-    const { backendOptions } = await runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
-    const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+    // Launch wiring: Chromium starts as soon as its flags are known, alongside the store, the demo
+    // and the configuration; the app's own start-up waits for all of them.
+    const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
+    const configuration = runHostStep('loadBuildConfiguration', () => loadBuildConfiguration(options.configFile));
+    const version = runHostStep('readPackageInfo', () => packageInfo.fromPlatform()).then((info) => info.version);
     // With a person at the device view, the store's sheet and the permission prompt ask them.
     const sheets = new SystemSheets();
     const person = !options.headless;
-    const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
-    if (person) store.setPurchaseSheet(sheets.purchaseSheet);
-    await runHostStep('startStore', () => store.start());
-    closers.push(async () => store.close());
-    const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
-      startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
-    );
-    closers.push(() => verification.close());
-    shellLog(`store verification endpoint ${verification.url}`);
-    let demo: EmbeddedDemo | undefined;
-    if (!options.homeUrl) {
-      demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
-      closers.push(() => demo!.close());
-      shellLog(`embedded demo at ${demo.homeUrl}`);
-    }
+    const services = (async () => {
+      const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
+      const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
+      if (person) store.setPurchaseSheet(sheets.purchaseSheet);
+      await runHostStep('startStore', () => store.start());
+      closers.push(async () => store.close());
+      const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
+        startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
+      );
+      closers.push(() => verification.close());
+      shellLog(`store verification endpoint ${verification.url}`);
+      let demo: EmbeddedDemo | undefined;
+      if (!options.homeUrl) {
+        demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
+        closers.push(() => demo!.close());
+        shellLog(`embedded demo at ${demo.homeUrl}`);
+      }
+      return { store, verification, demo };
+    })();
+    const launched = (async () => {
+      // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
+      const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
+      shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+      const host = await runHostStep('launchChromium', () =>
+        launchChromium({
+          chromiumPath: options.chromium,
+          profileDir: paths.profile,
+          headless: options.headless,
+          locale: options.locale,
+          userAgent: velaroUserAgent(appVersion),
+          trustedSpkiPins: [...options.trustedSpkiPins, ...(demoPin ? [demoPin] : [])],
+          devtools: options.devtools,
+          allowedOrigins: options.allowedOrigins,
+          log,
+        }),
+      );
+      closers.push(() => host.close());
+      return host;
+    })();
+    const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
-    const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
-    const { version } = await runHostStep('readPackageInfo', () => packageInfo.fromPlatform());
-    shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
-    const chromium = await runHostStep('launchChromium', () =>
-      launchChromium({
-        chromiumPath: options.chromium,
-        profileDir: paths.profile,
-        headless: options.headless,
-        locale: options.locale,
-        userAgent: velaroUserAgent(version),
-        trustedSpkiPins: [...options.trustedSpkiPins, ...(demo ? [demo.spkiPin] : [])],
-        devtools: options.devtools,
-        allowedOrigins: options.allowedOrigins,
-        log,
-      }),
-    );
-    closers.push(() => chromium.close());
+    await hooks.beforeFirstPage?.(chromium);
 
     let webViewCreated: (view: ChromiumWebView) => void = () => undefined;
     const webView = new Promise<ChromiumWebView>((resolve) => (webViewCreated = resolve));
@@ -174,8 +196,9 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
-    // Tools find the control API here; the token stays out of the log.
-    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url });
+    // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
+    const devtools = chromium.devToolsUrl ?? null;
+    const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url, devtools });
     closers.push(removeControlFile);
     shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     const deviceView = await runHostStep('startDeviceView', () =>

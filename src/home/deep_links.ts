@@ -1,7 +1,8 @@
 import { unawaited } from '../app/unawaited.ts';
 import { buildConfiguration, platform } from '../app/platform_binding.ts';
 import type { DynamicLink } from '../platform/backend.ts';
-import { appLog, messageOf } from './app_log.ts';
+import { errorLine } from '../platform/shell_error.ts';
+import { appLog } from './app_log.ts';
 import type { HomeState } from './home_state.ts';
 import { schemeOf } from './url_parts.ts';
 
@@ -14,7 +15,7 @@ const openableSchemes: ReadonlySet<string> = new Set(['http', 'https']);
 function isOpenable(link: DynamicLink): boolean {
   const scheme = schemeOf(link.link);
   if (scheme !== undefined && openableSchemes.has(scheme)) return true;
-  appLog(`deep link refused: only http and https links open in the app, not ${scheme === undefined ? 'a link without a scheme' : `${scheme}:`}`);
+  appLog(`[deep links] refused: only http and https links open in the app, not ${scheme === undefined ? 'a link without a scheme' : `${scheme}:`}`);
   return false;
 }
 
@@ -28,7 +29,7 @@ export async function initDynamicLinks(state: HomeState): Promise<void> {
     (link) => onDynamicLink(state, link),
     (error) => {
       appLog('onLink error');
-      appLog(messageOf(error));
+      appLog(errorLine(error));
     },
   );
   const initial = await state.dynamicLinks.getInitialLink();

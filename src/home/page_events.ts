@@ -11,7 +11,8 @@ import type {
   WebResourceResponse,
   WebViewController,
 } from '../platform/webview.ts';
-import { appLog, messageOf } from './app_log.ts';
+import { errorLine } from '../platform/shell_error.ts';
+import { appLog } from './app_log.ts';
 import { removeSplashOnFullProgress } from './back_and_lifecycle.ts';
 import { openPendingDeepLink } from './deep_links.ts';
 import type { HomeState } from './home_state.ts';
@@ -60,7 +61,7 @@ export async function onLoadStop(state: HomeState & PurchaseLoadStopHost): Promi
   try {
     await startPurchasesOnLoadStop(state);
   } catch (error) {
-    appLog(`stored receipt not replayed: ${messageOf(error)}`);
+    appLog(`[purchase] stored receipt not replayed: ${errorLine(error)}`);
   }
   await openPendingDeepLink(state);
 }
@@ -79,7 +80,7 @@ export async function onReceivedHttpError(state: HomeState, request: UrlRequest,
 }
 
 export function onConsoleMessage(message: ConsoleMessage): void {
-  appLog(`console ${message.messageLevel}: ${message.message}`);
+  appLog(`[console] ${message.messageLevel}: ${message.message}`);
 }
 
 /**

@@ -85,8 +85,11 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
   /** Version name and build number, e.g. "2.0.1(7)"; absent until the package information arrives. */
   versionLabel: string | undefined = undefined;
 
+  /** The latest lifecycle change heard of; the app starts in the foreground. */
   lifecycleState: AppLifecycleState = 'resumed';
+  /** Made by the first deep-link set-up and kept, so later set-ups do not add listeners. */
   linkSubscription: { cancel(): void } | undefined = undefined;
+  /** The launching link once taken: answered again after a resume, it is not pending again. */
   takenInitialLink: string | undefined = undefined;
 
   /** The context of the latest build: where dialogs and snack bars of this screen are shown. */

@@ -1,3 +1,5 @@
+import { ShellError } from './shell_error.ts';
+
 /** The connection kinds a monitor reports. */
 export const connectivityResults = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'none', 'vpn', 'other'] as const;
 export type ConnectivityResult = (typeof connectivityResults)[number];
@@ -13,6 +15,6 @@ export interface ConnectivityMonitor {
 }
 
 /** The monitor could not read the device's connections; the app counts that as no connection. */
-export class ConnectivityCheckError extends Error {
+export class ConnectivityCheckError extends ShellError {
   override readonly name = 'ConnectivityCheckError';
 }

@@ -1,10 +1,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { ChromiumHost } from '../../src/desktop/webview/index.ts';
 import { expect } from 'vitest';
 import { startShell, type RunningShell } from '../../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../../src/desktop/options/cli_options.ts';
+import { browserOverRelay, pageOf } from './browser_over_relay.ts';
 
 export interface TestShell {
   readonly shell: RunningShell;
@@ -22,18 +24,15 @@ export async function startTestShell(args: readonly string[] = [], dataDir?: str
   const logs: string[] = [];
   const locale = args.includes('--locale') ? [] : ['--locale', 'en-US'];
   const options = normalizeOptions(['--headless', '--data-dir', dir, ...locale, ...args], { PATH: process.env.PATH });
-  const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined });
-  await shell.webView;
-  const page = shell.chromium.context.pages()[0]!;
-  // The app may start the home page's load again (an http page once it knows it is online), which aborts the first.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
-      break;
-    } catch (error) {
-      if (attempt >= 3 || !String(error).includes('ERR_ABORTED')) throw error;
-    }
-  }
+  // Playwright attaches before the first page loads: attached in the middle of a load it may never see the page's scripts run.
+  let browser: Browser | undefined;
+  const beforeFirstPage = async (chromium: ChromiumHost) => {
+    browser = await browserOverRelay(chromium);
+  };
+  const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined, beforeFirstPage });
+  const view = await shell.webView;
+  const page = await pageOf(browser!, view.targetId);
+  await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
   return {
     shell,
     page,

@@ -5,6 +5,7 @@ import {
   type ConnectivityResult,
   type ConnectivitySubscription,
 } from '../../platform/connectivity.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 type InterfaceTable = ReturnType<typeof networkInterfaces>;
 
@@ -43,7 +44,7 @@ export class OsConnectivity implements ConnectivityMonitor {
     try {
       return connectivityOf(this.readInterfaces());
     } catch (error) {
-      throw new ConnectivityCheckError(`the network interfaces could not be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new ConnectivityCheckError(`the network interfaces could not be read: ${errorLine(error)}`, {}, { cause: error });
     }
   }
 

@@ -2,7 +2,7 @@ import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import { connectivityKinds } from '../connectivity/desktop_connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
-import { HttpError } from './http_error.ts';
+import { HttpError } from '../http/http_error.ts';
 
 type Body = Record<string, unknown>;
 

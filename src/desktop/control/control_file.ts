@@ -10,6 +10,8 @@ export interface ControlFileRecord {
   readonly token: string;
   /** The store sandbox's verification endpoint, for the web application's server. */
   readonly verification: string;
+  /** The DevTools endpoint with the run's secret in its path, or null while DevTools is off. */
+  readonly devtools: string | null;
 }
 
 export const controlFileName = 'control.json';

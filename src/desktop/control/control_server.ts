@@ -7,9 +7,9 @@ import type { EventHub } from '../events/event_hub.ts';
 import { serveEventStream } from '../events/event_stream.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import { connectionKindsOf, lifecycleStateOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
-import { HttpError } from './http_error.ts';
+import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
-import { readJsonBody } from './request_body.ts';
+import { readJsonBody, sendJson } from '../http/json_body.ts';
 import { foreignRequestReason } from './request_guard.ts';
 
 /** What the control API can do to the running shell; each verb does what its name says or throws. */
@@ -73,9 +73,7 @@ export async function startControlServer(target: ControlTarget, options: Control
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const send = (status: number, value: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(value));
-    };
+    const send = (status: number, value: unknown) => sendJson(response, status, value);
     const refusal = foreignRequestReason(request, port);
     if (refusal) return send(403, { error: refusal });
     const key = `${request.method} ${new URL(request.url ?? '/', 'http://control').pathname}`;

@@ -9,7 +9,7 @@ import type { SplashState } from '../splash/desktop_splash.ts';
 import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
-import { HttpError } from './http_error.ts';
+import { HttpError } from '../http/http_error.ts';
 import { tapPage } from './tap_page.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {

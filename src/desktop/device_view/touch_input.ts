@@ -18,7 +18,7 @@ interface Gesture {
   readonly startX: number;
   readonly startY: number;
   /** Whether the page was scrolled to its top when the finger went down. */
-  readonly atTop: boolean;
+  readonly atTop: Promise<boolean>;
 }
 
 const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
@@ -38,7 +38,7 @@ export class TouchInput {
   ) {}
 
   async handle(point: TouchPoint): Promise<void> {
-    if (point.phase === 'start') this.gesture = await this.begin(point);
+    if (point.phase === 'start') this.gesture = this.begin(point);
     const gesture = this.gesture;
     if (!gesture) return;
     if (point.phase === 'end' || point.phase === 'cancel') this.gesture = undefined;
@@ -48,17 +48,21 @@ export class TouchInput {
     }
     if (point.phase !== 'end') return;
     if (gesture.target === 'dialog') await this.control.call('POST', '/dialog/barrier');
-    if (gesture.target === 'webView' && isPull(gesture, point)) await this.control.call('POST', '/refresh');
+    if (gesture.target === 'webView' && (await isPull(gesture, point))) await this.control.call('POST', '/refresh');
   }
 
-  private async begin(point: TouchPoint): Promise<Gesture> {
+  private begin(point: TouchPoint): Gesture {
     const target = this.touchTarget();
-    const atTop = target === 'webView' && (await this.cdp.send('Page.getLayoutMetrics')).cssVisualViewport.pageY <= 0;
+    // Read beside the touch, not before it: the page has not moved yet when the finger lands.
+    const atTop =
+      target === 'webView'
+        ? this.cdp.send('Page.getLayoutMetrics').then(({ cssVisualViewport }) => cssVisualViewport.pageY <= 0, () => false)
+        : Promise.resolve(false);
     return { target, startX: point.x, startY: point.y, atTop };
   }
 }
 
-function isPull(gesture: Gesture, end: TouchPoint): boolean {
+async function isPull(gesture: Gesture, end: TouchPoint): Promise<boolean> {
   const down = end.y - gesture.startY;
-  return gesture.atTop && down >= pullDistance && Math.abs(end.x - gesture.startX) < down;
+  return down >= pullDistance && Math.abs(end.x - gesture.startX) < down && (await gesture.atTop);
 }

@@ -1,6 +1,7 @@
 import { ShellError } from '../../platform/shell_error.ts';
 import { readFile } from 'node:fs/promises';
 import type { BackendOptions } from '../../platform/backend.ts';
+import { isJsonObject } from '../../platform/json.ts';
 import { BACKEND_OPTION_NAMES } from '../backend/desktop_backend.ts';
 
 /** What the desktop build's configuration file holds. */
@@ -66,7 +67,7 @@ export async function loadBuildConfiguration(file: string): Promise<BuildConfigu
 
 /** `value` as a JSON object whose members are all among `allowed`. */
 function objectAt(file: string, field: string | undefined, value: unknown, allowed: readonly string[]): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new BuildConfigurationError(file, field, value === undefined ? 'is missing' : 'must be a JSON object');
   }
   for (const key of Object.keys(value)) {
@@ -74,5 +75,5 @@ function objectAt(file: string, field: string | undefined, value: unknown, allow
       throw new BuildConfigurationError(file, field === undefined ? key : `${field}.${key}`, `is not a known field (known: ${allowed.join(', ')})`);
     }
   }
-  return value as Record<string, unknown>;
+  return value;
 }

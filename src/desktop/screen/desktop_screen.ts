@@ -1,6 +1,4 @@
-import type { NavigatorObserver } from '../../platform/backend.ts';
 import type {
-  AppConfiguration,
   AppLifecycleState,
   Layer,
   LifecycleObserver,
@@ -9,28 +7,26 @@ import type {
   OneShotTimer,
   RootState,
   ScreenContext,
-  ScreenState,
   ScreenToolkit,
   SnackBar,
   SystemUiOverlayStyle,
   Theme,
 } from '../../platform/screen.ts';
 import type { WebViewLayer } from '../../platform/webview.ts';
-import { describeLayer, hitTest, type HitTarget } from './hit_test.ts';
-import { LayerRenderer, type ResolvedLayer } from './layer_renderer.ts';
-import { resolveLocale } from './locale_resolution.ts';
+import { AppLifecycle } from './app_lifecycle.ts';
+import { AppRoot, materialTheme } from './app_root.ts';
+import { DialogStack } from './dialog_stack.ts';
+import { hitTest, type HitTarget } from './hit_test.ts';
+import type { ResolvedLayer } from './layer_renderer.ts';
+import { findLayer } from './layer_tree.ts';
+import { startOneShotTimer } from './one_shot_timer.ts';
+import { screenSnapshot, type ScreenSnapshot } from './screen_snapshot.ts';
+import { SnackBars } from './snack_bars.ts';
 import {
   cupertinoLocalizationsDelegate,
   materialLocalizationsDelegate,
   widgetsLocalizationsDelegate,
 } from './toolkit_localizations.ts';
-
-/** Dialogs sit on a barrier of black at 54 %. */
-const dialogBarrierColor = 0x8a000000;
-/** Material's default snack bar display time. */
-const defaultSnackBarMs = 4000;
-/** Material deep purple and its shade 200, the light scheme's background for that swatch. */
-const swatchBackgrounds: Readonly<Record<number, number>> = { 0xff673ab7: 0xffb39ddb, 0xff2196f3: 0xff90caf9 };
 
 export interface DesktopScreenOptions {
   /** The device's preferred locales, most preferred first. */
@@ -41,129 +37,67 @@ export interface DesktopScreenOptions {
   readonly exit: (code: number) => void;
 }
 
-interface OpenDialog {
-  readonly layer: Layer;
-  readonly close: () => void;
-}
-
-/** What the screen shows, as JSON for inspection and tests. */
-export interface ScreenSnapshot {
-  readonly title: string | undefined;
-  readonly locale: Locale | undefined;
-  readonly statusBarColor: number | undefined;
-  readonly tree: unknown;
-  readonly dialogs: unknown[];
-  readonly snackBars: SnackBar[];
-  readonly touchTarget: HitTarget | 'dialog';
-  readonly lifecycle: AppLifecycleState;
-}
-
 /**
- * The screen toolkit on the desktop: runs the root application and its one route, keeps the layer
- * tree, dialogs and snack bars, and hands the web view layer to the host's web view.
+ * The screen toolkit on the desktop: the root application with its one route, the lifecycle,
+ * timers, dialogs and snack bars, each kept by a part of its own; the web view layer goes to the
+ * host's web view.
  */
 export class DesktopScreen implements ScreenToolkit {
   readonly materialLocalizationsDelegate = materialLocalizationsDelegate as LocalizationsDelegate<unknown>;
   readonly cupertinoLocalizationsDelegate = cupertinoLocalizationsDelegate as LocalizationsDelegate<unknown>;
   readonly widgetsLocalizationsDelegate = widgetsLocalizationsDelegate as LocalizationsDelegate<unknown>;
 
-  private readonly lifecycleObservers: LifecycleObserver[] = [];
-  private readonly renderer: LayerRenderer;
-  private readonly dialogs: OpenDialog[] = [];
-  private readonly snackBars: SnackBar[] = [];
-  private configuration: AppConfiguration | undefined;
-  private locale: Locale | undefined;
-  private localizations = new Map<string, { delegate: LocalizationsDelegate<unknown>; value: unknown }>();
-  private overlayStyle: SystemUiOverlayStyle = {};
-  private screen: ScreenState | undefined;
-  private rebuildScheduled = false;
-  private lifecycle: AppLifecycleState = 'resumed';
+  private readonly root: AppRoot;
+  private readonly lifecycle = new AppLifecycle();
+  private readonly dialogs = new DialogStack();
+  private readonly snackBars: SnackBars;
 
   constructor(private readonly options: DesktopScreenOptions) {
-    this.renderer = new LayerRenderer(options.mountWebView);
+    this.root = new AppRoot(options.deviceLocales, options.mountWebView);
+    this.snackBars = new SnackBars(options.log);
   }
 
   async ensureInitialized(): Promise<void> {}
 
   runApp(root: { createState(): RootState }): void {
-    const rootState = root.createState();
-    this.configuration = rootState.build(this.context());
-    this.loadLocalizations(this.configuration);
-    const route = this.configuration.routes[this.configuration.initialRoute];
-    if (!route) throw new Error(`the root application has no route "${this.configuration.initialRoute}"`);
-    this.screen = route().createState();
-    this.screen.mount(() => this.scheduleRebuild());
-    this.reportRoute(this.configuration.navigatorObservers, this.configuration.initialRoute);
-    this.rebuild();
+    this.root.run(root);
   }
 
   materialTheme(primarySwatch: number): Theme {
-    return { primarySwatch, primaryColor: primarySwatch, backgroundColor: swatchBackgrounds[primarySwatch] ?? 0xffffffff };
+    return materialTheme(primarySwatch);
   }
 
   setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.overlayStyle = { ...this.overlayStyle, ...style };
+    this.root.setSystemUiOverlayStyle(style);
   }
 
   addLifecycleObserver(observer: LifecycleObserver): void {
-    this.lifecycleObservers.push(observer);
+    this.lifecycle.add(observer);
   }
 
   removeLifecycleObserver(observer: LifecycleObserver): void {
-    const index = this.lifecycleObservers.indexOf(observer);
-    if (index >= 0) this.lifecycleObservers.splice(index, 1);
+    this.lifecycle.remove(observer);
   }
 
   /** Moves the app to a lifecycle state, telling every observer. */
   setLifecycleState(state: AppLifecycleState): void {
-    this.lifecycle = state;
-    for (const observer of [...this.lifecycleObservers]) observer.didChangeAppLifecycleState(state);
+    this.lifecycle.moveTo(state);
   }
 
   startTimer(delayMs: number, action: () => void): OneShotTimer {
-    let active = true;
-    const handle = setTimeout(() => {
-      active = false;
-      action();
-    }, delayMs);
-    return {
-      cancel: () => {
-        active = false;
-        clearTimeout(handle);
-      },
-      get isActive() {
-        return active;
-      },
-    };
+    return startOneShotTimer(delayMs, action);
   }
 
   showDialog(_context: ScreenContext, builder: (dialogContext: ScreenContext) => Layer): Promise<void> {
-    return new Promise((resolve) => {
-      const dialog: OpenDialog = {
-        layer: builder(this.context()),
-        close: () => {
-          const index = this.dialogs.indexOf(dialog);
-          if (index < 0) return;
-          this.dialogs.splice(index, 1);
-          resolve();
-        },
-      };
-      this.dialogs.push(dialog);
-    });
+    return this.dialogs.show(builder(this.root.context()));
   }
 
   closeDialog(): void {
-    this.dialogs.at(-1)?.close();
+    this.dialogs.closeTop();
   }
 
   showSnackBar(_context: ScreenContext, snackBar: SnackBar): void {
-    const durationMs = snackBar.durationMs ?? defaultSnackBarMs;
-    const shown: SnackBar = { ...snackBar, durationMs };
-    this.snackBars.push(shown);
-    this.options.log(`[snack bar] ${snackBar.text}`);
-    setTimeout(() => {
-      this.snackBars.splice(this.snackBars.indexOf(shown), 1);
-    }, durationMs).unref();
+    this.snackBars.show(snackBar);
   }
 
   exit(code: number): void {
@@ -176,94 +110,31 @@ export class DesktopScreen implements ScreenToolkit {
 
   /** A tap on the dialog barrier closes the topmost dialog, as the back action does. */
   tapBarrier(): boolean {
-    const top = this.dialogs.at(-1);
-    top?.close();
-    return top !== undefined;
+    return this.dialogs.closeTop();
   }
 
   /** Presses the dialog button with this label on the topmost dialog. */
   pressDialogButton(label: string): boolean {
-    const top = this.dialogs.at(-1)?.layer;
-    const action = top?.kind === 'alertDialog' ? top.actions.find((a) => a.label === label) : undefined;
-    action?.onPressed();
-    return action !== undefined;
+    return this.dialogs.pressButton(label);
   }
 
   /** The system back action: closes the topmost dialog, else reaches the screen's back guard. */
   back(): void {
-    if (this.tapBarrier()) return;
-    const guard = findBackGuard(this.renderer.tree);
-    guard?.onPopInvoked(false);
+    if (this.dialogs.closeTop()) return;
+    findLayer(this.root.tree, 'backGuard')?.onPopInvoked(false);
   }
 
-  /** Where a touch on the screen goes now. */
+  /** Where a touch on the screen goes now: an open dialog takes it, else the topmost layer that does. */
   touchTarget(): HitTarget | 'dialog' {
-    return this.dialogs.length > 0 ? 'dialog' : hitTest(this.renderer.tree);
+    return this.dialogs.isEmpty ? hitTest(this.root.tree) : 'dialog';
   }
 
   get tree(): ResolvedLayer {
-    return this.renderer.tree;
+    return this.root.tree;
   }
 
   snapshot(): ScreenSnapshot {
-    return {
-      title: this.configuration?.title,
-      locale: this.locale,
-      statusBarColor: this.overlayStyle.statusBarColor,
-      tree: describeLayer(this.renderer.tree),
-      dialogs: this.dialogs.map((d) => ({ barrierColor: dialogBarrierColor, dialog: describeLayer(d.layer) })),
-      snackBars: this.snackBars.map(({ text, backgroundColor, durationMs }) => ({ text, backgroundColor, durationMs })),
-      touchTarget: this.touchTarget(),
-      lifecycle: this.lifecycle,
-    };
+    const { root, dialogs, snackBars, lifecycle } = this;
+    return screenSnapshot({ root, dialogs, snackBars, lifecycle }, this.touchTarget());
   }
-
-  private context(): ScreenContext {
-    const theme = this.configuration?.theme ?? this.materialTheme(0xff2196f3);
-    return {
-      theme,
-      localizationsOf: <T>(type: string) => this.localizations.get(type)?.value as T | undefined,
-    };
-  }
-
-  private loadLocalizations(configuration: AppConfiguration): void {
-    this.locale = resolveLocale(this.options.deviceLocales, configuration.supportedLocales);
-    this.localizations = new Map();
-    for (const delegate of configuration.localizationsDelegates) {
-      if (delegate.isSupported(this.locale) && !this.localizations.has(delegate.type)) {
-        this.localizations.set(delegate.type, { delegate, value: delegate.load(this.locale) });
-      }
-    }
-  }
-
-  private reportRoute(observers: readonly NavigatorObserver[], route: string): void {
-    for (const observer of observers) observer.didPush(route);
-  }
-
-  private scheduleRebuild(): void {
-    if (this.rebuildScheduled) return;
-    this.rebuildScheduled = true;
-    queueMicrotask(() => {
-      this.rebuildScheduled = false;
-      if (this.screen?.mounted) this.rebuild();
-    });
-  }
-
-  private rebuild(): void {
-    if (this.screen) this.renderer.render(this.screen.build(this.context()));
-  }
-}
-
-function findBackGuard(layer: ResolvedLayer): Extract<ResolvedLayer, { kind: 'backGuard' }> | undefined {
-  if (layer.kind === 'backGuard') return layer;
-  if (layer.kind === 'stack') {
-    for (const child of layer.children) {
-      const found = findBackGuard(child);
-      if (found) return found;
-    }
-    return undefined;
-  }
-  if ('child' in layer && layer.child) return findBackGuard(layer.child);
-  if (layer.kind === 'frame') return findBackGuard(layer.body);
-  return undefined;
 }

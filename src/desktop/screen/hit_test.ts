@@ -1,35 +1,18 @@
 import type { ResolvedLayer } from './layer_renderer.ts';
+import { childLayers } from './layer_tree.ts';
 
 /** What a touch on the screen reaches: the topmost layer that takes touches. */
 export type HitTarget = 'barrier' | 'webView' | 'nothing';
 
 /** Every layer fills the screen, so the topmost taker wins wherever the touch lands. */
 export function hitTest(layer: ResolvedLayer): HitTarget {
-  switch (layer.kind) {
-    case 'barrier':
-      return 'barrier';
-    case 'webView':
-      return 'webView';
-    case 'stack':
-      for (let i = layer.children.length - 1; i >= 0; i--) {
-        const target = hitTest(layer.children[i]!);
-        if (target !== 'nothing') return target;
-      }
-      return 'nothing';
-    case 'fadeOverlay': {
-      const overlay = layer.visible ? hitTest(layer.overlay) : 'nothing';
-      return overlay !== 'nothing' ? overlay : hitTest(layer.child);
-    }
-    case 'frame':
-      return hitTest(layer.body);
-    case 'center':
-    case 'sizedBox':
-    case 'safeArea':
-    case 'backGuard':
-      return hitTest(layer.child);
-    default:
-      return 'nothing';
+  if (layer.kind === 'barrier' || layer.kind === 'webView') return layer.kind;
+  const children = childLayers(layer);
+  for (let i = children.length - 1; i >= 0; i--) {
+    const target = hitTest(children[i]!);
+    if (target !== 'nothing') return target;
   }
+  return 'nothing';
 }
 
 /** The layer tree as plain JSON: callbacks and web view internals left out. */

@@ -11,7 +11,7 @@ export class DesktopSplash {
   remove(now: Date = new Date()): void {
     if (this.removedAt) return;
     this.removedAt = now;
-    this.log('velaro: splash removed');
+    this.log('[velaro] splash removed');
   }
 
   state(): SplashState {

@@ -1,12 +1,13 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type { MethodChannel, MethodChannels } from '../../platform/method_channel.ts';
+import { ShellError } from '../../platform/shell_error.ts';
 import type { DesktopSplash } from './desktop_splash.ts';
 
 /** What the native side of a channel runs for a method. */
 type NativeMethod = (args: JsonValue | undefined) => JsonValue | undefined;
 
 /** A method call reached no native handler: the channel or the method is unknown. */
-export class MissingNativeMethodError extends Error {
+export class MissingNativeMethodError extends ShellError {
   override readonly name = 'MissingNativeMethodError';
 }
 
@@ -36,7 +37,7 @@ export class NativeChannels implements MethodChannels {
       name,
       invokeMethod: async (method, args) => {
         const run = this.methods.get(name)?.get(method);
-        if (!run) throw new MissingNativeMethodError(`no native handler for method "${method}" on channel "${name}"`);
+        if (!run) throw new MissingNativeMethodError(`no native handler for method "${method}" on channel "${name}"`, { channel: name, method });
         return run(args);
       },
     };

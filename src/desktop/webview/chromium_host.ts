@@ -1,84 +1,113 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewLayer } from '../../platform/webview.ts';
+import type { CdpConnection } from './cdp_connection.ts';
+import type { CdpSession } from './cdp_session.ts';
 import { ChromiumWebView } from './chromium_webview.ts';
+import type { ChromiumProcess } from './chromium_process.ts';
+import { startDevToolsRelay, type DevToolsRelay } from './devtools_relay.ts';
 import type { NormalizedLaunchOptions } from './launch_options.ts';
-import { installPageBridge } from './page_bridge.ts';
+import { PageLifecycle } from './page_lifecycle.ts';
+import type { PageTarget, PageTargets } from './page_targets.ts';
+
+/** How long Chromium gets to close by itself before it is killed. */
+const CLOSE_GRACE_MS = 1000;
 
 /** A running Chromium with its persistent profile: makes web views and owns browser-wide switches. */
 export class ChromiumHost {
-  private readonly views = new Map<Page, ChromiumWebView>();
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly lifecycle: PageLifecycle;
   /** The page Chromium opened at launch, until a web view takes it. */
-  private launchPage: Page | undefined;
-  private devToolsOffered: boolean;
+  private launchPage: Promise<PageTarget> | undefined;
+  private relay: Promise<DevToolsRelay | undefined> | undefined;
+  private relayUrl: string | undefined;
 
-  private constructor(
-    /** The persistent browser context (one profile, one set of cookies). */
-    readonly context: BrowserContext,
-    /** The Chromium browser process id, when Chromium reports it. */
-    readonly pid: number | undefined,
-    private readonly launchedDevToolsUrl: string | undefined,
+  constructor(
+    private readonly process: ChromiumProcess,
+    /** The pages of the browser, each prepared before it runs. */
+    readonly targets: PageTargets,
+    launchTargetId: string | undefined,
     private readonly options: NormalizedLaunchOptions,
   ) {
-    this.devToolsOffered = launchedDevToolsUrl !== undefined;
-    this.launchPage = context.pages()[0];
+    this.lifecycle = new PageLifecycle(process.connection.browser);
+    this.launchPage = launchTargetId === undefined ? undefined : targets.page(launchTargetId);
   }
 
-  /** Wraps a launched context; the bridge is in place before any page of it loads a document. */
-  static async start(
-    context: BrowserContext,
-    pid: number | undefined,
-    devToolsUrl: string | undefined,
-    options: NormalizedLaunchOptions,
-  ): Promise<ChromiumHost> {
-    const host = new ChromiumHost(context, pid, devToolsUrl, options);
-    await installPageBridge(context, (page) => host.views.get(page), options.log);
-    return host;
+  /** The CDP pipe to the browser. */
+  get connection(): CdpConnection {
+    return this.process.connection;
   }
 
-  /** The DevTools endpoint on loopback while it is offered; undefined otherwise. */
+  /** The Chromium browser process id. */
+  get pid(): number | undefined {
+    return this.process.child.pid;
+  }
+
+  /** Runs `handler` once Chromium has gone, whoever closed it. */
+  onExit(handler: () => void): void {
+    void this.process.exited.then(handler);
+  }
+
+  /** The DevTools endpoint (secret included) while it is offered; undefined otherwise. */
   get devToolsUrl(): string | undefined {
-    return this.devToolsOffered ? this.launchedDevToolsUrl : undefined;
+    return this.relayUrl;
   }
 
   /**
-   * Offers or withholds the DevTools endpoint. Chromium opens its debugging port only at launch,
-   * so a build launched without DevTools cannot offer it, and a withheld endpoint stays open on
-   * loopback until Chromium exits.
+   * Offers or withholds DevTools. Offered, a relay on loopback takes clients that know the run's
+   * secret; withheld, there is no endpoint at all. A build launched without DevTools never offers it.
    */
-  setDevToolsOffered(offered: boolean): void {
-    const { log } = this.options;
-    if (offered === this.devToolsOffered) return;
-    if (offered && !this.launchedDevToolsUrl) {
+  async setDevToolsOffered(offered: boolean): Promise<void> {
+    const { devtools, log } = this.options;
+    if (offered && !devtools) {
       log('[webview] DevTools not offered: this build launched Chromium without it');
       return;
     }
-    this.devToolsOffered = offered;
-    log(offered ? `[webview] DevTools on loopback: ${this.launchedDevToolsUrl}` : '[webview] DevTools withheld; its loopback port closes when Chromium exits');
+    if (offered === (this.relay !== undefined)) {
+      await this.relay;
+      return;
+    }
+    if (offered) {
+      this.relay = startDevToolsRelay(this.connection, log).then(
+        (relay) => {
+          this.relayUrl = relay.browserUrl;
+          log('[webview] DevTools offered to clients holding the run secret (its address is in control.json)');
+          return relay;
+        },
+        (error: unknown) => {
+          log(`[webview] DevTools relay could not start: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        },
+      );
+      await this.relay;
+      return;
+    }
+    await this.stopRelay();
+    log('[webview] DevTools withheld');
   }
 
   /**
-   * Creates the web view for `layer` on the page Chromium opened at launch (on a new page once
+   * Creates the web view for `layer` on the page Chromium opened at launch (in a new window once
    * that one is taken) and starts loading its initial request.
    */
   async createWebView(layer: WebViewLayer): Promise<ChromiumWebView> {
-    const launchPage = this.launchPage?.isClosed() === false ? this.launchPage : undefined;
+    const launchPage = await this.launchPage;
     this.launchPage = undefined;
-    const page = launchPage ?? (await this.context.newPage());
+    const page = launchPage && !launchPage.closed ? launchPage : await this.newPage();
     const view = await ChromiumWebView.create({
       page,
+      targets: this.targets,
+      lifecycle: this.lifecycle,
       layer,
       allowedOrigins: this.options.allowedOrigins,
-      locale: this.options.locale,
       log: this.options.log,
     });
-    this.views.set(page, view);
-    page.once('close', () => this.views.delete(page));
+    this.views.set(page.targetId, view);
+    page.onClosed(() => this.views.delete(page.targetId));
     view.start();
     return view;
   }
 
   /** Hands over a window that one of the web views holds under `windowId`. */
-  takeWindow(windowId: number): Page | undefined {
+  takeWindow(windowId: number): PageTarget | undefined {
     for (const view of this.views.values()) {
       const window = view.takeWindow(windowId);
       if (window) return window;
@@ -86,13 +115,44 @@ export class ChromiumHost {
     return undefined;
   }
 
-  /** Takes every page off the network (errors read net::ERR_INTERNET_DISCONNECTED) or back on. */
-  async setOffline(offline: boolean): Promise<void> {
-    await this.context.setOffline(offline);
+  /**
+   * A page in a browser context of its own (no cookies or storage of the app's profile), for work
+   * beside the app's pages; closing it disposes of its context.
+   */
+  async openIsolatedPage(): Promise<{ readonly cdp: CdpSession; close(): Promise<void> }> {
+    const { browser } = this.connection;
+    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
+    const page = await this.targets.page(targetId);
+    return { cdp: page.session, close: async () => void (await browser.send('Target.disposeBrowserContext', { browserContextId })) };
   }
 
-  /** Closes Chromium. */
+  private async newPage(): Promise<PageTarget> {
+    // Each web view has a window of its own, so one going to the background hides no other.
+    const { targetId } = await this.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return this.targets.page(targetId);
+  }
+
+  private async stopRelay(): Promise<void> {
+    const relay = this.relay;
+    this.relay = undefined;
+    this.relayUrl = undefined;
+    await (await relay)?.close();
+  }
+
+  /** Takes every page off the network (errors read net::ERR_INTERNET_DISCONNECTED) or back on. */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.targets.setOffline(offline);
+  }
+
+  /** Closes Chromium: politely first, killed when it does not go in time. */
   async close(): Promise<void> {
-    await this.context.close();
+    await this.stopRelay();
+    const { child, connection, exited } = this.process;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    connection.post('Browser.close', undefined, undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
   }
 }

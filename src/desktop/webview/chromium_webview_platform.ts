@@ -8,12 +8,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   constructor(private readonly host: ChromiumHost) {}
 
   /**
-   * Offers or withholds the host's DevTools endpoint on loopback. Whether there is an endpoint at
-   * all is the launch's `devtools` option: a release configuration launches without one, and then
-   * this switch cannot turn it on.
+   * Offers or withholds the host's DevTools relay, reachable only with the run's secret. Whether
+   * there may be one at all is the launch's `devtools` option: a release configuration launches
+   * without it, and then this switch cannot turn it on.
    */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    this.host.setDevToolsOffered(enabled);
+    await this.host.setDevToolsOffered(enabled);
   }
 
   createPullToRefreshController(options: PullToRefreshOptions): DesktopPullToRefreshController {

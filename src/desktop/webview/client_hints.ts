@@ -1,5 +1,4 @@
-import type { CDPSession } from 'playwright-core';
-import { prepareChildTargets } from './child_targets.ts';
+import type { Protocol } from 'devtools-protocol';
 
 interface Brand {
   readonly brand: string;
@@ -43,17 +42,9 @@ export function userAgentMetadataFor(userAgent: string): UserAgentMetadata {
 }
 
 /**
- * Gives the page behind `session` exactly `userAgent` and client hints to match, in its own
- * documents and in every out-of-process iframe and worker it starts; without this the hints keep
- * naming Chromium even though the user agent text is replaced.
+ * The user agent override that gives a page exactly `userAgent` and client hints to match; without
+ * the metadata the hints keep naming Chromium even though the user agent text is replaced.
  */
-export async function applyUserAgent(
-  session: CDPSession,
-  userAgent: string,
-  acceptLanguage: string | undefined,
-  log: (line: string) => void,
-): Promise<void> {
-  const override = { userAgent, userAgentMetadata: userAgentMetadataFor(userAgent), ...(acceptLanguage ? { acceptLanguage } : {}) };
-  await session.send('Emulation.setUserAgentOverride', override);
-  await prepareChildTargets(session, (send) => send('Emulation.setUserAgentOverride', override), log);
+export function userAgentOverride(userAgent: string, acceptLanguage: string | undefined): Protocol.Emulation.SetUserAgentOverrideRequest {
+  return { userAgent, userAgentMetadata: userAgentMetadataFor(userAgent), ...(acceptLanguage ? { acceptLanguage } : {}) };
 }

@@ -1,14 +1,5 @@
 import type { JavaScriptHandler } from '../../platform/webview.ts';
 
-function isJsonText(text: string, isArray: boolean): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return !isArray || Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
-
 /** A short, one-line form of what the page sent, for log lines. */
 export function quoted(value: unknown): string {
   const text = JSON.stringify(typeof value === 'string' ? value : String(value)) ?? '""';
@@ -17,7 +8,8 @@ export function quoted(value: unknown): string {
 
 /**
  * The named handlers of one web view. Every failure of a call ends here as a null result and one
- * log line, so the page's promise always settles.
+ * log line, so the page's promise always settles. The JSON texts pass through undecoded: the
+ * handler decodes its arguments and the page its result, once each.
  */
 export class JavaScriptHandlerRegistry {
   private readonly handlers = new Map<string, JavaScriptHandler>();
@@ -29,9 +21,10 @@ export class JavaScriptHandlerRegistry {
     this.handlers.set(name, handler);
   }
 
-  /** The result JSON text for a call, or null: unknown name, malformed call, failing handler. */
-  async dispatch(name: unknown, argumentsJson: unknown): Promise<string | null> {
-    if (typeof name !== 'string' || typeof argumentsJson !== 'string' || !isJsonText(argumentsJson, true)) {
+  /** The result JSON text for a call, or null: unknown name, not an argument array, failing handler. */
+  async dispatch(name: string, argumentsJson: string): Promise<string | null> {
+    // A JSON text that starts with "[" can only be an array; one that is not JSON fails in the handler.
+    if (argumentsJson[0] !== '[') {
       this.log(`[bridge] malformed call ${quoted(name)}: the arguments must be the JSON text of an array`);
       return null;
     }
@@ -39,7 +32,7 @@ export class JavaScriptHandlerRegistry {
     if (!handler) return null;
     try {
       const result = await handler(argumentsJson);
-      if (typeof result === 'string' && isJsonText(result, false)) return result;
+      if (typeof result === 'string') return result;
       this.log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
     } catch (error) {
       this.log(`[bridge] handler ${quoted(name)} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
 import type { HeadlessWebView, HeadlessWebViewOptions } from '../../platform/webview.ts';
+import type { PageTarget } from './page_targets.ts';
 
 function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank';
@@ -9,7 +9,7 @@ function isBlank(url: string): boolean {
 export class ChromiumHeadlessWebView implements HeadlessWebView {
   constructor(
     /** The window held under the options' id; undefined when it was closed before it was taken. */
-    private readonly window: Page | undefined,
+    private readonly window: PageTarget | undefined,
     private readonly options: HeadlessWebViewOptions,
   ) {}
 
@@ -17,14 +17,11 @@ export class ChromiumHeadlessWebView implements HeadlessWebView {
     const { window, options } = this;
     if (!window) throw new Error(`window ${options.windowId} is not open any more; nothing to run`);
     // Chromium has usually started the target already; a window opened blank reports its first navigation.
-    const url = window.url();
-    if (!isBlank(url)) {
-      options.onLoadStart(url);
-      return;
-    }
-    window.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === window.mainFrame()) options.onLoadStart(request.url());
+    window.session.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
+      if (type === 'Document' && frameId === window.targetId) options.onLoadStart(request.url);
     });
+    const { targetInfo } = await window.session.send('Target.getTargetInfo');
+    if (!isBlank(targetInfo.url)) options.onLoadStart(targetInfo.url);
   }
 
   async dispose(): Promise<void> {

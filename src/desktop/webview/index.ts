@@ -6,4 +6,7 @@ export { DesktopPullToRefreshController, type PullToRefreshOptions } from './pul
 export { ChromiumWebViewPlatform } from './chromium_webview_platform.ts';
 export { findChromium } from './chromium_path.ts';
 export { userAgentMetadataFor, type UserAgentMetadata } from './client_hints.ts';
+export type { CdpSession } from './cdp_session.ts';
+export type { PageTarget } from './page_targets.ts';
+export type { WebViewObservation, WebViewObserver } from './web_view_observer.ts';
 export { ChromiumLaunchError, ChromiumNotFoundError, LaunchOptionError, ProfileInUseError, WebViewHostError } from './errors.ts';

@@ -1,97 +1,90 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { ChromiumHost } from './chromium_host.ts';
 import { findChromium } from './chromium_path.ts';
+import { ChromiumStartError, spawnChromium, type ChromiumProcess } from './chromium_process.ts';
 import { ChromiumLaunchError } from './errors.ts';
 import { normalizeLaunchOptions, type LaunchOptions, type NormalizedLaunchOptions } from './launch_options.ts';
+import { PageTargets, PHONE_SCREEN } from './page_targets.ts';
 import { releaseStaleProfileLock } from './profile_lock.ts';
 
-/** The phone the pages see: a 390x844 point screen at 3x, touch, mobile viewport rules. */
-export const PHONE_SCREEN = Object.freeze({ width: 390, height: 844, deviceScaleFactor: 3 });
+export { PHONE_SCREEN };
 
-/** Where Chromium writes the port and path of its debugging endpoint. */
-const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+/** A port file an older build's debugging port left in the profile; nothing opens one now. */
+const STALE_PORT_FILE = 'DevToolsActivePort';
 
-function chromiumArgs(options: NormalizedLaunchOptions): string[] {
+/** Chromium's switches for a quiet, phone-shaped browser that only we drive. */
+export function chromiumArgs(options: Pick<NormalizedLaunchOptions, 'profileDir' | 'headless' | 'trustedSpkiPins'>): string[] {
   return [
+    `--user-data-dir=${options.profileDir}`,
     // This machine's network refuses Chromium's own background connections.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    '--disable-search-engine-choice-screen',
+    '--disable-dev-shm-usage',
+    '--disable-ipc-flooding-protection',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--force-color-profile=srgb',
+    // A phone's web view restores no page from a back-forward cache: going back loads it again.
+    '--disable-back-forward-cache',
+    // The bridge answers pages of a window in the background too; freezing is the app's to ask for.
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Debian's Chromium runs without its sandbox helper in containers and as root.
+    '--no-sandbox',
     // Media may start without a gesture; Chromium takes that only at launch.
     '--autoplay-policy=no-user-gesture-required',
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : [`--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`]),
     ...(options.trustedSpkiPins.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`] : []),
-    ...(options.devtools ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
+    'about:blank',
   ];
 }
 
-async function readDevToolsUrl(profileDir: string): Promise<string | undefined> {
-  // Chromium writes the file as it opens the port, which can trail the pipe by a moment.
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const text = await readFile(join(profileDir, DEVTOOLS_PORT_FILE), 'utf8').catch(() => '');
-    const [port, path] = text.split('\n');
-    if (port && path) return `ws://127.0.0.1:${port}${path}`;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return undefined;
-}
-
-async function browserPid(context: BrowserContext): Promise<number | undefined> {
-  const browser = context.browser();
-  if (!browser) return undefined;
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-    return processInfo.find((process) => process.type === 'browser')?.id;
-  } finally {
-    await session.detach();
-  }
-}
-
-/** The first line of Playwright's launch error, which goes on with the whole command line. */
 function launchReason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return (text.split('\n')[0] ?? text).replace(/^browserType\.launchPersistentContext: /, '').replace(/\.$/, '');
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/\.$/, '');
 }
 
 /**
- * Starts Chromium on the persistent profile `options.profileDir` and returns its host. Chromium
- * exits by itself when this process dies, since it reads its control pipe.
+ * Starts Chromium on the persistent profile `options.profileDir`, speaking CDP over its pipe, and
+ * returns its host. Chromium exits by itself when this process dies, since its pipe closes.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumHost> {
   const normalized = normalizeLaunchOptions(options);
   const { profileDir, log } = normalized;
   const executablePath = findChromium(normalized.chromiumPath);
   await mkdir(profileDir, { recursive: true });
-  await releaseStaleProfileLock(profileDir);
-  await rm(join(profileDir, DEVTOOLS_PORT_FILE), { force: true });
+  await Promise.all([releaseStaleProfileLock(profileDir), rm(join(profileDir, STALE_PORT_FILE), { force: true })]);
   const startedAt = performance.now();
-  let context: BrowserContext;
+  let chromium: ChromiumProcess;
   try {
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: normalized.headless,
-      args: chromiumArgs(normalized),
-      // Playwright turns the popup blocker off; pages must not open windows without a gesture.
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
-      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      ...(normalized.locale ? { locale: normalized.locale } : {}),
-      ...(normalized.userAgent ? { userAgent: normalized.userAgent } : {}),
-    });
+    chromium = await spawnChromium(executablePath, chromiumArgs(normalized));
   } catch (error) {
-    for (const line of String(error instanceof Error ? error.message : error).split('\n')) log(`[webview] ${line}`);
+    log(`[webview] ${executablePath} did not start: ${launchReason(error)}`);
+    for (const line of error instanceof ChromiumStartError ? error.output : []) log(`[webview] ${line}`);
     throw new ChromiumLaunchError(executablePath, launchReason(error), { cause: error });
   }
-  const pid = await browserPid(context);
-  const devToolsUrl = normalized.devtools ? await readDevToolsUrl(profileDir) : undefined;
-  log(`[webview] Chromium ${context.browser()?.version() ?? ''} pid ${pid ?? '?'} ready in ${Math.round(performance.now() - startedAt)} ms (${normalized.headless ? 'headless' : 'headed'})`);
-  if (devToolsUrl) log(`[webview] DevTools on loopback: ${devToolsUrl}`);
-  else if (normalized.devtools) log('[webview] DevTools port not reported by Chromium; DevTools unavailable');
-  return ChromiumHost.start(context, pid, devToolsUrl, normalized);
+  try {
+    const targets = await PageTargets.follow(chromium.connection, { userAgent: normalized.userAgent, locale: normalized.locale, log });
+    const { targetInfos } = await chromium.connection.browser.send('Target.getTargets');
+    const launchPage = targetInfos.find((info) => info.type === 'page');
+    log(`[webview] Chromium ${chromium.product.replace(/^[^/]*\//, '')} pid ${chromium.child.pid ?? '?'} ready in ${Math.round(performance.now() - startedAt)} ms (${normalized.headless ? 'headless' : 'headed'})`);
+    return new ChromiumHost(chromium, targets, launchPage?.targetId, normalized);
+  } catch (error) {
+    chromium.child.kill('SIGKILL');
+    throw new ChromiumLaunchError(executablePath, launchReason(error), { cause: error });
+  }
 }

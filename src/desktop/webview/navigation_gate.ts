@@ -1,11 +1,11 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp_session.ts';
 import type { NavigationActionPolicy } from '../../platform/webview.ts';
 
 /** Decides a navigation the page started in the main frame. */
 export type NavigationDecider = (url: string, method: string) => Promise<NavigationActionPolicy>;
 
 export interface NavigationGateOptions {
-  readonly session: CDPSession;
+  readonly session: CdpSession;
   readonly mainFrameId: string;
   /** Offered every main-frame navigation the page starts; without it all go through. */
   readonly decide: NavigationDecider | undefined;

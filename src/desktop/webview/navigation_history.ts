@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp_session.ts';
 
 /** One history entry as Chromium keeps it. */
 export interface HistoryEntry {
@@ -19,12 +19,12 @@ export interface PhoneHistory {
  */
 export class NavigationHistory {
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly engineEntryId: number | undefined,
   ) {}
 
   /** Reads the fresh page's history once to recognise the engine's entry later. */
-  static async open(session: CDPSession): Promise<NavigationHistory> {
+  static async open(session: CdpSession): Promise<NavigationHistory> {
     const { entries } = await session.send('Page.getNavigationHistory');
     const first = entries[0];
     const engineEntryId = entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;

@@ -1,17 +1,23 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { quoted } from './handler_registry.ts';
+import type { PipeSession } from './cdp_connection.ts';
 
-/** The binding Playwright exposes in every frame; pages use `window.velaro` instead. */
-const BINDING = '__velaroBridge';
+/** The binding Chromium adds to every frame; pages use `window.velaro` instead. */
+export const BRIDGE_BINDING = '__velaroBridge';
+
+/** Where the page keeps the resolver of its calls under way. */
+const RESOLVER = '__velaroResolve';
 
 /**
- * `window.velaro.call(name, ...args)`: sends the JSON text of the argument array, resolves with
- * the parsed result. JSON is captured before any page script can replace it; the binding is
- * looked up per call because Playwright defines it after the init scripts have run.
+ * `window.velaro.call(name, ...args)`: sends "<call id> <name length> <name><JSON text of the
+ * arguments>" through the binding and resolves with the parsed result. JSON, the binding and the
+ * resolver are captured or fixed before any page script can replace them.
  */
-const PAGE_SCRIPT = `(() => {
+export const BRIDGE_PAGE_SCRIPT = `(() => {
   const parse = JSON.parse;
   const stringify = JSON.stringify;
+  const binding = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  if (typeof binding !== 'function' || globalThis.velaro) return;
+  const pending = new Map();
+  let nextId = 0;
   const call = (name, ...args) => {
     let text;
     try {
@@ -19,23 +25,82 @@ const PAGE_SCRIPT = `(() => {
     } catch (error) {
       return Promise.reject(error);
     }
-    return globalThis[${JSON.stringify(BINDING)}](String(name), text)
-      .then((result) => (typeof result === 'string' ? parse(result) : null));
+    const label = String(name);
+    const id = ++nextId;
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      binding(id + ' ' + label.length + ' ' + label + text);
+    });
   };
-  Object.defineProperty(globalThis, 'velaro', {
-    value: Object.freeze({ call }),
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
+  const settle = (id, text) => {
+    const resolve = pending.get(id);
+    if (!resolve) return true;
+    pending.delete(id);
+    if (text === null) {
+      resolve(null);
+      return true;
+    }
+    try {
+      resolve(parse(text));
+      return true;
+    } catch {
+      resolve(null);
+      return false;
+    }
+  };
+  const fixed = { enumerable: false, configurable: false, writable: false };
+  Object.defineProperty(globalThis, ${JSON.stringify(RESOLVER)}, { ...fixed, value: settle });
+  Object.defineProperty(globalThis, 'velaro', { ...fixed, value: Object.freeze({ call }) });
 })();`;
 
-/** The side of a web view that answers bridge calls. */
-export interface BridgeEndpoint {
-  allowsOrigin(origin: string): boolean;
-  dispatch(name: unknown, argumentsJson: unknown, origin: string): Promise<string | null>;
-  /** A call of this view's page that was answered null without reaching a handler. */
-  refused(name: unknown, argumentsJson: unknown, origin: string): void;
+/** Answers one call in the calling context; the page answers false when the text was not JSON. */
+const SETTLE_FUNCTION = `function (id, text) { return globalThis[${JSON.stringify(RESOLVER)}](id, text); }`;
+
+/** One call as the page sent it, cut out of the binding's payload without decoding its JSON. */
+export interface BridgeMessage {
+  readonly callId: number;
+  readonly name: string;
+  /** The JSON text of the argument array, untouched. */
+  readonly argumentsJson: string;
+}
+
+/** Reads "<id> <name length> <name><arguments>"; undefined for anything else. */
+export function readBridgeMessage(payload: string): BridgeMessage | undefined {
+  const idEnd = payload.indexOf(' ');
+  const lengthEnd = payload.indexOf(' ', idEnd + 1);
+  if (idEnd <= 0 || lengthEnd < 0) return undefined;
+  const callId = Number(payload.slice(0, idEnd));
+  const nameLength = Number(payload.slice(idEnd + 1, lengthEnd));
+  const nameEnd = lengthEnd + 1 + nameLength;
+  if (!Number.isSafeInteger(callId) || !Number.isSafeInteger(nameLength) || nameLength < 0 || nameEnd > payload.length) return undefined;
+  return { callId, name: payload.slice(lengthEnd + 1, nameEnd), argumentsJson: payload.slice(nameEnd) };
+}
+
+/**
+ * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); resolves
+ * with false when the page could not parse the text. The text travels as one string argument, so
+ * it is encoded once, inside the command.
+ */
+export async function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null): Promise<boolean> {
+  if (resultJson === null) {
+    session.post('Runtime.callFunctionOn', { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: null }] });
+    return true;
+  }
+  const { result } = await session.send('Runtime.callFunctionOn', {
+    functionDeclaration: SETTLE_FUNCTION,
+    executionContextId: contextId,
+    arguments: [{ value: callId }, { value: resultJson }],
+    returnByValue: true,
+  });
+  return result.value !== false;
+}
+
+/** Puts the bridge into every new document of the target behind `session` (Page enabled). */
+export async function installBridge(session: PipeSession): Promise<void> {
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_PAGE_SCRIPT }),
+  ]);
 }
 
 /**
@@ -49,31 +114,4 @@ export function originOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * Installs the page side of the bridge in every document of `context` before its scripts run,
- * and routes calls to the web view that owns the calling page. Only the main frame of a web
- * view's page, showing a document of an allowed origin, reaches the handlers; every other caller
- * gets null and one log line naming its origin.
- */
-export async function installPageBridge(
-  context: BrowserContext,
-  endpointOf: (page: Page) => BridgeEndpoint | undefined,
-  log: (line: string) => void,
-): Promise<void> {
-  await context.exposeBinding(BINDING, async (source, name: unknown, argumentsJson: unknown) => {
-    // Read before any await: the frame may navigate while the call is on its way.
-    const origin = originOf(source.frame.url());
-    const inMainFrame = source.frame === source.page.mainFrame();
-    const endpoint = endpointOf(source.page);
-    const caller = !endpoint ? 'a window without a web view' : !inMainFrame ? 'an iframe' : 'the main frame';
-    if (!endpoint || !inMainFrame || origin === undefined || !endpoint.allowsOrigin(origin)) {
-      log(`[bridge] refused call ${quoted(name)} from ${origin ?? 'null'} (${caller})`);
-      endpoint?.refused(name, argumentsJson, origin ?? 'null');
-      return null;
-    }
-    return endpoint.dispatch(name, argumentsJson, origin);
-  });
-  await context.addInitScript({ content: PAGE_SCRIPT });
 }

@@ -98,7 +98,7 @@
     const screen = state && state.screen;
     if (!screen) return;
     layer(screen.tree, container);
-    const splash = state.home && state.home.splash;
+    const splash = state.splash;
     if (splash && splash.shown) el('div', 'layer-fill layer-splash', container).textContent = 'Velaro';
     const refresh = state.pullToRefresh;
     if (refresh && refresh.refreshing) {

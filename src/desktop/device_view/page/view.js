@@ -129,7 +129,13 @@
     // No connection at all is airplane mode: the web view goes offline.
     control('POST', '/network', { kinds: $('airplane').checked || kinds.length === 0 ? ['none'] : kinds });
   }
-  $('network').addEventListener('change', sendNetwork);
+  $('network').addEventListener('change', (event) => {
+    const kindBoxes = [...document.querySelectorAll('#network input[name=kind]')];
+    // Picking a connection ends airplane mode; ending airplane mode brings Wi-Fi back.
+    if (event.target.name === 'kind') $('airplane').checked = false;
+    else if (!event.target.checked && !kindBoxes.some((box) => box.checked)) kindBoxes[0].checked = true;
+    sendNetwork();
+  });
   $('link-form').addEventListener('submit', (event) => {
     event.preventDefault();
     control('POST', '/link', { url: $('link').value });
@@ -244,6 +250,10 @@
         return `${event.name}(${event.args.slice(1, -1)}) → ${event.result ?? 'null'} · ${event.ms.toFixed(1)} ms · ${event.origin}${event.refused ? ' · refused' : ''}`;
       case 'console':
         return `${event.level}: ${event.text}`;
+      case 'analytics':
+        return `${event.record.type} ${event.record.name} ${JSON.stringify(event.record.parameters)}`;
+      case 'purchaseEvent':
+        return `${event.record.status} ${event.record.inAppPurchaseId} → item ${event.record.productId} · buyer ${event.record.buyerId}`;
       case 'log':
         return event.line;
       case 'loadError':

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp_session.ts';
 import type { WebViewSettings } from '../../platform/webview.ts';
 
 type SettingValue = WebViewSettings[keyof WebViewSettings];
@@ -57,18 +57,19 @@ function reportFixedSettings(settings: WebViewSettings, log: (line: string) => v
   }
 }
 
-/** Session cookies are those without an expiry; Playwright reports them with expires -1. */
-async function deleteSessionCookies(page: Page): Promise<void> {
-  const context = page.context();
-  const sessionCookies = (await context.cookies()).filter((cookie) => cookie.expires === -1);
-  for (const { name, domain, path } of sessionCookies) await context.clearCookies({ name, domain, path });
+/** Session cookies are those without an expiry. */
+async function deleteSessionCookies(session: CdpSession): Promise<void> {
+  const { cookies } = await session.send('Network.getAllCookies');
+  await Promise.all(
+    cookies.filter((cookie) => cookie.session).map(({ name, domain, path }) => session.send('Network.deleteCookies', { name, domain, path })),
+  );
 }
 
 /**
  * Applies the per-page settings Chromium has through `session` (Network enabled), and reports the
  * ones it cannot follow. The user agent is applied with its client hints elsewhere.
  */
-export async function applyWebViewSettings(page: Page, session: CDPSession, settings: WebViewSettings, log: (line: string) => void): Promise<void> {
+export async function applyWebViewSettings(session: CdpSession, settings: WebViewSettings, log: (line: string) => void): Promise<void> {
   reportFixedSettings(settings, log);
   const transparent = { r: 0, g: 0, b: 0, a: 0 };
   await Promise.all([
@@ -91,6 +92,6 @@ export async function applyWebViewSettings(page: Page, session: CDPSession, sett
     session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } }),
   ]);
   if (settings.clearCache) await session.send('Network.clearBrowserCache');
-  if (settings.clearSessionCache) await deleteSessionCookies(page);
-  if (settings.needInitialFocus) await page.bringToFront();
+  if (settings.clearSessionCache) await deleteSessionCookies(session);
+  if (settings.needInitialFocus) await session.send('Page.bringToFront');
 }

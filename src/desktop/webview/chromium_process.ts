@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp_connection.ts';
+
+/** A Chromium started with its CDP pipe, and what it said while starting. */
+export interface ChromiumProcess {
+  readonly child: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Chromium's version text, e.g. "Chrome/150.0.7871.100". */
+  readonly product: string;
+  /** Resolves once the process has exited. */
+  readonly exited: Promise<void>;
+}
+
+/** Chromium exited (or never ran) before answering on its pipe. */
+export class ChromiumStartError extends Error {
+  override name = 'ChromiumStartError';
+
+  constructor(reason: string, readonly output: readonly string[]) {
+    super(reason);
+  }
+}
+
+/** The last lines Chromium wrote to stderr, kept for a launch that fails. */
+const KEPT_OUTPUT_LINES = 40;
+
+/**
+ * Spawns `executablePath` with `--remote-debugging-pipe` and waits until it answers on the pipe.
+ * Chromium reads fd 3 and writes fd 4; when this process dies the pipe closes and Chromium exits.
+ */
+export async function spawnChromium(executablePath: string, args: readonly string[]): Promise<ChromiumProcess> {
+  const output: string[] = [];
+  const child = spawn(executablePath, ['--remote-debugging-pipe', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    output.push(...chunk.split('\n').filter(Boolean));
+    if (output.length > KEPT_OUTPUT_LINES) output.splice(0, output.length - KEPT_OUTPUT_LINES);
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(new ChromiumStartError(error.message, output)));
+  });
+  // It may settle long after the launch succeeded; only the race below looks at it.
+  spawnFailed.catch(() => undefined);
+  // 'close' comes after stderr is drained, so a failed start keeps Chromium's last words.
+  const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const version = (await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailed])) as { product: string };
+    return { child, connection, product: version.product, exited };
+  } catch (error) {
+    if (error instanceof ChromiumStartError) throw error;
+    child.kill('SIGKILL');
+    await drained;
+    throw new ChromiumStartError(`exited with ${child.exitCode ?? child.signalCode} before answering on its pipe`, output);
+  }
+}

@@ -1,0 +1,146 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+
+/** The DevTools endpoint of a run, reachable only with its secret. */
+export interface DevToolsRelay {
+  /** The browser endpoint, secret included, e.g. "ws://127.0.0.1:40123/devtools/<secret>/browser". */
+  readonly browserUrl: string;
+  /** Stops listening and drops every client. */
+  close(): Promise<void>;
+}
+
+interface ClientMessage {
+  readonly id?: unknown;
+  readonly method?: unknown;
+  readonly params?: unknown;
+  readonly sessionId?: unknown;
+}
+
+/** The secret in a request path, compared in constant time; undefined when it is not ours. */
+function routeOf(url: string | undefined, secret: Buffer): { kind: 'browser' } | { kind: 'page'; targetId: string } | undefined {
+  const match = /^\/devtools\/([A-Za-z0-9_-]{43})\/(browser|page\/([A-Za-z0-9]+))$/.exec(url ?? '');
+  if (!match) return undefined;
+  const given = Buffer.from(match[1]!);
+  if (given.length !== secret.length || !timingSafeEqual(given, secret)) return undefined;
+  return match[2] === 'browser' ? { kind: 'browser' } : { kind: 'page', targetId: match[3]! };
+}
+
+/**
+ * One DevTools client: its own root session on the pipe (a browser session, or a page's for a
+ * page endpoint) and every session it attaches from there. Commands without a session id go to
+ * the root; the client sees its root's events without one and the others' with their ids.
+ */
+class RelayClient {
+  private readonly owned = new Map<string, () => void>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly connection: CdpConnection,
+    private readonly root: PipeSession,
+  ) {
+    this.follow(root, undefined);
+    socket.on('message', (data: Buffer) => this.fromClient(data.toString('utf8')));
+  }
+
+  /** Ends the client's sessions on the pipe. */
+  end(): void {
+    for (const stop of this.owned.values()) stop();
+    this.owned.clear();
+    if (this.root.id !== undefined) this.connection.post('Target.detachFromTarget', { sessionId: this.root.id }, undefined);
+  }
+
+  private follow(session: PipeSession, sessionId: string | undefined): void {
+    const stop = session.onAny((method, params) => {
+      if (method === 'Target.attachedToTarget') {
+        const child = (params as { sessionId: string }).sessionId;
+        this.follow(this.connection.session(child), child);
+      }
+      this.toClient(sessionId === undefined ? { method, params } : { method, params, sessionId });
+    });
+    session.onDetached(() => this.owned.delete(session.id ?? ''));
+    this.owned.set(session.id ?? '', stop);
+  }
+
+  private toClient(message: object): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private fromClient(text: string): void {
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(text) as ClientMessage;
+    } catch {
+      return;
+    }
+    const { id, method, params, sessionId } = message;
+    if (typeof id !== 'number' || typeof method !== 'string') return;
+    const target = typeof sessionId === 'string' ? sessionId : this.root.id;
+    if (typeof sessionId === 'string' && !this.owned.has(sessionId)) {
+      this.toClient({ id, error: { code: -32001, message: `Session with given id not found: ${sessionId}` }, sessionId });
+      return;
+    }
+    void this.connection.call(method, params, target).then(({ result, error }) => {
+      const answer = error ? { id, error } : { id, result };
+      this.toClient(typeof sessionId === 'string' ? { ...answer, sessionId } : answer);
+    });
+  }
+}
+
+/**
+ * Serves DevTools on 127.0.0.1 under a path holding a fresh secret: Chromium itself opens no
+ * debugging port (it speaks CDP over its pipe), so whoever lacks the secret finds nothing to talk to.
+ */
+export async function startDevToolsRelay(connection: CdpConnection, log: (line: string) => void): Promise<DevToolsRelay> {
+  const secretText = randomBytes(32).toString('base64url');
+  const secret = Buffer.from(secretText);
+  const clients = new Set<RelayClient>();
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: 256 * 1024 * 1024,
+    verifyClient: ({ req }: { req: IncomingMessage }) => routeOf(req.url, secret) !== undefined,
+  });
+  server.on('connection', (socket, request) => {
+    const route = routeOf(request.url, secret);
+    if (!route) {
+      socket.close(1008);
+      return;
+    }
+    const attach =
+      route.kind === 'browser'
+        ? connection.browser.send('Target.attachToBrowserTarget')
+        : connection.browser.send('Target.attachToTarget', { targetId: route.targetId, flatten: true });
+    // Messages that arrive while the root session is being made wait for it.
+    socket.pause();
+    attach.then(
+      ({ sessionId }) => {
+        const client = new RelayClient(socket, connection, connection.session(sessionId));
+        clients.add(client);
+        socket.once('close', () => {
+          clients.delete(client);
+          client.end();
+        });
+        socket.resume();
+      },
+      (error: unknown) => {
+        log(`[devtools] could not attach a client: ${error instanceof Error ? error.message : String(error)}`);
+        socket.close(1011);
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    browserUrl: `ws://127.0.0.1:${port}/devtools/${secretText}/browser`,
+    close: async () => {
+      for (const socket of server.clients) socket.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

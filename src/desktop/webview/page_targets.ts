@@ -1,0 +1,182 @@
+import type { Protocol } from 'devtools-protocol';
+import { BridgeChannel } from './bridge_channel.ts';
+import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+import { userAgentOverride } from './client_hints.ts';
+import { installBridge } from './page_bridge.ts';
+
+/** The phone the pages see: a 390x844 point screen at 3x, touch, mobile viewport rules. */
+export const PHONE_SCREEN = Object.freeze({ width: 390, height: 844, deviceScaleFactor: 3 });
+
+/** What every page of the browser is given before its first request. */
+export interface PageDress {
+  readonly userAgent: string | undefined;
+  readonly locale: string | undefined;
+  readonly log: (line: string) => void;
+}
+
+/** A page of the browser (a tab or a window a page opened), prepared and running. */
+export interface PageTarget {
+  readonly targetId: string;
+  /** The page that opened this one, if a page did. */
+  readonly openerId: string | undefined;
+  /** The page's flattened session. */
+  readonly session: PipeSession;
+  /** The bridge calls of this page; refused until a web view serves them. */
+  readonly bridge: BridgeChannel;
+  /** Closes the page. */
+  close(): Promise<void>;
+  readonly closed: boolean;
+  /** Runs `handler` once the page is gone. */
+  onClosed(handler: () => void): void;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const OFFLINE = { ...ONLINE, offline: true };
+
+/**
+ * Every page target of the browser, attached automatically and held at its start until it wears
+ * the phone's dress (user agent and client hints, screen, touch, locale, network state) and the
+ * bridge; its out-of-process iframes and workers get the same user agent before they run.
+ */
+export class PageTargets {
+  private readonly pages = new Map<string, PageTarget>();
+  private readonly waiting = new Map<string, Array<(page: PageTarget) => void>>();
+  private readonly openedHandlers = new Set<(page: PageTarget) => void>();
+  private offline = false;
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    private readonly dress: PageDress,
+  ) {}
+
+  /** Starts following the pages of `connection`; the pages already open are prepared too. */
+  static async follow(connection: CdpConnection, dress: PageDress): Promise<PageTargets> {
+    const targets = new PageTargets(connection, dress);
+    const { browser } = connection;
+    browser.on('Target.attachedToTarget', (event) => targets.attached(event));
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return targets;
+  }
+
+  /** The page `targetId`, once it is prepared. */
+  page(targetId: string): Promise<PageTarget> {
+    const ready = this.pages.get(targetId);
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      const list = this.waiting.get(targetId) ?? [];
+      list.push(resolve);
+      this.waiting.set(targetId, list);
+    });
+  }
+
+  /** Every page now open. */
+  all(): PageTarget[] {
+    return [...this.pages.values()];
+  }
+
+  /** Runs `handler` for every page prepared from now on. */
+  onOpened(handler: (page: PageTarget) => void): () => void {
+    this.openedHandlers.add(handler);
+    return () => this.openedHandlers.delete(handler);
+  }
+
+  /** Takes every page off the network, or back on; pages opened later follow. */
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await Promise.all(this.all().map(({ session }) => session.send('Network.emulateNetworkConditions', offline ? OFFLINE : ONLINE)));
+  }
+
+  private attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo } = event;
+    const session = this.connection.session(sessionId);
+    if (targetInfo.type !== 'page') {
+      // Service workers and the like: nothing of ours to put in, so let them run untouched.
+      session.post('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    void this.prepare(session, targetInfo);
+  }
+
+  private async prepare(session: PipeSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const { log } = this.dress;
+    const bridge = new BridgeChannel({ session, caller: 'a window without a web view', log });
+    let closed = false;
+    const closedHandlers: Array<() => void> = [];
+    const page: PageTarget = {
+      targetId: info.targetId,
+      openerId: info.openerId,
+      session,
+      bridge,
+      get closed() {
+        return closed;
+      },
+      close: async () => {
+        if (!closed) await this.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      },
+      onClosed: (handler) => (closed ? handler() : closedHandlers.push(handler)),
+    };
+    session.onDetached(() => {
+      closed = true;
+      this.pages.delete(info.targetId);
+      for (const handler of closedHandlers.splice(0)) handler();
+    });
+    session.on('Target.attachedToTarget', (event) => this.prepareChild(this.connection.session(event.sessionId), event.targetInfo.type));
+    const prepared = Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      ...this.emulation(session),
+      installBridge(session),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    // Commands on one session run in order, so the page starts after them; some only answer once it runs.
+    session.post('Runtime.runIfWaitingForDebugger');
+    try {
+      await prepared;
+    } catch (error) {
+      if (!closed) log(`[webview] could not prepare the page ${info.url || info.targetId}: ${reason(error)}`);
+    }
+    if (closed) return;
+    this.pages.set(info.targetId, page);
+    for (const resolve of this.waiting.get(info.targetId) ?? []) resolve(page);
+    this.waiting.delete(info.targetId);
+    for (const handler of this.openedHandlers) handler(page);
+  }
+
+  private emulation(session: PipeSession): Array<Promise<unknown>> {
+    const { userAgent, locale } = this.dress;
+    const { width, height, deviceScaleFactor } = PHONE_SCREEN;
+    return [
+      session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
+      ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
+      ...(this.offline ? [session.send('Network.emulateNetworkConditions', OFFLINE)] : []),
+    ];
+  }
+
+  /**
+   * An out-of-process iframe or a worker of a page, held at its start: it gets the user agent
+   * (and an iframe the refusing bridge and the network state), then its own children the same.
+   * Commands on one session run in order, so nothing needs to wait for a reply here.
+   */
+  private prepareChild(session: PipeSession, type: string): void {
+    const { userAgent, locale, log } = this.dress;
+    if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale));
+    if (type === 'iframe') {
+      new BridgeChannel({ session, caller: 'an iframe', log });
+      session.post('Page.enable');
+      session.post('Runtime.enable');
+      session.post('Network.enable');
+      if (this.offline) session.post('Network.emulateNetworkConditions', OFFLINE);
+      installBridge(session).catch(() => undefined);
+    }
+    session.on('Target.attachedToTarget', (event) => this.prepareChild(this.connection.session(event.sessionId), event.targetInfo.type));
+    session.post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    session.post('Runtime.runIfWaitingForDebugger');
+  }
+}
