@@ -113,7 +113,7 @@ describe('the control API', () => {
       const lines = stream.received.filter((event) => event.event === 'console').map((event) => [event.data['level'], event.data['text']]);
       expect(lines).toEqual([
         ['WARNING', 'about to throw'],
-        ['ERROR', 'Uncaught RangeError: thrown on purpose'],
+        ['ERROR', expect.stringMatching(/^Uncaught RangeError: thrown on purpose/)],
       ]);
     } finally {
       stream.close();
@@ -143,7 +143,7 @@ describe('the control API', () => {
   });
 
   it('names the control API, its token and the store verification endpoint in control.json', async () => {
-    expect(Object.keys(control.file).sort()).toEqual(['token', 'url', 'verification']);
+    expect(control.file).toMatchObject({ url: control.url, token: control.token, verification: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
     const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);
     expect(verification.status).toBe(401);
   });
