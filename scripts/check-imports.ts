@@ -21,6 +21,8 @@ export interface ImportRules {
   readonly folders: readonly FolderRule[];
   /** A tsconfig whose folders ("include") must type-check with only the language's own library. */
   readonly platformFreeProject: string;
+  /** Folders the build writes (absent from a fresh clone): importable where a rule names them. */
+  readonly buildOutput?: readonly string[];
 }
 
 /** One import of one file, resolved. */
@@ -90,7 +92,8 @@ export function scanProject(root: string, rules: ImportRules): { files: string[]
 /** Folders and files the rules name that the project does not have. */
 export function missingFolders(root: string, rules: ImportRules): string[] {
   const folders = [...rules.folders.map((rule) => rule.folder), ...platformFreeFolders(root, rules)];
-  const importable = rules.folders.flatMap((rule) => rule.imports);
+  const built = rules.buildOutput ?? [];
+  const importable = rules.folders.flatMap((rule) => rule.imports).filter((path) => !built.includes(path));
   const missingFolder = (path: string) => !existsSync(join(root, path)) || !statSync(join(root, path)).isDirectory();
   return [
     ...new Set([...folders.filter(missingFolder), ...importable.filter((path) => !existsSync(join(root, path)))]),
@@ -113,6 +116,10 @@ export function ruleViolations(rules: ImportRules, edges: readonly ImportEdge[],
         : [`${where}, but ${rule.folder} may not import the package ${edge.external}`];
     }
     const target = edge.to!;
+    const output = rules.buildOutput?.find((folder) => isUnder(target, folder));
+    if (output !== undefined) {
+      return rule.imports.includes(output) ? [] : [`${where}, but ${rule.folder} may not import the build output ${output}`];
+    }
     if (!known.has(target)) return [`${where}, which is no file of a folder in the rules`];
     const targetRule = folderOf(rules, target)!;
     if (targetRule === rule) return [];

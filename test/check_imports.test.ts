@@ -75,6 +75,22 @@ describe('the import check', () => {
     ]);
   });
 
+  it('lets a rule that names the build output import it before it is built, and no other', () => {
+    const root = project({
+      'src/host/run.ts': "await import('../../dist/host/start.js');\n",
+      'src/core/run.ts': "await import('../../dist/host/start.js');\n",
+    });
+    const built: ImportRules = {
+      ...rules,
+      buildOutput: ['dist'],
+      folders: rules.folders.map((rule) => (rule.folder === 'src/host' ? { ...rule, imports: [...rule.imports, 'dist'] } : rule)),
+    };
+    const importProblems = checkImports(root, built).filter((line) => !line.startsWith('without Node or DOM types'));
+    expect(importProblems).toEqual([
+      "src/core/run.ts: imports '../../dist/host/start.js', but src/core may not import the build output dist",
+    ]);
+  });
+
   it('prints each cycle in import order, type-only imports included', () => {
     const root = project({
       'src/core/a.ts': "import { b } from './b.ts';\nexport const a = () => b;\n",

@@ -142,7 +142,8 @@ describe('the control API', () => {
     expect(seen).toEqual(answers.map(() => expected));
   });
 
-  it('names the control API, its token and the store verification endpoint in control.json', async () => {
+  it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
+    expect(Object.keys(control.file).sort()).toEqual(['devtools', 'token', 'url', 'verification']);
     expect(control.file).toMatchObject({ url: control.url, token: control.token, verification: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
     const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);
     expect(verification.status).toBe(401);

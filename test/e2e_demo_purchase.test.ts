@@ -1,18 +1,25 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
 
 // The whole shell on the embedded demo: page -> bridge -> store sandbox -> event -> demo server -> confirmation.
 let app: TestShell;
+let scratch: string;
 
 beforeAll(async () => {
-  app = await startTestShell();
+  // The demo catalogue, with its pending purchase paid after 300 ms instead of a few seconds.
+  scratch = await mkdtemp(join(tmpdir(), 'velaro-demo-catalogue-'));
+  const catalogue = JSON.parse(await readFile(new URL('../demo/catalogue.json', import.meta.url), 'utf8')) as object;
+  await writeFile(join(scratch, 'catalogue.json'), JSON.stringify({ ...catalogue, pendingDelayMs: 300 }));
+  app = await startTestShell(['--catalogue', join(scratch, 'catalogue.json')]);
   await app.page.waitForSelector('li[data-product="coins_100"] .price');
 }, 60_000);
 
 afterAll(async () => {
   await app?.close();
+  await rm(scratch, { recursive: true, force: true });
 });
 
 async function ledgerEntry(token: unknown) {

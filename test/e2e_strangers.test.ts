@@ -53,9 +53,8 @@ beforeAll(async () => {
   await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ inAppPurchase: JSON.stringify(receipt) }), { mode: 0o600 });
   app = await startTestShell(['--home-url', home.url], dataDir);
   // Once its connectivity check has settled, the app loads its home page again in place of a page that
-  // is not https, as this fixture's: let that happen before the tests navigate.
-  const loaded = () => home.requests.filter((request) => request.path === '/').length;
-  for (const deadline = Date.now() + 10_000; loaded() < 2 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 100));
+  // is not https, as this fixture's, and replays the receipt there: let that happen before the tests navigate.
+  for (const deadline = Date.now() + 10_000; homeEvents().length < 2 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 100));
 }, 60_000);
 
 afterAll(async () => {
@@ -72,7 +71,7 @@ async function storedReceipt(): Promise<unknown> {
 describe('pages of another origin', () => {
   it('a foreign top-level page gets no answer and no record; the receipt waits for the app\'s page', async () => {
     await expect.poll(() => homeEvents().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    await app.page.evaluate(`location.href = ${JSON.stringify(`${foreignUrl}page`)}`);
+    await app.page.goto(`${foreignUrl}page`);
     await expect.poll(strangerAnswers, { timeout: 15_000 }).toHaveLength(1);
     expect(strangerAnswers()).toEqual([[null, null, null, null, null]]);
     expect(strangerEvents()).toEqual([]);
@@ -87,7 +86,7 @@ describe('pages of another origin', () => {
 
   it('a cross-site iframe, in its own process, gets no answer and no record', async () => {
     const before = strangerAnswers().length;
-    await app.page.evaluate(`location.href = ${JSON.stringify(`${home.url}with-frame`)}`);
+    await app.page.goto(`${home.url}with-frame`);
     await expect.poll(strangerAnswers, { timeout: 15_000 }).toHaveLength(before + 1);
     expect(strangerAnswers().at(-1)).toEqual([null, null, null, null, null]);
     const session = await app.page.context().newCDPSession(app.page);

@@ -99,6 +99,7 @@ describe('catalogue file', () => {
     ['bad id', JSON.stringify({ products: [{ ...good, id: 'Coins 1' }] }), /products\[0\]\.id "Coins 1" must be lowercase/],
     ['unknown outcome', JSON.stringify({ products: [{ ...good, testOutcome: 'refunded' }] }), /testOutcome "refunded" is unknown; use one of purchased, canceled, error, pending/],
     ['bad currency', JSON.stringify({ products: [{ ...good, currency: 'usd' }] }), /currency "usd" is not an ISO 4217 currency code/],
+    ['a negative pending delay', JSON.stringify({ products: [good], pendingDelayMs: -1 }), /"pendingDelayMs" must be a non-negative whole number of milliseconds/],
   ])('refuses a file with %s in one line naming the file', async (_case, text, problem) => {
     const file = join(await freshDir(), 'catalogue.json');
     await writeFile(file, text);
@@ -108,6 +109,20 @@ describe('catalogue file', () => {
     expect(message.startsWith(`catalogue ${file}: `)).toBe(true);
     expect(message).toMatch(problem);
     expect(message).not.toContain('\n');
+  });
+
+  it('takes the pending delay from the file, and the store pays a pending purchase after it', async () => {
+    const file = join(await freshDir(), 'catalogue.json');
+    await writeFile(file, JSON.stringify({ products: [{ ...good, id: 'coins_pending', testOutcome: 'pending' }], pendingDelayMs: 5 }));
+    const catalogue = await loadCatalogue(file);
+    expect(catalogue.pendingDelayMs).toBe(5);
+    const store = new SandboxStore({ catalogue, dataDir: await freshDir(), log: () => undefined });
+    stores.push(store);
+    await store.start();
+    const updates = collect(store);
+    await buy(store, 'coins_pending');
+    expect((await updates.next())[0]?.status).toBe('pending');
+    expect((await updates.next())[0]?.status).toBe('purchased');
   });
 
   it('refuses an unreadable file', async () => {

@@ -25,6 +25,8 @@ await runCliGuard(async () => {
     setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
     void (shell?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
+  // However the app leaves, its Chromium goes first: no browser outlives it.
+  process.once('exit', () => shell?.chromium.kill());
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));

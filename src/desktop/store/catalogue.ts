@@ -21,6 +21,8 @@ export interface CatalogueProduct {
 export interface Catalogue {
   readonly file: string;
   readonly products: readonly CatalogueProduct[];
+  /** How long a pending purchase waits to be paid, when the file says; the store's default otherwise. */
+  readonly pendingDelayMs?: number;
 }
 
 /** A catalogue file that cannot be used; the message is one line naming the file and the problem. */
@@ -50,7 +52,13 @@ export async function loadCatalogue(file: string): Promise<Catalogue> {
   } catch (error) {
     throw new CatalogueError(file, `is not JSON (${(error as Error).message})`);
   }
-  return { file, products: parseProducts(file, json) };
+  const products = parseProducts(file, json);
+  const { pendingDelayMs } = json as { pendingDelayMs?: unknown };
+  if (pendingDelayMs === undefined) return { file, products };
+  if (typeof pendingDelayMs !== 'number' || !Number.isSafeInteger(pendingDelayMs) || pendingDelayMs < 0) {
+    throw new CatalogueError(file, '"pendingDelayMs" must be a non-negative whole number of milliseconds');
+  }
+  return { file, products, pendingDelayMs };
 }
 
 function parseProducts(file: string, json: unknown): CatalogueProduct[] {

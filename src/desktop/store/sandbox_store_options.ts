@@ -24,7 +24,7 @@ export interface SandboxStoreOptions {
   readonly purchaseSheet?: PurchaseSheet;
   /** Time between the start of a flow and its outcome; default 0 (the next turn of the event loop). */
   readonly outcomeDelayMs?: number;
-  /** Time until a pending purchase is paid; default 5000. */
+  /** Time until a pending purchase is paid; default the catalogue's pendingDelayMs, else 5000. */
   readonly pendingDelayMs?: number;
   /** Makes the automatic consumption of a product fail, as a billing service may refuse it. */
   readonly consumptionFails?: (productId: string) => boolean;
@@ -62,7 +62,7 @@ export function normalizeSandboxStoreOptions(options: SandboxStoreOptions): Norm
     locale: localeTag(options.locale ?? SANDBOX_STORE_DEFAULTS.locale),
     available: options.available ?? SANDBOX_STORE_DEFAULTS.available,
     outcomeDelayMs: options.outcomeDelayMs ?? SANDBOX_STORE_DEFAULTS.outcomeDelayMs,
-    pendingDelayMs: options.pendingDelayMs ?? SANDBOX_STORE_DEFAULTS.pendingDelayMs,
+    pendingDelayMs: options.pendingDelayMs ?? options.catalogue.pendingDelayMs ?? SANDBOX_STORE_DEFAULTS.pendingDelayMs,
     consumptionFails: options.consumptionFails,
     packageName: options.packageName ?? SANDBOX_STORE_DEFAULTS.packageName,
     log: options.log ?? ((line) => console.log(line)),

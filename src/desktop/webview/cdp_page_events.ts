@@ -105,9 +105,11 @@ export class PageEvents {
     });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => console(type, args.map(argumentText).join(' ')));
     // An uncaught error is the page's console line at error level, as a phone's web view reports it.
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-      console('error', `Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`),
-    );
+    // The description carries the stack after its first line; a phone's console line is the first line.
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const description = exceptionDetails.exception?.description?.split('\n')[0];
+      console('error', description ? `Uncaught ${description}` : exceptionDetails.text);
+    });
     // Chromium's own notes ("Failed to load resource: ...") come through the log, as a phone's do.
     session.on('Log.entryAdded', ({ entry }) => console(entry.level, entry.text));
     session.on('Inspector.targetCrashed', () => log("[webview] the page's renderer crashed; reload to bring it back"));

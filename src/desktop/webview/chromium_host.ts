@@ -145,6 +145,11 @@ export class ChromiumHost {
     await this.targets.setOffline(offline);
   }
 
+  /** Kills Chromium at once; for an app that leaves without waiting. */
+  kill(): void {
+    this.process.child.kill('SIGKILL');
+  }
+
   /** Closes Chromium: politely first, killed when it does not go in time. */
   async close(): Promise<void> {
     await this.stopRelay();

@@ -1,0 +1,81 @@
+// Fuzzed bridge calls from the app's own page in real Chromium, a fixed number in flight: well-formed
+// calls of every handler mixed with unknown names, mistyped and odd arguments, and raw texts that are
+// not the JSON of an array. No crash (shell, page or bridge), and every well-formed call settles with a
+// value. Prints the figures as JSON; exits 1 on a fault.
+//   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1]
+import { parseArgs } from 'node:util';
+import { startFixtureServer } from '../support/fixture_server.ts';
+import { startTestShell } from '../test/support/test_shell.ts';
+
+const { values } = parseArgs({
+  options: { calls: { type: 'string', default: '10000' }, 'in-flight': { type: 'string', default: '100' }, seed: { type: 'string', default: '1' } },
+});
+
+let processFaults = 0;
+process.on('uncaughtException', (error) => { processFaults++; console.error(`uncaught: ${error.message}`); });
+process.on('unhandledRejection', (error) => { processFaults++; console.error(`unhandled rejection: ${String(error)}`); });
+
+const home = await startFixtureServer({ '/': () => ({ body: '<!doctype html><title>fuzz</title>' }) });
+const app = await startTestShell([
+  '--home-url', home.url, '--permission', 'camera=granted', '--permission', 'photos=granted', '--open-command', '/bin/true',
+]);
+let pageCrashes = 0;
+app.page.on('crash', () => pageCrashes++);
+// Let the app's own settling reload of a non-https home page pass before the page runs the fuzzer.
+await new Promise((resolve) => setTimeout(resolve, 2500));
+await app.page.waitForLoadState('load');
+
+// Runs in the page: a seeded generator, the call mix, a pool of `inFlight` calls.
+const fuzzer = `(async ({ calls, inFlight, seed }) => {
+  let state = seed >>> 0;
+  const random = () => { state = (state + 0x6d2b79f5) >>> 0; let t = state; t = Math.imul(t ^ (t >>> 15), t | 1); t ^= t + Math.imul(t ^ (t >>> 7), t | 61); return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const text = () => pick(['', 'coins_100', 'nope', 'é中\\u{1F600}', '"quoted"\\n', 'x'.repeat(1 + Math.floor(random() * 5000)), '__proto__', 'constructor']);
+  const value = (depth = 0) => {
+    const kind = Math.floor(random() * (depth > 2 ? 5 : 7));
+    return [() => null, () => random() < 0.5, () => Math.floor(random() * 1e6) - 5e5, () => random() * 1e308, text,
+      () => Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1)),
+      () => Object.fromEntries(Array.from({ length: Math.floor(random() * 4) }, () => [text(), value(depth + 1)]))][kind]();
+  };
+  const valid = [
+    () => ['getPStatus'], () => ['getVersion'], () => ['getPriceList', 'coins_100', 'coins_500', text()],
+    () => ['pullToRefresh', random() < 0.5], () => ['pullToRefresh'], () => ['checkCameraPermission'], () => ['checkPhotoPermission'],
+    () => ['requireCameraPermission'], () => ['requirePhotoPermission'], () => ['openUrl', 'https://example.com/' + Math.floor(random() * 1e6)],
+    () => ['purchase', 'coins_100', 'buyer-fuzz', 'item-fuzz', random() < 0.5 ? null : text()], () => ['purchaseResult', Math.floor(random() * 5)],
+  ];
+  const names = ['purchase', 'purchaseResult', 'getPStatus', 'getPriceList', 'getVersion', 'pullToRefresh', 'checkCameraPermission',
+    'checkPhotoPermission', 'requireCameraPermission', 'requirePhotoPermission', 'openUrl', 'PURCHASE', '', 'toString', '__proto__', 'hasOwnProperty'];
+  const rawTexts = ['', '[', '{}', 'null', '"[]"', '[1,]', '[' + '['.repeat(2000) + ']'.repeat(2000) + ']', '[1e999999]', '[-0]', '[9007199254740993]', '\\u0000', '[' + '"x",'.repeat(10000) + '"x"]'];
+  const counts = { valid: 0, validSettled: 0, validHung: 0, invalid: 0, invalidSettled: 0, invalidHung: 0, rejected: 0 };
+  const settleWithin = (promise, ms) => Promise.race([promise.then(() => 'settled', () => 'rejected'), new Promise((r) => setTimeout(() => r('hung'), ms))]);
+  const one = async () => {
+    const roll = random();
+    if (roll < 0.5) {
+      counts.valid++;
+      const outcome = await settleWithin(velaro.call(...pick(valid)()), 15000);
+      if (outcome === 'settled') counts.validSettled++; else if (outcome === 'hung') counts.validHung++; else counts.rejected++;
+      return;
+    }
+    counts.invalid++;
+    const call = roll < 0.8
+      ? velaro.call(pick(names), ...Array.from({ length: Math.floor(random() * 6) }, () => value()))
+      : globalThis.__velaroBridge(pick(names), pick(rawTexts));
+    const outcome = await settleWithin(call, 15000);
+    if (outcome === 'settled') counts.invalidSettled++; else if (outcome === 'hung') counts.invalidHung++; else counts.rejected++;
+  };
+  let started = 0;
+  const worker = async () => { while (started < calls) { started++; await one(); } };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return { ...counts, ms: Math.round(performance.now() - began) };
+})`;
+
+const figures = (await app.page.evaluate(`${fuzzer}(${JSON.stringify({ calls: Number(values.calls), inFlight: Number(values['in-flight']), seed: Number(values.seed) })})`)) as Record<string, number>;
+const stillAnswers = (await app.page.evaluate(`velaro.call('getVersion')`)) !== null;
+const shellAlive = !app.page.isClosed();
+const result = { calls: Number(values.calls), inFlight: Number(values['in-flight']), ...figures, pageCrashes, processFaults, stillAnswers, shellAlive };
+console.log(JSON.stringify(result, null, 2));
+await app.close();
+await home.close();
+const failed = pageCrashes > 0 || processFaults > 0 || !stillAnswers || !shellAlive || figures.validHung! > 0 || figures.validSettled !== figures.valid || figures.invalidHung! > 0;
+process.exit(failed ? 1 : 0);
