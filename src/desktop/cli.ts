@@ -21,7 +21,8 @@ await runCliGuard(async () => {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
+    // Past the deadline Chromium is killed, and the app leaves once it has gone.
+    setTimeout(() => void (shell?.chromium.killed() ?? Promise.resolve()).finally(() => process.exit(code)), STOP_DEADLINE_MS).unref();
     void (shell?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
   // However the app leaves, its Chromium goes first: no browser outlives it.

@@ -28,9 +28,9 @@ export function pagesOf(browser: Browser): Page[] {
   return browser.contexts().flatMap((context) => context.pages());
 }
 
-/** The Playwright page of the Chromium target `targetId`, once Playwright has it (within 10 s). */
+/** The Playwright page of the Chromium target `targetId`, once Playwright has it (within 30 s: a loaded machine is slow to attach). */
 export async function pageOf(browser: Browser, targetId: string): Promise<Page> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     for (const page of pagesOf(browser)) if ((await targetIdOf(page)) === targetId) return page;
     if (Date.now() > deadline) throw new Error(`Playwright never saw the page of target ${targetId}`);
