@@ -12,7 +12,16 @@ export async function browserOverRelay(host: ChromiumHost): Promise<Browser> {
   return chromium.connectOverCDP(url);
 }
 
-async function targetIdOf(page: Page): Promise<string | undefined> {
+/** Each page's target id, asked once: a page keeps its target. */
+const targetIds = new WeakMap<Page, Promise<string | undefined>>();
+
+function targetIdOf(page: Page): Promise<string | undefined> {
+  let id = targetIds.get(page);
+  if (!id) targetIds.set(page, (id = askTargetId(page)));
+  return id;
+}
+
+async function askTargetId(page: Page): Promise<string | undefined> {
   const session = await page.context().newCDPSession(page);
   try {
     return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
