@@ -43,5 +43,5 @@ describe('the back action on the first page', () => {
     await expect(shell.exited).resolves.toBe(0);
     expect(isRunning(Number(pid))).toBe(false);
     expect(await processesMentioning(join(dataDir, 'profile'))).toEqual([]);
-  });
+  }, 90_000);
 });

@@ -21,6 +21,8 @@ afterAll(async () => {
 const overlayText = 'Please, connect to the Internet for enjoying Velaro.';
 const screenText = () => JSON.stringify(app.shell.screen.snapshot().tree);
 const currentUrl = async () => (await app.shell.webView).getUrl();
+/** The URLs opened outside the app so far, one JSON line each. */
+const launches = async () => (await readFile(join(app.dataDir, 'launches.jsonl'), 'utf8').catch(() => '')).trim();
 
 describe('the shell as a phone app in real Chromium', () => {
   it('a target=_blank link opens outside the app, and the main web view stays', async () => {
@@ -31,7 +33,20 @@ describe('the shell as a phone app in real Chromium', () => {
       document.body.prepend(link);
     })()`);
     await app.page.click('#out');
-    const launches = async () => (await readFile(join(app.dataDir, 'launches.jsonl'), 'utf8').catch(() => '')).trim();
+    await expect.poll(launches, { timeout: 15_000 }).toContain(target);
+    expect(await currentUrl()).toBe(app.shell.homeUrl);
+    await expect.poll(() => app.shell.chromium.targets.all().length).toBe(1);
+  });
+
+  it('a window a script opens blank and then sends somewhere opens that place outside', async () => {
+    const target = `${outside.url}article?opened=later`;
+    await app.page.evaluate(`(() => {
+      const button = document.createElement('button');
+      button.id = 'later'; button.textContent = 'later';
+      button.onclick = () => { const opened = window.open(''); opened.location.href = ${JSON.stringify(target)}; };
+      document.body.prepend(button);
+    })()`);
+    await app.page.click('#later');
     await expect.poll(launches, { timeout: 15_000 }).toContain(target);
     expect(await currentUrl()).toBe(app.shell.homeUrl);
     await expect.poll(() => app.shell.chromium.targets.all().length).toBe(1);

@@ -7,6 +7,7 @@ import { startDevToolsRelay, type DevToolsRelay } from './devtools_relay.ts';
 import type { NormalizedLaunchOptions } from './launch_options.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
+import type { OpenedWindow } from './popup_windows.ts';
 
 /** How long Chromium gets to close by itself before it is killed. */
 const CLOSE_GRACE_MS = 1000;
@@ -107,9 +108,9 @@ export class ChromiumHost {
   }
 
   /** Hands over a window that one of the web views holds under `windowId`. */
-  takeWindow(windowId: number): PageTarget | undefined {
+  takeWindow(windowId: number): OpenedWindow | undefined {
     for (const view of this.views.values()) {
-      const window = view.takeWindow(windowId);
+      const window = view.takeOpenedWindow(windowId);
       if (window) return window;
     }
     return undefined;

@@ -16,7 +16,7 @@ import { NavigationHistory } from './navigation_history.ts';
 import { originOf } from './page_bridge.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
-import { PopupWindows } from './popup_windows.ts';
+import { PopupWindows, type OpenedWindow } from './popup_windows.ts';
 import type { WebViewObservation, WebViewObserver } from './web_view_observer.ts';
 
 /** What a host hands a web view it creates. */
@@ -208,6 +208,11 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   /** Hands over a window the page opened and onCreateWindow took, by its window id. */
   takeWindow(windowId: number): PageTarget | undefined {
     return this.windows.takeWindow(windowId);
+  }
+
+  /** Hands over such a window with the URL it was opened for. */
+  takeOpenedWindow(windowId: number): OpenedWindow | undefined {
+    return this.windows.takeOpenedWindow(windowId);
   }
 
   /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */

@@ -1,5 +1,5 @@
 import type { HeadlessWebView, HeadlessWebViewOptions } from '../../platform/webview.ts';
-import type { PageTarget } from './page_targets.ts';
+import type { OpenedWindow } from './popup_windows.ts';
 
 function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank';
@@ -9,22 +9,29 @@ function isBlank(url: string): boolean {
 export class ChromiumHeadlessWebView implements HeadlessWebView {
   constructor(
     /** The window held under the options' id; undefined when it was closed before it was taken. */
-    private readonly window: PageTarget | undefined,
+    private readonly window: OpenedWindow | undefined,
     private readonly options: HeadlessWebViewOptions,
   ) {}
 
   async run(): Promise<void> {
     const { window, options } = this;
     if (!window) throw new Error(`window ${options.windowId} is not open any more; nothing to run`);
-    // Chromium has usually started the target already; a window opened blank reports its first navigation.
-    window.session.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
-      if (type === 'Document' && frameId === window.targetId) options.onLoadStart(request.url);
+    const { target, url } = window;
+    // The window may have sent its first request before anyone here listened: the URL it was
+    // opened for is its first load start. One opened blank reports the navigation a script gives it.
+    let reported = isBlank(url) ? undefined : url;
+    target.session.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
+      if (type !== 'Document' || frameId !== target.targetId) return;
+      if (request.url === reported) {
+        reported = undefined;
+        return;
+      }
+      options.onLoadStart(request.url);
     });
-    const { targetInfo } = await window.session.send('Target.getTargetInfo');
-    if (!isBlank(targetInfo.url)) options.onLoadStart(targetInfo.url);
+    if (reported !== undefined) options.onLoadStart(reported);
   }
 
   async dispose(): Promise<void> {
-    await this.window?.close();
+    await this.window?.target.close();
   }
 }

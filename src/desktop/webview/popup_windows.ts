@@ -11,6 +11,12 @@ export interface PopupWindowsOptions {
   readonly log: (line: string) => void;
 }
 
+/** A window the page opened, with the URL it was opened for ("about:blank" when none was named). */
+export interface OpenedWindow {
+  readonly target: PageTarget;
+  readonly url: string;
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -22,7 +28,7 @@ function message(error: unknown): string {
  */
 export class PopupWindows {
   private nextWindowId = 1;
-  private readonly held = new Map<number, PageTarget>();
+  private readonly held = new Map<number, OpenedWindow>();
   /** The URLs of windows the page asked for, oldest first: a new window does not know its URL yet. */
   private readonly requestedUrls: string[] = [];
 
@@ -40,9 +46,14 @@ export class PopupWindows {
 
   /** Hands over the window kept under `windowId`; it is no longer held here. */
   takeWindow(windowId: number): PageTarget | undefined {
-    const popup = this.held.get(windowId);
+    return this.takeOpenedWindow(windowId)?.target;
+  }
+
+  /** Hands over the window kept under `windowId` with the URL it was opened for. */
+  takeOpenedWindow(windowId: number): OpenedWindow | undefined {
+    const opened = this.held.get(windowId);
     this.held.delete(windowId);
-    return popup;
+    return opened;
   }
 
   private async opened(popup: PageTarget): Promise<void> {
@@ -60,9 +71,9 @@ export class PopupWindows {
       return;
     }
     const windowId = this.nextWindowId++;
-    this.held.set(windowId, popup);
+    this.held.set(windowId, { target: popup, url });
     popup.onClosed(() => {
-      if (this.held.get(windowId) === popup) this.held.delete(windowId);
+      if (this.held.get(windowId)?.target === popup) this.held.delete(windowId);
     });
     let taken = false;
     try {
