@@ -7,6 +7,8 @@ import { startShell, type RunningShell } from './desktop_shell.ts';
 const PARENT_CHECK_MS = 500;
 /** A stop that takes longer than this ends the process anyway (Chromium follows its closed pipe). */
 const STOP_DEADLINE_MS = 1800;
+/** How long a killed Chromium may take to be gone before the app leaves anyway. */
+const KILL_WAIT_MS = 500;
 
 /** `npm start`: the shell on this machine, until the window closes, the app exits or a signal arrives. */
 await runCliGuard(async () => {
@@ -22,8 +24,15 @@ await runCliGuard(async () => {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(code), STOP_DEADLINE_MS).unref();
-    void (shell?.close() ?? Promise.resolve()).then(() => process.exit(code));
+    const leave = () => process.exit(code);
+    setTimeout(() => {
+      // Past the deadline Chromium is killed and the app leaves once it has gone, so it is not left behind unreaped.
+      if (!shell) return leave();
+      shell.chromium.onExit(leave);
+      shell.chromium.kill();
+      setTimeout(leave, KILL_WAIT_MS).unref();
+    }, STOP_DEADLINE_MS).unref();
+    void (shell?.close() ?? Promise.resolve()).then(leave);
   };
   // However the app leaves, its Chromium goes first: no browser outlives it.
   process.once('exit', () => shell?.chromium.kill());
