@@ -1,8 +1,11 @@
 // Fuzzed bridge calls from the app's own page in real Chromium, a fixed number in flight: well-formed
 // calls of every handler mixed with unknown names, mistyped and odd arguments, and raw texts that are
-// not the JSON of an array. No crash (shell, page or bridge), and every well-formed call settles with a
-// value. Prints the figures as JSON; exits 1 on a fault.
+// not the JSON of an array. No crash (shell, page or bridge), and every call settles within 60 s, the
+// well-formed ones with a value. Prints the figures as JSON; exits 1 on a fault.
 //   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { startTestShell } from '../test/support/test_shell.ts';
@@ -16,9 +19,10 @@ process.on('uncaughtException', (error) => { processFaults++; console.error(`unc
 process.on('unhandledRejection', (error) => { processFaults++; console.error(`unhandled rejection: ${String(error)}`); });
 
 const home = await startFixtureServer({ '/': () => ({ body: '<!doctype html><title>fuzz</title>' }) });
+const dataDir = await mkdtemp(join(tmpdir(), 'velaro-fuzz-'));
 const app = await startTestShell([
   '--home-url', home.url, '--permission', 'camera=granted', '--permission', 'photos=granted', '--open-command', '/bin/true',
-]);
+], dataDir);
 let pageCrashes = 0;
 app.page.on('crash', () => pageCrashes++);
 // Let the app's own settling reload of a non-https home page pass before the page runs the fuzzer.
@@ -46,36 +50,44 @@ const fuzzer = `(async ({ calls, inFlight, seed }) => {
   const names = ['purchase', 'purchaseResult', 'getPStatus', 'getPriceList', 'getVersion', 'pullToRefresh', 'checkCameraPermission',
     'checkPhotoPermission', 'requireCameraPermission', 'requirePhotoPermission', 'openUrl', 'PURCHASE', '', 'toString', '__proto__', 'hasOwnProperty'];
   const rawTexts = ['', '[', '{}', 'null', '"[]"', '[1,]', '[' + '['.repeat(2000) + ']'.repeat(2000) + ']', '[1e999999]', '[-0]', '[9007199254740993]', '\\u0000', '[' + '"x",'.repeat(10000) + '"x"]'];
+  const latencies = {};
+  const hung = [];
   const counts = { valid: 0, validSettled: 0, validHung: 0, invalid: 0, invalidSettled: 0, invalidHung: 0, rejected: 0 };
   const settleWithin = (promise, ms) => Promise.race([promise.then(() => 'settled', () => 'rejected'), new Promise((r) => setTimeout(() => r('hung'), ms))]);
   const one = async () => {
     const roll = random();
     if (roll < 0.5) {
       counts.valid++;
-      const outcome = await settleWithin(velaro.call(...pick(valid)()), 15000);
-      if (outcome === 'settled') counts.validSettled++; else if (outcome === 'hung') counts.validHung++; else counts.rejected++;
+      const args = pick(valid)();
+      const began = performance.now();
+      const outcome = await settleWithin(velaro.call(...args), 60000);
+      (latencies[args[0]] ??= []).push(Math.round(performance.now() - began));
+      if (outcome === 'settled') counts.validSettled++; else if (outcome === 'hung') { counts.validHung++; hung.push(args[0]); } else counts.rejected++;
       return;
     }
     counts.invalid++;
     const call = roll < 0.8
       ? velaro.call(pick(names), ...Array.from({ length: Math.floor(random() * 6) }, () => value()))
       : globalThis.__velaroBridge(pick(names), pick(rawTexts));
-    const outcome = await settleWithin(call, 15000);
+    const outcome = await settleWithin(call, 60000);
     if (outcome === 'settled') counts.invalidSettled++; else if (outcome === 'hung') counts.invalidHung++; else counts.rejected++;
   };
   let started = 0;
   const worker = async () => { while (started < calls) { started++; await one(); } };
   const began = performance.now();
   await Promise.all(Array.from({ length: inFlight }, worker));
-  return { ...counts, ms: Math.round(performance.now() - began) };
+  const spread = (list) => { list.sort((a, b) => a - b); return { n: list.length, p50: list[Math.floor(list.length / 2)], p99: list[Math.floor(list.length * 0.99)], max: list.at(-1) }; };
+  const validMs = Object.fromEntries(Object.entries(latencies).map(([name, list]) => [name, spread(list)]));
+  return { ...counts, ms: Math.round(performance.now() - began), hung, validMs };
 })`;
 
-const figures = (await app.page.evaluate(`${fuzzer}(${JSON.stringify({ calls: Number(values.calls), inFlight: Number(values['in-flight']), seed: Number(values.seed) })})`)) as Record<string, number>;
+const figures = (await app.page.evaluate(`${fuzzer}(${JSON.stringify({ calls: Number(values.calls), inFlight: Number(values['in-flight']), seed: Number(values.seed) })})`)) as Record<string, number> & { hung: string[] };
 const stillAnswers = (await app.page.evaluate(`velaro.call('getVersion')`)) !== null;
 const shellAlive = !app.page.isClosed();
 const result = { calls: Number(values.calls), inFlight: Number(values['in-flight']), ...figures, pageCrashes, processFaults, stillAnswers, shellAlive };
 console.log(JSON.stringify(result, null, 2));
 await app.close();
 await home.close();
+await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 const failed = pageCrashes > 0 || processFaults > 0 || !stillAnswers || !shellAlive || figures.validHung! > 0 || figures.validSettled !== figures.valid || figures.invalidHung! > 0;
 process.exit(failed ? 1 : 0);

@@ -73,7 +73,7 @@ function start(): ShellProcess {
 /** Resolves when the run reaches the anchor (or after 20 s, when this run never gets there); made at spawn. */
 function anchorReached(shell: ShellProcess, anchor: Anchor): Promise<void> {
   const reached =
-    anchor === 'shown' ? shell.line(/velaro: showing/, 20_000)
+    anchor === 'shown' ? shell.line(/\[velaro\] showing/, 20_000)
     : anchor === 'ledgerWritten' ? shell.line(/store sandbox: purchase flow of "coins_100" ended/, 20_000)
     : nextRequest({ bought: '/bought', delivered: '/event', confirmed: '/confirmed' }[anchor]);
   return Promise.race([reached.then(() => undefined, () => undefined), sleep(20_000)]);
@@ -101,7 +101,7 @@ for (run = 1; run <= kills; run++) {
   waiters.length = 0;
   const shell = start();
   const reached = anchorReached(shell, anchor);
-  if (!(await shell.line(/velaro: showing/, 60_000).then(() => true, () => false))) figures.restartFailures++;
+  if (!(await shell.line(/\[velaro\] showing/, 60_000).then(() => true, () => false))) figures.restartFailures++;
   await reached;
   // Most kills land within 25 ms of the write; some anywhere in the next 300 ms.
   await sleep(random() < 0.75 ? random() * 25 : random() * 300);
@@ -117,7 +117,7 @@ for (run = 1; run <= kills; run++) {
 // A last, undisturbed run hands over and replays whatever is left, and the page confirms it all.
 buying = false;
 const settle = start();
-if (!(await settle.line(/velaro: showing/, 60_000).then(() => true, () => false))) figures.restartFailures++;
+if (!(await settle.line(/\[velaro\] showing/, 60_000).then(() => true, () => false))) figures.restartFailures++;
 const ledgerFile = join(dataDir, 'store', 'ledger.json');
 type Entry = { purchaseToken: string; purchaseState: number; acknowledgementState: number };
 const ledger = async (): Promise<Entry[]> => (JSON.parse(await readFile(ledgerFile, 'utf8').catch(() => '{"purchases":[]}')) as { purchases: Entry[] }).purchases;

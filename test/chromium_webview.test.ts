@@ -577,7 +577,8 @@ describe('pull to refresh and the platform switches', () => {
 
     await platform.setWebContentsDebuggingEnabled(false);
     expect(host.devToolsUrl).toBeUndefined();
-    await expect(openSocket(url)).rejects.toThrow(/ECONNREFUSED/);
+    // The freed port may already belong to another server of this machine; it must not be a relay of ours.
+    await expect(openSocket(url)).rejects.toThrow(/ECONNREFUSED|Unexpected server response/);
     await platform.setWebContentsDebuggingEnabled(true);
     expect(host.devToolsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:/);
     expect(host.devToolsUrl).not.toBe(url);

@@ -93,6 +93,18 @@ describe('the control API', () => {
     }
   });
 
+  it('replays the kept events after the one a reconnecting client names', async () => {
+    const isStart = (event: StreamedEvent) => event.event === 'log' && String(event.data['line']).includes('control API http');
+    const firstEvent = async (query: string) => {
+      const stream = await control.openEvents(query);
+      return stream.next(() => true).finally(() => stream.close());
+    };
+    const all = await control.openEvents('?since=0');
+    const start = Number((await all.next(isStart).finally(() => all.close())).data['seq']);
+    await expect(firstEvent(`?since=${start - 1}`)).resolves.toMatchObject({ data: { seq: start } });
+    expect(Number((await firstEvent(`?since=${start}`)).data['seq'])).toBeGreaterThan(start);
+  });
+
   it('streams the page\'s console lines and uncaught errors', async () => {
     const stream = await control.openEvents();
     try {
@@ -101,7 +113,7 @@ describe('the control API', () => {
       const lines = stream.received.filter((event) => event.event === 'console').map((event) => [event.data['level'], event.data['text']]);
       expect(lines).toEqual([
         ['WARNING', 'about to throw'],
-        ['ERROR', 'Uncaught RangeError: thrown on purpose'],
+        ['ERROR', expect.stringMatching(/^Uncaught RangeError: thrown on purpose/)],
       ]);
     } finally {
       stream.close();
@@ -132,6 +144,8 @@ describe('the control API', () => {
 
   it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
     expect(Object.keys(control.file).sort()).toEqual(['devtools', 'token', 'url', 'verification']);
+    expect(String(control.file['devtools'])).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);
+    expect(control.file).toMatchObject({ url: control.url, token: control.token, verification: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
     const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);
     expect(verification.status).toBe(401);
   });

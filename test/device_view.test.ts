@@ -6,6 +6,7 @@ import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type 
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 
 const pageColor = [0, 128, 255] as const;
+const secondColor = [255, 200, 0] as const;
 const fixturePage = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   body { margin: 0; background: rgb(${pageColor.join(',')}); }
@@ -15,9 +16,14 @@ const fixturePage = `<!doctype html><meta name="viewport" content="width=device-
 <button id="tap">Tap</button><input id="field"><a id="next" href="/second" style="position:absolute;left:40px;top:650px;font-size:32px">Next</a>
 <script>
   window.taps = [];
+  window.keys = [];
+  document.getElementById('field').addEventListener('keydown', (event) => window.keys.push(event.key));
   document.getElementById('tap').addEventListener('pointerdown', (event) => window.taps.push(event.pointerType));
   document.getElementById('tap').addEventListener('click', () => window.taps.push('click'));
 </script>`;
+
+/** Navigations take their time on a loaded machine. */
+const settled = { timeout: 15_000 };
 
 let home: FixtureServer;
 let app: TestShell;
@@ -26,11 +32,16 @@ let person: PersonsBrowser;
 beforeAll(async () => {
   home = await startFixtureServer({
     '/': () => ({ body: fixturePage }),
-    '/second': () => ({ body: '<!doctype html><meta name="viewport" content="width=device-width"><title>second</title><p>second</p>' }),
+    '/second': () => ({ body: `<!doctype html><meta name="viewport" content="width=device-width"><title>second</title><body style="background: rgb(${secondColor.join(',')})">second` }),
   });
   app = await startTestShell(['--home-url', home.url]);
   person = await openDeviceView(app.shell.deviceView.newAddress());
 }, 60_000);
+
+/** Waits until the home page has loaded again (after a reload or a navigation back). */
+async function homePageReady(): Promise<void> {
+  await expect.poll(() => app.page.evaluate('location.href + document.readyState + typeof window.taps').catch(() => ''), settled).toBe(`${home.url}completeobject`);
+}
 
 afterAll(async () => {
   await person?.close();
@@ -40,7 +51,7 @@ afterAll(async () => {
 
 describe('the device view', () => {
   it('shows the web view live', async () => {
-    await expect.poll(async () => near(await person.pictureColor(20, 20), pageColor), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => near(await person.pictureColor(20, 20), pageColor), settled).toBe(true);
   });
 
   it('hands a click on the screen to the page as a touch at that point', async () => {
@@ -58,6 +69,7 @@ describe('the device view', () => {
     await ime.send('Input.imeSetComposition', { text: '한', selectionStart: 1, selectionEnd: 1 });
     await ime.send('Input.insertText', { text: '한' });
     await expect.poll(() => app.page.evaluate('document.getElementById("field").value')).toBe('ab한');
+    expect(await app.page.evaluate('window.keys')).toEqual(['a', 'b', 'c', 'Backspace']);
   });
 
   it('refreshes the page on a pull down from its top', async () => {
@@ -68,15 +80,18 @@ describe('the device view', () => {
     await person.page.mouse.down();
     await person.page.mouse.move(box.x + 200, box.y + 400, { steps: 10 });
     await person.page.mouse.up();
-    await expect.poll(loads).toBe(before + 1);
-    await expect.poll(() => app.page.evaluate('document.readyState + typeof window.taps')).toBe('completeobject');
+    await expect.poll(loads, settled).toBe(before + 1);
+    await homePageReady();
   });
 
   it('walks the page history back with the back button', async () => {
+    await homePageReady();
     await person.tapScreen(60, 670);
-    await expect.poll(() => app.page.url()).toBe(`${home.url}second`);
+    await expect.poll(() => app.page.url(), settled).toBe(`${home.url}second`);
+    // The picture follows the web view to its new document.
+    await expect.poll(async () => near(await person.pictureColor(200, 400), secondColor), settled).toBe(true);
     await person.page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect.poll(() => app.page.url()).toBe(home.url);
+    await homePageReady();
   });
 
   it('lists a bridge call and its result in the inspector, filterable', async () => {
@@ -110,6 +125,19 @@ describe('the device view', () => {
     }
   });
 
+  it.each([
+    ['Allow', 'granted'],
+    ["Don't allow", 'denied'],
+    ["Don't allow, don't ask again", 'permanentlyDenied'],
+  ])('shows the permission prompt for a person, and "%s" answers %s', async (label, status) => {
+    const answer = app.shell.deviceView.sheets.permissionPrompt('camera');
+    const prompt = person.page.locator('.sheet.prompt');
+    await expect.poll(() => prompt.textContent()).toContain('camera');
+    await prompt.getByRole('button', { name: label, exact: true }).click();
+    await expect(answer).resolves.toBe(status);
+    await expect.poll(() => prompt.count()).toBe(0);
+  });
+
   it('draws a native dialog over the page, in the view and in the screenshot, and presses its buttons', async () => {
     const answer = callBridge(app.page, 'requireCameraPermission');
     const cancel = person.page.getByRole('button', { name: 'Cancel' });
@@ -132,12 +160,13 @@ describe('the device view', () => {
   it('shows the offline overlay in the view in airplane mode, and the page again when Wi-Fi returns', async () => {
     const overlay = person.page.locator('#layers', { hasText: 'Please, connect to the Internet for enjoying Velaro.' });
     await person.page.getByLabel('Airplane mode').check();
-    await expect.poll(() => overlay.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => overlay.count(), settled).toBe(1);
     await expect.poll(() => person.page.locator('#airplane-icon').isVisible()).toBe(true);
     await person.page.getByLabel('Wi-Fi').check();
-    await expect.poll(() => overlay.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => overlay.count(), settled).toBe(0);
     await expect.poll(() => person.page.locator('#network-icons').textContent()).toBe('Wi-Fi');
-    await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(home.url);
+    await homePageReady();
+    await expect.poll(async () => near(await person.pictureColor(20, 20), pageColor), settled).toBe(true);
   });
 });
 

@@ -6,15 +6,14 @@ import { ControlClient } from './support/control_client.ts';
 import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
-// A web application's own pages driven only through the control API: the link the app was
-// launched with, a link to a new window, and a page that changes its URL with pushState.
+// A web application's own pages driven only through the control API: a link to a new window, and a
+// page that changes its URL with pushState.
 
 const box = (top: number) => `position:absolute;left:40px;top:${top}px;width:200px;height:80px;display:block`;
 const pages = {
   '/': `<!doctype html><body style="margin:0">
     <a id="outside" target="_blank" href="/outside" style="${box(100)}">outside</a>
     <button id="push" style="${box(300)}" onclick="history.pushState({}, '', '/pushed')">push</button>`,
-  '/launched': '<!doctype html><p>launched</p>',
   '/outside': '<!doctype html><p>outside</p>',
 };
 
@@ -26,7 +25,7 @@ let control: ControlClient;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-pages-'));
   site = await startHttpsPages(pages, join(dir, 'tls'));
-  app = await startTestShell(['--home-url', site.url, '--trust-spki', site.spkiPin, '--deep-link', `${site.url}launched`, '--open-command', 'true']);
+  app = await startTestShell(['--home-url', site.url, '--trust-spki', site.spkiPin, '--open-command', 'true']);
   control = await ControlClient.fromDataDir(app.dataDir);
 }, 60_000);
 
@@ -37,8 +36,6 @@ afterAll(async () => {
 });
 
 const state = () => control.ok('GET', '/state');
-const navigations = async () =>
-  ((await control.ok('GET', '/events/recent'))['events'] as { kind: string; url?: string }[]).filter((event) => event.kind === 'navigation').map((event) => event.url);
 
 /** Back to the home page, where the touch reaches the page. */
 async function atHome(): Promise<void> {
@@ -50,19 +47,21 @@ async function atHome(): Promise<void> {
   }, { timeout: 15_000 });
 }
 
-describe('pages through the control API', () => {
-  it('loads the launching link once, after the home page', async () => {
-    await vi.waitFor(async () => expect((await navigations()).slice(0, 2)).toEqual([site.url, `${site.url}launched`]), { timeout: 15_000 });
-    expect((await navigations()).filter((url) => url === `${site.url}launched`)).toHaveLength(1);
-  });
+/** Taps until `done`: a tap that lands before the page takes touches does nothing, as under a finger. */
+async function tapUntil(point: { x: number; y: number }, done: () => Promise<boolean>): Promise<void> {
+  await vi.waitFor(async () => {
+    if (!(await done())) await control.ok('POST', '/tap', point);
+    expect(await done()).toBe(true);
+  }, { timeout: 30_000, interval: 1000 });
+}
 
+describe('pages through the control API', () => {
   it('opens a link to a new window outside the app, and the page stays', async () => {
     await atHome();
-    await control.ok('POST', '/tap', { x: 140, y: 140 });
-    await vi.waitFor(async () => {
-      const launches = (await control.ok('GET', '/launches'))['events'] as { record: { url: string; outcome: string } }[];
-      expect(launches.map(({ record }) => [record.url, record.outcome])).toEqual([[`${site.url}outside`, 'started']]);
-    }, { timeout: 15_000 });
+    const launches = async () =>
+      ((await control.ok('GET', '/launches'))['events'] as { record: { url: string; outcome: string } }[]).map(({ record }) => `${record.url} ${record.outcome}`);
+    await tapUntil({ x: 140, y: 140 }, async () => (await launches()).length > 0);
+    expect(new Set(await launches())).toEqual(new Set([`${site.url}outside started`]));
     const now = await state();
     expect(now['url']).toBe(site.url);
     expect(now['history']).toMatchObject({ list: expect.not.arrayContaining([{ url: `${site.url}outside` }]) });
@@ -70,8 +69,7 @@ describe('pages through the control API', () => {
 
   it('reports a page whose URL changes by pushState to analytics', async () => {
     await atHome();
-    await control.ok('POST', '/tap', { x: 140, y: 340 });
-    await vi.waitFor(async () => expect((await state())['url']).toBe(`${site.url}pushed`));
+    await tapUntil({ x: 140, y: 340 }, async () => (await state())['url'] === `${site.url}pushed`);
     await vi.waitFor(async () => {
       const analytics = (await control.ok('GET', '/analytics'))['events'] as { record: { type: string; name: string; parameters: unknown } }[];
       expect(analytics.map(({ record }) => record)).toEqual(

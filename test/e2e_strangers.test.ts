@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,7 +51,7 @@ beforeAll(async () => {
   });
   dataDir = await mkdtemp(join(tmpdir(), 'velaro-strangers-'));
   await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ inAppPurchase: JSON.stringify(receipt) }), { mode: 0o600 });
-  app = await startTestShell(['--home-url', home.url], dataDir);
+  app = await startTestShell(['--home-url', home.url, '--open-command', 'true'], dataDir);
   // Once its connectivity check has settled, the app loads its home page again in place of a page that
   // is not https, as this fixture's, and replays the receipt there: let that happen before the tests navigate.
   for (const deadline = Date.now() + 10_000; homeEvents().length < 2 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -99,10 +99,10 @@ describe('pages of another origin', () => {
 
   it('a popup of a foreign page gets no answer and no record', async () => {
     const answersBefore = strangerAnswers().length;
-    const popup = app.page.context().waitForEvent('page');
     await app.page.evaluate(`window.open(${JSON.stringify(`${foreignUrl}page`)})`);
-    await (await popup).waitForEvent('close');
-    // Closed at once, or its probe got null everywhere.
+    // The app closes the window and hands its URL to the system's opener.
+    const launches = () => readFile(join(dataDir, 'launches.jsonl'), 'utf8').catch(() => '');
+    await expect.poll(launches, { timeout: 15_000 }).toContain(`${foreignUrl}page`);
     expect(strangerAnswers().slice(answersBefore).every((answers) => JSON.stringify(answers) === '[null,null,null,null,null]')).toBe(true);
     expect(strangerEvents()).toEqual([]);
     expect(await storedReceipt()).toEqual(receipt);

@@ -152,6 +152,24 @@ describe('a receipt kept with code 2', () => {
   });
 });
 
+describe('a page that loads another document before it confirms', () => {
+  it('is offered the receipt again at that load stop, so it is not left blocked', async () => {
+    await buy('coins_100', 'buyer-1', 'item-1');
+    await deliver([purchased('coins_100', 'tok-a')]);
+    await loadStop();
+    await settle();
+    expect(controller().status.name).toBe('serverWaiting');
+    await loadStop();
+    await loadStop();
+    expect(pageRecords().map((record) => record.verificationToken)).toEqual(['tok-a', 'tok-a', 'tok-a']);
+    expect(controller().status.name).toBe('pending');
+    await controller().serverProcessCompleted(0);
+    await loadStop();
+    expect(pageRecords()).toHaveLength(3);
+    expect(preferences.values.has('inAppPurchase')).toBe(false);
+  });
+});
+
 describe('a confirmation', () => {
   it('removes only the receipt the page was given, never one it has not seen', async () => {
     await loadStop();

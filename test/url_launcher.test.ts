@@ -62,7 +62,7 @@ describe('desktop URL launcher', () => {
     expect(await argvSeen(argvFile)).toEqual(['--new-tab', 'two words', url]);
     expect(existsSync(marker)).toBe(false);
     expect(await launches(dir)).toEqual([{ time: expect.any(String), url, command: [script, '--new-tab', 'two words'], outcome: 'started' }]);
-    expect(log).toEqual([`opened ${url} with ${script} --new-tab two words`]);
+    expect(log).toEqual([`[url launcher] opened ${url} with ${script} --new-tab two words`]);
   });
 
   it('uses xdg-open from PATH when a desktop session exists', async () => {
@@ -79,7 +79,7 @@ describe('desktop URL launcher', () => {
     const { urls, log } = launcher({ dataDir: dir, env: { PATH: dir } });
     expect(urls.opener).toBeUndefined();
     expect(await urls.launchUrl('https://example.com/')).toBe(false);
-    expect(log).toEqual(['cannot open https://example.com/: no desktop session with xdg-open here; set --open-command CMD (the URL is appended)']);
+    expect(log).toEqual(['[url launcher] cannot open https://example.com/: no desktop session with xdg-open here; set --open-command CMD (the URL is appended)']);
     expect(await launches(dir)).toMatchObject([{ url: 'https://example.com/', command: null, outcome: 'no opener' }]);
   });
 
@@ -87,7 +87,7 @@ describe('desktop URL launcher', () => {
     const { dir, argvFile, script } = await openerFixture();
     const { urls, log } = launcher({ dataDir: dir, openCommand: [script], env: { ...process.env, OPENER_ARGV_FILE: argvFile } });
     expect(await urls.launchUrl(url)).toBe(false);
-    expect(log).toEqual([`launch of ${JSON.stringify(url)} refused: it is not an absolute URL`]);
+    expect(log).toEqual([`[url launcher] launch of ${JSON.stringify(url)} refused: it is not an absolute URL`]);
     expect(await launches(dir)).toMatchObject([{ url, outcome: 'refused: not an absolute URL' }]);
     expect(existsSync(argvFile)).toBe(false);
   });

@@ -6,6 +6,18 @@ import { setupServiceLocator } from '../permissions/service_locator.ts';
 import { MyApp } from './my_app.ts';
 import { bindPlatform, type BuildConfiguration } from './platform_binding.ts';
 import { initSharedData } from './shared_data.ts';
+import { homeStatus, type HomeStatus } from '../home/home_status.ts';
+
+// What a host may use of the app besides start-up: the user agent it must set before the web view
+// exists, and the home screen's status for its tools.
+export { velaroUserAgent } from '../home/web_view_settings.ts';
+export type { HomeStatus } from '../home/home_status.ts';
+
+/** What start-up hands the host once the app runs. */
+export interface StartedApp {
+  /** A copy of the home screen's status, or undefined while no home screen is attached. */
+  readonly homeStatus: () => HomeStatus | undefined;
+}
 
 /** The start-up steps, named after the operation each one runs. */
 export type StartupStep =
@@ -35,7 +47,7 @@ async function runStep<T>(step: StartupStep, action: () => T | Promise<T>): Prom
  * Starts the app on the host's platform: each step is awaited before the next begins, and the
  * root application is attached last. Rejects with a `StartupError` naming the step that failed.
  */
-export async function main(platform: Platform, configuration: BuildConfiguration): Promise<void> {
+export async function main(platform: Platform, configuration: BuildConfiguration): Promise<StartedApp> {
   bindPlatform(platform, configuration);
   await runStep('ensureInitialized', () => platform.screen.ensureInitialized());
   await runStep('setupServiceLocator', setupServiceLocator);
@@ -46,4 +58,5 @@ export async function main(platform: Platform, configuration: BuildConfiguration
     platform.backend.initializeApp('velaro', DefaultFirebaseOptions.currentPlatform),
   );
   await runStep('runApp', () => platform.screen.runApp(new MyApp()));
+  return { homeStatus };
 }

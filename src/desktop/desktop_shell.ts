@@ -1,10 +1,8 @@
 import { join } from 'node:path';
-import { main } from '../app/main.ts';
-import { homeStatus } from '../home/home_status.ts';
+import { main, velaroUserAgent } from '../app/main.ts';
 import { componentLog } from './component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import { errorLine } from '../platform/shell_error.ts';
-import { velaroUserAgent } from '../home/web_view_settings.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DesktopBackend } from './backend/desktop_backend.ts';
 import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
@@ -107,6 +105,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
       const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
       if (person) store.setPurchaseSheet(sheets.purchaseSheet);
+      shellLog(person ? 'a person answers the store sheet and the permission prompt in the device view' : 'headless: the catalogue and --permission answer the store sheet and the permission prompt');
       await runHostStep('startStore', () => store.start());
       closers.push(async () => store.close());
       const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
@@ -125,12 +124,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const launched = (async () => {
       // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
       const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
-      shellLog(`Chromium ${options.headless ? 'headless' : 'headed'} (${options.headlessReason})`);
+      // The device view is where a person sees the page; Chromium renders it the same without a window.
+      shellLog(`Chromium headless; ${person ? 'the device view opens in a window' : 'no window'} (${options.headlessReason})`);
       const host = await runHostStep('launchChromium', () =>
         launchChromium({
           chromiumPath: options.chromium,
           profileDir: paths.profile,
-          headless: options.headless,
+          headless: true,
           locale: options.locale,
           userAgent: velaroUserAgent(appVersion),
           trustedSpkiPins: [...options.trustedSpkiPins, ...(demoPin ? [demoPin] : [])],
@@ -190,10 +190,10 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       debouncer,
       methodChannels: new NativeChannels(splash),
     };
-    await main(platform, { homeUrl, backendOptions });
+    const app = await main(platform, { homeUrl, backendOptions });
 
     const dynamicLinks = backend.dynamicLinks();
-    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus });
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API and the DevTools relay here; their secrets stay out of the log.

@@ -62,7 +62,11 @@ export class PurchaseContent extends ChangeNotifier {
   purchaseResultCallback: PurchaseResultCallback = (record) => this.hold(record);
   /** A purchase whose product is still being looked up is under way too: a second one would start a second flow. */
   private lookingUpProduct = false;
-  /** The purchase token of the receipt the page was last given; only that one a confirmation removes. */
+  /**
+   * The purchase token of the receipt the page was last given and has not confirmed; only that one a
+   * confirmation removes. Set, it also means a new document (the page reloaded or moved on before it
+   * confirmed) is offered the stored receipt again.
+   */
   private confirmable: string | undefined;
   private resultsConnected = false;
   private readonly held: Array<{ readonly record: PurchaseResultRecord; readonly settle: (delivered: boolean) => void }> = [];
@@ -116,8 +120,10 @@ export class PurchaseContent extends ChangeNotifier {
     if (this.resultsConnected) return false;
     this.resultsConnected = true;
     this.purchaseResultCallback = callback;
+    // One after the other, so the page sees them in the order they came.
+    let previous: Promise<unknown> = Promise.resolve();
     for (const { record, settle } of this.held.splice(0)) {
-      callback(record).then(settle, () => settle(false));
+      previous = previous.then(() => callback(record)).then(settle, () => settle(false));
     }
     return true;
   }
@@ -149,6 +155,7 @@ export class PurchaseContent extends ChangeNotifier {
         await this.deliver(Receipt.status(buyerId, itemId).toMap());
       } else {
         this.status = PurchasableStatus.pending;
+        this.confirmable = undefined;
         this.meta = meta;
         this.userId = buyerId;
         this.movieId = itemId;
@@ -159,9 +166,12 @@ export class PurchaseContent extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Replays a stored, unconfirmed receipt to the page while no purchase is under way. */
+  /**
+   * Replays a stored, unconfirmed receipt to the page while no purchase is under way, or again when
+   * the page was given one and then loaded another document before it confirmed.
+   */
   async processPrevReceipt(): Promise<void> {
-    if (!this.mayStart()) return;
+    if (!this.mayStart() && (this.confirmable === undefined || this.lookingUpProduct)) return;
     const receipt = await this.readAndCreateReceipt();
     if (!receipt) return;
     this.status = PurchasableStatus.pending;

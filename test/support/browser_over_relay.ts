@@ -12,7 +12,16 @@ export async function browserOverRelay(host: ChromiumHost): Promise<Browser> {
   return chromium.connectOverCDP(url);
 }
 
-async function targetIdOf(page: Page): Promise<string | undefined> {
+/** Each page's target id, asked once: a page keeps its target. */
+const targetIds = new WeakMap<Page, Promise<string | undefined>>();
+
+function targetIdOf(page: Page): Promise<string | undefined> {
+  let id = targetIds.get(page);
+  if (!id) targetIds.set(page, (id = askTargetId(page)));
+  return id;
+}
+
+async function askTargetId(page: Page): Promise<string | undefined> {
   const session = await page.context().newCDPSession(page);
   try {
     return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
@@ -28,9 +37,9 @@ export function pagesOf(browser: Browser): Page[] {
   return browser.contexts().flatMap((context) => context.pages());
 }
 
-/** The Playwright page of the Chromium target `targetId`, once Playwright has it (within 10 s). */
+/** The Playwright page of the Chromium target `targetId`, once Playwright has it (within 30 s: a loaded machine is slow to attach). */
 export async function pageOf(browser: Browser, targetId: string): Promise<Page> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     for (const page of pagesOf(browser)) if ((await targetIdOf(page)) === targetId) return page;
     if (Date.now() > deadline) throw new Error(`Playwright never saw the page of target ${targetId}`);

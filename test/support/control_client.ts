@@ -45,10 +45,10 @@ export class ControlClient {
     return answer.body as Record<string, unknown>;
   }
 
-  /** Opens the event stream; events arrive in `received` as they come. */
-  async openEvents(): Promise<EventStreamClient> {
+  /** Opens the event stream (`query` e.g. "?since=3"); events arrive in `received` as they come. */
+  async openEvents(query = ''): Promise<EventStreamClient> {
     const controller = new AbortController();
-    const response = await fetch(`${this.url}/events`, { headers: { authorization: `Bearer ${this.token}` }, signal: controller.signal });
+    const response = await fetch(`${this.url}/events${query}`, { headers: { authorization: `Bearer ${this.token}` }, signal: controller.signal });
     if (response.status !== 200 || !response.body) throw new Error(`GET /events answered ${response.status}`);
     return new EventStreamClient(response.body, controller);
   }

@@ -1,4 +1,4 @@
-import type { HomeStatus } from '../../home/home_status.ts';
+import type { HomeStatus } from '../../app/main.ts';
 import type { Layer } from '../../platform/screen.ts';
 import type { WebViewLayer } from '../../platform/webview.ts';
 import type { DesktopDynamicLinks } from '../backend/desktop_dynamic_links.ts';

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { componentLog } from '../component_log.ts';
 import { findChromium } from '../webview/chromium_path.ts';
 
 export interface AppWindowOptions {
@@ -22,6 +23,7 @@ export interface AppWindow {
  * process and profile, so the web view's profile and pages stay the app's own.
  */
 export function openAppWindow(options: AppWindowOptions): AppWindow {
+  const log = componentLog(options.log, 'device view');
   const child = spawn(
     findChromium(options.chromiumPath),
     [
@@ -40,7 +42,7 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (error) => {
-      options.log(`[device view] the window did not open: ${error.message}; open the address below in a browser`);
+      log(`the window did not open: ${error.message}; open the address below in a browser`);
       resolve();
     });
   });

@@ -3,8 +3,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
+import { componentLog } from '../component_log.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
-import { isolatedPage } from './cdp_adapter.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
 import { KeyInput } from './key_input.ts';
@@ -66,19 +66,19 @@ function refuseUpgrade(socket: Socket, status: number, reason: string): void {
  * Host other than this machine's loopback is refused.
  */
 export async function startDeviceView(options: DeviceViewOptions): Promise<DeviceView> {
-  const { log } = options;
+  const log = componentLog(options.log, 'device view');
   const control = new ControlClient(options.control);
   const cdp: Promise<CdpSession> = options.webView.then((view) => view.cdp);
   const screencast = cdp.then((opened) => new Screencast(opened, log));
   // Without a web view the live channel answers 503; nothing else waits on these.
-  cdp.catch((error: unknown) => log(`[device view] no access to the web view: ${String(error)}`));
+  cdp.catch((error: unknown) => log(`no access to the web view: ${String(error)}`));
   screencast.catch(() => undefined);
   const state = new StateFeed(control, log);
   const events = new EventFeed(control, log);
   const { sheets } = options;
   const screenshots = new Screenshots({
     webView: () => cdp,
-    openCompositor: () => isolatedPage(options.chromium),
+    openCompositor: () => options.chromium.openIsolatedPage(),
     state: () => state.current(),
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });

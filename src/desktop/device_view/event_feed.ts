@@ -16,7 +16,7 @@ export class EventFeed {
   constructor(control: ControlClient, log: (line: string) => void) {
     control
       .followEvents((event) => this.publish(event), this.abort.signal)
-      .catch((error: unknown) => log(`[device view] the inspector gets no events: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => log(`the inspector gets no events: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** Adds a watcher; it gets the kept events at once. Answers the function that removes it. */

@@ -5,16 +5,16 @@ import type { KeyMessage } from './messages.ts';
 const typedByKey: Readonly<Record<string, string>> = { Enter: '\r', Tab: '\t' };
 
 /**
- * The keyboard, as the focused element of the page sees it: keys as key events, typed text as
- * inserted text, and an input method's composition as composition text.
+ * The keyboard, as the focused element of the page sees it: keys as key events (with the text they
+ * type), text without a key as inserted text, and an input method's composition as composition text.
  */
 export class KeyInput {
   constructor(private readonly cdp: CdpSession) {}
 
-  /** A key that types no text itself (Enter, Backspace, arrows, shortcuts); printable text comes as `type`. */
+  /** A key press or release; a press that types a character carries it (Enter and Tab type theirs). */
   async key(message: KeyMessage): Promise<void> {
     const { key, code, keyCode, modifiers } = message;
-    const typed = message.phase === 'down' ? typedByKey[key] : undefined;
+    const typed = message.phase === 'down' ? (message.text ?? typedByKey[key]) : undefined;
     await this.cdp.send('Input.dispatchKeyEvent', {
       type: message.phase === 'up' ? 'keyUp' : typed ? 'keyDown' : 'rawKeyDown',
       key,

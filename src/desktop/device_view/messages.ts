@@ -15,6 +15,8 @@ export interface KeyMessage {
   readonly keyCode: number;
   /** Alt 1, Ctrl 2, Meta 4, Shift 8, as CDP counts them. */
   readonly modifiers: number;
+  /** The character a key press types, if it types one. */
+  readonly text?: string;
 }
 
 /** What the server sends the page (frames travel as binary JPEG messages instead). */
@@ -47,7 +49,7 @@ export function parseViewMessage(raw: string): ViewMessage | undefined {
         ? (value as ViewMessage)
         : undefined;
     case 'key':
-      return (value['phase'] === 'down' || value['phase'] === 'up') && text(value['key']) && text(value['code']) && finite(value['keyCode']) && finite(value['modifiers'])
+      return (value['phase'] === 'down' || value['phase'] === 'up') && text(value['key']) && text(value['code']) && finite(value['keyCode']) && finite(value['modifiers']) && (value['text'] === undefined || text(value['text']))
         ? (value as ViewMessage)
         : undefined;
     case 'text':

@@ -1,7 +1,12 @@
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
-import type { IsolatedPage } from './cdp_adapter.ts';
 import { readPageFile } from './page_files.ts';
+
+/** A page apart from the app's, with its CDP session. */
+export interface IsolatedPage {
+  readonly cdp: CdpSession;
+  close(): Promise<void>;
+}
 
 export interface ScreenshotSources {
   /** The web view's own page. */

@@ -43,7 +43,7 @@ export class StateFeed {
     this.timer = setTimeout(() => {
       this.current()
         .then((state) => this.publish(state))
-        .catch((error: unknown) => this.log(`[device view] state: ${String(error)}`))
+        .catch((error: unknown) => this.log(`state: ${String(error)}`))
         .finally(() => {
           if (this.timer) this.schedule(pollMs);
         });

@@ -51,6 +51,11 @@ export class TouchInput {
     if (gesture.target === 'webView' && (await isPull(gesture, point))) await this.control.call('POST', '/refresh');
   }
 
+  /** The view went away mid-gesture: the page's finger is lifted as cancelled. */
+  async cancel(): Promise<void> {
+    if (this.gesture) await this.handle({ phase: 'cancel', x: this.gesture.startX, y: this.gesture.startY });
+  }
+
   private begin(point: TouchPoint): Gesture {
     const target = this.touchTarget();
     // Read beside the touch, not before it: the page has not moved yet when the finger lands.

@@ -45,10 +45,13 @@ export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
   let queue = Promise.resolve();
   socket.on('message', (data, isBinary) => {
     const message = isBinary ? undefined : parseViewMessage(data.toString());
-    if (!message) return parts.log('[device view] ignored a malformed message from a view');
-    queue = queue.then(() => handle(message, parts, send)).catch((error: unknown) => parts.log(`[device view] ${message.type}: ${String(error)}`));
+    if (!message) return parts.log('ignored a malformed message from a view');
+    queue = queue.then(() => handle(message, parts, send)).catch((error: unknown) => parts.log(`${message.type}: ${String(error)}`));
   });
-  socket.on('close', () => stops.forEach((stop) => stop()));
+  socket.on('close', () => {
+    stops.forEach((stop) => stop());
+    queue = queue.then(() => parts.touch.cancel()).catch(() => undefined);
+  });
 }
 
 async function handle(message: ViewMessage, parts: ChannelParts, send: (message: ServerMessage) => void): Promise<void> {

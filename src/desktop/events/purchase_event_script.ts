@@ -1,21 +1,13 @@
-/** What stands between the purchase record's JSON and the rest of the dispatch script. */
-const HEAD = 'new CustomEvent("purchaseEvent", {';
-const DETAIL = 'detail : ';
-const TAIL = '}));';
+import { purchaseEventHead, purchaseEventTail } from '../../home/send_purchase_result.ts';
 
 /**
  * The purchase record an evaluated script dispatches as "purchaseEvent", or undefined when the
- * script is another one. The record stands in the script as JSON between the detail key and the
- * closing brackets.
+ * script is another one: the app's event script is its head, the record's JSON text and its tail.
  */
 export function purchaseRecordOf(source: string): unknown {
-  const head = source.indexOf(HEAD);
-  if (head < 0) return undefined;
-  const start = source.indexOf(DETAIL, head);
-  const end = source.lastIndexOf(TAIL);
-  if (start < 0 || end < start) return undefined;
+  if (!source.startsWith(purchaseEventHead) || !source.endsWith(purchaseEventTail)) return undefined;
   try {
-    return JSON.parse(source.slice(start + DETAIL.length, end)) as unknown;
+    return JSON.parse(source.slice(purchaseEventHead.length, source.length - purchaseEventTail.length)) as unknown;
   } catch {
     return undefined;
   }

@@ -3,6 +3,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
+import { componentLog } from '../component_log.ts';
 import { findOnPath } from '../fs/find_on_path.ts';
 
 export interface DesktopUrlLauncherOptions {
@@ -43,7 +44,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 
   constructor(private readonly options: DesktopUrlLauncherOptions) {
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = componentLog(options.log ?? ((line) => console.log(line)), 'url launcher');
     this.opener = options.openCommand !== undefined ? Object.freeze([...options.openCommand]) : desktopOpener(this.env);
   }
 

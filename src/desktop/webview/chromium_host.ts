@@ -151,6 +151,12 @@ export class ChromiumHost {
     this.process.child.kill('SIGKILL');
   }
 
+  /** Kills Chromium at once and resolves once it has gone. */
+  async killed(): Promise<void> {
+    this.kill();
+    await this.process.exited;
+  }
+
   /** Closes Chromium: politely first, killed when it does not go in time. */
   async close(): Promise<void> {
     await this.stopRelay();

@@ -97,15 +97,18 @@
   });
 
   const modifierBits = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
-  // Printable keys arrive as text through the input events; the rest go as key presses.
-  const isKeyPress = (event) => (event.key.length > 1 && event.key !== 'Process' && event.key !== 'Unidentified' && event.key !== 'Dead') || event.ctrlKey || event.metaKey;
+  // A key that types one character sends it along, so the page sees the key and the text it typed.
+  const typedText = (event) => (event.key.length === 1 && !event.ctrlKey && !event.metaKey ? event.key : undefined);
+  const isKey = (event) => event.key.length === 1 || !['Process', 'Unidentified', 'Dead'].includes(event.key);
   for (const [name, phase] of [['keydown', 'down'], ['keyup', 'up']]) {
     keyboard.addEventListener(name, (event) => {
-      if (event.isComposing || !isKeyPress(event)) return;
+      if (event.isComposing || !isKey(event)) return;
       event.preventDefault();
-      send({ type: 'key', phase, key: event.key, code: event.code, keyCode: event.keyCode, modifiers: modifierBits(event) });
+      const text = phase === 'down' ? typedText(event) : undefined;
+      send({ type: 'key', phase, key: event.key, code: event.code, keyCode: event.keyCode, modifiers: modifierBits(event), ...(text ? { text } : {}) });
     });
   }
+  // Text that comes without a key (paste, an emoji picker, dictation) is inserted as it is.
   keyboard.addEventListener('input', (event) => {
     if (event.isComposing) return;
     if (event.data) send({ type: 'text', text: event.data });

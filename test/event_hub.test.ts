@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { EventHub } from '../src/desktop/events/event_hub.ts';
+import type { DeviceEvent } from '../src/desktop/events/device_event.ts';
+import { purchaseEventScript } from '../src/home/send_purchase_result.ts';
+import { Receipt } from '../src/purchase/receipt.ts';
+
+describe('the event hub', () => {
+  it('tells a purchase record the app dispatches as the purchaseEvent the page receives', () => {
+    const hub = new EventHub();
+    const heard: DeviceEvent[] = [];
+    hub.subscribe((event) => heard.push(event));
+    const record = Receipt.status('buyer "1"\nnext line', 'item').toMap();
+    hub.publish({ kind: 'script', source: purchaseEventScript(record) });
+    hub.publish({ kind: 'script', source: 'document.title = "purchaseEvent"' });
+    expect(heard.map((event) => [event.seq, event.kind])).toEqual([[1, 'script'], [2, 'purchaseEvent'], [3, 'script']]);
+    expect(hub.recent('purchaseEvent')).toMatchObject([{ kind: 'purchaseEvent', record }]);
+  });
+
+  it('keeps each kind apart, so log lines do not push out rarer events, and answers kinds in the order they happened', () => {
+    const hub = new EventHub();
+    hub.publish({ kind: 'navigation', url: 'https://app.example/' });
+    for (let line = 0; line < 1500; line++) hub.publish({ kind: 'log', line: `line ${line}` });
+    hub.publish({ kind: 'navigation', url: 'https://app.example/two' });
+    expect(hub.recent('navigation').map((event) => (event.kind === 'navigation' ? event.url : ''))).toEqual(['https://app.example/', 'https://app.example/two']);
+    const log = hub.recent('log');
+    expect(log).toHaveLength(1000);
+    expect(log[0]).toMatchObject({ line: 'line 500' });
+    const both = hub.recent('navigation', 'log');
+    expect(both.map((event) => event.seq)).toEqual([...both.map((event) => event.seq)].sort((a, b) => a - b));
+    expect(both[0]).toMatchObject({ kind: 'navigation', seq: 1 });
+  });
+
+  it('goes on telling the others when a listener fails', () => {
+    const hub = new EventHub();
+    const heard: string[] = [];
+    hub.subscribe(() => {
+      throw new Error('a broken tool');
+    });
+    const unsubscribe = hub.subscribe((event) => heard.push(event.kind));
+    hub.publish({ kind: 'log', line: 'one' });
+    unsubscribe();
+    hub.publish({ kind: 'log', line: 'two' });
+    expect(heard).toEqual(['log']);
+  });
+});
