@@ -142,6 +142,16 @@ describe('the control API', () => {
     expect(seen).toEqual(answers.map(() => expected));
   });
 
+  it('answers a PNG of the phone at its device pixels, for the token holder only', async () => {
+    const response = await fetch(`${control.url}/screenshot`, { headers: { authorization: `Bearer ${control.token}` } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await response.arrayBuffer());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390 * 3, 844 * 3]);
+    expect((await fetch(`${control.url}/screenshot`)).status).toBe(401);
+  });
+
   it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
     expect(Object.keys(control.file).sort()).toEqual(['devtools', 'token', 'url', 'verification']);
     expect(String(control.file['devtools'])).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);

@@ -193,7 +193,9 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const app = await main(platform, { homeUrl, backendOptions });
 
     const dynamicLinks = backend.dynamicLinks();
-    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus });
+    let deviceView: DeviceView | undefined;
+    const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus, screenshot });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
@@ -201,7 +203,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const removeControlFile = await writeControlFile(paths.root, { url: control.url, token: control.token, verification: verification.url, devtools });
     closers.push(removeControlFile);
     shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
-    const deviceView = await runHostStep('startDeviceView', () =>
+    deviceView = await runHostStep('startDeviceView', () =>
       startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
     );
     closers.push(() => deviceView.close());

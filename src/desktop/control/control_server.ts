@@ -28,6 +28,8 @@ export interface ControlTarget {
   tapDialogBarrier(): boolean;
   /** The pull-to-refresh gesture. */
   pullToRefresh(): Promise<boolean>;
+  /** A PNG of the phone as a person sees it, native layers included. */
+  screenshot(): Promise<Buffer>;
 }
 
 export interface ControlServer {
@@ -87,6 +89,13 @@ export async function startControlServer(target: ControlTarget, options: Control
     }
     if (!hasBearerToken(request, token)) return send(401, { error: 'missing or wrong bearer token: send "Authorization: Bearer <token from control.json>"' });
     if (key === 'GET /events') return serveEventStream(request, response, events);
+    if (key === 'GET /screenshot') {
+      target.screenshot().then(
+        (png) => response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png),
+        (error: unknown) => send(503, { error: `no screenshot: ${error instanceof Error ? error.message : String(error)}` }),
+      );
+      return;
+    }
     const route = routes[key];
     if (!route) return send(404, { error: `no control endpoint ${key}; the README lists them` });
     readJsonBody(request)

@@ -43,6 +43,8 @@ export interface ShellControlParts {
   readonly events: EventHub;
   /** The home screen's own status; undefined while no home screen is attached. */
   readonly homeStatus: () => HomeStatus | undefined;
+  /** The device view draws the phone; it starts after the control API, so it is asked late. */
+  readonly screenshot: () => Promise<Buffer>;
 }
 
 /** How long a state read waits for the page while Chromium swaps its renderer (a reload, say). */
@@ -128,5 +130,6 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
     pressDialogButton: (label) => screen.pressDialogButton(label),
     tapDialogBarrier: () => screen.tapBarrier(),
     pullToRefresh: async () => pullToRefreshOf(screen)?.refresh() ?? false,
+    screenshot: () => parts.screenshot(),
   };
 }
