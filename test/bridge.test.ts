@@ -262,7 +262,7 @@ describe('sendPurchaseResultToWeb', () => {
     inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'tok', quantity: 1, buyerId: 'buyer', meta: 'line one\nline two',
   };
   const send = (target: BridgeHost = host) => core.sendPurchaseResult.sendPurchaseResultToWeb(target, record);
-  const scripts = () => webView.calls.filter((entry) => entry.method === 'evaluateJavascript').map((entry) => entry.args[0]);
+  const scripts = () => webView.calls.filter((entry) => entry.method === 'evaluateJavascriptInAllowedOrigin').map((entry) => entry.args[0]);
 
   it('has an 87-character head and a 22-character tail', () => {
     const { purchaseEventHead, purchaseEventTail } = core.sendPurchaseResult;
@@ -314,7 +314,7 @@ describe('sendPurchaseResultToWeb', () => {
   });
 
   it('logs a failed script evaluation and returns', async () => {
-    webView.evaluateJavascript = async () => {
+    webView.evaluateJavascriptInAllowedOrigin = async () => {
       throw new Error('Execution context was destroyed');
     };
     await expect(send()).resolves.toBe(false);

@@ -470,6 +470,17 @@ describe('bridge', () => {
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/bridge?again`));
     expect((await evaluate<{ echo: unknown }>(view, 'window.calls')).echo).toEqual([1, 'two', { three: [3] }, null]);
   });
+
+  it('runs a script for the app only in a document of an allowed origin, never in the one after it', async () => {
+    const mark = (name: string) => `window.marked = ${JSON.stringify(name)}`;
+    await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/bridge?own`));
+    await expect(view.evaluateJavascriptInAllowedOrigin(mark('own'))).resolves.toBe(true);
+    expect(await evaluate(view, 'window.marked')).toBe('own');
+
+    await recorder.nextLoadStop(() => view.loadUrl(`${foreign.origin}/bridge`));
+    await expect(view.evaluateJavascriptInAllowedOrigin(mark('foreign'))).resolves.toBe(false);
+    expect(await evaluate(view, 'window.marked ?? null')).toBeNull();
+  });
 });
 
 describe('pause, resume and what an observer sees', () => {

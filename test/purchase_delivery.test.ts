@@ -43,7 +43,7 @@ const buy = (productId: string, buyer: string, item: string, meta?: string) =>
 function pageRecords(): Array<Record<string, unknown>> {
   const { purchaseEventHead, purchaseEventTail } = core.sendPurchaseResult;
   return webView.calls
-    .filter((call) => call.method === 'evaluateJavascript')
+    .filter((call) => call.method === 'evaluateJavascriptInAllowedOrigin')
     .map((call) => JSON.parse(String(call.args[0]).slice(purchaseEventHead.length, -purchaseEventTail.length)) as Record<string, unknown>);
 }
 

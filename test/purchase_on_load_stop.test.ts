@@ -31,7 +31,7 @@ beforeEach(async () => {
 });
 
 const scripts = (webView: FakeWebViewController) =>
-  webView.calls.filter((entry) => entry.method === 'evaluateJavascript').map((entry) => String(entry.args[0]));
+  webView.calls.filter((entry) => entry.method === 'evaluateJavascriptInAllowedOrigin').map((entry) => String(entry.args[0]));
 
 describe('startPurchasesOnLoadStop', () => {
   it('the first load stop subscribes and points the records at that host\'s page; later ones do not', async () => {

@@ -30,12 +30,9 @@ export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: P
   try {
     const webView = host.presentWebView();
     if (!webView) return false;
-    if (!(await webView.isShowingAllowedOrigin())) {
-      platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
-      return false;
-    }
-    await webView.evaluateJavascript(purchaseEventScript(record));
-    return true;
+    if (await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record))) return true;
+    platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
+    return false;
   } catch (error) {
     platform().screen.log(`purchaseEvent was not dispatched: ${String(error)}`);
     return false;

@@ -139,10 +139,11 @@ export interface WebViewController {
   /** Runs the script in the page's own script context and waits for it; the value is not used. */
   evaluateJavascript(source: string): Promise<void>;
   /**
-   * Whether the main frame shows a document of an origin that may call the bridge (the initial
-   * URL's, or one added by the host); what the app sends into pages goes only to those.
+   * Runs the script only in the document the main frame shows, and only when its origin may call
+   * the bridge (the initial URL's, or one added by the host); answers whether it ran. The check and
+   * the run are one step: a navigation in between never hands the script to the next document.
    */
-  isShowingAllowedOrigin(): Promise<boolean>;
+  evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean>;
   /** Registers a named handler; a name already present is replaced. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
 }

@@ -80,9 +80,10 @@ export class FakeWebViewController implements WebViewController {
     this.record('evaluateJavascript', source);
   }
 
-  async isShowingAllowedOrigin(): Promise<boolean> {
-    this.record('isShowingAllowedOrigin');
-    return this.showsAllowedOrigin;
+  async evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean> {
+    if (!this.showsAllowedOrigin) return false;
+    this.record('evaluateJavascriptInAllowedOrigin', source);
+    return true;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -63,9 +63,9 @@ export class BridgeChannel {
     for (const [id, context] of this.contexts) if (this.allows(context)) this.allowed.add(id);
   }
 
-  /** Whether the main frame shows a document whose calls are answered (its main world is allowed). */
-  get servesAllowedDocument(): boolean {
-    return this.allowed.size > 0;
+  /** The main world of the newest allowed document the main frame shows, if it shows one. */
+  get allowedContextId(): number | undefined {
+    return [...this.allowed].at(-1);
   }
 
   private allows(context: Context): boolean {

@@ -216,8 +216,18 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   }
 
   /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */
-  async isShowingAllowedOrigin(): Promise<boolean> {
-    return this.page.bridge.servesAllowedDocument;
+  async evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean> {
+    const contextId = this.page.bridge.allowedContextId;
+    if (contextId === undefined) return false;
+    this.report({ kind: 'script', source });
+    try {
+      // Bound to the checked document: once it is gone, Chromium refuses rather than using the next one.
+      const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', { expression: source, contextId, userGesture: false, awaitPromise: false });
+      if (exceptionDetails) this.log(`[webview] evaluated script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   allowsOrigin(origin: string): boolean {
