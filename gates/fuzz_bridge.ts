@@ -1,6 +1,6 @@
 // Fuzzed bridge calls from the app's own page in real Chromium, a fixed number in flight: well-formed
-// calls of every handler mixed with unknown names, mistyped and odd arguments, and raw texts that are
-// not the JSON of an array. No crash (shell, page or bridge), and every call settles within 60 s, the
+// calls of every handler mixed with unknown names, mistyped and odd arguments, and raw binding payloads
+// that are malformed or whose arguments are not the JSON of an array. No crash (shell, page or bridge), and every call settles within 60 s, the
 // well-formed ones with a value. Prints the figures as JSON; exits 1 on a fault.
 //   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1]
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -52,7 +52,7 @@ const fuzzer = `(async ({ calls, inFlight, seed }) => {
   const rawTexts = ['', '[', '{}', 'null', '"[]"', '[1,]', '[' + '['.repeat(2000) + ']'.repeat(2000) + ']', '[1e999999]', '[-0]', '[9007199254740993]', '\\u0000', '[' + '"x",'.repeat(10000) + '"x"]'];
   const latencies = {};
   const hung = [];
-  const counts = { valid: 0, validSettled: 0, validHung: 0, invalid: 0, invalidSettled: 0, invalidHung: 0, rejected: 0 };
+  const counts = { valid: 0, validSettled: 0, validHung: 0, invalid: 0, invalidSettled: 0, invalidHung: 0, rejected: 0, raw: 0, rawRefused: 0 };
   const settleWithin = (promise, ms) => Promise.race([promise.then(() => 'settled', () => 'rejected'), new Promise((r) => setTimeout(() => r('hung'), ms))]);
   const one = async () => {
     const roll = random();
@@ -65,10 +65,17 @@ const fuzzer = `(async ({ calls, inFlight, seed }) => {
       if (outcome === 'settled') counts.validSettled++; else if (outcome === 'hung') { counts.validHung++; hung.push(args[0]); } else counts.rejected++;
       return;
     }
+    if (roll >= 0.8) {
+      // The binding's own payload, "<call id> <name length> <name><arguments>", malformed or with arguments
+      // that are not the JSON of an array; it answers nothing, ids far past the page's own.
+      counts.raw++;
+      const name = pick(names);
+      const payload = pick([pick(rawTexts), (9e8 + started) + ' ' + name.length + ' ' + name + pick(rawTexts), '1 999 ' + name, 'x 3 abc[]', '-1 0 []']);
+      try { globalThis.__velaroBridge(payload); } catch { counts.rawRefused++; }
+      return;
+    }
     counts.invalid++;
-    const call = roll < 0.8
-      ? velaro.call(pick(names), ...Array.from({ length: Math.floor(random() * 6) }, () => value()))
-      : globalThis.__velaroBridge(pick(names), pick(rawTexts));
+    const call = velaro.call(pick(names), ...Array.from({ length: Math.floor(random() * 6) }, () => value()));
     const outcome = await settleWithin(call, 60000);
     if (outcome === 'settled') counts.invalidSettled++; else if (outcome === 'hung') counts.invalidHung++; else counts.rejected++;
   };

@@ -34,14 +34,22 @@ describe('the back action on the first page', () => {
   it('ends the app with exit code 0, and Chromium goes with it', async () => {
     const dataDir = join(dir, 'data');
     const shell = spawnShell(['--headless', '--data-dir', dataDir, '--home-url', home.url]);
-    const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
-    await shell.line(/\[velaro\] showing/);
-    const control = await ControlClient.fromDataDir(dataDir);
-    await expect.poll(async () => ((await control.ok('GET', '/state')) as { url: unknown }).url, { timeout: 15_000 }).toBe(home.url);
-    // The app may be gone before it answers.
-    await control.send('POST', '/back').catch(() => undefined);
-    await expect(shell.exited).resolves.toBe(0);
-    expect(isRunning(Number(pid))).toBe(false);
-    expect(await processesMentioning(join(dataDir, 'profile'))).toEqual([]);
+    try {
+      const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
+      await shell.line(/\[velaro\] showing/);
+      const control = await ControlClient.fromDataDir(dataDir);
+      await expect.poll(async () => ((await control.ok('GET', '/state')) as { url: unknown }).url, { timeout: 15_000 }).toBe(home.url);
+      // The app may be gone before it answers.
+      await control.send('POST', '/back').catch(() => undefined);
+      await expect(shell.exited).resolves.toBe(0);
+      expect(isRunning(Number(pid))).toBe(false);
+      expect(await processesMentioning(join(dataDir, 'profile'))).toEqual([]);
+    } finally {
+      // A failed run must not leave its shell behind.
+      if (shell.child.exitCode === null && shell.child.signalCode === null) {
+        shell.child.kill('SIGTERM');
+        await shell.exited;
+      }
+    }
   }, 90_000);
 });

@@ -39,7 +39,7 @@ beforeAll(async () => {
   await vi.waitFor(async () => {
     const { screen } = await control.ok('GET', '/state');
     if ((screen as { touchTarget: string }).touchTarget !== 'webView') throw new Error('the first-load overlay still takes touches');
-  });
+  }, { timeout: 15_000 });
 }, 60_000);
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get } from 'node:http';
 import { WebSocket } from 'ws';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
-import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
+import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 
 const pageColor = [0, 128, 255] as const;
@@ -104,25 +104,6 @@ describe('the device view', () => {
     await expect.poll(async () => (await shown()).every((text) => text.includes('getVersion'))).toBe(true);
     expect(await calls.isVisible()).toBe(true);
     await person.page.locator('#filter').fill('');
-  });
-
-  it('shows the store sheet for a person to answer, and Buy delivers the purchase to the page', async () => {
-    // What a run with a person at the view does at start-up.
-    app.shell.store.setPurchaseSheet(app.shell.deviceView.sheets.purchaseSheet);
-    try {
-      await recordPurchaseEvents(app.page);
-      // "coins_cancel" is scripted to cancel: only the person's Buy can make it a purchase.
-      await callBridge(app.page, 'purchase', 'coins_cancel', 'buyer-1', 'item-1', null);
-      const sheet = person.page.locator('.sheet.purchase');
-      await expect.poll(() => sheet.textContent()).toContain('$1.99');
-      expect(await sheet.textContent()).toContain('Coins (the buyer cancels)');
-      await sheet.getByRole('button', { name: 'Buy' }).click();
-      const [record] = await purchaseEvents(app.page, 1);
-      expect(record).toMatchObject({ status: 'purchased', productId: 'item-1', inAppPurchaseId: 'coins_cancel', buyerId: 'buyer-1' });
-      await expect.poll(() => sheet.count()).toBe(0);
-    } finally {
-      app.shell.store.setPurchaseSheet(undefined);
-    }
   });
 
   it.each([

@@ -44,10 +44,10 @@ describe('back through the control API', () => {
       await vi.waitFor(async () => expect((await state()).screen.touchTarget).toBe('webView'), { timeout: 20_000 });
 
       await control.ok('POST', '/tap', { x: 140, y: 140 });
-      await vi.waitFor(async () => expect((await state()).history).toEqual({ list: [{ url: home.url }, { url: `${home.url}two` }], currentIndex: 1 }));
+      await vi.waitFor(async () => expect((await state()).history).toEqual({ list: [{ url: home.url }, { url: `${home.url}two` }], currentIndex: 1 }), { timeout: 15_000 });
 
       await expect(control.ok('POST', '/back')).resolves.toEqual({ reached: 'screen' });
-      await vi.waitFor(async () => expect((await state()).url).toBe(home.url));
+      await vi.waitFor(async () => expect((await state()).url).toBe(home.url), { timeout: 15_000 });
       expect((await state()).history.currentIndex).toBe(0);
 
       // The app may be gone before it answers. A back pressed while the page still settles after the
@@ -58,7 +58,8 @@ describe('back through the control API', () => {
         exited = await Promise.race([shell.exited, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 5000))]);
       }
       expect(exited).toBe(0);
-      expect(isRunning(Number(pid))).toBe(false);
+      // The app kills its Chromium on the way out; the kernel may take a moment to reap it.
+      await vi.waitFor(() => expect(isRunning(Number(pid))).toBe(false), { timeout: 3000, interval: 100 });
       await expect(access(join(dir, 'data', 'control.json'))).rejects.toThrow(/ENOENT/);
     } finally {
       if (shell.child.exitCode === null) {

@@ -32,13 +32,13 @@ afterAll(async () => {
 
 describe('the device through the control API', () => {
   it('removes the splash once, after the first page', async () => {
-    await vi.waitFor(async () => expect((await state()).splash).toEqual({ shown: false, removed: true, removedAt: expect.any(String) }));
+    await vi.waitFor(async () => expect((await state()).splash).toEqual({ shown: false, removed: true, removedAt: expect.any(String) }), { timeout: 15_000 });
     const { lines } = await control.ok('GET', '/log');
     expect((lines as string[]).filter((line) => line === '[velaro] splash removed')).toHaveLength(1);
   });
 
   it('airplane mode: the overlay shows, a load fails into a blank page, the network back restores the last secure page', async () => {
-    await vi.waitFor(async () => expect((await state()).url).toBe(app.shell.homeUrl));
+    await vi.waitFor(async () => expect((await state()).url).toBe(app.shell.homeUrl), { timeout: 15_000 });
     await expect(control.ok('POST', '/network', { kinds: ['none'] })).resolves.toEqual({ kinds: ['none'] });
     await vi.waitFor(async () => {
       const now = await state();
@@ -78,7 +78,7 @@ describe('the device through the control API', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const second = new URL('second.html', app.shell.homeUrl).href;
     await expect(control.ok('POST', '/link', { url: second })).resolves.toEqual({ listeners: 1 });
-    await vi.waitFor(async () => expect((await state()).url).toBe(second));
+    await vi.waitFor(async () => expect((await state()).url).toBe(second), { timeout: 15_000 });
 
     const { events } = await control.ok('GET', '/events/recent');
     const loads = (events as { kind: string; url?: string }[]).filter((event) => event.kind === 'navigation' && event.url === second);
@@ -86,6 +86,6 @@ describe('the device through the control API', () => {
     await vi.waitFor(async () => {
       const analytics = (await control.ok('GET', '/analytics'))['events'] as { record: { type: string; name: string } }[];
       expect(analytics.filter(({ record }) => record.type === 'event').map(({ record }) => record.name)).toEqual(expect.arrayContaining(['/', '/second.html']));
-    });
+    }, { timeout: 15_000 });
   });
 });

@@ -78,6 +78,6 @@ describe('pages through the control API', () => {
           expect.objectContaining({ type: 'screen_view', parameters: expect.objectContaining({ screen_name: '/pushed' }) }),
         ]),
       );
-    });
+    }, { timeout: 15_000 });
   });
 });

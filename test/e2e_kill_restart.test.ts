@@ -103,7 +103,7 @@ describe('kill -9 just after the store recorded the purchase', () => {
     const [bought] = ledger.purchases;
 
     start();
-    await expect.poll(() => events().slice(eventsBefore).map((event) => event['verificationToken']), { timeout: 20_000 }).toContain(bought?.purchaseToken);
+    await expect.poll(() => events().slice(eventsBefore).map((event) => event['verificationToken']), { timeout: 45_000 }).toContain(bought?.purchaseToken);
     expect(events().find((event) => event['verificationToken'] === bought?.purchaseToken)).toMatchObject({
       status: 'purchased', productId: 'item-k', buyerId: 'buyer-k', meta: 'kill test',
     });

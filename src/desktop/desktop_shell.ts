@@ -177,7 +177,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       permissions: new DesktopPermissionRequester({
         dataDir: paths.root,
         settings: options.permissions,
-        ...(person ? { ask: sheets.permissionPrompt } : {}),
+        prompt: person ? sheets.permissionPrompt : undefined,
         log,
       }),
       urlLauncher: new DesktopUrlLauncher({

@@ -21,6 +21,8 @@ import type {
   WebViewLayer,
 } from '../platform/webview.ts';
 import { inAppPurchaseIndicator } from '../purchase/in_app_purchase_indicator.ts';
+import { errorLine } from '../platform/shell_error.ts';
+import { appLog } from './app_log.ts';
 import * as backAndLifecycle from './back_and_lifecycle.ts';
 import { onWebViewCreated } from './bridge.ts';
 import { _updateConnectionStatus, initConnectivity } from './connectivity_operations.ts';
@@ -167,7 +169,9 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
     return {
       kind: 'backGuard',
       canPop: false,
-      onPopInvoked: (didPop) => unawaited(backAndLifecycle._onPopInvoked(this, didPop)),
+      // A back action that fails (the web view did not answer) changes nothing; the log says why.
+      onPopInvoked: (didPop) =>
+        void backAndLifecycle._onPopInvoked(this, didPop).catch((error: unknown) => appLog(`[back] the back action failed: ${errorLine(error)}`)),
       child: {
         kind: 'safeArea',
         child: {

@@ -1,5 +1,9 @@
 import type { CdpSession } from './cdp_session.ts';
 
+/** How often, and how far apart, a history read is tried again while the renderer is swapped. */
+const swapRetries = 100;
+const swapRetryMs = 20;
+
 /** One history entry as Chromium keeps it. */
 export interface HistoryEntry {
   readonly id: number;
@@ -32,13 +36,29 @@ export class NavigationHistory {
   }
 
   async read(): Promise<PhoneHistory> {
-    const { entries, currentIndex } = await this.session.send('Page.getNavigationHistory');
+    const { entries, currentIndex } = await this.navigationHistory();
     const engineIndex = entries.findIndex((entry) => entry.id === this.engineEntryId);
     const kept = entries.filter((entry) => entry.id !== this.engineEntryId);
     let index = currentIndex;
     if (engineIndex === currentIndex) index = -1;
     else if (engineIndex >= 0 && engineIndex < currentIndex) index -= 1;
     return { entries: kept, currentIndex: index };
+  }
+
+  /**
+   * While a navigation swaps the page's renderer, Chromium answers "Not attached to an active page"
+   * for a moment; a phone's web view answers its history at any time, so the read is tried again.
+   */
+  private async navigationHistory(): Promise<{ entries: HistoryEntry[]; currentIndex: number }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.session.send('Page.getNavigationHistory');
+      } catch (error) {
+        const swapping = error instanceof Error && error.message.includes('Not attached to an active page');
+        if (!swapping || attempt >= swapRetries) throw error;
+        await new Promise((resolve) => setTimeout(resolve, swapRetryMs));
+      }
+    }
   }
 
   /** The current entry, or undefined while the engine's blank page is all there is. */
