@@ -565,7 +565,8 @@ describe('pull to refresh and the platform switches', () => {
     expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);
     const { port } = new URL(url);
     const secret = url.split('/')[4]!;
-    for (const guess of [`ws://127.0.0.1:${port}/devtools/browser`, url.replace(secret, `${secret.slice(0, -1)}A`), `ws://127.0.0.1:${port}/json/version`]) {
+    const nearMiss = `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`;
+    for (const guess of [`ws://127.0.0.1:${port}/devtools/browser`, url.replace(secret, nearMiss), `ws://127.0.0.1:${port}/json/version`]) {
       await expect(openSocket(guess)).rejects.toThrow(/Unexpected server response/);
     }
 
