@@ -218,10 +218,13 @@ describe('user agent and client hints', () => {
 
     await page.click('#pop');
     await recorder.until(() => popup !== undefined, 'the popup');
-    const popupPage = await pageOf(browser, popup!.targetId);
-    await popupPage.waitForLoadState('load');
-    await popupPage.reload();
-    expect(await popupPage.evaluate(inPage)).toEqual(expected);
+    // The popup over its own session: reloaded, it has seen the hints' Accept-CH.
+    const inPopup = async (expression: string): Promise<unknown> =>
+      (await popup!.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+    await expect.poll(() => inPopup('location.search + document.readyState')).toBe('?popupcomplete');
+    await popup!.session.send('Page.reload', {});
+    await expect.poll(() => inPopup('performance.getEntriesByType("navigation")[0]?.type + document.readyState')).toBe('reloadcomplete');
+    expect(await inPopup(inPage)).toEqual(expected);
     await popup?.close();
   });
 
@@ -576,7 +579,8 @@ describe('pull to refresh and the platform switches', () => {
     expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);
     const { port } = new URL(url);
     const secret = url.split('/')[4]!;
-    for (const guess of [`ws://127.0.0.1:${port}/devtools/browser`, url.replace(secret, `${secret.slice(0, -1)}A`), `ws://127.0.0.1:${port}/json/version`]) {
+    const nearMiss = `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`;
+    for (const guess of [`ws://127.0.0.1:${port}/devtools/browser`, url.replace(secret, nearMiss), `ws://127.0.0.1:${port}/json/version`]) {
       await expect(openSocket(guess)).rejects.toThrow(/Unexpected server response/);
     }
 
