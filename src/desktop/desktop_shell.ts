@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { velaroUserAgent } from '../home/web_view_settings.ts';
 import { componentLog } from './component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import { errorLine } from '../platform/shell_error.ts';
@@ -18,8 +19,7 @@ import { projectRoot } from './options/project_paths.ts';
 import { DesktopPackageInfo } from './desktop_package_info.ts';
 import type { DesktopScreen } from './screen/desktop_screen.ts';
 import type { DesktopSplash } from './splash/desktop_splash.ts';
-import { loadCatalogue } from './store/catalogue.ts';
-import { SandboxStore } from './store/sandbox_store.ts';
+import type { SandboxStore } from './store/sandbox_store.ts';
 import type { ChromiumHost } from './webview/chromium_host.ts';
 import type { ChromiumWebView } from './webview/chromium_webview.ts';
 import { launchChromium } from './webview/launch_chromium.ts';
@@ -92,7 +92,12 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // With a person at the device view, the store's sheet and the permission prompt ask them.
     const sheets = new SystemSheets();
     const person = !options.headless;
+    // Given a home URL, Chromium's spawn goes first: the store's modules load while it boots.
+    let launchIssued: () => void = () => undefined;
+    const launchStarted = new Promise<void>((resolve) => (launchIssued = resolve));
     const services = (async () => {
+      if (options.homeUrl) await launchStarted;
+      const [{ loadCatalogue }, { SandboxStore }] = await Promise.all([import('./store/catalogue.ts'), import('./store/sandbox_store.ts')]);
       const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
       const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
       if (person) store.setPurchaseSheet(sheets.purchaseSheet);
@@ -114,13 +119,9 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       return { store, verification, demo };
     })();
     let firstPage: Promise<typeof import('./first_page_modules.ts')> | undefined;
-    const launched = (async () => {
+    async function launch(): Promise<ChromiumHost> {
       // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
-      const [demoPin, appVersion, { velaroUserAgent }] = await Promise.all([
-        options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin),
-        version,
-        import('../app/main.ts'),
-      ]);
+      const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
       // The device view is where a person sees the page; Chromium renders it the same without a window.
       shellLog(`Chromium headless; ${person ? 'the device view opens in a window' : 'no window'} (${options.headlessReason})`);
       const starting = runHostStep('launchChromium', () =>
@@ -136,12 +137,15 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
           log,
         }),
       );
+      launchIssued();
       // The app's own start-up loads while Chromium boots; this process would only wait otherwise.
       firstPage = import('./first_page_modules.ts');
       const host = await starting;
       closers.push(() => host.close());
       return host;
-    })();
+    }
+    // A launch that fails before Chromium's spawn lets the store start anyway, so its own failure is told in order.
+    const launched = launch().finally(launchIssued);
     const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
     const { main, DesktopBackend, DesktopConnectivity, OsConnectivity, TimerDebouncer, DesktopPermissionRequester, FilePreferences } = await firstPage!;
     const { DesktopScreen, localeFromTag, DesktopSplash, NativeChannels, DesktopUrlLauncher, ChromiumWebViewPlatform } = await firstPage!;
