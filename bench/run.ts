@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { BENCH_PAGE, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
+import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { printTable, type Row } from './table.ts';
 
@@ -110,3 +111,5 @@ printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN
   row('node memory after the calls', 'MiB', (r) => r.rssMiB, { atMost: 1.5 }),
   { label: 'purchaseEvent dispatch (vs bare evaluate)', unit: 'ms', shell: dispatch.shellMs, floor: dispatch.bareMs, ratio: dispatch.ratio, target: { atMost: 1.3 } },
 ]);
+
+printDeviceViewFigures(await deviceViewFigures());
