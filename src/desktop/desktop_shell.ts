@@ -147,8 +147,21 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // A launch that fails before Chromium's spawn lets the store start anyway, so its own failure is told in order.
     const launched = launch().finally(launchIssued);
     const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
-    const { main, DesktopBackend, DesktopConnectivity, OsConnectivity, TimerDebouncer, DesktopPermissionRequester, FilePreferences } = await firstPage!;
-    const { DesktopScreen, localeFromTag, DesktopSplash, NativeChannels, DesktopUrlLauncher, ChromiumWebViewPlatform } = await firstPage!;
+    const {
+      main,
+      DesktopBackend,
+      DesktopConnectivity,
+      OsConnectivity,
+      TimerDebouncer,
+      DesktopPermissionRequester,
+      FilePreferences,
+      DesktopScreen,
+      localeFromTag,
+      DesktopSplash,
+      NativeChannels,
+      DesktopUrlLauncher,
+      ChromiumWebViewPlatform,
+    } = await firstPage!;
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
 
