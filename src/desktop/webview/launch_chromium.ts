@@ -1,12 +1,11 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ChromiumHost } from './chromium_host.ts';
+import type { ChromiumHost } from './chromium_host.ts';
 import { findChromium } from './chromium_path.ts';
 import { ChromiumStartError, spawnChromium, type ChromiumProcess } from './chromium_process.ts';
 import { ChromiumLaunchError } from './errors.ts';
 import { normalizeLaunchOptions, type LaunchOptions } from './launch_options.ts';
 import { chromiumArgs, PHONE_SCREEN } from './chromium_args.ts';
-import { PageTargets } from './page_targets.ts';
 import { releaseStaleProfileLock } from './profile_lock.ts';
 
 export { PHONE_SCREEN };
@@ -29,11 +28,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
   await mkdir(profileDir, { recursive: true });
   await Promise.all([releaseStaleProfileLock(profileDir), rm(join(profileDir, STALE_PORT_FILE), { force: true })]);
   const startedAt = performance.now();
+  const spawning = spawnChromium(executablePath, chromiumArgs(normalized));
+  // What drives Chromium once it answers loads while it boots, and so do the DevTools relay's modules
+  // when DevTools may be offered (offering them reports a failure to load itself).
+  const hostModules = Promise.all([import('./chromium_host.ts'), import('./page_targets.ts')]);
+  if (normalized.devtools) import('./devtools_relay.ts').catch(() => undefined);
   let chromium: ChromiumProcess;
   try {
-    const spawning = spawnChromium(executablePath, chromiumArgs(normalized));
-    // The DevTools relay's modules load while Chromium boots (offering DevTools reports a failure itself).
-    if (normalized.devtools) import('./devtools_relay.ts').catch(() => undefined);
     chromium = await spawning;
   } catch (error) {
     log(`[webview] ${executablePath} did not start: ${launchReason(error)}`);
@@ -41,6 +42,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
     throw new ChromiumLaunchError(executablePath, launchReason(error), { cause: error });
   }
   try {
+    const [{ ChromiumHost }, { PageTargets }] = await hostModules;
     const targets = await PageTargets.follow(chromium.connection, { userAgent: normalized.userAgent, locale: normalized.locale, log });
     const { targetInfos } = await chromium.connection.browser.send('Target.getTargets');
     const launchPage = targetInfos.find((info) => info.type === 'page');
