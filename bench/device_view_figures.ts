@@ -139,15 +139,19 @@ async function countFrames(shell: RunningShell, view: import('playwright-core').
   return { perSecond: count / seconds, bytesPerFrame: count > 0 ? Math.round(bytes / count) : 0 };
 }
 
-// Run by itself (npx tsx bench/device_view_figures.ts) it prints the figures.
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const figures = await deviceViewFigures();
+/** Prints the figures as `npm run bench` shows them. */
+export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   const ms = ({ p50, p99 }: { p50: number; p99: number }) => `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
-  console.log('device view:');
+  console.log('\ndevice view (one shell of its own):');
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
-  console.log(`  ratio view / direct (p50)          ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}`);
+  console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
   console.log(`  screencast while animating         ${figures.framesPerSecondAnimating.toFixed(1)} frames/s, ${figures.bytesPerFrame} bytes/frame`);
   console.log(`  screencast while still             ${figures.framesPerSecondStill.toFixed(1)} frames/s`);
   console.log(`  shell memory without / with view   ${figures.memoryWithoutView.toFixed(0)} / ${figures.memoryWithView.toFixed(0)} MiB`);
+}
+
+// Run by itself (npx tsx bench/device_view_figures.ts) it prints the figures.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  printDeviceViewFigures(await deviceViewFigures());
 }

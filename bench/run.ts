@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { BENCH_PAGE, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
+import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { printTable, type Row } from './table.ts';
 
@@ -112,3 +113,5 @@ printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN
   // The same without the receipt's durable write, which a bare evaluate does not make.
   { label: 'purchaseEvent dispatch, receipt durable to listener', unit: 'ms', shell: dispatch.durableMs, floor: dispatch.bareMs, ratio: dispatch.durableRatio, target: { atMost: 1.3 } },
 ]);
+
+printDeviceViewFigures(await deviceViewFigures());

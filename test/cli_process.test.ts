@@ -17,7 +17,8 @@ afterAll(async () => {
 });
 
 describe('the command line as a process', () => {
-  it.each([
+  // Independent processes with data dirs of their own: they run side by side.
+  it.concurrent.each([
     [['--home-url', 'ftp://example.com/'], 2, /^velaro-shell: --home-url: .*/],
     [['--home-url', 'http://example.com/'], 2, /^velaro-shell: --home-url: .*/],
     [['--frobnicate'], 2, /^velaro-shell: --frobnicate: .*/],
@@ -25,7 +26,7 @@ describe('the command line as a process', () => {
     [['--home-url', 'https://user:secret@example.com/'], 2, /^velaro-shell: --home-url: must not carry a user name or password/],
     [['--catalogue', 'CATALOGUE'], 1, /^velaro-shell: start-up failed at loadCatalogue: catalogue .*bad-catalogue\.json: .*/],
   ])('refuses %j with exit code %i and one line', async (args, code, line) => {
-    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'data'), ...args.map((a) => a.replace('CATALOGUE', join(dir, 'bad-catalogue.json')))]);
+    const shell = spawnShell(['--headless', '--data-dir', await mkdtemp(join(dir, 'data-')), ...args.map((a) => a.replace('CATALOGUE', join(dir, 'bad-catalogue.json')))]);
     await expect(shell.exited).resolves.toBe(code);
     expect(shell.errors).toHaveLength(1);
     expect(shell.errors[0]).toMatch(line);

@@ -61,7 +61,7 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
   },
   {
     name: '--headless',
-    help: 'run without a window (default: headless unless $DISPLAY or $WAYLAND_DISPLAY is set)',
+    help: 'no device view window; the catalogue and --permission answer for a person (default: headless unless $DISPLAY or $WAYLAND_DISPLAY is set)',
     read: (given, env) => (given.length > 0 ? { headless: true, headlessReason: 'headless: --headless given' } : defaultDisplay(env)),
   },
   {
