@@ -1,37 +1,28 @@
 import { join } from 'node:path';
-import { main, velaroUserAgent } from '../app/main.ts';
+import { velaroUserAgent } from '../home/web_view_settings.ts';
 import { componentLog } from './component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import { errorLine } from '../platform/shell_error.ts';
 import type { Platform } from '../platform/platform.ts';
-import { DesktopBackend } from './backend/desktop_backend.ts';
 import type { DesktopDynamicLinks } from './backend/desktop_dynamic_links.ts';
-import { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
-import { openAppWindow, type AppWindow } from './device_view/app_window.ts';
-import { startDeviceView, type DeviceView } from './device_view/device_view_server.ts';
+import type { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
+import type { AppWindow } from './device_view/app_window.ts';
+import type { DeviceView } from './device_view/device_view_server.ts';
 import { SystemSheets } from './device_view/system_sheets.ts';
-import { OsConnectivity } from './connectivity/os_connectivity.ts';
-import { controlFileName, writeControlFile } from './control/control_file.ts';
-import { startControlServer, type ControlServer } from './control/control_server.ts';
-import { shellControlTarget } from './control/shell_control_target.ts';
+import type { ControlServer } from './control/control_server.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
-import { startEmbeddedDemo, startStoreVerification, type EmbeddedDemo, type StoreVerification } from './embedded_demo.ts';
+import type { EmbeddedDemo, StoreVerification } from './embedded_demo.ts';
 import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
-import { TimerDebouncer } from './debouncer/timer_debouncer.ts';
 import { DesktopPackageInfo } from './desktop_package_info.ts';
-import { DesktopPermissionRequester } from './permissions/desktop_permission_requester.ts';
-import { FilePreferences } from './preferences/file_preferences.ts';
-import { DesktopScreen } from './screen/desktop_screen.ts';
-import { localeFromTag } from './screen/locale_resolution.ts';
-import { DesktopSplash } from './splash/desktop_splash.ts';
-import { NativeChannels } from './splash/native_channels.ts';
-import { loadCatalogue } from './store/catalogue.ts';
-import { SandboxStore } from './store/sandbox_store.ts';
-import { DesktopUrlLauncher } from './url_launcher/desktop_url_launcher.ts';
-import { ChromiumWebViewPlatform, launchChromium, type ChromiumHost, type ChromiumWebView } from './webview/index.ts';
+import type { DesktopScreen } from './screen/desktop_screen.ts';
+import type { DesktopSplash } from './splash/desktop_splash.ts';
+import type { SandboxStore } from './store/sandbox_store.ts';
+import type { ChromiumHost } from './webview/chromium_host.ts';
+import type { ChromiumWebView } from './webview/chromium_webview.ts';
+import { launchChromium } from './webview/launch_chromium.ts';
 
 /** The demo's store catalogue, used when no --catalogue is given. */
 export const demoCatalogueFile = join(projectRoot, 'demo', 'catalogue.json');
@@ -101,13 +92,19 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // With a person at the device view, the store's sheet and the permission prompt ask them.
     const sheets = new SystemSheets();
     const person = !options.headless;
+    // Given a home URL, Chromium's spawn goes first: the store's modules load while it boots.
+    let launchIssued: () => void = () => undefined;
+    const launchStarted = new Promise<void>((resolve) => (launchIssued = resolve));
     const services = (async () => {
+      if (options.homeUrl) await launchStarted;
+      const [{ loadCatalogue }, { SandboxStore }] = await Promise.all([import('./store/catalogue.ts'), import('./store/sandbox_store.ts')]);
       const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
       const store = new SandboxStore({ dataDir: paths.root, catalogue, kind: options.storeKind, locale: options.locale, log });
       if (person) store.setPurchaseSheet(sheets.purchaseSheet);
       shellLog(person ? 'a person answers the store sheet and the permission prompt in the device view' : 'headless: the catalogue and --permission answer the store sheet and the permission prompt');
       await runHostStep('startStore', () => store.start());
       closers.push(async () => store.close());
+      const { startEmbeddedDemo, startStoreVerification } = await import('./embedded_demo.ts');
       const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
         startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
       );
@@ -121,12 +118,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       }
       return { store, verification, demo };
     })();
-    const launched = (async () => {
+    let firstPage: Promise<typeof import('./first_page_modules.ts')> | undefined;
+    async function launch(): Promise<ChromiumHost> {
       // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
       const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
       // The device view is where a person sees the page; Chromium renders it the same without a window.
       shellLog(`Chromium headless; ${person ? 'the device view opens in a window' : 'no window'} (${options.headlessReason})`);
-      const host = await runHostStep('launchChromium', () =>
+      const starting = runHostStep('launchChromium', () =>
         launchChromium({
           chromiumPath: options.chromium,
           profileDir: paths.profile,
@@ -139,10 +137,31 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
           log,
         }),
       );
+      launchIssued();
+      // The app's own start-up loads while Chromium boots; this process would only wait otherwise.
+      firstPage = import('./first_page_modules.ts');
+      const host = await starting;
       closers.push(() => host.close());
       return host;
-    })();
+    }
+    // A launch that fails before Chromium's spawn lets the store start anyway, so its own failure is told in order.
+    const launched = launch().finally(launchIssued);
     const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
+    const {
+      main,
+      DesktopBackend,
+      DesktopConnectivity,
+      OsConnectivity,
+      TimerDebouncer,
+      DesktopPermissionRequester,
+      FilePreferences,
+      DesktopScreen,
+      localeFromTag,
+      DesktopSplash,
+      NativeChannels,
+      DesktopUrlLauncher,
+      ChromiumWebViewPlatform,
+    } = await firstPage!;
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
 
@@ -191,6 +210,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       methodChannels: new NativeChannels(splash),
     };
     const app = await main(platform, { homeUrl, backendOptions });
+    const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./after_first_page_modules.ts');
 
     const dynamicLinks = backend.dynamicLinks();
     let deviceView: DeviceView | undefined;

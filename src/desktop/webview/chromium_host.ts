@@ -3,7 +3,7 @@ import type { CdpConnection } from './cdp_connection.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { ChromiumWebView } from './chromium_webview.ts';
 import type { ChromiumProcess } from './chromium_process.ts';
-import { startDevToolsRelay, type DevToolsRelay } from './devtools_relay.ts';
+import type { DevToolsRelay } from './devtools_relay.ts';
 import type { NormalizedLaunchOptions } from './launch_options.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
@@ -67,7 +67,8 @@ export class ChromiumHost {
       return;
     }
     if (offered) {
-      this.relay = startDevToolsRelay(this.connection, log).then(
+      // The relay and its WebSocket server load only when DevTools are offered.
+      this.relay = import('./devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, log)).then(
         (relay) => {
           this.relayUrl = relay.browserUrl;
           log('[webview] DevTools offered to clients holding the run secret (its address is in control.json)');

@@ -31,7 +31,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
   const startedAt = performance.now();
   let chromium: ChromiumProcess;
   try {
-    chromium = await spawnChromium(executablePath, chromiumArgs(normalized));
+    const spawning = spawnChromium(executablePath, chromiumArgs(normalized));
+    // The DevTools relay's modules load while Chromium boots (offering DevTools reports a failure itself).
+    if (normalized.devtools) import('./devtools_relay.ts').catch(() => undefined);
+    chromium = await spawning;
   } catch (error) {
     log(`[webview] ${executablePath} did not start: ${launchReason(error)}`);
     for (const line of error instanceof ChromiumStartError ? error.output : []) log(`[webview] ${line}`);
