@@ -15,10 +15,14 @@ const PURCHASES_PER_ROUND = 4;
 export interface DispatchFigures {
   /** Median of the store's answer to the page's listener, through the app. */
   readonly shellMs: number;
+  /** Median of the receipt being durable (the app hands the event script over) to the page's listener. */
+  readonly durableMs: number;
   /** Median of a bare Runtime.evaluate of the same script to the page's listener. */
   readonly bareMs: number;
-  /** Median of the paired ratios. */
+  /** Median of the paired ratios, the full path against the bare evaluate. */
   readonly ratio: number;
+  /** The same from the receipt being durable: what the app adds besides the durable write. */
+  readonly durableRatio: number;
 }
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -31,7 +35,8 @@ async function evaluate(view: ChromiumWebView, expression: string): Promise<unkn
  * purchaseEvent dispatch in the real shell (in this process, so both ends are timed on one clock):
  * from the store sandbox's purchase update to the page's listener, against a bare Runtime.evaluate
  * of the very script the app evaluated, on the same page's session. The listener's console message
- * marks the arrival for both.
+ * marks the arrival for both. Timed twice: the whole path, and from the receipt being durable, so
+ * the cost of the durable write shows apart from the rest.
  */
 export async function measureDispatch(baseUrl: string, rounds: number): Promise<DispatchFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-dispatch-'));
@@ -53,28 +58,45 @@ export async function measureDispatch(baseUrl: string, rounds: number): Promise<
       cancelOnError: false,
     });
     let script = '';
+    // The app hands the event script over only once the receipt is durable.
+    let durableAt = 0;
     view.observe((observation) => {
-      if (observation.kind === 'script' && observation.source.includes('purchaseEvent')) script = observation.source;
+      if (observation.kind === 'script' && observation.source.includes('purchaseEvent')) {
+        durableAt = performance.now();
+        script = observation.source;
+      }
     });
     while ((await evaluate(view, 'document.readyState')) !== 'complete') await new Promise((resolve) => setTimeout(resolve, 20));
     const nextArrival = () => new Promise<number>((resolve) => (arrived = resolve));
     const ratios: number[] = [];
+    const durableRatios: number[] = [];
     const shellTimes: number[] = [];
+    const durableTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let purchase = 1; purchase <= rounds * PURCHASES_PER_ROUND; purchase += 1) {
       let arrival = nextArrival();
       await evaluate(view, `window.velaro.call('purchase', 'coins_100', 'bench-buyer', 'bench-item-${purchase}', null)`);
-      const shellMs = (await arrival) - answeredAt;
+      const arrivedAt = await arrival;
+      const shellMs = arrivedAt - answeredAt;
+      const durableMs = arrivedAt - durableAt;
       await evaluate(view, 'window.velaro.call("purchaseResult", 0)');
       arrival = nextArrival();
       const sentAt = performance.now();
       await view.cdp.send('Runtime.evaluate', { expression: script });
       const bareMs = (await arrival) - sentAt;
       shellTimes.push(shellMs);
+      durableTimes.push(durableMs);
       bareTimes.push(bareMs);
       ratios.push(shellMs / bareMs);
+      durableRatios.push(durableMs / bareMs);
     }
-    return { shellMs: median(shellTimes), bareMs: median(bareTimes), ratio: median(ratios) };
+    return {
+      shellMs: median(shellTimes),
+      durableMs: median(durableTimes),
+      bareMs: median(bareTimes),
+      ratio: median(ratios),
+      durableRatio: median(durableRatios),
+    };
   } finally {
     await shell.close();
     await rm(dir, { recursive: true, force: true, maxRetries: 10 });

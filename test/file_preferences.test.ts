@@ -63,6 +63,17 @@ describe('FilePreferences', () => {
     expect(await fileValues(dir)).toEqual({ last: 'yes' });
   });
 
+  it('makes changes made together one write: once the first is durable, so is the last', async () => {
+    const dir = await freshDir();
+    const store = await open(dir).preferences.getInstance();
+
+    const parked = store.setString('inAppPurchaseWaiting', '["older"]');
+    const newest = store.setString('inAppPurchase', 'newer');
+    expect(await parked).toBe(true);
+    expect(await fileValues(dir)).toEqual({ inAppPurchaseWaiting: '["older"]', inAppPurchase: 'newer' });
+    expect(await newest).toBe(true);
+  });
+
   it('reads the values back in a second store on the same dir', async () => {
     const dir = await freshDir();
     const first = await open(dir).preferences.getInstance();

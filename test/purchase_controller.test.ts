@@ -243,11 +243,11 @@ describe('while a purchase looks its product up', () => {
 });
 
 describe('purchase update handling', () => {
-  it('purchased: stores the receipt, then completes with the store, then tells the page', async () => {
+  it('purchased: stores the receipt, then tells the page, then completes with the store', async () => {
     await buy('coins_100', 'gift');
     journal.length = 0;
     await deliver([purchaseUpdate('purchased', 'coins_100')]);
-    expect(journal).toEqual(['save:inAppPurchase', 'complete:purchased:coins_100', 'callback:purchased:serverWaiting', 'notify']);
+    expect(journal).toEqual(['save:inAppPurchase', 'callback:purchased:serverWaiting', 'complete:purchased:coins_100', 'notify']);
     const expected = {
       status: 'purchased', source: 'google_play', orderId: 'GPA.1234-5678-9012-coins_100', productId: 'movie-42',
       inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'token-coins_100', quantity: 1, buyerId: 'buyer-7', meta: 'gift',
@@ -298,7 +298,7 @@ describe('purchase update handling', () => {
     await deliver([purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true }), purchaseUpdate('purchased', 'coins_500')]);
     expect(journal).toEqual([
       'callback:canceled:serverWaiting', 'complete:canceled:coins_100',
-      'save:inAppPurchase', 'complete:purchased:coins_500', 'callback:purchased:purchasable', 'notify',
+      'save:inAppPurchase', 'callback:purchased:purchasable', 'complete:purchased:coins_500', 'notify',
     ]);
   });
 

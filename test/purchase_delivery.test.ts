@@ -101,6 +101,22 @@ describe('a receipt that cannot be stored', () => {
   });
 });
 
+describe('a purchase whose completion with the store is still under way', () => {
+  it('has already reached the page, its receipt durable; the completion follows', async () => {
+    await loadStop();
+    await buy('coins_100', 'buyer-1', 'item-1');
+    const completion = deferred<void>();
+    store.completionGate = completion.promise;
+    await deliver([purchased('coins_100', 'tok-slow')]);
+    expect(pageRecords()).toMatchObject([{ status: 'purchased', verificationToken: 'tok-slow' }]);
+    expect(newest()).toBe('tok-slow');
+    expect(store.completed).toEqual([]);
+    completion.resolve();
+    await settle();
+    expect(store.completed).toHaveLength(1);
+  });
+});
+
 describe('a purchase the store hands over again after a restart', () => {
   it('is stored and sent with the buyer and item of the purchase started in the earlier run', async () => {
     await buy('coins_500', 'buyer-9', 'item-9', 'before the kill');

@@ -1,4 +1,4 @@
-/** A key-value store of texts that survives restarts. */
+/** A key-value store of texts that survives restarts; writes become durable in the order they are made. */
 export interface PreferenceStore {
   getString(key: string): string | undefined;
   /** Resolves once the value is durable; the flag tells whether the write succeeded. */

@@ -277,8 +277,9 @@ export class PurchaseContent extends ChangeNotifier {
   private _onIapError(_error: unknown): void {}
 
   /**
-   * Handles one purchase update. A purchase's receipt is durable before the store is told it is
-   * complete, and both before the page hears of it: a crash anywhere in between loses nothing.
+   * Handles one purchase update. A purchase's receipt is durable before the page hears of it, and the
+   * store is told it is complete only after that: the page does not wait for the store's own write, and
+   * a crash before the completion leaves a purchase the store hands over again (a duplicate, never a loss).
    */
   private async handleUpdate(update: PurchaseDetails): Promise<void> {
     switch (update.status) {
@@ -287,13 +288,14 @@ export class PurchaseContent extends ChangeNotifier {
         return;
       case 'purchased': {
         const receipt = this.receiptOf(update);
-        if (await this.store(receipt)) await this.completeWithStore(update);
+        const stored = await this.store(receipt);
         if (await this.deliver(receipt.toMap())) {
           this.confirmable = receipt.verificationToken;
         } else {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }
+        if (stored) await this.completeWithStore(update);
         return;
       }
       case 'error':

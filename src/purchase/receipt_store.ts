@@ -20,18 +20,21 @@ export class ReceiptNotStoredError extends Error {
 
 /**
  * Stores a receipt's text as the newest receipt. An unconfirmed receipt of another purchase is parked
- * first, so a crash between the two writes leaves it in both places (a duplicate, never a loss).
+ * first (writes are durable in the order made, and the file store makes both one write), so a crash
+ * never leaves it in neither place: a duplicate at worst, never a loss.
  * A receipt of a purchase already waiting is not stored twice.
  * @throws ReceiptNotStoredError when a write fails.
  */
 export async function storeReceiptText(text: string, token: string): Promise<void> {
   const current = sharedPreferences().getString(receiptPreferenceKey);
+  const writes: Array<Promise<void>> = [];
   if (current !== undefined && current !== text && tokenOf(current) !== token) {
     const parked = waitingReceipts();
     if (parked.some((waiting) => tokenOf(waiting) === token)) return;
-    if (!parked.includes(current)) await write(waitingReceiptsKey, JSON.stringify([...parked, current]));
+    if (!parked.includes(current)) writes.push(write(waitingReceiptsKey, JSON.stringify([...parked, current])));
   }
-  await write(receiptPreferenceKey, text);
+  writes.push(write(receiptPreferenceKey, text));
+  await Promise.all(writes);
 }
 
 /**
@@ -55,13 +58,12 @@ async function promoteWaitingReceipt(removedToken: string | undefined): Promise<
   const parked = waitingReceipts().filter((waiting) => removedToken === undefined || tokenOf(waiting) !== removedToken);
   const [next, ...rest] = parked;
   if (next === undefined) {
-    await write(receiptPreferenceKey, undefined);
-    if (sharedPreferences().getString(waitingReceiptsKey) !== undefined) await write(waitingReceiptsKey, undefined);
+    const emptied = sharedPreferences().getString(waitingReceiptsKey) !== undefined;
+    await Promise.all([write(receiptPreferenceKey, undefined), ...(emptied ? [write(waitingReceiptsKey, undefined)] : [])]);
     return;
   }
-  // Written before the list shrinks: a crash in between replays `next` twice rather than never.
-  await write(receiptPreferenceKey, next);
-  await writeWaiting(rest);
+  // Made before the list shrinks: a crash in between replays `next` twice rather than never.
+  await Promise.all([write(receiptPreferenceKey, next), writeWaiting(rest)]);
 }
 
 /** The parked receipt texts, oldest first; a list that cannot be read is an error, never dropped. */

@@ -41,6 +41,8 @@ export class FakeStore implements StoreClient {
   readonly buyAnswers: BuyAnswer[] = [];
   /** Product ids whose completion or finish the store refuses. */
   readonly refuseCompletionOf = new Set<string>();
+  /** While set, completions wait for it (a store whose write is slow, or a process killed there). */
+  completionGate: Promise<void> | undefined;
   readonly queries: Array<ReadonlySet<string>> = [];
   readonly buyRequests: PurchaseParam[] = [];
   readonly completed: PurchaseDetails[] = [];
@@ -95,6 +97,7 @@ export class FakeStore implements StoreClient {
 
   async completePurchase(purchase: PurchaseDetails): Promise<void> {
     this.journal.push(`complete:${purchase.status}:${purchase.productID}`);
+    await this.completionGate;
     if (this.refuseCompletionOf.has(purchase.productID)) throw new Error(`the store refused to complete ${purchase.productID}`);
     this.completed.push(purchase);
   }

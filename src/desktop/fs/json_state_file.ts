@@ -30,6 +30,8 @@ export interface JsonStateFileOptions {
  */
 export class JsonStateFile<T> {
   private queue: Promise<void> = Promise.resolve();
+  /** The write queued behind the running one, not yet begun: later saves join it. */
+  private waiting: { text: string; readonly written: Promise<void> } | undefined;
   /** Why saving is refused: set when a bad file could not be moved aside. */
   private refusal: string | undefined;
   private readonly badFile: 'refuse' | 'startEmpty';
@@ -82,16 +84,26 @@ export class JsonStateFile<T> {
 
   /**
    * Writes the state as it is now, after every earlier write has finished; rejects if this write fails,
-   * and with a StateFileError when a bad file that could not be moved aside is in the way.
+   * and with a StateFileError when a bad file that could not be moved aside is in the way. Each state is
+   * the whole file, so saves made while an earlier write runs become one write of the newest state,
+   * which settles all of them.
    */
   save(state: T): Promise<void> {
+    // The text is taken now: a caller's later changes are its own next save's.
     const text = `${JSON.stringify(state, null, 2)}\n`;
+    if (this.waiting) {
+      this.waiting.text = text;
+      return this.waiting.written;
+    }
     const write = async (): Promise<void> => {
+      const newest = this.waiting!.text;
+      this.waiting = undefined;
       if (this.refusal) throw new StateFileError(this.path, this.refusal);
       if (this.createFolder) await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(this.path, text, 0o600);
+      await writeFileAtomic(this.path, newest, 0o600);
     };
     const written = this.queue.then(write, write);
+    this.waiting = { text, written };
     this.queue = written.catch(() => undefined);
     return written;
   }
