@@ -32,7 +32,9 @@ export async function startTestShell(args: readonly string[] = [], dataDir?: str
   const shell = await startShell(options, { log: (line) => logs.push(line), exit: () => undefined, beforeFirstPage });
   const view = await shell.webView;
   const page = await pageOf(browser!, view.targetId);
-  await page.waitForURL((url) => url.href === shell.homeUrl, { waitUntil: 'load' });
+  // A start with a link may have left the home page for it before Playwright looks: then its load is the one.
+  const homeShown = () => shell.events.recent('navigation').some((event) => event.kind === 'navigation' && event.url === shell.homeUrl);
+  await page.waitForURL((url) => url.href === shell.homeUrl || homeShown(), { waitUntil: 'load' });
   return {
     shell,
     page,
