@@ -1,8 +1,18 @@
 #!/usr/bin/env node
 // `npm start`: installs what is missing, compiles the sources when one is newer than the last build,
-// then runs the compiled app in this same process, so npm's signals reach the app itself.
-import './ensure-deps.mjs';
+// then runs the compiled app in this same process (npm's child, through its shell), where the app
+// handles signals and notices when the process that started it is gone.
 import { buildIfStale } from './build.mjs';
 
+/** The compiled entry point; it exists only once the build has run. */
+const compiledCli = new URL('../dist/src/desktop/cli.js', import.meta.url);
+
+// npm killed while we install or build leaves us to another parent: stop rather than start an orphan.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid !== parent) process.exit(129);
+}, 500);
+await import('./ensure-deps.mjs');
 if (await buildIfStale()) console.log('start: compiled the sources to dist/');
-await import('../dist/src/desktop/cli.js');
+clearInterval(orphanWatch);
+await import(compiledCli.href);

@@ -14,9 +14,18 @@ export interface ShellProcess {
   exited: Promise<number | null>;
 }
 
-/** Runs `npm start`'s entry point as its own process (node + tsx, so a signal reaches the shell itself). */
+/** Runs `npm start`'s entry point from the sources as its own process (node + tsx, so a signal reaches the shell itself). */
 export function spawnShell(args: readonly string[]): ShellProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], {
+  return spawnWatched(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args]);
+}
+
+/** Runs `npm start` itself, with `args` for the app: npm, its shell, then the compiled app. */
+export function spawnNpmStart(args: readonly string[]): ShellProcess {
+  return spawnWatched('npm', ['start', '--', ...args]);
+}
+
+function spawnWatched(command: string, args: readonly string[]): ShellProcess {
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, VELARO_CHROMIUM: process.env.VELARO_CHROMIUM },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRunning, spawnShell } from '../support/shell_process.ts';
+import { parentOf } from '../src/desktop/process_status.ts';
+import { isRunning, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
 
@@ -38,4 +39,17 @@ describe('the command line as a process', () => {
     await expect(shell.exited).resolves.toBe(143);
     expect(isRunning(Number(pid))).toBe(false);
   });
+
+  // A process manager signals npm alone; npm does not pass SIGTERM on, and -9 passes nothing.
+  it.each(['SIGTERM', 'SIGKILL'] as const)('stops the app and its Chromium when npm start gets %s', async (signal) => {
+    const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, `npm-${signal}`), '--home-url', 'http://127.0.0.1:9/']);
+    const [, chromiumPid] = await npm.line(/Chromium .* pid (\d+)/, 90_000);
+    await npm.line(/showing/, 30_000);
+    const appPid = parentOf(Number(chromiumPid))!;
+    expect(isRunning(appPid)).toBe(true);
+    const signalledAt = performance.now();
+    npm.child.kill(signal);
+    await expect.poll(() => [isRunning(appPid), isRunning(Number(chromiumPid))], { timeout: 15_000, interval: 50 }).toEqual([false, false]);
+    console.log(`app and Chromium gone ${Math.round(performance.now() - signalledAt)} ms after ${signal} to npm`);
+  }, 150_000);
 });

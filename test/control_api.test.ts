@@ -132,6 +132,7 @@ describe('the control API', () => {
 
   it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
     expect(Object.keys(control.file).sort()).toEqual(['devtools', 'token', 'url', 'verification']);
+    expect(String(control.file['devtools'])).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);
     const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);
     expect(verification.status).toBe(401);
   });

@@ -2,9 +2,8 @@ import { runCliGuard } from './options/cli_guard.ts';
 import { normalizeOptions } from './options/cli_options.ts';
 import { usageText } from './options/option_table.ts';
 import { startShell, type RunningShell } from './desktop_shell.ts';
+import { watchStarters } from './starter_watch.ts';
 
-/** How often the app looks whether the process that started it is still there. */
-const PARENT_CHECK_MS = 500;
 /** A stop that takes longer than this ends the process anyway (Chromium follows its closed pipe). */
 const STOP_DEADLINE_MS = 1800;
 
@@ -30,13 +29,11 @@ await runCliGuard(async () => {
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));
-  // A wrapper killed with -9 sends nothing; its child is handed to another parent, which we notice.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid === parent) return;
+  // A wrapper killed with -9 sends nothing, and npm passes no SIGTERM on: the app looks for itself.
+  watchStarters(() => {
     log('[velaro] the process that started the app is gone; stopping');
     stop(129);
-  }, PARENT_CHECK_MS).unref();
+  });
   shell = await startShell(options, { log, exit: stop });
   shell.chromium.onExit(() => stop(0));
   void shell.deviceWindow?.closed.then(() => stop(0));

@@ -25,8 +25,8 @@ function requestKey(url: string): string {
 }
 
 /**
- * Holds every document request of the page at its start (raw CDP Fetch: Playwright's routing
- * would switch the HTTP cache off). Main-frame navigations the page starts are offered to the
+ * Holds every document request of the page at its start (CDP Fetch at the request stage, which
+ * leaves the HTTP cache on). Main-frame navigations the page starts are offered to the
  * decider; navigations the app asked for itself are not, as on a phone; a document registered
  * with `serveOnce` is answered from memory.
  */

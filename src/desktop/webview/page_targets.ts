@@ -1,11 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { BridgeChannel } from './bridge_channel.ts';
+import { PHONE_SCREEN } from './chromium_args.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
 import { installBridge } from './page_bridge.ts';
 
-/** The phone the pages see: a 390x844 point screen at 3x, touch, mobile viewport rules. */
-export const PHONE_SCREEN = Object.freeze({ width: 390, height: 844, deviceScaleFactor: 3 });
 
 /** What every page of the browser is given before its first request. */
 export interface PageDress {

@@ -1,19 +1,11 @@
 import { readFile, readlink, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { isAlive } from '../process_status.ts';
 import { ProfileInUseError } from './errors.ts';
 
 /** Chromium's single-instance files in a profile; the lock is a symlink to "<host>-<pid>". */
 const SINGLETON_FILES = Object.freeze(['SingletonLock', 'SingletonSocket', 'SingletonCookie']);
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Whether a live pid is a Chromium; where /proc is missing we cannot tell and assume it is. */
 async function isChromium(pid: number): Promise<boolean> {

@@ -1,0 +1,42 @@
+/** Sequential calls whose round trips give p50 and p99. */
+export const SEQUENTIAL_CALLS = 2000;
+/** Calls made with 100 under way at any time, for the throughput. */
+export const IN_FLIGHT_CALLS = 5000;
+const IN_FLIGHT = 100;
+
+/** What the page posts to /report once its calls are done. */
+export interface PageReport {
+  readonly sequentialMs: number[];
+  readonly inFlightMs: number;
+}
+
+/**
+ * The page both sides load: it tells /loaded at its load event, then calls getPStatus through
+ * window.velaro, first one at a time, then 100 at a time, and posts the timings to /report.
+ */
+export const BENCH_PAGE = `<!doctype html><title>bench</title><p>bench</p>
+<script>
+addEventListener('load', () => {
+  navigator.sendBeacon('/loaded', '');
+  setTimeout(run, 0);
+});
+async function run() {
+  const sequentialMs = [];
+  for (let i = 0; i < ${SEQUENTIAL_CALLS}; i++) {
+    const started = performance.now();
+    await window.velaro.call('getPStatus');
+    sequentialMs.push(performance.now() - started);
+  }
+  let left = ${IN_FLIGHT_CALLS};
+  const worker = async () => {
+    while (left > 0) {
+      left--;
+      await window.velaro.call('getPStatus');
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
+  const inFlightMs = performance.now() - started;
+  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs }) });
+}
+</script>`;
