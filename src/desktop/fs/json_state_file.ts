@@ -1,4 +1,4 @@
-import { ShellError } from '../../platform/shell_error.ts';
+import { errorLine, ShellError } from '../../platform/shell_error.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from './atomic_file.ts';
@@ -66,9 +66,9 @@ export class JsonStateFile<T> {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return undefined;
       if (this.badFile === 'refuse') {
-        throw new StateFileError(this.path, `cannot read ${this.path}: ${(error as Error).message}; fix its permissions or move it away`);
+        throw new StateFileError(this.path, `cannot read ${this.path}: ${errorLine(error)}; fix its permissions or move it away`);
       }
-      await this.setAside(`could not be read (${code ?? (error as Error).message})`);
+      await this.setAside(`could not be read (${code ?? errorLine(error)})`);
       return undefined;
     }
     let problem: string;
@@ -76,7 +76,7 @@ export class JsonStateFile<T> {
       return this.parse(JSON.parse(text));
     } catch (error) {
       // JSON.parse quotes the text it stopped at, which may hold stored values and line breaks.
-      problem = error instanceof SyntaxError ? 'not valid JSON' : (error as Error).message;
+      problem = error instanceof SyntaxError ? 'not valid JSON' : errorLine(error);
     }
     await this.setAside(`is corrupt (${problem})`);
     return undefined;
@@ -114,7 +114,7 @@ export class JsonStateFile<T> {
       aside = await keepAside(this.path, `corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     } catch (error) {
       if (this.badFile === 'refuse') throw error;
-      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      const reason = (error as NodeJS.ErrnoException).code ?? errorLine(error);
       this.refusal = `${this.path} ${problem} and could not be moved aside (${reason}); move it away by hand`;
       this.log(`${this.refusal}; started empty and will not save`);
       return;

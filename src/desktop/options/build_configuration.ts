@@ -1,8 +1,8 @@
-import { ShellError } from '../../platform/shell_error.ts';
 import { readFile } from 'node:fs/promises';
 import type { BackendOptions } from '../../platform/backend.ts';
 import { isJsonObject } from '../../platform/json.ts';
 import { BACKEND_OPTION_NAMES } from '../backend/desktop_backend.ts';
+import { errorLine, ShellError } from '../../platform/shell_error.ts';
 
 /** What the desktop build's configuration file holds. */
 export interface BuildConfigurationFile {
@@ -40,14 +40,14 @@ export async function loadBuildConfiguration(file: string): Promise<BuildConfigu
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    const code = (error as NodeJS.ErrnoException).code ?? errorLine(error);
     throw new BuildConfigurationError(file, undefined, `cannot be read (${code}); pass --config FILE with the build configuration`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new BuildConfigurationError(file, undefined, `is not valid JSON (${(error as Error).message})`);
+    throw new BuildConfigurationError(file, undefined, `is not valid JSON (${errorLine(error)})`);
   }
   const root = objectAt(file, undefined, parsed, ['backendOptions']);
   const options = objectAt(file, 'backendOptions', root.backendOptions, BACKEND_OPTION_NAMES);

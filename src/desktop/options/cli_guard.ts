@@ -1,4 +1,4 @@
-import { StepError } from '../../platform/shell_error.ts';
+import { errorLine, StepError } from '../../platform/shell_error.ts';
 import { UsageError } from './usage_error.ts';
 
 /** Where the guard reports; the process's own by default, a test's fakes otherwise. */
@@ -30,7 +30,7 @@ export async function runCliGuard(run: () => Promise<void> | void, io: CliGuardI
   } catch (error) {
     const code = error instanceof UsageError ? USAGE_EXIT_CODE : error instanceof StepError ? STARTUP_EXIT_CODE : undefined;
     if (code === undefined) throw error;
-    io.writeError(`velaro-shell: ${(error as Error).message}\n`);
+    io.writeError(`velaro-shell: ${errorLine(error)}\n`);
     io.setExitCode(code);
   }
 }

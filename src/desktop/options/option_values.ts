@@ -5,6 +5,7 @@ import { canonicalLocaleTag, type LocaleTag } from '../screen/locale_resolution.
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 // Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
 
@@ -144,6 +145,6 @@ export function commandLine(option: string, text: string): readonly string[] {
   try {
     return Object.freeze(splitCommandLine(text, option));
   } catch (error) {
-    throw new UsageError(option, (error as Error).message.replace(`${option} `, ''));
+    throw new UsageError(option, errorLine(error).replace(`${option} `, ''));
   }
 }
