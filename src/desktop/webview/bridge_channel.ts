@@ -50,11 +50,7 @@ export class BridgeChannel {
       this.allowed.clear();
     });
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== BRIDGE_BINDING) return;
-      // A call read in the same chunk as the answer to an earlier command (a dispatched purchase
-      // event, say) waits until that answer's continuations have run: the page's reply to a record
-      // must never reach the app before the app knows the record was delivered.
-      setImmediate(() => void this.called(event.executionContextId, event.payload));
+      if (event.name === BRIDGE_BINDING) void this.called(event.executionContextId, event.payload);
     });
   }
 
