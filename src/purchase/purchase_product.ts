@@ -68,6 +68,8 @@ export class PurchaseContent extends ChangeNotifier {
    * confirmed) is offered the stored receipt again.
    */
   private confirmable: string | undefined;
+  /** The record dispatch under way: an answer that outruns it waits for it before it picks its receipt. */
+  private delivering: Promise<unknown> = Promise.resolve();
   private resultsConnected = false;
   private readonly held: Array<{ readonly record: PurchaseResultRecord; readonly settle: (delivered: boolean) => void }> = [];
 
@@ -175,9 +177,7 @@ export class PurchaseContent extends ChangeNotifier {
     const receipt = await this.readAndCreateReceipt();
     if (!receipt) return;
     this.status = PurchasableStatus.pending;
-    if (await this.deliver(receipt.toMap())) {
-      this.confirmable = receipt.verificationToken;
-    } else if (this.status === PurchasableStatus.pending) {
+    if (!(await this.deliver(receipt.toMap(), receipt.verificationToken)) && this.status === PurchasableStatus.pending) {
       // No page of the app's own saw it: nothing waits for a confirmation, the next load stop replays it.
       this.status = PurchasableStatus.purchasable;
     }
@@ -189,6 +189,8 @@ export class PurchaseContent extends ChangeNotifier {
    * replay, any other code removes that receipt (never another purchase's).
    */
   async serverProcessCompleted(code: number): Promise<void> {
+    // The page's listener runs inside the dispatch, so its answer may arrive before the dispatch reports back.
+    await this.delivering;
     const token = this.confirmable;
     this.confirmable = undefined;
     if (code !== 2 && token !== undefined) await PurchaseContent.deleteReceipt(token);
@@ -249,14 +251,23 @@ export class PurchaseContent extends ChangeNotifier {
     this.meta = started.meta;
   }
 
-  /** Hands a record to the callback; answers whether a page of the app's own got it. */
-  private async deliver(record: PurchaseResultRecord): Promise<boolean> {
-    try {
-      return await this.purchaseResultCallback(record);
-    } catch (error) {
-      log(`purchaseEvent failed: ${String(error)}`);
-      return false;
-    }
+  /**
+   * Hands a record to the callback; answers whether a page of the app's own got it. `confirms` is the receipt the page's next
+   * answer then confirms, noted before this settles.
+   */
+  private deliver(record: PurchaseResultRecord, confirms?: string): Promise<boolean> {
+    const step = (async () => {
+      try {
+        const delivered = await this.purchaseResultCallback(record);
+        if (delivered && confirms !== undefined) this.confirmable = confirms;
+        return delivered;
+      } catch (error) {
+        log(`purchaseEvent failed: ${String(error)}`);
+        return false;
+      }
+    })();
+    this.delivering = step;
+    return step;
   }
 
   /** Keeps a record until the page is connected; settles with whether the page then got it. */
@@ -289,9 +300,7 @@ export class PurchaseContent extends ChangeNotifier {
       case 'purchased': {
         const receipt = this.receiptOf(update);
         const stored = await this.store(receipt);
-        if (await this.deliver(receipt.toMap())) {
-          this.confirmable = receipt.verificationToken;
-        } else {
+        if (!(await this.deliver(receipt.toMap(), receipt.verificationToken))) {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }

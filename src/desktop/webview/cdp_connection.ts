@@ -103,8 +103,6 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private buffered = '';
-  /** Messages read after a reply, waiting for its continuations (and any read meanwhile). */
-  private held: string[] | undefined;
   private closedReason: string | undefined;
   private readonly closeHandlers: Array<(reason: string) => void> = [];
 
@@ -169,7 +167,6 @@ export class CdpConnection {
   }
 
   private receive(chunk: string): void {
-    const texts: string[] = [];
     let start = 0;
     let end = chunk.indexOf('\0');
     if (end < 0) {
@@ -179,35 +176,13 @@ export class CdpConnection {
     let text = this.buffered + chunk.slice(0, end);
     this.buffered = '';
     for (;;) {
-      texts.push(text);
+      this.dispatch(JSON.parse(text) as Incoming);
       start = end + 1;
       end = chunk.indexOf('\0', start);
       if (end < 0) break;
       text = chunk.slice(start, end);
     }
     if (start < chunk.length) this.buffered = chunk.slice(start);
-    if (this.held) this.held.push(...texts);
-    else this.dispatchInOrder(texts);
-  }
-
-  /**
-   * Dispatches messages read together. What follows a reply waits until the reply's continuations
-   * have run, as it would had it come in a read of its own: an event (a page's call answering a
-   * dispatched script, say) never overtakes the reply it follows.
-   */
-  private dispatchInOrder(texts: readonly string[]): void {
-    for (let index = 0; index < texts.length; index++) {
-      const message = JSON.parse(texts[index]!) as Incoming;
-      this.dispatch(message);
-      if (message.id === undefined || index + 1 === texts.length) continue;
-      this.held = texts.slice(index + 1);
-      setImmediate(() => {
-        const rest = this.held ?? [];
-        this.held = undefined;
-        this.dispatchInOrder(rest);
-      });
-      return;
-    }
   }
 
   private dispatch(message: Incoming): void {
