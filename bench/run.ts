@@ -110,8 +110,8 @@ printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN
   row('cold start: spawn to first load', 'ms', (r) => r.coldStartMs, { atMost: 1.3 }),
   row('node memory after the calls', 'MiB', (r) => r.rssMiB, { atMost: 1.5 }),
   { label: 'purchaseEvent dispatch (vs bare evaluate)', unit: 'ms', shell: dispatch.shellMs, floor: dispatch.bareMs, ratio: dispatch.ratio, target: { atMost: 1.3 } },
-  // The same without the receipt's durable write, which a bare evaluate does not make.
-  { label: 'purchaseEvent dispatch, receipt durable to listener', unit: 'ms', shell: dispatch.durableMs, floor: dispatch.bareMs, ratio: dispatch.durableRatio, target: { atMost: 1.3 } },
+  // The same from the app's hand-over of the script, without the app's own work before it.
+  { label: 'purchaseEvent dispatch, hand-over to listener', unit: 'ms', shell: dispatch.handedOverMs, floor: dispatch.bareMs, ratio: dispatch.handedOverRatio, target: { atMost: 1.3 } },
 ]);
 
 printDeviceViewFigures(await deviceViewFigures());

@@ -2,21 +2,25 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
 import type { PurchaseDetails } from '../src/platform/store.ts';
 import type { PurchaseResultRecord } from '../src/purchase/receipt.ts';
-import { deferred } from './fakes/deferred.ts';
+import { deferred, settle } from './fakes/deferred.ts';
 import { FakePreferenceStore, FakePreferenceStoreProvider } from './fakes/fake_preferences.ts';
 import { fakeScreenContext } from './fakes/fake_screen.ts';
 import { FakeStore, product, purchaseUpdate } from './fakes/fake_store.ts';
 import { freshCore, type FreshCore } from './fakes/fresh_core.ts';
 
-/** A preference store that writes its saves into the shared journal. */
+/** A preference store that writes its saves into the shared journal; a held write is on disk once released. */
 class JournalingPreferences extends FakePreferenceStore {
+  /** While set, writes are kept in memory at once and answer whether they became durable when it settles. */
+  holdWrites: Promise<boolean> | undefined;
+
   constructor(private readonly journal: string[]) {
     super();
   }
 
   override async setString(key: string, value: string): Promise<boolean> {
     this.journal.push(`save:${key}`);
-    return super.setString(key, value);
+    const kept = await super.setString(key, value);
+    return this.holdWrites ? this.holdWrites : kept;
   }
 }
 
@@ -254,6 +258,27 @@ describe('purchase update handling', () => {
     };
     expect(records).toEqual([expected]);
     expect(storedText()).toBe(JSON.stringify(expected));
+  });
+
+  it.each([
+    ['becomes durable', true, ['complete:purchased:coins_100', 'notify'], []],
+    ['cannot be written', false, ['notify'], ['the receipt of GPA.1234-5678-9012-coins_100 was not stored: ReceiptNotStoredError: the preference store could not write "inAppPurchase"; free space in the data dir or fix its permissions; the store is not told it is complete, so it hands the purchase over again at the next start']],
+  ] as const)('the page hears of a purchase while its receipt is written; when the receipt %s', async (_, durable, after, logged) => {
+    await buy('coins_100');
+    const write = deferred<boolean>();
+    preferences.holdWrites = write.promise;
+    journal.length = 0;
+    const handled = deliver([purchaseUpdate('purchased', 'coins_100')]);
+    await settle();
+    // Kept before the page was told, so a confirmation is ordered after it; the store waits for the disk.
+    expect(journal).toEqual(['save:inAppPurchase', 'callback:purchased:serverWaiting']);
+    expect(storedText()).toContain('token-coins_100');
+    expect(store.completed).toEqual([]);
+    write.resolve(durable);
+    await handled;
+    expect(journal.slice(2)).toEqual(after);
+    expect(store.completed.length).toBe(durable ? 1 : 0);
+    expect(logLines()).toEqual(logged);
   });
 
   it('a missing meta is recorded as ""', async () => {

@@ -288,9 +288,9 @@ export class PurchaseContent extends ChangeNotifier {
   private _onIapError(_error: unknown): void {}
 
   /**
-   * Handles one purchase update. A purchase's receipt is durable before the page hears of it, and the
-   * store is told it is complete only after that: the page does not wait for the store's own write, and
-   * a crash before the completion leaves a purchase the store hands over again (a duplicate, never a loss).
+   * Handles one purchase update. The page hears of a purchase while its receipt is being made durable,
+   * and the store is told it is complete only once the receipt is on disk and the page was told: a crash
+   * before the completion leaves a purchase the store hands over again (a duplicate, never a loss).
    */
   private async handleUpdate(update: PurchaseDetails): Promise<void> {
     switch (update.status) {
@@ -299,12 +299,13 @@ export class PurchaseContent extends ChangeNotifier {
         return;
       case 'purchased': {
         const receipt = this.receiptOf(update);
-        const stored = await this.store(receipt);
+        // Held in memory at once, so a confirmation is ordered after it; on disk while the page hears of it.
+        const stored = this.store(receipt);
         if (!(await this.deliver(receipt.toMap(), receipt.verificationToken))) {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }
-        if (stored) await this.completeWithStore(update);
+        if (await stored) await this.completeWithStore(update);
         return;
       }
       case 'error':

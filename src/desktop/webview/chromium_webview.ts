@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type {
   BackForwardList,
   JavaScriptHandler,
@@ -194,11 +195,8 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   }
 
   async evaluateJavascript(source: string): Promise<void> {
-    this.report({ kind: 'script', source });
-    const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', { expression: source, userGesture: false, awaitPromise: false });
-    if (exceptionDetails) {
-      this.log(`[webview] evaluated script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    }
+    const { exceptionDetails } = await this.sendScript(source, undefined);
+    if (exceptionDetails) this.logThrown(exceptionDetails);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -219,15 +217,25 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   async evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean> {
     const contextId = this.page.bridge.allowedContextId;
     if (contextId === undefined) return false;
-    this.report({ kind: 'script', source });
     try {
       // Bound to the checked document: once it is gone, Chromium refuses rather than using the next one.
-      const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', { expression: source, contextId, userGesture: false, awaitPromise: false });
-      if (exceptionDetails) this.log(`[webview] evaluated script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      const { exceptionDetails } = await this.sendScript(source, contextId);
+      if (exceptionDetails) this.logThrown(exceptionDetails);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** Sends the script first and tells the observers after, so they never delay what the page runs. */
+  private sendScript(source: string, contextId: number | undefined): Promise<Protocol.Runtime.EvaluateResponse> {
+    const sent = this.cdp.send('Runtime.evaluate', { expression: source, contextId, userGesture: false, awaitPromise: false });
+    this.report({ kind: 'script', source });
+    return sent;
+  }
+
+  private logThrown(details: Protocol.Runtime.ExceptionDetails): void {
+    this.log(`[webview] evaluated script threw: ${details.exception?.description ?? details.text}`);
   }
 
   allowsOrigin(origin: string): boolean {
