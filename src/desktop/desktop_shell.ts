@@ -12,7 +12,8 @@ import { SystemSheets } from './device_view/system_sheets.ts';
 import type { ControlServer } from './control/control_server.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
-import type { EmbeddedDemo, StoreVerification } from './embedded_demo.ts';
+import type { EmbeddedDemo } from './embedded_demo.ts';
+import type { StoreVerification } from './store/store_verification.ts';
 import type { DesktopOptions } from './options/desktop_options.ts';
 import { loadBuildConfiguration } from './options/build_configuration.ts';
 import { projectRoot } from './options/project_paths.ts';
@@ -104,7 +105,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       shellLog(person ? 'a person answers the store sheet and the permission prompt in the device view' : 'headless: the catalogue and --permission answer the store sheet and the permission prompt');
       await runHostStep('startStore', () => store.start());
       closers.push(async () => store.close());
-      const { startEmbeddedDemo, startStoreVerification } = await import('./embedded_demo.ts');
+      const { startStoreVerification } = await import('./store/store_verification.ts');
       const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
         startStoreVerification(paths.root, store.ledger, log, options.verificationPort),
       );
@@ -112,6 +113,8 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       shellLog(`store verification endpoint ${verification.url}`);
       let demo: EmbeddedDemo | undefined;
       if (!options.homeUrl) {
+        // The demo's https server and certificate are loaded only when it is the home page.
+        const { startEmbeddedDemo } = await import('./embedded_demo.ts');
         demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
         closers.push(() => demo!.close());
         shellLog(`embedded demo at ${demo.homeUrl}`);

@@ -1,28 +1,8 @@
 import { join } from 'node:path';
 import { startDemoServer } from '../../demo/server/demo_server.ts';
 import { HOST_DEFAULTS } from './options/host_defaults.ts';
-import type { PurchaseLedger } from './store/purchase_ledger.ts';
-import { startVerificationServer } from './store/verification_server.ts';
-import { ensureVerificationToken } from './store/verification_token.ts';
+import type { StoreVerification } from './store/store_verification.ts';
 import { ensureDemoCertificate } from './tls/demo_certificate.ts';
-
-export interface StoreVerification {
-  readonly url: string;
-  readonly accessToken: string;
-  close(): Promise<void>;
-}
-
-/** The store sandbox's verification endpoint, for the web application's server. */
-export async function startStoreVerification(
-  dataDir: string,
-  ledger: PurchaseLedger,
-  log: (line: string) => void,
-  port = 0,
-): Promise<StoreVerification> {
-  const accessToken = await ensureVerificationToken(dataDir, log);
-  const server = await startVerificationServer({ ledger, token: accessToken, packageName: HOST_DEFAULTS.packageName, port });
-  return { url: server.url, accessToken, close: () => server.close() };
-}
 
 export interface EmbeddedDemo {
   /** The demo's home URL, as the web view reports it back. */

@@ -27,11 +27,12 @@ export class ControlClient {
   }
 
   /**
-   * Follows the control API's event stream (server-sent events of JSON) until `signal` aborts.
-   * Answers when the stream ends; rejects with a one-line reason when it cannot be opened.
+   * Follows the control API's event stream (server-sent events of JSON) from the event after
+   * `since` until `signal` aborts. Answers when the stream ends; rejects with a one-line reason when
+   * it cannot be opened.
    */
-  async followEvents(onEvent: (event: unknown) => void, signal: AbortSignal): Promise<void> {
-    const response = await fetch(`${this.address.url}/events?since=0`, {
+  async followEvents(onEvent: (event: unknown) => void, signal: AbortSignal, since: number): Promise<void> {
+    const response = await fetch(`${this.address.url}/events?since=${since}`, {
       headers: { authorization: `Bearer ${this.address.token}`, accept: 'text/event-stream' },
       signal,
     });

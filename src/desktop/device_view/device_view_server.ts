@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { componentLog } from '../component_log.ts';
+import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
@@ -56,10 +57,6 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { ...securityHeaders, 'content-type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
 }
 
-function refuseUpgrade(socket: Socket, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 /**
  * Serves the device view on 127.0.0.1: the page behind a one-time code and session cookie, its live
  * channel (WebSocket, same session and own Origin only) and the screenshot. Every request naming a
@@ -81,7 +78,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     openCompositor: () => options.chromium.openIsolatedPage(),
     state: () => state.current(),
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  let sockets: WebSocketServer | undefined;
 
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -126,7 +123,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     if (new URL(request.url ?? '/', 'http://view').pathname !== livePath) return refuseUpgrade(socket, 404, 'Not Found');
     Promise.all([cdp, screencast]).then(
       ([opened, cast]) =>
-        sockets.handleUpgrade(request, socket, head, (ws) =>
+        (sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 64 * 1024 })).handleUpgrade(request, socket, head, (ws) =>
           serveViewChannel(ws, {
             screencast: cast,
             state,
@@ -149,7 +146,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     screenshot: () => screenshots.take(),
     close: async () => {
       events.close();
-      for (const client of sockets.clients) client.terminate();
+      for (const client of sockets?.clients ?? []) client.terminate();
       server.closeAllConnections();
       await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), screenshots.close()]);
     },

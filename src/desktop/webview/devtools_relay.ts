@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 
 /** The DevTools endpoint of a run, reachable only with its secret. */
@@ -19,8 +20,10 @@ interface ClientMessage {
   readonly sessionId?: unknown;
 }
 
+type Route = { readonly kind: 'browser' } | { readonly kind: 'page'; readonly targetId: string };
+
 /** The secret in a request path, compared in constant time; undefined when it is not ours. */
-function routeOf(url: string | undefined, secret: Buffer): { kind: 'browser' } | { kind: 'page'; targetId: string } | undefined {
+function routeOf(url: string | undefined, secret: Buffer): Route | undefined {
   const match = /^\/devtools\/([A-Za-z0-9_-]{43})\/(browser|page\/([A-Za-z0-9]+))$/.exec(url ?? '');
   if (!match) return undefined;
   const given = Buffer.from(match[1]!);
@@ -97,18 +100,7 @@ export async function startDevToolsRelay(connection: CdpConnection, log: (line: 
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
   const clients = new Set<RelayClient>();
-  const server = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    maxPayload: 256 * 1024 * 1024,
-    verifyClient: ({ req }: { req: IncomingMessage }) => routeOf(req.url, secret) !== undefined,
-  });
-  server.on('connection', (socket, request) => {
-    const route = routeOf(request.url, secret);
-    if (!route) {
-      socket.close(1008);
-      return;
-    }
+  const connect = (socket: WebSocket, route: Route) => {
     const attach =
       route.kind === 'browser'
         ? connection.browser.send('Target.attachToBrowserTarget')
@@ -130,16 +122,27 @@ export async function startDevToolsRelay(connection: CdpConnection, log: (line: 
         socket.close(1011);
       },
     );
+  };
+  let sockets: WebSocketServer | undefined;
+  const server = createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('DevTools answers WebSocket requests only\n');
+  });
+  server.on('upgrade', (request, socket: Socket, head: Buffer) => {
+    const route = routeOf(request.url, secret);
+    if (!route) return refuseUpgrade(socket, 401, 'Unauthorized');
+    sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    sockets.handleUpgrade(request, socket, head, (opened) => connect(opened, route));
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
     server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
     browserUrl: `ws://127.0.0.1:${port}/devtools/${secretText}/browser`,
     close: async () => {
-      for (const socket of server.clients) socket.terminate();
+      for (const socket of sockets?.clients ?? []) socket.terminate();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
