@@ -7,15 +7,28 @@ export type DeviceEventListener = (event: DeviceEvent) => void;
 /** How many events of each kind are kept for late readers. */
 const keptPerKind = 1000;
 
+/** An event as kept: its body as published, its place and its moment; the public form is made on reading. */
+interface KeptEvent {
+  readonly body: DeviceEventBody;
+  readonly seq: number;
+  readonly at: number;
+}
+
+function eventOf({ body, seq, at }: KeptEvent): DeviceEvent {
+  return { ...body, seq, time: new Date(at).toISOString() };
+}
+
 /**
  * The one stream of what happens on the device: every source publishes here, every tool (the
  * control API's event stream, the device view) subscribes here. Recent events of each kind are
- * kept, so a kind that happens rarely is not pushed out by log lines.
+ * kept, so a kind that happens rarely is not pushed out by log lines. Kept events stay as they
+ * were published, and the form tools read is made only when one reads: a bridge call nobody
+ * watches costs its place in the buffer and nothing else.
  */
 export class EventHub {
   private seq = 0;
   private readonly listeners = new Set<DeviceEventListener>();
-  private readonly kept = new Map<DeviceEventKind, RingBuffer<DeviceEvent>>();
+  private readonly kept = new Map<DeviceEventKind, RingBuffer<KeptEvent>>();
 
   publish(body: DeviceEventBody): void {
     this.emit(body);
@@ -35,14 +48,19 @@ export class EventHub {
   /** The kept events of these kinds (all kinds when none are named), in the order they happened. */
   recent(...kinds: DeviceEventKind[]): DeviceEvent[] {
     const buffers = kinds.length > 0 ? kinds.map((kind) => this.kept.get(kind)) : [...this.kept.values()];
-    return buffers.flatMap((buffer) => buffer?.toArray() ?? []).sort((a, b) => a.seq - b.seq);
+    return buffers
+      .flatMap((buffer) => buffer?.toArray() ?? [])
+      .sort((a, b) => a.seq - b.seq)
+      .map(eventOf);
   }
 
   private emit(body: DeviceEventBody): void {
-    const event: DeviceEvent = { ...body, seq: ++this.seq, time: new Date().toISOString() };
+    const kept: KeptEvent = { body, seq: ++this.seq, at: Date.now() };
     let buffer = this.kept.get(body.kind);
     if (!buffer) this.kept.set(body.kind, (buffer = new RingBuffer(keptPerKind)));
-    buffer.push(event);
+    buffer.push(kept);
+    if (this.listeners.size === 0) return;
+    const event = eventOf(kept);
     for (const listener of [...this.listeners]) {
       try {
         listener(event);

@@ -1,15 +1,21 @@
-/** The newest `capacity` items, oldest first. */
+/** The newest `capacity` items, oldest first; a full buffer overwrites its oldest in place. */
 export class RingBuffer<T> {
   private readonly items: T[] = [];
+  /** Where the oldest item is, once the buffer is full. */
+  private start = 0;
 
   constructor(private readonly capacity: number) {}
 
   push(item: T): void {
-    this.items.push(item);
-    if (this.items.length > this.capacity) this.items.shift();
+    if (this.items.length < this.capacity) {
+      this.items.push(item);
+      return;
+    }
+    this.items[this.start] = item;
+    this.start = (this.start + 1) % this.capacity;
   }
 
   toArray(): T[] {
-    return [...this.items];
+    return [...this.items.slice(this.start), ...this.items.slice(0, this.start)];
   }
 }
