@@ -1,5 +1,6 @@
 // Compiles the app's TypeScript (src, the demo's server and the benchmark's processes) to plain JavaScript under dist/, one file
-// at a time and without type checking (`npm test` checks types), so `npm start` runs no compiler.
+// at a time and without type checking (`npm test` checks types), so `npm start` runs no compiler. The app's entry point is
+// then bundled into one file: Node reads and links one module instead of some 160, which shows in start-up time and memory.
 // Builds only when a source is newer than the last build; a build lands whole or not at all.
 import { mkdir, readdir, rename, rm, stat, symlink, writeFile, readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -14,7 +15,7 @@ const INPUTS = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
 const DIST = join(root, 'dist');
 const STAMP = join(DIST, '.built');
 /** Files the compiled app finds next to its code, as the sources do. */
-const LINKED = [join('demo', 'public')];
+const LINKED = [join('demo', 'public'), join('src', 'desktop', 'device_view', 'page')];
 
 async function sourceFiles(dir) {
   const entries = await readdir(join(root, dir), { withFileTypes: true });
@@ -67,6 +68,45 @@ async function compile(files, into) {
   }
 }
 
+/** The app's entry point; its bundle takes the place of its one-file output. */
+const APP_ENTRY = join('src', 'desktop', 'cli.ts');
+
+/**
+ * A module that finds files next to itself (`import.meta.url`) is given the place its one-file
+ * output has, so the bundle finds them where the sources and the one-file build do.
+ */
+function ownPlaceInBundle(into, bundle) {
+  return {
+    name: 'own-place',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+        const source = await readFile(path, 'utf8');
+        if (!source.includes('import.meta.url')) return { contents: source, loader: 'ts' };
+        const compiled = relative(dirname(bundle), join(into, relative(root, path))).replace(/\.ts$/, '.js').split(sep).join('/');
+        return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(`./${compiled}`)}, import.meta.url).href`), loader: 'ts' };
+      });
+    },
+  };
+}
+
+async function bundleApp(into) {
+  const { build } = await import('esbuild');
+  const bundle = join(into, APP_ENTRY.replace(/\.ts$/, '.js'));
+  await build({
+    entryPoints: [join(root, APP_ENTRY)],
+    outfile: bundle,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // Packages load from node_modules as they are; the ones only some runs need stay behind their dynamic imports.
+    packages: 'external',
+    keepNames: true,
+    logLevel: 'warning',
+    plugins: [ownPlaceInBundle(into, bundle)],
+  });
+}
+
 /** Builds dist/ when a source is newer than it; answers whether it built. */
 export async function buildIfStale() {
   const files = (await Promise.all(SOURCES.map(sourceFiles))).flat().filter(isSource);
@@ -77,6 +117,7 @@ export async function buildIfStale() {
   const old = `${DIST}.old.${process.pid}`;
   await rm(fresh, { recursive: true, force: true });
   await compile(files, fresh);
+  await bundleApp(fresh);
   await writeFile(join(fresh, '.built'), `${new Date().toISOString()}\n`);
   // Swap whole trees: a start running alongside sees the old build or the new one, never half of one.
   await rename(DIST, old).catch(() => undefined);

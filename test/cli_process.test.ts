@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,32 @@ describe('the command line as a process', () => {
     await expect(shell.exited).resolves.toBe(143);
     expect(isRunning(Number(pid))).toBe(false);
   });
+
+  it('serves the device view page and the embedded demo from the built app that npm start runs', async () => {
+    const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, 'built')]);
+    try {
+      const [, demoUrl] = await npm.line(/embedded demo at (\S+)/, 90_000);
+      const [, viewAddress] = await npm.line(/device view (\S+)/, 30_000);
+      const exchanged = await fetch(viewAddress!, { redirect: 'manual' });
+      expect(exchanged.status).toBe(303);
+      const cookie = exchanged.headers.get('set-cookie')!.split(';')[0]!;
+      const page = await fetch(new URL('/', viewAddress), { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<script');
+      // The demo's certificate is its own, made for this data dir.
+      const demo = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        get(demoUrl!, { rejectUnauthorized: false }, (response) => {
+          let body = '';
+          response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk)).on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+      expect(demo.status).toBe(200);
+      expect(demo.body).toContain('velaro');
+    } finally {
+      npm.child.kill('SIGTERM');
+      await npm.exited;
+    }
+  }, 150_000);
 
   // A process manager signals npm alone; npm does not pass SIGTERM on, and -9 passes nothing.
   it.each(['SIGTERM', 'SIGKILL'] as const)('stops the app and its Chromium when npm start gets %s', async (signal) => {
