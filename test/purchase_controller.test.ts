@@ -42,11 +42,11 @@ async function setUp(kind: 'google_play' | 'app_store' = 'google_play'): Promise
   records = [];
   notified = [];
   const content = controller();
-  content.purchaseResultCallback = async (record) => {
+  content.connectResults(async (record) => {
     journal.push(`callback:${record.status}:${content.status.name}`);
     records.push(record);
     return true;
-  };
+  });
   content.addListener(() => {
     journal.push('notify');
     notified.push(content.status.name);
@@ -247,11 +247,11 @@ describe('while a purchase looks its product up', () => {
 });
 
 describe('purchase update handling', () => {
-  it('purchased: stores the receipt, then tells the page, then completes with the store', async () => {
+  it('purchased: tells the page, then keeps the receipt, then completes with the store', async () => {
     await buy('coins_100', 'gift');
     journal.length = 0;
     await deliver([purchaseUpdate('purchased', 'coins_100')]);
-    expect(journal).toEqual(['save:inAppPurchase', 'callback:purchased:serverWaiting', 'complete:purchased:coins_100', 'notify']);
+    expect(journal).toEqual(['callback:purchased:serverWaiting', 'save:inAppPurchase', 'complete:purchased:coins_100', 'notify']);
     const expected = {
       status: 'purchased', source: 'google_play', orderId: 'GPA.1234-5678-9012-coins_100', productId: 'movie-42',
       inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'token-coins_100', quantity: 1, buyerId: 'buyer-7', meta: 'gift',
@@ -263,15 +263,15 @@ describe('purchase update handling', () => {
   it.each([
     ['becomes durable', true, ['complete:purchased:coins_100', 'notify'], []],
     ['cannot be written', false, ['notify'], ['the receipt of GPA.1234-5678-9012-coins_100 was not stored: ReceiptNotStoredError: the preference store could not write "inAppPurchase"; free space in the data dir or fix its permissions; the store is not told it is complete, so it hands the purchase over again at the next start']],
-  ] as const)('the page hears of a purchase while its receipt is written; when the receipt %s', async (_, durable, after, logged) => {
+  ] as const)('the page is handed a purchase before its receipt is written; the store waits until the receipt %s', async (_, durable, after, logged) => {
     await buy('coins_100');
     const write = deferred<boolean>();
     preferences.holdWrites = write.promise;
     journal.length = 0;
     const handled = deliver([purchaseUpdate('purchased', 'coins_100')]);
     await settle();
-    // Kept before the page was told, so a confirmation is ordered after it; the store waits for the disk.
-    expect(journal).toEqual(['save:inAppPurchase', 'callback:purchased:serverWaiting']);
+    // Kept in memory once the page has it; the store waits for the disk.
+    expect(journal).toEqual(['callback:purchased:serverWaiting', 'save:inAppPurchase']);
     expect(storedText()).toContain('token-coins_100');
     expect(store.completed).toEqual([]);
     write.resolve(durable);
@@ -323,7 +323,7 @@ describe('purchase update handling', () => {
     await deliver([purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true }), purchaseUpdate('purchased', 'coins_500')]);
     expect(journal).toEqual([
       'callback:canceled:serverWaiting', 'complete:canceled:coins_100',
-      'save:inAppPurchase', 'callback:purchased:purchasable', 'complete:purchased:coins_500', 'notify',
+      'callback:purchased:purchasable', 'save:inAppPurchase', 'complete:purchased:coins_500', 'notify',
     ]);
   });
 

@@ -187,6 +187,26 @@ describe('a page that loads another document before it confirms', () => {
 });
 
 describe('a confirmation', () => {
+  it('that the page sends from inside its listener removes the receipt, which is kept only after the hand-over', async () => {
+    await loadStop();
+    await buy('coins_100', 'buyer-1', 'item-1');
+    let confirmed: Promise<void> | undefined;
+    controller().purchaseResultCallback = async () => {
+      // The page's listener answers (a later message on the pipe) before the dispatch has reported back.
+      await settle();
+      confirmed = controller().serverProcessCompleted(0);
+      await settle();
+      return true;
+    };
+    await deliver([purchased('coins_100', 'tok-c')]);
+    await confirmed;
+    await settle();
+    expect(preferences.values.has('inAppPurchase')).toBe(false);
+    expect(controller().status.name).toBe('purchasable');
+    // The receipt was kept (durably) before the store heard the purchase is complete.
+    expect(store.completed).toHaveLength(1);
+  });
+
   it('removes only the receipt the page was given, never one it has not seen', async () => {
     await loadStop();
     await buy('coins_100', 'buyer-1', 'item-1');

@@ -253,18 +253,20 @@ export class PurchaseContent extends ChangeNotifier {
 
   /**
    * Hands a record to the callback; answers whether a page of the app's own got it. `confirms` is the receipt the page's next
-   * answer then confirms, noted before this settles.
+   * answer then confirms, noted before this settles. `handedOver` runs once the callback is done, whatever it answered,
+   * still inside the dispatch a page's answer waits for.
    */
-  private deliver(record: PurchaseResultRecord, confirms?: string): Promise<boolean> {
+  private deliver(record: PurchaseResultRecord, confirms?: string, handedOver?: () => void): Promise<boolean> {
     const step = (async () => {
+      let delivered = false;
       try {
-        const delivered = await this.purchaseResultCallback(record);
+        delivered = await this.purchaseResultCallback(record);
         if (delivered && confirms !== undefined) this.confirmable = confirms;
-        return delivered;
       } catch (error) {
         log(`purchaseEvent failed: ${String(error)}`);
-        return false;
       }
+      handedOver?.();
+      return delivered;
     })();
     this.delivering = step;
     return step;
@@ -288,9 +290,10 @@ export class PurchaseContent extends ChangeNotifier {
   private _onIapError(_error: unknown): void {}
 
   /**
-   * Handles one purchase update. The page hears of a purchase while its receipt is being made durable,
-   * and the store is told it is complete only once the receipt is on disk and the page was told: a crash
-   * before the completion leaves a purchase the store hands over again (a duplicate, never a loss).
+   * Handles one purchase update. A connected page is handed a purchase first and its receipt is kept
+   * right after, so the receipt's durable write does not hold up the page; the store is told the purchase is
+   * complete only once the receipt is on disk. A crash before the completion leaves a purchase the
+   * store hands over again (a duplicate, never a loss).
    */
   private async handleUpdate(update: PurchaseDetails): Promise<void> {
     switch (update.status) {
@@ -299,9 +302,12 @@ export class PurchaseContent extends ChangeNotifier {
         return;
       case 'purchased': {
         const receipt = this.receiptOf(update);
-        // Held in memory at once, so a confirmation is ordered after it; on disk while the page hears of it.
-        const stored = this.store(receipt);
-        if (!(await this.deliver(receipt.toMap(), receipt.verificationToken))) {
+        let stored: Promise<boolean> = Promise.resolve(false);
+        const keep = () => (stored = this.store(receipt));
+        // Before the first load stop connects the page a record waits for it; its receipt is kept at once.
+        const waitsForPage = !this.resultsConnected;
+        if (waitsForPage) keep();
+        if (!(await this.deliver(receipt.toMap(), receipt.verificationToken, waitsForPage ? undefined : keep))) {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }

@@ -36,8 +36,12 @@ export async function writeFileAtomic(path: string, contents: string, mode = 0o6
   }
 }
 
+/** Temp names count on from a random start, so a write draws no random bytes of its own. */
+let tempCounter = randomBytes(4).readUInt32BE(0);
+
 function tempNameFor(path: string): string {
-  return `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  tempCounter = (tempCounter + 1) >>> 0;
+  return `.${basename(path)}.${process.pid}.${tempCounter.toString(16).padStart(8, '0')}.tmp`;
 }
 
 /**
