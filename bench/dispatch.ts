@@ -36,7 +36,7 @@ async function evaluate(view: ChromiumWebView, expression: string): Promise<unkn
  * from the store sandbox's purchase update to the page's listener, against a bare Runtime.evaluate
  * of the very script the app evaluated, on the same page's session. The listener's console message
  * marks the arrival for both. Timed twice: the whole path, and from the app's hand-over of the
- * script, so the app's own work (the receipt's write runs alongside) shows apart from Chromium's.
+ * script, so the app's own work shows apart from Chromium's.
  */
 export async function measureDispatch(baseUrl: string, rounds: number): Promise<DispatchFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-dispatch-'));
