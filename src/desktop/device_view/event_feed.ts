@@ -1,3 +1,4 @@
+import { RingBuffer } from '../events/ring_buffer.ts';
 import type { ControlClient } from './control_client.ts';
 
 /** How many past events a newly opened inspector is shown. */
@@ -11,7 +12,7 @@ const kept = 1000;
  */
 export class EventFeed {
   private readonly listeners = new Set<(event: unknown) => void>();
-  private readonly recent: unknown[] = [];
+  private readonly recent = new RingBuffer<unknown>(kept);
   private readonly abort = new AbortController();
   private following = false;
 
@@ -22,7 +23,7 @@ export class EventFeed {
 
   /** Adds a watcher; it gets the kept events at once. Answers the function that removes it. */
   watch(listener: (event: unknown) => void): () => void {
-    for (const event of this.recent) listener(event);
+    for (const event of this.recent.toArray()) listener(event);
     this.listeners.add(listener);
     if (!this.following) {
       this.following = true;
@@ -50,7 +51,6 @@ export class EventFeed {
   private publish(event: unknown): void {
     if (this.abort.signal.aborted) return;
     this.recent.push(event);
-    if (this.recent.length > kept) this.recent.shift();
     for (const listener of this.listeners) listener(event);
   }
 }

@@ -99,7 +99,6 @@ class RelayClient {
 export async function startDevToolsRelay(connection: CdpConnection, log: (line: string) => void): Promise<DevToolsRelay> {
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
-  const clients = new Set<RelayClient>();
   const connect = (socket: WebSocket, route: Route) => {
     const attach =
       route.kind === 'browser'
@@ -110,11 +109,7 @@ export async function startDevToolsRelay(connection: CdpConnection, log: (line: 
     attach.then(
       ({ sessionId }) => {
         const client = new RelayClient(socket, connection, connection.session(sessionId));
-        clients.add(client);
-        socket.once('close', () => {
-          clients.delete(client);
-          client.end();
-        });
+        socket.once('close', () => client.end());
         socket.resume();
       },
       (error: unknown) => {
