@@ -174,7 +174,7 @@ export class PurchaseContent extends ChangeNotifier {
    * the page was given one and then loaded another document before it confirmed.
    */
   async processPrevReceipt(): Promise<void> {
-    const pageWent = this.handOver.busy;
+    const pageWent = this.handOver.holds;
     if (!this.mayStart() && (!pageWent || this.lookingUpProduct)) return;
     this.handOver.pageGone();
     let receipt: Receipt | undefined;

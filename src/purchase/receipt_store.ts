@@ -33,7 +33,7 @@ export class ReceiptNotStoredError extends Error {
  * @throws ReceiptNotStoredError when a write fails.
  */
 export async function storeReceiptText(text: string, token: string): Promise<void> {
-  await convertLegacyWaiting();
+  if (hasLegacyWaiting()) await convertLegacyWaiting();
   const current = sharedPreferences().getString(receiptPreferenceKey);
   if (current !== undefined && current !== text) {
     const currentToken = tokenOf(current);
@@ -52,7 +52,7 @@ export async function storeReceiptText(text: string, token: string): Promise<voi
  * wherever it waits. When the newest goes, the oldest waiting receipt takes its place.
  */
 export async function removeReceipt(token?: string): Promise<void> {
-  await convertLegacyWaiting();
+  if (hasLegacyWaiting()) await convertLegacyWaiting();
   const current = sharedPreferences().getString(receiptPreferenceKey);
   if (token === undefined || (current !== undefined && tokenOf(current) === token)) {
     if (current !== undefined) await promoteWaitingReceipt(token ?? tokenOf(current));
@@ -66,7 +66,7 @@ export async function removeReceipt(token?: string): Promise<void> {
  * used: one that cannot is kept aside (one log line) and the next waiting receipt takes its place.
  */
 export async function readReceiptText(readable: (text: string) => string | undefined): Promise<string | undefined> {
-  await convertLegacyWaiting();
+  if (hasLegacyWaiting()) await convertLegacyWaiting();
   for (;;) {
     const text = sharedPreferences().getString(receiptPreferenceKey);
     if (text === undefined) return undefined;
@@ -117,6 +117,11 @@ async function promoteWaitingReceipt(removedToken: string | undefined): Promise<
     return;
   }
   await write(receiptPreferenceKey, undefined);
+}
+
+// Checked before waiting for the conversion, so a store with nothing to convert changes its values at once.
+function hasLegacyWaiting(): boolean {
+  return sharedPreferences().getString(legacyWaitingKey) !== undefined;
 }
 
 /** Gives each receipt of an earlier version's waiting list its own key; a list that cannot be read is kept aside. */

@@ -31,6 +31,11 @@ export class RecordHandOver {
     private readonly dispatch: (record: PurchaseResultRecord) => Promise<boolean>,
   ) {}
 
+  /** Whether the page holds a receipt it has not answered. */
+  get holds(): boolean {
+    return this.sent !== undefined;
+  }
+
   /** Whether the page holds a receipt (or is being handed one) that it has not answered. */
   get busy(): boolean {
     return this.sent !== undefined || this.sending;

@@ -34,7 +34,7 @@ let serial = 0;
  * @throws ReceiptNotStoredError when the preference store could not write them.
  */
 export async function rememberStartedPurchase(started: StartedPurchase): Promise<string> {
-  await convertLegacyStarted();
+  if (sharedPreferences().getString(legacyStartedKey) !== undefined) await convertLegacyStarted();
   let key: string;
   do key = `${startedPurchasePrefix}${Date.now().toString(36)}-${(serial++).toString(36)}`;
   while (sharedPreferences().getString(key) !== undefined);
@@ -80,7 +80,7 @@ export async function forgetStartedPurchaseOf(token: string): Promise<void> {
 
 /** The kept purchases, oldest first; one that cannot be read is kept aside. */
 async function startedPurchases(): Promise<KeptPurchase[]> {
-  await convertLegacyStarted();
+  if (sharedPreferences().getString(legacyStartedKey) !== undefined) await convertLegacyStarted();
   const kept: KeptPurchase[] = [];
   for (const key of sharedPreferences().getKeys()) {
     if (!key.startsWith(startedPurchasePrefix)) continue;
@@ -94,8 +94,7 @@ async function startedPurchases(): Promise<KeptPurchase[]> {
 
 /** An earlier version's last purchase started becomes one kept purchase of an earlier run. */
 async function convertLegacyStarted(): Promise<void> {
-  const text = sharedPreferences().getString(legacyStartedKey);
-  if (text === undefined) return;
+  const text = sharedPreferences().getString(legacyStartedKey)!;
   const started = parseStarted(text);
   if (!started) {
     await keepAside(legacyStartedKey, text, 'not the fields of a started purchase');
