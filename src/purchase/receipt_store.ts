@@ -1,5 +1,6 @@
 import { platform } from '../app/platform_binding.ts';
 import { sharedPreferences } from '../app/shared_data.ts';
+import { KeyIndex } from './key_index.ts';
 
 /** The preference key of the newest stored, unconfirmed receipt. */
 export const receiptPreferenceKey = 'inAppPurchase';
@@ -10,6 +11,8 @@ export const receiptPreferenceKey = 'inAppPurchase';
  * per receipt, so a change costs the same however many wait.
  */
 export const waitingReceiptPrefix = 'inAppPurchaseWaiting.';
+
+const waiting = new KeyIndex(waitingReceiptPrefix);
 
 /** Where earlier versions kept the waiting receipts: one JSON array of receipt texts, converted once. */
 export const legacyWaitingKey = 'inAppPurchaseWaiting';
@@ -69,7 +72,12 @@ export async function readReceiptText(readable: (text: string) => string | undef
   if (hasLegacyWaiting()) await convertLegacyWaiting();
   for (;;) {
     const text = sharedPreferences().getString(receiptPreferenceKey);
-    if (text === undefined) return undefined;
+    if (text === undefined) {
+      // Receipts left waiting behind an empty place (one kept aside, say) are not stranded there.
+      if (waiting.first() === undefined) return undefined;
+      await promoteWaitingReceipt(undefined);
+      continue;
+    }
     const problem = readable(text);
     if (problem === undefined) return text;
     await keepAside(receiptPreferenceKey, text, problem);
@@ -77,10 +85,6 @@ export async function readReceiptText(readable: (text: string) => string | undef
   }
 }
 
-/** The keys of the waiting receipts, oldest first. */
-export function waitingReceiptKeys(): string[] {
-  return sharedPreferences().getKeys().filter((key) => key.startsWith(waitingReceiptPrefix));
-}
 
 /** The purchase token of a receipt text, if it has one. */
 export function tokenOf(text: string): string | undefined {
@@ -106,10 +110,11 @@ export async function keepAside(key: string, text: string, problem = 'it is not 
 
 /** The newest receipt's place goes to the oldest waiting one (a copy of the removed purchase skipped). */
 async function promoteWaitingReceipt(removedToken: string | undefined): Promise<void> {
-  for (const key of waitingReceiptKeys()) {
-    const next = sharedPreferences().getString(key)!;
-    if (removedToken !== undefined && key === waitingKey(removedToken)) {
-      await write(key, undefined);
+  if (removedToken !== undefined && sharedPreferences().getString(waitingKey(removedToken)) !== undefined) await write(waitingKey(removedToken), undefined);
+  for (let key = waiting.first(); key !== undefined; key = waiting.first()) {
+    const next = sharedPreferences().getString(key);
+    if (next === undefined) {
+      waiting.note(key, false);
       continue;
     }
     // Made before the waiting copy goes: a crash in between replays it twice rather than never.
@@ -155,6 +160,7 @@ function waitingKey(token: string): string {
 
 async function write(key: string, value: string | undefined): Promise<void> {
   const preferences = sharedPreferences();
+  waiting.note(key, value !== undefined);
   const written = value === undefined ? await preferences.remove(key) : await preferences.setString(key, value);
   if (!written) throw new ReceiptNotStoredError(key);
 }

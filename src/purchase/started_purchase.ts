@@ -1,4 +1,5 @@
 import { sharedPreferences } from '../app/shared_data.ts';
+import { KeyIndex } from './key_index.ts';
 import { keepAside, ReceiptNotStoredError } from './receipt_store.ts';
 
 /**
@@ -24,6 +25,8 @@ export interface StartedPurchase {
 export interface KeptPurchase extends StartedPurchase {
   readonly key: string;
 }
+
+const startedKeys = new KeyIndex(startedPurchasePrefix);
 
 /** Keys of the purchases started in this run: an unnamed purchase of an earlier run is matched only by its product. */
 const startedThisRun = new Set<string>();
@@ -69,6 +72,7 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
 /** Forgets a started purchase (confirmed, or ended without one). */
 export async function forgetStartedPurchase(key: string): Promise<void> {
   startedThisRun.delete(key);
+  startedKeys.note(key, false);
   if (!(await sharedPreferences().remove(key))) throw new ReceiptNotStoredError(key);
 }
 
@@ -81,15 +85,18 @@ export async function forgetStartedPurchaseOf(token: string): Promise<void> {
 /** The kept purchases, oldest first; one that cannot be read is kept aside. */
 async function startedPurchases(): Promise<KeptPurchase[]> {
   if (sharedPreferences().getString(legacyStartedKey) !== undefined) await convertLegacyStarted();
-  const kept: KeptPurchase[] = [];
-  for (const key of sharedPreferences().getKeys()) {
-    if (!key.startsWith(startedPurchasePrefix)) continue;
-    const text = sharedPreferences().getString(key)!;
-    const started = parseStarted(text);
-    if (started) kept.push({ ...started, key });
-    else await keepAside(key, text, 'not the fields of a started purchase');
+  const purchases: KeptPurchase[] = [];
+  for (const key of startedKeys.all()) {
+    const text = sharedPreferences().getString(key);
+    const started = text === undefined ? undefined : parseStarted(text);
+    if (started) purchases.push({ ...started, key });
+    else if (text === undefined) startedKeys.note(key, false);
+    else {
+      startedKeys.note(key, false);
+      await keepAside(key, text, 'not the fields of a started purchase');
+    }
   }
-  return kept;
+  return purchases;
 }
 
 /** An earlier version's last purchase started becomes one kept purchase of an earlier run. */
@@ -119,5 +126,6 @@ function parseStarted(text: string): StartedPurchase | undefined {
 async function write(key: string, started: StartedPurchase): Promise<void> {
   const { inAppPurchaseId, movieId, userId, meta, token } = started;
   const text = JSON.stringify({ inAppPurchaseId, movieId, userId, meta: meta ?? null, ...(token === undefined ? {} : { token }) });
+  startedKeys.note(key, true);
   if (!(await sharedPreferences().setString(key, text))) throw new ReceiptNotStoredError(key);
 }

@@ -1,0 +1,67 @@
+// `npx tsx bench/waiting_receipts.ts`: what a confirmation costs with 0, 1,000 and 10,000 receipts
+// waiting, on a real preferences file and purchase journal in a temp dir. Each figure is the median
+// of the confirmations timed (a replay to a page that answers 0), and its ratio to the one with none.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { FilePreferences, PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
+import { bindFakePlatform } from '../test/fakes/fake_platform.ts';
+
+const sizes = [0, 1_000, 10_000];
+const confirmations = Number(process.env.BENCH_CONFIRMATIONS ?? 40);
+
+function receiptText(token: string): string {
+  return JSON.stringify({
+    status: 'purchased', source: 'google_play', orderId: `GPA.${token}`, productId: 'item', inAppPurchaseId: 'coins_100',
+    purchaseTime: '1700000000000', verificationToken: token, quantity: 1, buyerId: 'buyer', meta: '',
+  });
+}
+
+async function measure(waiting: number): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-waiting-'));
+  try {
+    const lines = Array.from({ length: waiting }, (_, i) => `${JSON.stringify({ k: `inAppPurchaseWaiting.old-${i}`, v: receiptText(`old-${i}`) })}\n`);
+    await writeFile(join(dir, PURCHASE_JOURNAL_FILE), lines.join(''));
+    bindFakePlatform({ preferences: new FilePreferences({ dir, log: () => undefined }) });
+    const { initSharedData } = await import('../src/app/shared_data.ts');
+    await initSharedData();
+    const { PurchaseContent } = await import('../src/purchase/purchase_product.ts');
+    const { storeReceiptText } = await import('../src/purchase/receipt_store.ts');
+    const content = PurchaseContent.instance;
+    content.purchaseResultCallback = async () => true;
+    const times: number[] = [];
+    for (let n = 0; n < confirmations; n++) {
+      // With none waiting a fresh receipt is stored each time; otherwise the promoted one is confirmed next.
+      if (waiting === 0) await storeReceiptText(receiptText(`new-${n}`), `new-${n}`);
+      await content.processPrevReceipt();
+      const start = performance.now();
+      await content.serverProcessCompleted(0);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// One process per size, so each starts with a fresh core as the app does.
+const size = process.argv[2];
+if (size !== undefined) {
+  console.log(await measure(Number(size)));
+} else {
+  const figures = sizes.map((each) => {
+    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(each)], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`the run with ${each} waiting failed: ${run.stderr}`);
+    return Number(run.stdout.trim());
+  });
+  console.log('waiting receipts | confirmation p50 ms | ratio to none (target <= 1.2)');
+  sizes.forEach((each, i) => console.log(`${String(each).padStart(16)} | ${figures[i]!.toFixed(3).padStart(19)} | ${(figures[i]! / figures[0]!).toFixed(2)}`));
+}
