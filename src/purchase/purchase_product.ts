@@ -11,7 +11,7 @@ import type { PurchaseResultRecord } from './receipt.ts';
 import { RecordHandOver } from './record_hand_over.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
 import { forgetStartedPurchase, forgetStartedPurchaseOf, rememberStartedPurchase, startedPurchaseOf } from './started_purchase.ts';
-import type { StartedPurchase } from './started_purchase.ts';
+import type { StartedPurchase, UpdateOwner } from './started_purchase.ts';
 
 export type { PurchaseResultCallback } from './record_hand_over.ts';
 
@@ -326,12 +326,15 @@ export class PurchaseContent extends ChangeNotifier {
     switch (update.status) {
       case 'pending':
         // The store names the purchase now: a payment after any restart finds its own fields by that name.
-        await this.startedOf(update);
+        await this.bound(update, await this.startedOf(update));
         return;
       case 'restored':
         return;
       case 'purchased': {
-        const receipt = this.receiptOf(update, await this.startedOf(update));
+        // The page need not wait for the token's binding to its purchase: the store is told only once both are durable.
+        const owner = await this.startedOf(update);
+        const bound = this.bound(update, owner);
+        const receipt = this.receiptOf(update, owner.purchase);
         let stored: Promise<boolean> = Promise.resolve(false);
         const keep = () => (stored = this.store(receipt));
         // Before the first load stop connects the page, or while the page holds another receipt, a record
@@ -343,11 +346,13 @@ export class PurchaseContent extends ChangeNotifier {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }
-        if (await stored) await this.completeWithStore(update);
+        if ((await stored) && (await bound)) await this.completeWithStore(update);
         return;
       }
       case 'error': {
-        const started = await this.startedOf(update);
+        const owner = await this.startedOf(update);
+        await this.bound(update, owner);
+        const started = owner.purchase;
         this.status = PurchasableStatus.purchasable;
         await this.handOver.send(Receipt.status(started?.userId ?? this.userId, started?.movieId ?? this.movieId).toMap());
         // A failed consumption names its purchase, which the store hands over again; a failed flow ends it.
@@ -356,7 +361,9 @@ export class PurchaseContent extends ChangeNotifier {
         return;
       }
       case 'canceled': {
-        const started = await this.startedOf(update);
+        const owner = await this.startedOf(update);
+        await this.bound(update, owner);
+        const started = owner.purchase;
         await this.handOver.send(this.receiptOf(update, started).toMap());
         this.status = PurchasableStatus.purchasable;
         if (started?.key === this.inFlight) await this.endFlight();
@@ -368,8 +375,19 @@ export class PurchaseContent extends ChangeNotifier {
   }
 
   /** The started purchase an update belongs to, by the store's purchase token (bound at its first update). */
-  private startedOf(update: PurchaseDetails) {
+  private startedOf(update: PurchaseDetails): Promise<UpdateOwner> {
     return startedPurchaseOf(update.productID, update.verificationData.serverVerificationData, this.inFlight);
+  }
+
+  /** Whether the update's binding to its purchase is durable; a failure costs one log line. */
+  private bound(update: PurchaseDetails, owner: UpdateOwner): Promise<boolean> {
+    return owner.durable.then(
+      () => true,
+      (error: unknown) => {
+        log(`the ${update.status} update of "${update.productID}" was not bound to its purchase's fields: ${String(error)}; the store hands it over again at the next start`);
+        return false;
+      },
+    );
   }
 
   /** Stores a purchase's receipt; false (and one log line) when it could not be made durable. */

@@ -26,6 +26,13 @@ export interface KeptPurchase extends StartedPurchase {
   readonly key: string;
 }
 
+/** The started purchase an update belongs to, and when its binding to the update's token is durable. */
+export interface UpdateOwner {
+  readonly purchase: KeptPurchase | undefined;
+  /** Settles once the binding is on disk (at once when nothing was bound); rejects when it could not be written. */
+  readonly durable: Promise<void>;
+}
+
 const startedKeys = new KeyIndex(startedPurchasePrefix);
 
 /** Keys of the purchases started in this run: an unnamed purchase of an earlier run is matched only by its product. */
@@ -50,23 +57,24 @@ export async function rememberStartedPurchase(started: StartedPurchase): Promise
  * The started purchase an update of `productId` with purchase token `token` belongs to: the one the
  * store named with that token; else, for a token not seen yet, the flow in flight (when its product
  * matches) or the oldest unnamed purchase of that product from an earlier run. A match is bound to
- * the token durably, so later updates of that purchase find it whatever is started since.
+ * the token (at once for later lookups, durably by `durable`), so later updates of that purchase find
+ * it whatever is started since.
  */
-export async function startedPurchaseOf(productId: string, token: string, inFlight: string | undefined): Promise<KeptPurchase | undefined> {
+export async function startedPurchaseOf(productId: string, token: string, inFlight: string | undefined): Promise<UpdateOwner> {
   const kept = await startedPurchases();
+  const settled = Promise.resolve();
   if (token !== '') {
     const named = kept.find((purchase) => purchase.token === token);
-    if (named) return named;
+    if (named) return { purchase: named, durable: settled };
   }
   const flight = kept.find((purchase) => purchase.key === inFlight && purchase.token === undefined);
   const match =
     flight && (productId === '' || productId === flight.inAppPurchaseId)
       ? flight
       : kept.find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key) && purchase.inAppPurchaseId === productId);
-  if (!match || token === '') return match;
+  if (!match || token === '') return { purchase: match, durable: settled };
   const bound = { ...match, token };
-  await write(match.key, bound);
-  return bound;
+  return { purchase: bound, durable: write(match.key, bound) };
 }
 
 /** Forgets a started purchase (confirmed, or ended without one). */
