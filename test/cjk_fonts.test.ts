@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MyLocalizations } from '../src/l10n/localizations.ts';
 import { ControlClient } from './support/control_client.ts';
+import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 import { countGlyphs } from './support/text_glyphs.ts';
 
@@ -38,31 +39,42 @@ async function pageParagraph({ app, control }: Shown, text: string): Promise<voi
   await app.page.setContent(`<!doctype html><meta charset="utf-8"><p><font size="6">${text}</font></p>`);
 }
 
-async function screenshot(control: ControlClient): Promise<Buffer> {
+/** The control API's screenshot. */
+async function screenshot({ control }: Shown): Promise<Buffer> {
   const response = await fetch(`${control.url}/screenshot`, { headers: { authorization: `Bearer ${control.token}` } });
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }
 
+/** The phone's screen as a person sees it in the device view, in a browser of their own. */
+async function personsView({ app }: Shown, text: string): Promise<Buffer> {
+  person = await openDeviceView(app.shell.deviceView.newAddress());
+  await expect.poll(() => person!.page.locator('#layers').textContent(), { timeout: 10_000 }).toContain(text);
+  return person.page.locator('#screen').screenshot();
+}
+
 let app: TestShell | undefined;
+let person: PersonsBrowser | undefined;
 afterEach(async () => {
+  await person?.close();
   await app?.close();
-  app = undefined;
+  [person, app] = [undefined, undefined];
 });
 
-describe('Korean and Chinese in a screenshot', () => {
+describe('Korean and Chinese in a screenshot and in the view', () => {
   it.each([
     { what: "the offline overlay's Korean text, without a box", locale: 'ko-KR', text: overlayText('ko', 'KR'), show: offlineOverlay, boxes: 0 },
+    { what: "the offline overlay's Korean text in a person's view, without a box", locale: 'ko-KR', text: overlayText('ko', 'KR'), show: offlineOverlay, picture: personsView, boxes: 0 },
     { what: "the offline overlay's traditional Chinese text, without a box", locale: 'zh-TW', text: overlayText('zh', 'TW'), show: offlineOverlay, boxes: 0 },
     { what: 'a Korean paragraph of a page, without a box', locale: 'ko-KR', text: koreanParagraph, show: pageParagraph, boxes: 0 },
     // The same paragraph with characters no font has: what the cases above look like without a font.
     { what: 'the paragraph with characters no font has, a box each', locale: 'ko-KR', text: missingParagraph, show: pageParagraph, boxes: wideCharacters(missingParagraph) },
-  ])('shows $what', async ({ locale, text, show, boxes }) => {
+  ])('shows $what', async ({ locale, text, show, picture = screenshot, boxes }) => {
     app = await startTestShell(['--locale', locale]);
-    const control = await ControlClient.fromDataDir(app.dataDir);
-    await show({ app, control }, text);
+    const shown = { app, control: await ControlClient.fromDataDir(app.dataDir) };
+    await show(shown, text);
 
-    const drawn = countGlyphs(await screenshot(control));
+    const drawn = countGlyphs(await picture(shown, text));
     expect(drawn.boxes).toBe(boxes);
     // Every Korean or Chinese character (or its box) drew something apart from its neighbours.
     expect(drawn.glyphs).toBeGreaterThanOrEqual(wideCharacters(text));
