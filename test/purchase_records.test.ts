@@ -137,6 +137,18 @@ describe('two receipts for the page at once', () => {
     await answer(1);
     expect([storedTokens(), controller().status.name]).toEqual([[], 'purchasable']);
   });
+
+  it('an answer for a receipt of an earlier document during a purchase settles that receipt and leaves the purchase under way', async () => {
+    await start({ inAppPurchase: receiptText('tok-old') });
+    await loadStop();
+    await loadStop();
+    await answer(2);
+    await buy('coins_100', 'buyer-n', 'item-n');
+    await answer(0, 'tok-old');
+    expect([storedTokens(), controller().status.name]).toEqual([[], 'pending']);
+    await buy('coins_500', 'buyer-x', 'item-x');
+    expect(store.buyRequests).toHaveLength(1);
+  });
 });
 
 describe('stored data with one member that cannot be read', () => {

@@ -37,6 +37,7 @@ interface VelaroBridgeHandlers {
    * else removes it. `verificationToken` (the record's) names the record answered; without it the
    * answer is for the record the page holds. The page holds one purchased record at a time: the next
    * "purchaseEvent" of a purchase comes once this one is answered (or the page has loaded another document).
+   * An answer naming a record of an earlier document settles that receipt and leaves the rest as it is.
    */
   purchaseResult: { args: [code: number, verificationToken?: string]; result: null };
   /** Whether a purchase started now would start (false while one, its product lookup included, or a replay is under way). */

@@ -200,17 +200,19 @@ export class PurchaseContent extends ChangeNotifier {
   /**
    * The web server's verdict on a receipt the page was given: the one `token` names, else the one
    * the page holds. Code 2 keeps it for a later replay, any other code removes that receipt (never
-   * another purchase's). The next receipt waiting for the page is handed over then.
+   * another purchase's). Then the next receipt waiting for the page is handed over, or the app is
+   * purchasable again; an answer for a receipt of an earlier document changes neither.
    */
   async serverProcessCompleted(code: number, token?: string): Promise<void> {
     const answered = await this.handOver.answer(token);
     try {
-      if (code !== 2 && answered !== undefined) {
-        await PurchaseContent.deleteReceipt(answered);
-        await forgetStartedPurchaseOf(answered);
+      if (code !== 2 && answered.token !== undefined) {
+        await PurchaseContent.deleteReceipt(answered.token);
+        await forgetStartedPurchaseOf(answered.token);
       }
     } finally {
-      if (!this.handOver.busy) await this.sendNextOr(PurchasableStatus.purchasable);
+      if (answered.earlier) this.notifyListeners();
+      else if (!this.handOver.busy) await this.sendNextOr(PurchasableStatus.purchasable);
     }
   }
 

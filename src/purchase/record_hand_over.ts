@@ -53,15 +53,17 @@ export class RecordHandOver {
   }
 
   /**
-   * The page answered. Answers the purchase token the answer is for: the one it names, else the
-   * receipt the page holds (none when it holds none).
+   * The page answered. Answers the purchase token the answer is for (the one it names, else the
+   * receipt the page holds; none when it holds none), and whether it is not the held one: an answer
+   * for a receipt of an earlier document.
    */
-  async answer(token?: string): Promise<string | undefined> {
+  async answer(token?: string): Promise<{ readonly token: string | undefined; readonly earlier: boolean }> {
     // The page's listener runs inside the dispatch, so its answer may arrive before the dispatch reports back.
     await this.dispatching;
     const answered = token ?? this.sent;
-    if (answered !== undefined && answered === this.sent) this.sent = undefined;
-    return answered;
+    const earlier = token !== undefined && token !== this.sent;
+    if (!earlier) this.sent = undefined;
+    return { token: answered, earlier };
   }
 
   /** Sends the oldest held receipt once the page holds none; undefined when there is nothing to send. */
