@@ -11,7 +11,8 @@ import type { PurchaseResultRecord } from './receipt.ts';
 import { RecordHandOver } from './record_hand_over.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
 import { forgetStartedPurchase, forgetStartedPurchaseOf, rememberStartedPurchase, startedPurchaseOf } from './started_purchase.ts';
-import type { StartedPurchase, UpdateOwner } from './started_purchase.ts';
+import type { UpdateOwner } from './started_purchase.ts';
+import { completeWithStore, receiptOfUpdate } from './update_completion.ts';
 
 export type { PurchaseResultCallback } from './record_hand_over.ts';
 
@@ -336,7 +337,7 @@ export class PurchaseContent extends ChangeNotifier {
         // The page need not wait for the token's binding to its purchase: the store is told only once both are durable.
         const owner = await this.startedOf(update);
         const bound = this.bound(update, owner);
-        const receipt = this.receiptOf(update, owner.purchase);
+        const receipt = receiptOfUpdate(update, owner.purchase, this.inAppPurchaseId);
         let stored: Promise<boolean> = Promise.resolve(false);
         const keep = () => (stored = this.store(receipt));
         // Before the first load stop connects the page, or while the page holds another receipt, a record
@@ -348,7 +349,7 @@ export class PurchaseContent extends ChangeNotifier {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }
-        if ((await stored) && (await bound)) await this.completeWithStore(update);
+        if ((await stored) && (await bound)) await completeWithStore(this.storeClient, update);
         return;
       }
       case 'error': {
@@ -359,18 +360,18 @@ export class PurchaseContent extends ChangeNotifier {
         await this.handOver.send(Receipt.status(started?.userId ?? this.userId, started?.movieId ?? this.movieId).toMap());
         // A failed consumption names its purchase, which the store hands over again; a failed flow ends it.
         if (update.verificationData.serverVerificationData === '') await this.endFlight();
-        await this.completeWithStore(update);
+        await completeWithStore(this.storeClient, update);
         return;
       }
       case 'canceled': {
         const owner = await this.startedOf(update);
         await this.bound(update, owner);
         const started = owner.purchase;
-        await this.handOver.send(this.receiptOf(update, started).toMap());
+        await this.handOver.send(receiptOfUpdate(update, started, this.inAppPurchaseId).toMap());
         this.status = PurchasableStatus.purchasable;
         if (started?.key === this.inFlight) await this.endFlight();
         else if (started) await this.forget(started.key);
-        await this.completeWithStore(update);
+        await completeWithStore(this.storeClient, update);
         return;
       }
     }
@@ -400,46 +401,6 @@ export class PurchaseContent extends ChangeNotifier {
     } catch (error) {
       log(`the receipt of ${receipt.orderId || receipt.verificationToken} was not stored: ${String(error)}; the store is not told it is complete, so it hands the purchase over again at the next start`);
       return false;
-    }
-  }
-
-  /**
-   * The receipt of a purchased or canceled update with the page's fields of its own started purchase.
-   * For a purchase nobody kept the fields of, the page's ids are unknown and stay empty.
-   */
-  private receiptOf(update: PurchaseDetails, started: StartedPurchase | undefined): Receipt {
-    return new Receipt({
-      status: update.status,
-      source: update.verificationData.source,
-      orderId: update.purchaseID ?? '',
-      productId: started?.movieId ?? '',
-      // The client's own report of a flow that ended without a purchase carries no product id.
-      inAppPurchaseId: update.productID === '' ? (started?.inAppPurchaseId ?? this.inAppPurchaseId) : update.productID,
-      purchaseTime: update.transactionDate ?? '',
-      verificationToken: update.verificationData.serverVerificationData,
-      quantity: 1,
-      buyerId: started?.userId ?? '',
-      meta: started?.meta ?? '',
-    });
-  }
-
-  /**
-   * Completes (Google Play) or finishes (App Store) the update with the store, when the store marks
-   * it as waiting for that (a canceled flow has nothing to complete). A refusal is logged so the rest
-   * of the batch still runs.
-   */
-  private async completeWithStore(update: PurchaseDetails): Promise<void> {
-    if (!update.pendingCompletePurchase) return;
-    try {
-      if (this.storeClient.kind !== 'app_store') {
-        await this.storeClient.completePurchase(update);
-      } else if (update.skPaymentTransaction) {
-        await this.storeClient.finishTransaction(update.skPaymentTransaction);
-      } else {
-        throw new Error('the update carries no payment transaction');
-      }
-    } catch (error) {
-      log(`completing the ${update.status} update of "${update.productID}" with the store failed: ${String(error)}`);
     }
   }
 }
