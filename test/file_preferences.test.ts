@@ -79,6 +79,16 @@ describe('FilePreferences', () => {
     expect(await newest).toBe(true);
   });
 
+  it('brings the copy of the receipt in the file up to date with the journal, which a kill can leave ahead', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ inAppPurchase: 'confirmed already', other: 'value' }));
+    await writeFile(join(dir, 'purchases.jsonl'), '{"k":"inAppPurchase","v":"confirmed already"}\n{"k":"inAppPurchase"}\n');
+    const store = await open(dir).preferences.getInstance();
+
+    expect(store.getString('inAppPurchase')).toBeUndefined();
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+  });
+
   it('reads the values back in a second store on the same dir', async () => {
     const dir = await freshDir();
     const first = await open(dir).preferences.getInstance();

@@ -109,6 +109,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private async load(): Promise<void> {
     const members = new Map(Object.entries((await this.file.load()) ?? {}));
     await this.dropUnwritable(members);
+    const copied = members.get(receiptKey);
     const journaled = await this.journal.load();
     for (const [key, value] of members) {
       if (!isPurchaseKey(key)) continue;
@@ -120,6 +121,8 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     this.values = members;
     const receipt = this.purchases.get(receiptKey);
     if (receipt !== undefined) members.set(receiptKey, receipt);
+    // A kill between the journal's append and the file's rewrite left the copy behind: bring it up to date.
+    if (journaled && copied !== receipt) await this.persist();
   }
 
   /**
