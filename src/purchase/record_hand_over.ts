@@ -24,7 +24,7 @@ export class RecordHandOver {
   /** A receipt's dispatch is under way. */
   private sending = false;
   private readonly held: HeldReceipt[] = [];
-  /** The dispatch under way: an answer that outruns it waits for it. */
+  /** The receipt's dispatch under way: an answer that outruns it waits for it. */
   private dispatching: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -47,7 +47,7 @@ export class RecordHandOver {
    * `handedOver` runs once the page has had the record, still inside the dispatch an answer waits for.
    */
   send(record: PurchaseResultRecord, token?: string, handedOver?: () => void): Promise<boolean> {
-    if (token === undefined) return this.track(this.dispatch(record));
+    if (token === undefined) return this.dispatch(record);
     if (this.busy) return new Promise((settle) => this.held.push({ record, token, settle }));
     return this.sendReceipt(record, token, handedOver);
   }
@@ -86,21 +86,16 @@ export class RecordHandOver {
     this.sending = true;
     let delivered = false;
     try {
-      delivered = await this.track(
-        this.dispatch(record).then((result) => {
-          handedOver?.();
-          return result;
-        }),
-      );
+      const dispatched = this.dispatch(record).then((result) => {
+        handedOver?.();
+        return result;
+      });
+      this.dispatching = dispatched;
+      delivered = await dispatched;
     } finally {
       this.sending = false;
     }
     if (delivered) this.sent = token;
     return delivered;
-  }
-
-  private track(dispatched: Promise<boolean>): Promise<boolean> {
-    this.dispatching = dispatched;
-    return dispatched;
   }
 }
