@@ -252,8 +252,8 @@ describe('purchase update handling', () => {
     await buy('coins_100', 'gift');
     journal.length = 0;
     await deliver([purchaseUpdate('purchased', 'coins_100')]);
-    // The store's token is bound to the purchase's own fields first.
-    expect(journal).toEqual(['save:inAppPurchaseStarted', 'callback:purchased:serverWaiting', 'save:inAppPurchase', 'complete:purchased:coins_100', 'notify']);
+    // Once the page has it, the store's token is bound to the purchase's own fields and the receipt kept.
+    expect(journal).toEqual(['callback:purchased:serverWaiting', 'save:inAppPurchaseStarted', 'save:inAppPurchase', 'complete:purchased:coins_100', 'notify']);
     const expected = {
       status: 'purchased', source: 'google_play', orderId: 'GPA.1234-5678-9012-coins_100', productId: 'movie-42',
       inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'token-coins_100', quantity: 1, buyerId: 'buyer-7', meta: 'gift',

@@ -334,12 +334,16 @@ export class PurchaseContent extends ChangeNotifier {
       case 'restored':
         return;
       case 'purchased': {
-        // The page need not wait for the token's binding to its purchase: the store is told only once both are durable.
         const owner = await this.startedOf(update);
-        const bound = this.bound(update, owner);
         const receipt = receiptOfUpdate(update, owner.purchase, this.inAppPurchaseId);
         let stored: Promise<boolean> = Promise.resolve(false);
-        const keep = () => (stored = this.store(receipt));
+        let bound: Promise<boolean> = Promise.resolve(false);
+        // The receipt and the token's binding to the purchase's fields are kept after the page has the
+        // record; the store is told the purchase is complete only once both are on disk.
+        const keep = () => {
+          bound = this.bound(update, owner);
+          stored = this.store(receipt);
+        };
         // Before the first load stop connects the page, or while the page holds another receipt, a record
         // waits; its receipt is kept at once.
         const waits = this.handOver.busy;
@@ -382,9 +386,9 @@ export class PurchaseContent extends ChangeNotifier {
     return startedPurchaseOf(update.productID, update.verificationData.serverVerificationData, this.inFlight);
   }
 
-  /** Whether the update's binding to its purchase is durable; a failure costs one log line. */
+  /** Binds the update's token to its purchase; answers whether that is durable, a failure costing one log line. */
   private bound(update: PurchaseDetails, owner: UpdateOwner): Promise<boolean> {
-    return owner.durable.then(
+    return owner.bind().then(
       () => true,
       (error: unknown) => {
         log(`the ${update.status} update of "${update.productID}" was not bound to its purchase's fields: ${String(error)}; the store hands it over again at the next start`);

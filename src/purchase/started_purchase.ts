@@ -26,11 +26,11 @@ export interface KeptPurchase extends StartedPurchase {
   readonly key: string;
 }
 
-/** The started purchase an update belongs to, and when its binding to the update's token is durable. */
+/** The started purchase an update belongs to, with the update's token. */
 export interface UpdateOwner {
   readonly purchase: KeptPurchase | undefined;
-  /** Settles once the binding is on disk (at once when nothing was bound); rejects when it could not be written. */
-  readonly durable: Promise<void>;
+  /** Keeps the purchase bound to the token; settles once that is on disk (at once when it already is), rejects when it could not be written. */
+  bind(): Promise<void>;
 }
 
 const startedKeys = new KeyIndex(startedPurchasePrefix);
@@ -57,24 +57,23 @@ export async function rememberStartedPurchase(started: StartedPurchase): Promise
  * The started purchase an update of `productId` with purchase token `token` belongs to: the one the
  * store named with that token; else, for a token not seen yet, the flow in flight (when its product
  * matches) or the oldest unnamed purchase of that product from an earlier run. A match is bound to
- * the token (at once for later lookups, durably by `durable`), so later updates of that purchase find
- * it whatever is started since.
+ * the token by `bind`, so later updates of that purchase find it whatever is started since.
  */
 export async function startedPurchaseOf(productId: string, token: string, inFlight: string | undefined): Promise<UpdateOwner> {
   const kept = await startedPurchases();
-  const settled = Promise.resolve();
+  const settled = () => Promise.resolve();
   if (token !== '') {
     const named = kept.find((purchase) => purchase.token === token);
-    if (named) return { purchase: named, durable: settled };
+    if (named) return { purchase: named, bind: settled };
   }
   const flight = kept.find((purchase) => purchase.key === inFlight && purchase.token === undefined);
   const match =
     flight && (productId === '' || productId === flight.inAppPurchaseId)
       ? flight
       : kept.find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key) && purchase.inAppPurchaseId === productId);
-  if (!match || token === '') return { purchase: match, durable: settled };
+  if (!match || token === '') return { purchase: match, bind: settled };
   const bound = { ...match, token };
-  return { purchase: bound, durable: write(match.key, bound) };
+  return { purchase: bound, bind: () => write(match.key, bound) };
 }
 
 /** Forgets a started purchase (confirmed, or ended without one). */

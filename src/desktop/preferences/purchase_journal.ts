@@ -1,5 +1,4 @@
 import { open, readFile } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
 import { writeFileAtomic } from '../fs/atomic_file.ts';
 import { keepAside } from '../fs/keep_aside.ts';
@@ -11,7 +10,6 @@ import { keepAside } from '../fs/keep_aside.ts';
  * has grown to several times their number.
  */
 export class PurchaseJournal {
-  private handle: FileHandle | undefined;
   private lines = 0;
   /** Whether the file is there: the first append creates it whole, its folder synced. */
   private exists = false;
@@ -60,7 +58,6 @@ export class PurchaseJournal {
   /** Replaces the journal with one line per live value (atomically); the next appends go to the new file. */
   rewrite(values: ReadonlyMap<string, string>): Promise<void> {
     return this.enqueue(async () => {
-      await this.close();
       const text = [...values].map(([key, value]) => lineOf(key, value)).join('');
       await writeFileAtomic(this.path, text, 0o600);
       this.lines = values.size;
@@ -83,15 +80,19 @@ export class PurchaseJournal {
       this.waiting = undefined;
       if (!this.exists || this.lines > 4 * values.size + 1024) {
         // Compaction writes the live values, which include this batch's changes.
-        await this.close();
         await writeFileAtomic(this.path, [...values].map(([k, v]) => lineOf(k, v)).join(''), 0o600);
         this.lines = values.size;
         this.exists = true;
         return;
       }
-      this.handle ??= await open(this.path, 'a', 0o600);
-      await this.handle.write(batch.text);
-      await this.handle.sync();
+      // Opened per batch: a store that is dropped leaves no descriptor behind.
+      const handle = await open(this.path, 'a', 0o600);
+      try {
+        await handle.write(batch.text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       this.lines += batch.text.split('\n').length - 1;
     });
     this.waiting = batch;
@@ -102,12 +103,6 @@ export class PurchaseJournal {
     const written = this.queue.then(write, write);
     this.queue = written.catch(() => undefined);
     return written;
-  }
-
-  private async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = undefined;
-    await handle?.close();
   }
 }
 
