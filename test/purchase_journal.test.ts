@@ -103,6 +103,8 @@ describe('a data dir of an earlier version', () => {
     }));
     const seen: unknown[] = [];
     await run();
+    // Converted once: the purchase keys live in the journal, the file keeps the rest and the receipt's copy.
+    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ inAppPurchase: receipt('tok-new', 'buyer-new'), launches: 3 });
     // The purchase started before the upgrade is handed over by the store: it has its fields.
     await emit(purchased('coins_500', 'tok-p'));
     for (let answers = 0; answers < 3; answers++) {

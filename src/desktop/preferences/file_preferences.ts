@@ -117,12 +117,14 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
       members.delete(key);
     }
     for (const [key, value] of journaled ?? []) this.purchases.set(key, value);
-    if (!journaled && this.purchases.size > 0) await this.journal.rewrite(this.purchases);
+    const converted = !journaled && this.purchases.size > 0;
+    if (converted) await this.journal.rewrite(this.purchases);
     this.values = members;
     const receipt = this.purchases.get(receiptKey);
     if (receipt !== undefined) members.set(receiptKey, receipt);
-    // A kill between the journal's append and the file's rewrite left the copy behind: bring it up to date.
-    if (journaled && copied !== receipt) await this.persist();
+    // The file drops what moved to the journal; and a kill between the journal's append and the file's
+    // rewrite left the copy of the receipt behind: bring it up to date.
+    if (converted || (journaled && copied !== receipt)) await this.persist();
   }
 
   /**
