@@ -89,6 +89,17 @@ describe('FilePreferences', () => {
     expect(await fileValues(dir)).toEqual({ other: 'value' });
   });
 
+  it('keeps a purchase member that holds no text aside as a text, with one log line', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ inAppPurchase: { orderId: 'GPA.1' }, other: 'value' }));
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect([store.getString('inAppPurchase'), store.getString('inAppPurchaseUnreadable.inAppPurchase')]).toEqual([undefined, '{"orderId":"GPA.1"}']);
+    expect(lines).toEqual(['preferences: "inAppPurchase" holds no text; kept it as "inAppPurchaseUnreadable.inAppPurchase"']);
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+  });
+
   it('reads the values back in a second store on the same dir', async () => {
     const dir = await freshDir();
     const first = await open(dir).preferences.getInstance();

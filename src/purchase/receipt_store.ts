@@ -85,7 +85,6 @@ export async function readReceiptText(readable: (text: string) => string | undef
   }
 }
 
-
 /** The purchase token of a receipt text, if it has one. */
 export function tokenOf(text: string): string | undefined {
   try {

@@ -113,8 +113,16 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     const journaled = await this.journal.load();
     for (const [key, value] of members) {
       if (!isPurchaseKey(key)) continue;
-      if (!journaled) this.purchases.set(typeof value === 'string' ? key : `${purchaseKeyPrefix}Unreadable.${key}`, typeof value === 'string' ? value : JSON.stringify(value));
       members.delete(key);
+      if (journaled) continue;
+      if (typeof value === 'string') {
+        this.purchases.set(key, value);
+      } else {
+        // Not a text, so no purchase record: kept aside as the core keeps a text it cannot read.
+        const aside = `${purchaseKeyPrefix}Unreadable.${key}`;
+        this.purchases.set(aside, JSON.stringify(value));
+        this.log(`"${key}" holds no text; kept it as "${aside}"`);
+      }
     }
     for (const [key, value] of journaled ?? []) this.purchases.set(key, value);
     const converted = !journaled && this.purchases.size > 0;
@@ -134,8 +142,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private async dropUnwritable(members: Map<string, unknown>): Promise<void> {
     const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
     if (unwritable.length === 0) return;
-    const aside = `${this.path}.unwritable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    await copyFile(this.path, aside, constants.COPYFILE_EXCL);
+    const aside = await copyAside(this.path, `unwritable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     for (const key of unwritable) members.delete(key);
     this.log(`${unwritable.map((key) => `"${key}"`).join(', ')} cannot be written again (nested too deep); kept the file as ${aside} and left them out`);
   }
@@ -158,6 +165,19 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
+  }
+}
+
+/** Copies `path` to `<path>.<label>` (or `-2`, `-3`... when taken), never over an existing file; answers the copy's path. */
+async function copyAside(path: string, label: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const target = `${path}.${label}${attempt === 1 ? '' : `-${attempt}`}`;
+    try {
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 }
 
