@@ -104,6 +104,23 @@ describe('a pending purchase paid after restarts and other purchases', () => {
   });
 });
 
+describe('a purchase that ends without a receipt', () => {
+  const flowEnded = (status: 'canceled' | 'error') =>
+    purchaseUpdate(status, '', { pendingCompletePurchase: false, verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' } });
+  it.each([
+    ['canceled', true, flowEnded('canceled')],
+    ['failed in the store', true, flowEnded('error')],
+    ['refused to start', false, undefined],
+  ] as const)('%s leaves no fields of it kept', async (_case, started, end) => {
+    await loadStop();
+    store.buyAnswers.push(started);
+    await buy('coins_100', 'buyer', 'item');
+    if (end) await deliver(end);
+    expect([Object.fromEntries(preferences.values), controller().status.name]).toEqual([{}, 'purchasable']);
+    expect(pageRecords()).toMatchObject([{ buyerId: 'buyer', productId: 'item' }]);
+  });
+});
+
 describe('two receipts for the page at once', () => {
   it.each([
     [0, 2, 'by the one it holds', false, ['tok-2']],
