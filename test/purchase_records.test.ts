@@ -203,10 +203,12 @@ describe('stored data with one member that cannot be read', () => {
     await deliver(withToken('purchased', 'coins_500', 'tok-n'));
     expect(storedTokens()).toEqual(['tok-1', 'tok-2', 'tok-n']);
     await answer(0);
-    for (let stop = 0; stop < 3; stop++) {
-      await loadStop();
-      await answer(0);
-    }
+    // The next waiting receipt follows at once; the one this page asked to keep, at the next load.
+    expect(pageTokens()).toEqual(['tok-1', 'tok-n', 'tok-2']);
+    await answer(0);
+    expect(controller().status.name).toBe('purchasable');
+    await loadStop();
+    await answer(0);
     expect(pageTokens()).toEqual(['tok-1', 'tok-n', 'tok-2', 'tok-1']);
     expect(Object.fromEntries(preferences.values)).toEqual({ 'inAppPurchaseUnreadable.inAppPurchase': 'torn' });
   });

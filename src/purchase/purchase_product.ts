@@ -67,6 +67,8 @@ export class PurchaseContent extends ChangeNotifier {
    * reloaded or moved on before it answered) is offered the stored receipt again.
    */
   private readonly handOver = new RecordHandOver((record) => this.dispatch(record));
+  /** Receipts this document answered with 2: offered again at the next page load, not at once. */
+  private readonly deferred = new Set<string>();
   /** The key of the started purchase whose store flow is under way, until the store names it or it ends. */
   private inFlight: string | undefined;
   private resultsConnected = false;
@@ -175,6 +177,8 @@ export class PurchaseContent extends ChangeNotifier {
    * the page was given one and then loaded another document before it confirmed.
    */
   async processPrevReceipt(): Promise<void> {
+    // Another document: what the last one asked to keep for later is offered to this one.
+    this.deferred.clear();
     const pageWent = this.handOver.holds;
     if (!this.mayStart() && (!pageWent || this.lookingUpProduct)) return;
     this.handOver.pageGone();
@@ -206,6 +210,7 @@ export class PurchaseContent extends ChangeNotifier {
    */
   async serverProcessCompleted(code: number, token?: string): Promise<void> {
     const answered = await this.handOver.answer(token);
+    if (code === 2 && answered.token !== undefined) this.deferred.add(answered.token);
     try {
       if (code !== 2 && answered.token !== undefined) {
         await PurchaseContent.deleteReceipt(answered.token);
@@ -213,7 +218,7 @@ export class PurchaseContent extends ChangeNotifier {
       }
     } finally {
       if (answered.earlier) this.notifyListeners();
-      else if (!this.handOver.busy) await this.sendNextOr(PurchasableStatus.purchasable);
+      else if (!this.handOver.busy) await this.sendNext();
     }
   }
 
@@ -228,10 +233,25 @@ export class PurchaseContent extends ChangeNotifier {
     platform().screen.showSnackBar(context, { text: texts.alreadyProgressMsg, backgroundColor: noticeRed });
   }
 
-  /** Hands the page the next receipt waiting for it (pending until it answers), or settles at `idle`. */
-  private async sendNextOr(idle: PurchasableStatus): Promise<void> {
-    const next = this.handOver.sendNext();
-    this.settle(next ? PurchasableStatus.pending : idle);
+  /**
+   * Hands the page the next receipt waiting for it, or else the stored one (a waiting one that took
+   * the confirmed one's place) unless the page asked to keep it for later; pending until the page
+   * answers, else purchasable.
+   */
+  private async sendNext(): Promise<void> {
+    let next = this.handOver.sendNext();
+    if (!next) {
+      let receipt: Receipt | undefined;
+      try {
+        receipt = await this.readAndCreateReceipt();
+      } catch (error) {
+        log(`the next stored receipt waits for the next page load: ${String(error)}`);
+      }
+      if (receipt && !this.deferred.has(receipt.verificationToken) && !this.handOver.busy) {
+        next = this.handOver.send(receipt.toMap(), receipt.verificationToken);
+      }
+    }
+    this.settle(next ? PurchasableStatus.pending : PurchasableStatus.purchasable);
     if (next && !(await next) && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
   }
 
