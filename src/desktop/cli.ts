@@ -37,7 +37,11 @@ await runCliGuard(async () => {
   });
   shell = await startShell(options, { log, exit: stop });
   shell.chromium.onExit(() => stop(0));
-  void shell.deviceWindow?.closed.then(() => stop(0));
   log(`[velaro] showing ${shell.homeUrl}`);
   log(`[velaro] device view ${shell.deviceView.newAddress()}`);
+  // A person closing the window ends the app; a window that could not open leaves the view to a browser.
+  void shell.deviceWindow?.closed.then((end) => {
+    if (end.by === 'person') return stop(0);
+    log(`[velaro] headless now; device view ${shell!.deviceView.newAddress()}`);
+  });
 });
