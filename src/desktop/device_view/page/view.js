@@ -72,21 +72,41 @@
     return { x: ((event.clientX - box.left) * phone.width) / box.width, y: ((event.clientY - box.top) * phone.height) / box.height };
   }
 
-  let touching = false;
+  // Shift or Ctrl + drag pinches: a second finger mirrors the pointer across the middle of the
+  // screen, so dragging away from the middle zooms in and towards it zooms out.
+  let touching;
+  function fingersAt(event) {
+    const at = point(event);
+    if (!touching.pinch) return at;
+    const second = { x: phone.width - at.x, y: phone.height - at.y };
+    showFingers([at, second]);
+    return { ...at, second };
+  }
+  function showFingers(points) {
+    const marks = $('fingers');
+    marks.replaceChildren(...points.map(({ x, y }) => {
+      const mark = document.createElement('div');
+      mark.className = 'finger';
+      mark.style.left = `${(x / phone.width) * 100}%`;
+      mark.style.top = `${(y / phone.height) * 100}%`;
+      return mark;
+    }));
+  }
   screen.addEventListener('pointerdown', (event) => {
-    // Dialog buttons and the system's sheets are pressed here, not touched through.
+    // Dialog buttons, their text field and the system's sheets are pressed here, not touched through.
     if (event.target.closest('.layer-dialog, .sheet-layer > *') || event.button !== 0) return;
-    touching = true;
+    touching = { pinch: event.shiftKey || event.ctrlKey };
     screen.setPointerCapture(event.pointerId);
-    send({ type: 'touch', phase: 'start', ...point(event) });
+    send({ type: 'touch', phase: 'start', ...fingersAt(event) });
     event.preventDefault();
   });
-  screen.addEventListener('pointermove', (event) => touching && send({ type: 'touch', phase: 'move', ...point(event) }));
+  screen.addEventListener('pointermove', (event) => touching && send({ type: 'touch', phase: 'move', ...fingersAt(event) }));
   for (const [name, phase] of [['pointerup', 'end'], ['pointercancel', 'cancel']]) {
     screen.addEventListener(name, (event) => {
       if (!touching) return;
-      touching = false;
-      send({ type: 'touch', phase, ...point(event) });
+      send({ type: 'touch', phase, ...fingersAt(event) });
+      touching = undefined;
+      showFingers([]);
       keyboard.focus({ preventScroll: true });
     });
   }
