@@ -1,15 +1,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { CdpError, kindOfReply } from './cdp_error.ts';
 import type { CdpCommand, CdpEvent, CdpSession } from './cdp_session.ts';
-
-/** An error Chromium answered a command with. */
-export class CdpError extends Error {
-  override name = 'CdpError';
-
-  constructor(readonly method: string, readonly code: number, detail: string) {
-    super(`${method}: ${detail}`);
-  }
-}
 
 /** The answer to one command as it came over the wire: a result or an error object. */
 export interface CdpReply {
@@ -149,7 +141,10 @@ export class CdpConnection {
   /** Sends a command and resolves with its result; an error reply rejects with a `CdpError`. */
   async send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
     const reply = await this.call(method, params, sessionId);
-    if (reply.error) throw new CdpError(method, reply.error.code, reply.error.message);
+    if (reply.error) {
+      if (this.closedReason !== undefined && reply.error.message === this.closedReason) throw new CdpError(method, 'closed', undefined, this.closedReason);
+      throw new CdpError(method, kindOfReply(reply.error.message), reply.error.code, reply.error.message);
+    }
     return reply.result;
   }
 
