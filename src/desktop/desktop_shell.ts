@@ -178,7 +178,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
-    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    webView.then(
+      (view) => {
+        view.observe((observation) => events.publish(observation));
+        view.presentDialogsWith(screen);
+      },
+      () => undefined,
+    );
     const debouncer = new TimerDebouncer();
     closers.push(async () => debouncer.cancelAll());
     const splash = new DesktopSplash(log);

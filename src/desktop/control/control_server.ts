@@ -6,7 +6,7 @@ import type { AppLifecycleState } from '../../platform/screen.ts';
 import type { EventHub } from '../events/event_hub.ts';
 import { serveEventStream } from '../events/event_stream.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
-import { connectionKindsOf, lifecycleStateOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
+import { connectionKindsOf, lifecycleStateOf, optionalTextOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
 import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
 import { readJsonBody, sendJson } from '../http/json_body.ts';
@@ -24,7 +24,8 @@ export interface ControlTarget {
   setNetwork(kinds: ConnectivityResult[] | null): Promise<{ kinds: ConnectivityResult[] }>;
   /** An incoming deep link; answers how many listeners took it. */
   deliverLink(url: string): { listeners: number };
-  pressDialogButton(label: string): boolean;
+  /** Presses a button of the topmost dialog, with `text` typed into its text field first (a page's `prompt`). */
+  pressDialogButton(label: string, text?: string): boolean;
   tapDialogBarrier(): boolean;
   /** The pull-to-refresh gesture. */
   pullToRefresh(): Promise<boolean>;
@@ -71,7 +72,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /network': (body) => target.setNetwork(connectionKindsOf(body)),
     'POST /link': async (body) => target.deliverLink(textOf(body, 'url')),
     'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
-    'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label')) }),
+    'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {

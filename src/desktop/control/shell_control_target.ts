@@ -11,6 +11,7 @@ import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
 import { HttpError } from '../http/http_error.ts';
 import { tapPage } from './tap_page.ts';
+import { retryWhileSwapping } from '../webview/swap_retry.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {
   switch (layer.kind) {
@@ -47,23 +48,16 @@ export interface ShellControlParts {
   readonly screenshot: () => Promise<Buffer>;
 }
 
-/** How long a state read waits for the page while Chromium swaps its renderer (a reload, say). */
-const pageReadRetries = 100;
-const pageReadPauseMs = 20;
-
 /**
  * Reads a part of the page's state. While a navigation swaps the page's renderer, Chromium answers
- * "not attached to an active page" for a moment: the read is tried again; a part that still
- * cannot be read says why instead of failing the whole state.
+ * that the page is not attached for a moment: the read is tried again; a part that still cannot be
+ * read says why instead of failing the whole state.
  */
 async function readPage<T>(read: () => Promise<T>): Promise<T | { error: string }> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await read();
-    } catch (error) {
-      if (attempt >= pageReadRetries) return { error: error instanceof Error ? error.message : String(error) };
-      await new Promise((resolve) => setTimeout(resolve, pageReadPauseMs));
-    }
+  try {
+    return await retryWhileSwapping(read);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -127,7 +121,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         throw new HttpError(400, error instanceof Error ? error.message : String(error));
       }
     },
-    pressDialogButton: (label) => screen.pressDialogButton(label),
+    pressDialogButton: (label, text) => screen.pressDialogButton(label, text),
     tapDialogBarrier: () => screen.tapBarrier(),
     pullToRefresh: async () => pullToRefreshOf(screen)?.refresh() ?? false,
     screenshot: () => parts.screenshot(),

@@ -15,6 +15,7 @@ import { JavaScriptHandlerRegistry } from './handler_registry.ts';
 import { NavigationGate } from './navigation_gate.ts';
 import { NavigationHistory } from './navigation_history.ts';
 import { originOf } from './page_bridge.ts';
+import { PageDialogs, type PageDialogPresenter } from './page_dialogs.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
 import { PopupWindows, type OpenedWindow } from './popup_windows.ts';
@@ -46,6 +47,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   private readonly pageEvents: PageEvents;
   private readonly gate: NavigationGate;
   private readonly windows: PopupWindows;
+  private readonly dialogs: PageDialogs;
   private readonly observers = new Set<WebViewObserver>();
   private readonly log: (line: string) => void;
 
@@ -72,6 +74,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       onStarted: this.pageEvents.started,
       log,
     });
+    this.dialogs = new PageDialogs(this.cdp, log);
     this.windows = new PopupWindows({
       targets: options.targets,
       opener: page,
@@ -108,6 +111,11 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       applyWebViewSettings(this.cdp, this.options.layer.settings, this.log),
       this.gate.enable(),
     ]);
+  }
+
+  /** Shows the page's own prompts (alert, confirm, prompt, leaving the page) with `presenter`. */
+  presentDialogsWith(presenter: PageDialogPresenter): void {
+    this.dialogs.presentWith(presenter);
   }
 
   /**

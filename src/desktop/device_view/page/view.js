@@ -45,11 +45,20 @@
 
   function received(message) {
     switch (message.type) {
-      case 'state':
+      case 'state': {
+        // What the person is typing into a dialog's text field outlives the redraw.
+        const typing = document.querySelector('.layer-dialog-field');
+        const typed = typing && { text: typing.value, focused: document.activeElement === typing };
         velaroLayers.renderScreen($('layers'), message.state);
+        const field = document.querySelector('.layer-dialog-field');
+        if (field && typed) {
+          field.value = typed.text;
+          if (typed.focused) field.focus();
+        }
         showNetwork(message.state.connection);
         showGlance(message.state);
         return;
+      }
       case 'event':
         addEvent(message.event);
         return;
@@ -113,7 +122,8 @@
 
   $('layers').addEventListener('click', (event) => {
     const button = event.target.closest('[data-dialog-button]');
-    if (button) control('POST', '/dialog/button', { label: button.dataset.dialogButton });
+    const field = button && button.closest('.layer-dialog').querySelector('.layer-dialog-field');
+    if (button) control('POST', '/dialog/button', { label: button.dataset.dialogButton, ...(field ? { text: field.value } : {}) });
   });
 
   const modifierBits = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
