@@ -5,6 +5,8 @@ import type { DialogStack, DialogTextField } from './dialog_stack.ts';
 /** The buttons of a page's prompt, as a phone's web view labels them. */
 export const pageDialogLabels = Object.freeze({ ok: 'OK', cancel: 'Cancel' });
 
+const leavePageQuestion = 'Leave this page? Changes you made may not be saved.';
+
 /**
  * A page's prompt as the toolkit's dialog: the page's origin as its title, its message, OK (and
  * Cancel but for `alert`), a text field for `prompt`. Closed any other way (back, a tap beside it)
@@ -22,7 +24,8 @@ export function showPageDialog(dialogs: DialogStack, request: PageDialogRequest)
   const layer: Layer = {
     kind: 'alertDialog',
     title: request.origin,
-    content: request.message,
+    // Chromium hands the leave-page question over without the page's own words, as browsers do.
+    content: request.type === 'beforeunload' && request.message === '' ? leavePageQuestion : request.message,
     actions: request.type === 'alert' ? [ok] : [cancel, ok],
   };
   const answer = dialogs.show(layer, field).then(() => pressed ?? { accept: false });

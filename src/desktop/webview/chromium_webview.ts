@@ -15,6 +15,7 @@ import { JavaScriptHandlerRegistry } from './handler_registry.ts';
 import { NavigationGate } from './navigation_gate.ts';
 import { NavigationHistory } from './navigation_history.ts';
 import { originOf } from './page_bridge.ts';
+import { CertificateErrors } from './certificate_errors.ts';
 import { PageDialogs, type PageDialogPresenter } from './page_dialogs.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
@@ -105,6 +106,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
 
   private async setUp(): Promise<void> {
     this.pageEvents.listen();
+    new CertificateErrors(this.cdp, this.mainFrameId, this.log).listen();
     this.page.bridge.serve(this, this.mainFrameId, this.report);
     await Promise.all([
       this.cdp.send('Log.enable'),
