@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import type { EventHub } from '../events/event_hub.ts';
+import type { RefreshOutcome } from '../webview/pull_to_refresh.ts';
 import { serveEventStream } from '../events/event_stream.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import { connectionKindsOf, lifecycleStateOf, optionalTextOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
@@ -27,8 +28,8 @@ export interface ControlTarget {
   /** Presses a button of the topmost dialog, with `text` typed into its text field first (a page's `prompt`). */
   pressDialogButton(label: string, text?: string): boolean;
   tapDialogBarrier(): boolean;
-  /** The pull-to-refresh gesture. */
-  pullToRefresh(): Promise<boolean>;
+  /** The pull-to-refresh gesture: whether a refresh started, or why not. */
+  pullToRefresh(): Promise<RefreshOutcome>;
   /** A PNG of the phone as a person sees it, native layers included. */
   screenshot(): Promise<Buffer>;
 }
@@ -63,7 +64,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'GET /events/recent': eventsOf(),
     'POST /back': async () => target.back(),
     'POST /tap': (body) => target.tap(screenPointOf(body)),
-    'POST /refresh': async () => ({ refreshing: await target.pullToRefresh() }),
+    'POST /refresh': () => target.pullToRefresh(),
     'POST /lifecycle': async (body) => {
       const state = lifecycleStateOf(body);
       target.setLifecycle(state);

@@ -123,7 +123,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
     },
     pressDialogButton: (label, text) => screen.pressDialogButton(label, text),
     tapDialogBarrier: () => screen.tapBarrier(),
-    pullToRefresh: async () => pullToRefreshOf(screen)?.refresh() ?? false,
+    pullToRefresh: async () => pullToRefreshOf(screen)?.pull() ?? { refreshing: false, reason: 'the home screen has no web view yet' },
     screenshot: () => parts.screenshot(),
   };
 }

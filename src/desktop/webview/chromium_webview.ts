@@ -173,7 +173,11 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     }
   }
 
+  /** Loads the page again; on an error page, the URL that failed, as a phone's web view does. */
   async reload(): Promise<void> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const failed = frameTree.frame.unreachableUrl;
+    if (failed !== undefined) return this.loadUrl(failed);
     const current = await this.history.current();
     if (current) this.gate.expectAppNavigation(current.url);
     await this.cdp.send('Page.reload', {});
