@@ -224,7 +224,8 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const dynamicLinks = backend.dynamicLinks();
     let deviceView: DeviceView | undefined;
     const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
-    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus, screenshot });
+    const viewAddress = () => deviceView?.newAddress();
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus, screenshot, viewAddress });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API and the DevTools relay here; their secrets stay out of the log.

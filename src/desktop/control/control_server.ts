@@ -32,6 +32,8 @@ export interface ControlTarget {
   pullToRefresh(): Promise<RefreshOutcome>;
   /** A PNG of the phone as a person sees it, native layers included. */
   screenshot(): Promise<Buffer>;
+  /** A fresh one-time address of the device view, for one more browser. */
+  viewAddress(): { url: string };
 }
 
 export interface ControlServer {
@@ -73,6 +75,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /network': (body) => target.setNetwork(connectionKindsOf(body)),
     'POST /link': async (body) => target.deliverLink(textOf(body, 'url')),
     'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
+    'POST /view': async () => target.viewAddress(),
     'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
   };
 

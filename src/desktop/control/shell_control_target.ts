@@ -46,6 +46,8 @@ export interface ShellControlParts {
   readonly homeStatus: () => HomeStatus | undefined;
   /** The device view draws the phone; it starts after the control API, so it is asked late. */
   readonly screenshot: () => Promise<Buffer>;
+  /** A fresh one-time address of the device view; undefined while it is not up yet. */
+  readonly viewAddress: () => string | undefined;
 }
 
 /**
@@ -125,5 +127,10 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
     tapDialogBarrier: () => screen.tapBarrier(),
     pullToRefresh: async () => pullToRefreshOf(screen)?.pull() ?? { refreshing: false, reason: 'the home screen has no web view yet' },
     screenshot: () => parts.screenshot(),
+    viewAddress: () => {
+      const url = parts.viewAddress();
+      if (url === undefined) throw new HttpError(503, 'the device view is not up yet; try again in a moment');
+      return { url };
+    },
   };
 }

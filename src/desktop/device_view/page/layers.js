@@ -121,6 +121,11 @@
       if (open.dialog && open.dialog.kind === 'alertDialog') dialog(open.dialog, barrier, open.textField);
       else layer(open.dialog, barrier);
     }
+    // Sent to the background, the phone shows its home screen until the app returns.
+    if (['hidden', 'paused', 'detached'].includes(screen.lifecycle)) {
+      const home = el('div', 'layer-fill layer-center layer-background', container);
+      el('span', 'layer-background-name', home).textContent = screen.title || 'Velaro';
+    }
   }
 
   globalThis.velaroLayers = { renderScreen };

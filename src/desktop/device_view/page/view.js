@@ -157,17 +157,13 @@
   $('home').onclick = () => lifecycle(['inactive', 'hidden', 'paused']);
   $('resume').onclick = () => lifecycle(['hidden', 'inactive', 'resumed']);
 
-  function sendNetwork() {
-    const kinds = [...document.querySelectorAll('#network input[name=kind]:checked')].map((box) => box.value);
-    // No connection at all is airplane mode: the web view goes offline.
-    control('POST', '/network', { kinds: $('airplane').checked || kinds.length === 0 ? ['none'] : kinds });
-  }
   $('network').addEventListener('change', (event) => {
-    const kindBoxes = [...document.querySelectorAll('#network input[name=kind]')];
-    // Picking a connection ends airplane mode; ending airplane mode brings Wi-Fi back.
+    const kinds = [...document.querySelectorAll('#network input[name=kind]:checked')].map((box) => box.value);
+    // Picking a connection ends airplane mode; ending airplane mode returns to the machine's own connections.
     if (event.target.name === 'kind') $('airplane').checked = false;
-    else if (!event.target.checked && !kindBoxes.some((box) => box.checked)) kindBoxes[0].checked = true;
-    sendNetwork();
+    if ($('airplane').checked) return control('POST', '/network', { kinds: ['none'] });
+    if (event.target.id === 'airplane') return control('POST', '/network', { kinds: null });
+    control('POST', '/network', { kinds: kinds.length === 0 ? ['none'] : kinds });
   });
   $('link-form').addEventListener('submit', (event) => {
     event.preventDefault();
@@ -250,8 +246,14 @@
 
   const kinds = new Set();
   const kindOf = (event) => String((event && (event.kind ?? event.type)) ?? 'event');
+  /** The list keeps the newest entries; older ones stay reachable through the control API's events. */
+  const keptEntries = 500;
+  /** The app's log repeats each console message as a line; the console entry already shows it. */
+  const isConsoleEcho = (event) => event && event.kind === 'log' && typeof event.line === 'string' && event.line.startsWith('[console] ');
+  const isError = (event) => event && (/^error$/i.test(String(event.level)) || /error/i.test(kindOf(event)));
 
   function addEvent(event) {
+    if (isConsoleEcho(event)) return;
     const kind = kindOf(event);
     if (!kinds.has(kind)) {
       kinds.add(kind);
@@ -263,7 +265,7 @@
     const json = JSON.stringify(event);
     item.dataset.kind = kind;
     item.dataset.json = json;
-    if (event && (event.refused || event.level === 'error' || /error/i.test(kind))) item.classList.add(event.refused ? 'refused' : 'error');
+    if (event && (event.refused || isError(event))) item.classList.add(event.refused ? 'refused' : 'error');
     const label = document.createElement('span');
     label.className = 'kind';
     label.textContent = kind;
@@ -273,7 +275,12 @@
     item.append(label, text);
     button(item, 'Copy', () => navigator.clipboard.writeText(json).then(() => notice('entry copied as JSON'), () => notice('the browser refused the clipboard')));
     item.hidden = !matches(item);
-    $('events').appendChild(item);
+    const list = $('events');
+    // The list follows new entries unless the person has scrolled up to read older ones.
+    const following = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+    list.appendChild(item);
+    while (list.childElementCount > keptEntries) list.firstElementChild.remove();
+    if (following) list.scrollTop = list.scrollHeight;
   }
 
   /** One line for the kinds read most; the rest show as their JSON. */
