@@ -96,6 +96,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     if (request.method === 'GET' && url.pathname === '/' && code !== null) {
       const cookie = sessions.exchange(code);
       if (!cookie) return refuse(response, 403, 'this device view address was used already or is wrong: open the newest address the shell printed');
+      log('a browser opened the view');
       // The address bar drops the spent code.
       return void response.writeHead(303, { ...securityHeaders, 'set-cookie': cookie, location: '/' }).end();
     }
