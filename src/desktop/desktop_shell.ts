@@ -9,6 +9,7 @@ import type { DesktopConnectivity } from './connectivity/desktop_connectivity.ts
 import type { AppWindow } from './device_view/app_window.ts';
 import type { DeviceView } from './device_view/device_view_server.ts';
 import { SystemSheets } from './device_view/system_sheets.ts';
+import { scriptedFileChooser } from './device_view/scripted_file_chooser.ts';
 import type { ControlServer } from './control/control_server.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
@@ -181,7 +182,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     webView.then(
       (view) => {
         view.observe((observation) => events.publish(observation));
-        view.presentDialogsWith(screen);
+        view.presentDialogsWith(screen, person ? sheets.fileChooser : scriptedFileChooser(options.chosenFiles, log));
       },
       () => undefined,
     );
@@ -234,7 +235,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     closers.push(removeControlFile);
     shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     deviceView = await runHostStep('startDeviceView', () =>
-      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
+      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),
     );
     closers.push(() => deviceView.close());
     const deviceWindow = options.headless

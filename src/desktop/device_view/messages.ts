@@ -31,7 +31,7 @@ export type ServerMessage =
   | { readonly type: 'state'; readonly state: unknown }
   | { readonly type: 'event'; readonly event: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly status: number; readonly body: unknown }
-  | { readonly type: 'ask'; readonly id: number; readonly kind: 'purchase' | 'permission'; readonly request: unknown }
+  | { readonly type: 'ask'; readonly id: number; readonly kind: 'purchase' | 'permission' | 'files'; readonly request: unknown }
   | { readonly type: 'answered'; readonly id: number };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

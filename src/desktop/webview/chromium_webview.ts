@@ -16,6 +16,7 @@ import { NavigationGate } from './navigation_gate.ts';
 import { NavigationHistory } from './navigation_history.ts';
 import { originOf } from './page_bridge.ts';
 import { CertificateErrors } from './certificate_errors.ts';
+import { PageFileChoosers, type FileChooser } from './file_choosers.ts';
 import { PageDialogs, type PageDialogPresenter } from './page_dialogs.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
@@ -49,6 +50,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   private readonly gate: NavigationGate;
   private readonly windows: PopupWindows;
   private readonly dialogs: PageDialogs;
+  private readonly fileChoosers: PageFileChoosers;
   private readonly observers = new Set<WebViewObserver>();
   private readonly log: (line: string) => void;
 
@@ -76,6 +78,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       log,
     });
     this.dialogs = new PageDialogs(this.cdp, log);
+    this.fileChoosers = new PageFileChoosers(this.cdp, log);
     this.windows = new PopupWindows({
       targets: options.targets,
       opener: page,
@@ -112,12 +115,17 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       this.cdp.send('Log.enable'),
       applyWebViewSettings(this.cdp, this.options.layer.settings, this.log),
       this.gate.enable(),
+      this.fileChoosers.enable(),
     ]);
   }
 
-  /** Shows the page's own prompts (alert, confirm, prompt, leaving the page) with `presenter`. */
-  presentDialogsWith(presenter: PageDialogPresenter): void {
+  /**
+   * Shows the page's own prompts (alert, confirm, prompt, leaving the page) with `presenter`, and
+   * answers its file choosers with `chooseFiles`.
+   */
+  presentDialogsWith(presenter: PageDialogPresenter, chooseFiles: FileChooser): void {
     this.dialogs.presentWith(presenter);
+    this.fileChoosers.chooseWith(chooseFiles);
   }
 
   /**

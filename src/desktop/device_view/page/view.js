@@ -231,6 +231,27 @@
       button(test, 'Decline with an error', answer('error'));
       button(test, 'Leave pending', answer('pending'));
       sheet.append(test);
+    } else if (kind === 'files') {
+      sheet.className = 'sheet files';
+      heading.textContent = request.multiple ? 'Choose files for the page' : 'Choose a file for the page';
+      const picker = document.createElement('input');
+      picker.type = 'file';
+      picker.multiple = Boolean(request.multiple);
+      picker.setAttribute('aria-label', 'files to hand the page');
+      sheet.append(heading, picker, buttons);
+      const choose = button(buttons, 'Choose', async () => {
+        choose.disabled = true;
+        // Each file travels to the shell first; the page gets them once the sheet is answered.
+        for (const file of picker.files) {
+          const response = await fetch(`/upload?sheet=${id}`, { method: 'POST', body: file, headers: { 'x-file-name': encodeURIComponent(file.name) } });
+          if (!response.ok) {
+            choose.disabled = false;
+            return notice(await response.text());
+          }
+        }
+        send({ type: 'answer', id, answer: 'chosen' });
+      }, 'primary');
+      button(buttons, 'Cancel', answer('canceled'));
     } else {
       sheet.className = 'sheet prompt';
       heading.textContent = `Allow Velaro to use the ${request.permission === 'camera' ? 'camera' : 'photos'}?`;
