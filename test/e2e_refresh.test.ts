@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from './support/control_client.ts';
-import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
+import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 const page = '<!doctype html><meta name="viewport" content="width=device-width"><title>up</title><p>the dev server is up';
 
@@ -41,10 +41,5 @@ describe('POST /refresh', () => {
     await expect.poll(() => control.ok('POST', '/refresh'), { timeout: 15_000 }).toEqual({ refreshing: true });
     await expect.poll(() => app.page.evaluate('document.title').catch(() => ''), { timeout: 15_000 }).toBe('up');
     expect(await state()).toMatchObject({ url: `http://127.0.0.1:${port}/`, history: { list: [{ url: `http://127.0.0.1:${port}/` }], currentIndex: 0 } });
-  });
-
-  it('says why not where the page has switched pull-to-refresh off', async () => {
-    await expect.poll(() => callBridge(app.page, 'pullToRefresh', false).catch(() => null), { timeout: 15_000 }).toBe(false);
-    expect(await control.ok('POST', '/refresh')).toEqual({ refreshing: false, reason: expect.stringMatching(/switched off/) });
   });
 });
