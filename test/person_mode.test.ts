@@ -50,12 +50,12 @@ describe.skipIf(!xvfb)('person mode', () => {
     expect(shell.child.exitCode).toBeNull();
   }, 90_000);
 
-  it('says in one line why a window cannot open, and goes on headless with the address', async () => {
+  it('says in one line why a window cannot open, and goes on without it, printing a fresh address', async () => {
     const shell = spawnShell(['--data-dir', join(dir, 'no-window'), '--home-url', 'http://127.0.0.1:9/'], { DISPLAY: ':89' });
     shells.push(shell);
-    const [line] = await shell.line(/\[device view\] the window could not open \(Chromium exited with .*\); going on headless/, 60_000);
+    const [line] = await shell.line(/\[device view\] the window could not open \(Chromium exited with .*\); going on without it/, 60_000);
     expect(line).toBeTruthy();
-    const [, address] = await shell.line(/\[velaro\] headless now; device view (\S+)/, 10_000);
+    const [, address] = await shell.line(/\[velaro\] no window: open the device view in a browser .*: (\S+)/, 10_000);
     expect((await fetch(address!, { redirect: 'manual' })).status).toBe(303);
     expect(shell.child.exitCode).toBeNull();
   }, 90_000);

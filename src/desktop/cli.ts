@@ -42,6 +42,6 @@ await runCliGuard(async () => {
   // A person closing the window ends the app; a window that could not open leaves the view to a browser.
   void shell.deviceWindow?.closed.then((end) => {
     if (end.by === 'person') return stop(0);
-    log(`[velaro] headless now; device view ${shell!.deviceView.newAddress()}`);
+    log(`[velaro] no window: open the device view in a browser (the sheets wait there for a person): ${shell!.deviceView.newAddress()}`);
   });
 });

@@ -62,11 +62,11 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
     child.once('close', (code, signal) => {
       if (closing || code === 0) return resolve({ by: 'person' });
       const reason = `Chromium exited with ${code ?? signal}${lastComplaint(output) ? `: ${lastComplaint(output)}` : ''}`;
-      log(`the window could not open (${reason}); going on headless`);
+      log(`the window could not open (${reason}); going on without it`);
       resolve({ by: 'failure', reason });
     });
     child.once('error', (error) => {
-      log(`the window could not open (${error.message}); going on headless`);
+      log(`the window could not open (${error.message}); going on without it`);
       resolve({ by: 'failure', reason: error.message });
     });
   });
