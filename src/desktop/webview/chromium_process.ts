@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection.ts';
+import { PipeTransport } from './pipe_transport.ts';
 
 /** A Chromium started with its CDP pipe, and what it said while starting. */
 export interface ChromiumProcess {
@@ -49,7 +50,7 @@ export async function spawnChromium(executablePath: string, args: readonly strin
   spawnFailed.catch(() => undefined);
   // 'close' comes after stderr is drained, so a failed start keeps Chromium's last words.
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   try {
     const version = (await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailed])) as { product: string };
     return { child, connection, product: version.product, exited };
