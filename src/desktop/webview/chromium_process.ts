@@ -3,14 +3,20 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection.ts';
 import { PipeTransport } from './pipe_transport.ts';
 
+/** How the Chromium process ended: its exit code, or the signal that killed it. */
+export interface ChromiumExitStatus {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
 /** A Chromium started with its CDP pipe, and what it said while starting. */
 export interface ChromiumProcess {
   readonly child: ChildProcess;
   readonly connection: CdpConnection;
   /** Chromium's version text, e.g. "Chrome/150.0.7871.100". */
   readonly product: string;
-  /** Resolves once the process has exited. */
-  readonly exited: Promise<void>;
+  /** Resolves once the process has exited, with how it ended. */
+  readonly exited: Promise<ChromiumExitStatus>;
 }
 
 /** Chromium exited (or never ran) before answering on its pipe. */
@@ -39,9 +45,9 @@ export async function spawnChromium(executablePath: string, args: readonly strin
     output.push(...chunk.split('\n').filter(Boolean));
     if (output.length > KEPT_OUTPUT_LINES) output.splice(0, output.length - KEPT_OUTPUT_LINES);
   });
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
+  const exited = new Promise<ChromiumExitStatus>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once('exit', (code, signal) => resolve({ code, signal }));
   });
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(new ChromiumStartError(error.message, output)));
