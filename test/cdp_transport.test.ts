@@ -133,6 +133,7 @@ describe('a connection that cannot go on closes with a reason every command meet
       ['Inspected target navigated or closed', 'target-swapped'],
       ['Session with given id not found.', 'closed'],
       ['Cannot find context with specified id', 'context-gone'],
+      ['Target crashed', 'crashed'],
       ["'Page.nope' wasn't found", 'protocol'],
     ] as const;
     const failures = answers.map((_, index) =>

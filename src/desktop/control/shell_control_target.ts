@@ -98,6 +98,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         pendingDeepLink: home?.pendingDeepLink ?? null,
         lastSecureUrl: home?.lastSecureUrl ?? null,
         lastLoadError: lastLoadError(),
+        rendererCrash: view?.rendererCrash ?? null,
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
         screen: snapshot,
       };
