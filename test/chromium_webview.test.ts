@@ -372,7 +372,8 @@ describe('navigation and history', () => {
     const page = await pageOfView(view);
     await page.click('#blocked');
     await recorder.until(() => offered.length === 1, 'the offer');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A cancelled load shows nothing: a window long enough for a loaded machine to have started it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await view.getUrl()).toBe(`${home.origin}/links`);
     expect(home.hits.some((hit) => hit.path === '/plain?blocked')).toBe(false);
     expect(recorder.of('loadStop').length).toBe(1);
@@ -402,7 +403,7 @@ describe('navigation and history', () => {
     const page = await pageOfView(view);
     // A script without a user gesture cannot open a window (and the page has had none yet).
     await view.evaluateJavascript(`window.open('/plain?scripted')`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
 
     await page.click('#pop');
     await recorder.until(() => recorder.of('window').length === 1, 'the first window request');
@@ -559,7 +560,7 @@ describe('pull to refresh and the platform switches', () => {
     const count = (): number => home.hits.filter((hit) => hit.path === '/counted').length;
 
     expect(pull.refresh()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect([count(), pull.isRefreshing()]).toEqual([1, false]);
 
     await pull.setEnabled(true);
