@@ -70,6 +70,16 @@ describe('the command line as a process', () => {
     expect(isRunning(Number(pid))).toBe(false);
   });
 
+  it('refuses a javascript: launching link with one log line and runs on', async () => {
+    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'javascript-link'), '--home-url', 'http://127.0.0.1:9/', '--deep-link', 'javascript:alert(1)']);
+    await shell.line(/\[velaro\] showing/);
+    await shell.line(/\[deep links\] refused/);
+    expect(shell.output.filter((line) => line.includes('refused'))).toEqual(['[deep links] refused: only http and https links open in the app, not javascript:']);
+    expect(shell.child.exitCode).toBeNull();
+    shell.child.kill('SIGTERM');
+    await expect(shell.exited).resolves.toBe(143);
+  });
+
   it('serves the device view page and the embedded demo from the built app that npm start runs', async () => {
     const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, 'built')]);
     try {

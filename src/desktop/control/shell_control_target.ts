@@ -10,6 +10,7 @@ import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
 import { HttpError } from '../http/http_error.ts';
+import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {
@@ -122,11 +123,16 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       return { kinds: connectivity.currentKinds() };
     },
     deliverLink: (url) => {
+      let listeners: number;
       try {
-        return { listeners: parts.dynamicLinks.deliver(url) };
+        listeners = parts.dynamicLinks.deliver(url);
       } catch (error) {
         throw new HttpError(400, error instanceof Error ? error.message : String(error));
       }
+      // The app refuses it (with its own log line): answering "taken" would be a lie.
+      const refusal = linkRefusal(url);
+      if (refusal) throw new HttpError(422, `the app opens no such link: ${refusal}`);
+      return { listeners };
     },
     pressDialogButton: (label) => screen.pressDialogButton(label),
     tapDialogBarrier: () => screen.tapBarrier(),
