@@ -525,6 +525,8 @@ describe('pause, resume and what an observer sees', () => {
 
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/observed`));
     expect(await evaluate(view, 'window.called')).toEqual(['seen']);
+    // The page's fetch answers after its load; leaving the page first would cancel it.
+    await expect.poll(() => seen.some((observation) => observation.kind === 'httpError' && observation.status === 500), { timeout: 10_000 }).toBe(true);
     await view.evaluateJavascript('void 0');
     const refused = `http://127.0.0.1:${await closedPort()}/nothing`;
     await recorder.nextLoadStop(() => view.loadUrl(refused));
@@ -534,7 +536,6 @@ describe('pause, resume and what an observer sees', () => {
     expect(seen).toContainEqual({ kind: 'navigation', url: `${home.origin}/observed` });
     expect(seen).toContainEqual({ kind: 'console', level: 'LOG', text: 'observed 1' });
     expect(seen).toContainEqual(expect.objectContaining({ kind: 'bridgeCall', name: 'echo', args: '["seen"]', result: '["seen"]', origin: home.origin, refused: false }));
-    await expect.poll(() => seen.some((observation) => observation.kind === 'httpError' && observation.status === 500)).toBe(true);
     expect(seen).toContainEqual({ kind: 'httpError', url: `${home.origin}/status/500`, status: 500 });
     expect(seen).toContainEqual({ kind: 'script', source: 'void 0' });
     expect(seen).toContainEqual({ kind: 'loadError', url: refused, description: 'net::ERR_CONNECTION_REFUSED', mainFrame: true });
