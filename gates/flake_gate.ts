@@ -1,6 +1,7 @@
 // `npm run flake`: the full suite 10 times in a row, then 3 times with two suites side by side, each
 // suite in a copy of its own (files, dist/, node_modules) so none shares what another writes. Prints
-// the failures of every run and exits 1 if any run failed. FLAKE_SERIAL and FLAKE_PAIRS change the counts.
+// the failures of every run and exits 1 if any run failed. One suite of each pair runs with CI set, the
+// other without, as a CI machine and a developer's would. FLAKE_SERIAL and FLAKE_PAIRS change the counts.
 import { spawn, spawnSync } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -39,12 +40,16 @@ async function copyOfProject(): Promise<string> {
 }
 
 /** Runs `npm test` in `copy`, reading vitest's JSON report for the failed tests. */
-function runSuite(copy: string, label: string): Promise<Run> {
+function runSuite(copy: string, label: string, ci: boolean): Promise<Run> {
   const report = join(copy, 'flake-report.json');
   const startedAt = performance.now();
   return new Promise((resolve) => {
     const output: string[] = [];
-    const child = spawn('npm', ['test', '--', '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`], { cwd: copy, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env };
+    if (ci) env['CI'] = 'true';
+    else delete env['CI'];
+    const args = ['test', '--', '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`];
+    const child = spawn('npm', args, { cwd: copy, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
     child.once('exit', async (code) => {
@@ -75,12 +80,12 @@ const copies = [await copyOfProject(), await copyOfProject()];
 const runs: Run[] = [];
 try {
   for (let index = 1; index <= serialRuns; index += 1) {
-    const run = await runSuite(copies[0]!, `in a row ${index}/${serialRuns}`);
+    const run = await runSuite(copies[0]!, `in a row ${index}/${serialRuns}`, process.env['CI'] !== undefined);
     print(run);
     runs.push(run);
   }
   for (let index = 1; index <= pairedRuns; index += 1) {
-    const pair = await Promise.all(copies.map((copy, side) => runSuite(copy, `side by side ${index}/${pairedRuns} ${side === 0 ? 'A' : 'B'}`)));
+    const pair = await Promise.all(copies.map((copy, side) => runSuite(copy, `side by side ${index}/${pairedRuns} ${side === 0 ? 'A' : 'B, CI set'}`, side === 1)));
     pair.forEach(print);
     runs.push(...pair);
   }
