@@ -1,5 +1,5 @@
 // `npx tsx bench/big_argument.ts [MB]`: a page calls a handler with a big argument, one call at a time;
-// prints the round trip's p50 and the node process's memory (peak during the calls, and after them).
+// prints the round trip's p50, node's own CPU time per call, and its memory (peak during the calls, and after them).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,8 +45,10 @@ await load;
 let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
 const size = Math.round(megabytes * 1_000_000);
+const cpuBefore = process.cpuUsage();
 const { result, exceptionDetails } = await view.cdp.send('Runtime.evaluate', { expression: `run(${size}, ${CALLS})`, awaitPromise: true, returnByValue: true });
 clearInterval(sampler);
+const cpu = process.cpuUsage(cpuBefore);
 if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
 const sorted = (result.value as number[]).sort((a, b) => a - b);
 global.gc?.();
@@ -54,6 +56,7 @@ const after = process.memoryUsage();
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 console.log(
   `${megabytes} MB argument, ${CALLS} calls: p50 ${sorted[Math.floor(CALLS / 2)]!.toFixed(1)} ms, ` +
+    `node CPU ${((cpu.user + cpu.system) / 1000 / CALLS).toFixed(1)} ms a call, ` +
     `node rss peak ${mib(peak)} MiB, after ${mib(after.rss)} MiB (heap ${mib(after.heapUsed)} MiB)`,
 );
 await host.close();
