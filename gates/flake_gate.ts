@@ -21,7 +21,10 @@ interface Run {
 
 interface VitestReport {
   readonly numPassedTests: number;
-  readonly testResults: ReadonlyArray<{ readonly name: string; readonly assertionResults: ReadonlyArray<{ readonly status: string; readonly fullName: string }> }>;
+  readonly testResults: ReadonlyArray<{
+    readonly name: string;
+    readonly assertionResults: ReadonlyArray<{ readonly status: string; readonly fullName: string; readonly failureMessages: readonly string[] }>;
+  }>;
 }
 
 /** A copy of the project's files (tracked and new, not ignored ones), with packages installed by the suite itself. */
@@ -63,7 +66,9 @@ function runSuite(copy: string, label: string, ci: boolean): Promise<Run> {
       }
       const parsed = JSON.parse(text) as VitestReport;
       const failures = parsed.testResults.flatMap((file) =>
-        file.assertionResults.filter((test) => test.status === 'failed').map((test) => `${file.name.replace(copy, '.')} > ${test.fullName}`),
+        file.assertionResults
+          .filter((test) => test.status === 'failed')
+          .map((test) => `${file.name.replace(copy, '.')} > ${test.fullName}: ${(test.failureMessages[0] ?? '').split('\n')[0]!.slice(0, 200)}`),
       );
       if (code !== 0 && failures.length === 0) failures.push(`npm test exited ${code} with every test passed`);
       resolve({ label, passed: parsed.numPassedTests, failures, seconds });
