@@ -197,11 +197,14 @@ describe('the control API', () => {
     expect(verification.status).toBe(401);
   });
 
-  it('delivers an incoming link and refuses one that is not a URL', async () => {
+  it('delivers an incoming link, and says so when it is not a URL or a link the app refuses', async () => {
     const delivered = await control.ok('POST', '/link', { url: `${home.url}linked` });
     expect(delivered).toEqual({ listeners: expect.any(Number) });
-    const refused = await control.send('POST', '/link', { url: 'not a url' });
-    expect(refused.status).toBe(400);
+    expect(await control.send('POST', '/link', { url: 'not a url' })).toMatchObject({ status: 400 });
+    expect(await control.send('POST', '/link', { url: 'javascript:alert(1)' })).toEqual({
+      status: 422,
+      body: { error: 'the app opens no such link: only http and https links open in the app, not javascript:' },
+    });
   });
 
   it('lists the log lines of this run', async () => {

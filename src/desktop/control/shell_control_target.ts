@@ -10,6 +10,7 @@ import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
 import { HttpError } from '../http/http_error.ts';
+import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
 import { retryWhileSwapping } from '../webview/swap_retry.ts';
 
@@ -94,6 +95,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         pendingDeepLink: home?.pendingDeepLink ?? null,
         lastSecureUrl: home?.lastSecureUrl ?? null,
         lastLoadError: lastLoadError(),
+        rendererCrash: view?.rendererCrash ?? null,
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
         screen: snapshot,
       };
@@ -117,11 +119,16 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       return { kinds: connectivity.currentKinds() };
     },
     deliverLink: (url) => {
+      let listeners: number;
       try {
-        return { listeners: parts.dynamicLinks.deliver(url) };
+        listeners = parts.dynamicLinks.deliver(url);
       } catch (error) {
         throw new HttpError(400, error instanceof Error ? error.message : String(error));
       }
+      // The app refuses it (with its own log line): answering "taken" would be a lie.
+      const refusal = linkRefusal(url);
+      if (refusal) throw new HttpError(422, `the app opens no such link: ${refusal}`);
+      return { listeners };
     },
     pressDialogButton: (label, text) => screen.pressDialogButton(label, text),
     tapDialogBarrier: () => screen.tapBarrier(),

@@ -3,6 +3,7 @@ import type { DesktopOptions } from './desktop_options.ts';
 import { defaultDataDir, defaultDisplay, defaultLocale } from './environment_defaults.ts';
 import { HOST_DEFAULTS } from './host_defaults.ts';
 import {
+  absoluteLink,
   appOrigin,
   appUrl,
   certificatePin,
@@ -16,7 +17,6 @@ import {
   positiveNumber,
   readableFile,
   spkiPin,
-  webLink,
 } from './option_values.ts';
 import { defaultBuildConfigurationFile } from './project_paths.ts';
 
@@ -149,7 +149,7 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     name: '--deep-link',
     value: 'URL',
     help: 'link the app is opened with',
-    read: (given) => ({ deepLink: given.length === 0 ? undefined : webLink('--deep-link', last(given)!) }),
+    read: (given) => ({ deepLink: given.length === 0 ? undefined : absoluteLink('--deep-link', last(given)!) }),
   },
   {
     name: '--verification-port',

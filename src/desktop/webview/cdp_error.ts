@@ -4,9 +4,10 @@
  * - `target-swapped`: the page is between renderers (a cross-process navigation, a reload after a
  *   crash); the same command succeeds a moment later;
  * - `context-gone`: the execution context the command named was destroyed (its document went away);
+ * - `crashed`: the page's renderer crashed with the command under way;
  * - `protocol`: Chromium refused the command itself (bad params, unknown method, a failing script).
  */
-export type CdpErrorKind = 'closed' | 'target-swapped' | 'context-gone' | 'protocol';
+export type CdpErrorKind = 'closed' | 'target-swapped' | 'context-gone' | 'crashed' | 'protocol';
 
 /** A CDP command that did not succeed, with the kind of its failure. */
 export class CdpError extends Error {
@@ -33,6 +34,7 @@ const KIND_OF_TEXT: ReadonlyArray<readonly [RegExp, CdpErrorKind]> = [
   [/^Session with given id not found/, 'closed'],
   [/^No target with given id/, 'closed'],
   [/^Target closed/, 'closed'],
+  [/^Target crashed/, 'crashed'],
   [/^Cannot find context with specified id/, 'context-gone'],
   [/^Execution context was destroyed/, 'context-gone'],
   [/^Cannot find default execution context/, 'context-gone'],

@@ -21,6 +21,7 @@ import { PageDialogs, type PageDialogPresenter } from './page_dialogs.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
 import { PopupWindows, type OpenedWindow } from './popup_windows.ts';
+import { RendererCrashes, type RendererCrash } from './renderer_crashes.ts';
 import type { WebViewObservation, WebViewObserver } from './web_view_observer.ts';
 
 /** What a host hands a web view it creates. */
@@ -51,6 +52,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   private readonly windows: PopupWindows;
   private readonly dialogs: PageDialogs;
   private readonly fileChoosers: PageFileChoosers;
+  private readonly crashes: RendererCrashes;
   private readonly observers = new Set<WebViewObserver>();
   private readonly log: (line: string) => void;
 
@@ -87,6 +89,12 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       supportMultipleWindows: settings.supportMultipleWindows,
       log,
     });
+    this.crashes = new RendererCrashes({ session: this.cdp, reload: () => this.reload(), log });
+  }
+
+  /** The latest crash of the page's renderer, or undefined while it has not crashed. */
+  get rendererCrash(): RendererCrash | undefined {
+    return this.crashes.last;
   }
 
   /** Sets the page up from `options.layer`; nothing is reported or loaded before `start`. */
