@@ -81,6 +81,8 @@ describe('the device view, again and again', () => {
     const connection = async () => (await control.ok('GET', '/state'))['connection'] as { override: unknown };
     await person.page.getByLabel('Airplane mode').check();
     await expect.poll(async () => (await connection()).override, settled).toEqual(['none']);
+    // The view shows the state it is sent; it has to show airplane mode before the switch is turned off.
+    await expect.poll(() => person.page.locator('#airplane-icon').isVisible(), settled).toBe(true);
     await person.page.getByLabel('Airplane mode').uncheck();
     await expect.poll(async () => (await connection()).override, settled).toBeNull();
   });

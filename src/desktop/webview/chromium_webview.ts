@@ -54,6 +54,8 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   private readonly fileChoosers: PageFileChoosers;
   private readonly crashes: RendererCrashes;
   private readonly observers = new Set<WebViewObserver>();
+  /** The URL that failed while the main frame shows an error page; read without asking the renderer, which may be gone. */
+  private errorPageUrl: string | undefined;
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -117,6 +119,9 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
 
   private async setUp(): Promise<void> {
     this.pageEvents.listen();
+    this.cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.mainFrameId) this.errorPageUrl = frame.unreachableUrl;
+    });
     new CertificateErrors(this.cdp, this.mainFrameId, this.log).listen();
     this.page.bridge.serve(this, this.mainFrameId, this.report);
     await Promise.all([
@@ -191,8 +196,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
 
   /** Loads the page again; on an error page, the URL that failed, as a phone's web view does. */
   async reload(): Promise<void> {
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    const failed = frameTree.frame.unreachableUrl;
+    const failed = this.errorPageUrl;
     if (failed !== undefined) return this.loadUrl(failed);
     const current = await this.history.current();
     if (current) this.gate.expectAppNavigation(current.url);
