@@ -30,7 +30,7 @@ export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: P
   try {
     const webView = host.presentWebView();
     if (!webView) return false;
-    const delivery = await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record));
+    const delivery = await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record), { type: 'purchaseEvent', detail: record });
     if (delivery.outcome === 'delivered') return true;
     if (delivery.outcome === 'heldBack') {
       platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
