@@ -75,7 +75,7 @@ describe('web view created', () => {
 
   it('works on the home screen state itself', async () => {
     const { VelaroHomeState } = await import('../src/home/velaro_homepage.ts');
-    await (await import('../src/app/common.ts')).initPackage();
+    await (await import('../src/core_support/package_version.ts')).initPackage();
     const screen = new FakeScreenHost(new VelaroHomeState(), host.homeContext);
     screen.mount();
     const created = new FakeWebViewController();

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { JsonValue } from '../platform/json.ts';
 import type { JavaScriptHandler } from '../platform/webview.ts';
 import { readJson } from '../purchase/exact_json.ts';

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { WebViewController } from '../platform/webview.ts';
 import type { PurchaseResultRecord } from '../purchase/receipt.ts';
 

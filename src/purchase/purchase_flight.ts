@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { ProductDetails, PurchaseDetails } from '../platform/store.ts';
 import { IAPConnection } from './iap_connection.ts';
 import { forgetStartedPurchase, rememberStartedPurchase, startedPurchaseOf } from './started_purchase.ts';

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { PurchaseDelivery } from './purchase_delivery.ts';
 import { readStoredReceipt } from './receipt.ts';
 import type { PurchaseResultRecord, Receipt } from './receipt.ts';

@@ -1,5 +1,5 @@
-import { platform } from '../app/platform_binding.ts';
-import { sharedPreferences } from '../app/shared_data.ts';
+import { platform } from '../core_support/platform_binding.ts';
+import { sharedPreferences } from '../core_support/shared_data.ts';
 import { KeyIndex } from './key_index.ts';
 
 /** The preference key of the newest stored, unconfirmed receipt. */

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { PurchaseDetails, StoreClient } from '../platform/store.ts';
 import { Receipt } from './receipt.ts';
 import type { StartedPurchase } from './started_purchase.ts';
