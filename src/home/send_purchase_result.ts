@@ -1,6 +1,7 @@
 import { platform } from '../core_support/platform_binding.ts';
 import type { WebViewController } from '../platform/webview.ts';
 import type { PurchaseResultRecord } from '../purchase/receipt.ts';
+import { errorLine } from '../platform/shell_error.ts';
 
 /** What the purchase event needs of the home screen state. */
 export interface PurchaseEventHost {
@@ -39,7 +40,7 @@ export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: P
     }
     return false;
   } catch (error) {
-    platform().screen.log(`purchaseEvent was not dispatched: ${String(error)}`);
+    platform().screen.log(`purchaseEvent was not dispatched: ${errorLine(error)}`);
     return false;
   }
 }

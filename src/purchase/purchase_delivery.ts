@@ -1,5 +1,6 @@
 import { platform } from '../core_support/platform_binding.ts';
 import type { PurchaseDetails, StoreClient } from '../platform/store.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import type { PurchaseResultRecord, Receipt } from './receipt.ts';
 import type { UpdateOwner } from './started_purchase.ts';
 import { bindUpdate } from './purchase_flight.ts';
@@ -85,7 +86,7 @@ export class PurchaseDelivery {
       await this.receipt.save();
       return true;
     } catch (error) {
-      log(`the receipt of ${this.receipt.orderId || this.token} was not stored: ${String(error)}; the store is not told it is complete, so it hands the purchase over again at the next start`);
+      log(`the receipt of ${this.receipt.orderId || this.token} was not stored: ${errorLine(error)}; the store is not told it is complete, so it hands the purchase over again at the next start`);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 import { platform } from '../core_support/platform_binding.ts';
 import type { ProductDetails, PurchaseDetails } from '../platform/store.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { IAPConnection } from './iap_connection.ts';
 import { forgetStartedPurchase, rememberStartedPurchase, startedPurchaseOf } from './started_purchase.ts';
 import type { StartedPurchase, UpdateOwner } from './started_purchase.ts';
@@ -37,7 +38,7 @@ export class PurchaseFlight {
       this.key = await rememberStartedPurchase(started);
       return true;
     } catch (error) {
-      log(`purchase of "${started.inAppPurchaseId}" not started: ${String(error)}; the page was sent an error record and may try again`);
+      log(`purchase of "${started.inAppPurchaseId}" not started: ${errorLine(error)}; the page was sent an error record and may try again`);
       this.key = undefined;
       return false;
     }
@@ -67,7 +68,7 @@ export function bindUpdate(update: PurchaseDetails, owner: UpdateOwner): Promise
   return owner.bind().then(
     () => true,
     (error: unknown) => {
-      log(`the ${update.status} update of "${update.productID}" was not bound to its purchase's fields: ${String(error)}; the store hands it over again at the next start`);
+      log(`the ${update.status} update of "${update.productID}" was not bound to its purchase's fields: ${errorLine(error)}; the store hands it over again at the next start`);
       return false;
     },
   );
@@ -77,7 +78,7 @@ async function forget(key: string): Promise<void> {
   try {
     await forgetStartedPurchase(key);
   } catch (error) {
-    log(`the fields of an ended purchase stay kept: ${String(error)}`);
+    log(`the fields of an ended purchase stay kept: ${errorLine(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { platform } from '../core_support/platform_binding.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import type { PurchaseDelivery } from './purchase_delivery.ts';
 import { readStoredReceipt } from './receipt.ts';
 import type { PurchaseResultRecord, Receipt } from './receipt.ts';
@@ -107,7 +108,7 @@ export class PurchaseOutbox {
     try {
       receipt = await readStoredReceipt();
     } catch (error) {
-      platform().screen.log(`the next stored receipt waits for the next page load: ${String(error)}`);
+      platform().screen.log(`the next stored receipt waits for the next page load: ${errorLine(error)}`);
     }
     if (!receipt || this.deferred.has(receipt.verificationToken) || this.handOver.busy) return undefined;
     return { delivered: this.offer(receipt) };
@@ -118,7 +119,7 @@ export class PurchaseOutbox {
     try {
       return await this.callback()(record);
     } catch (error) {
-      platform().screen.log(`purchaseEvent failed: ${String(error)}`);
+      platform().screen.log(`purchaseEvent failed: ${errorLine(error)}`);
       return false;
     }
   }

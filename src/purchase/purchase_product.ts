@@ -4,6 +4,7 @@ import { MyLocalizations } from '../l10n/localizations.ts';
 import { ChangeNotifier } from '../platform/notifier.ts';
 import type { ScreenContext } from '../platform/screen.ts';
 import type { ProductDetails, PurchaseDetails, StoreClient, Subscription } from '../platform/store.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { queryPriceList } from './price_list.ts';
 import { PurchaseDelivery } from './purchase_delivery.ts';
 import { bindUpdate, PurchaseFlight } from './purchase_flight.ts';
@@ -238,7 +239,7 @@ export class PurchaseContent extends ChangeNotifier {
     try {
       if (!(await this.storeClient.buyConsumable({ productDetails: product }))) refusal = 'the store did not start it';
     } catch (error) {
-      refusal = String(error);
+      refusal = errorLine(error);
     }
     // An update batch that came in meanwhile has the last word.
     if (refusal === undefined || this.status !== PurchasableStatus.pending) return;
@@ -254,7 +255,7 @@ export class PurchaseContent extends ChangeNotifier {
       for (const update of batch) await this.handleUpdate(update);
     } catch (error) {
       // What was not stored and completed, the store hands over again at the next start.
-      log(`purchase update batch failed: ${String(error)}`);
+      log(`purchase update batch failed: ${errorLine(error)}`);
       if (!this.outbox.busy) this.status = PurchasableStatus.purchasable;
     }
     this.notifyListeners();
