@@ -6,6 +6,7 @@ import type { ScreenContext } from '../platform/screen.ts';
 import type { ProductDetails, PurchaseDetails, StoreClient, Subscription } from '../platform/store.ts';
 import { errorLine } from '../platform/shell_error.ts';
 import { queryPriceList } from './price_list.ts';
+import { PurchasableStatus } from './purchasable_status.ts';
 import { PurchaseDelivery } from './purchase_delivery.ts';
 import { bindUpdate, PurchaseFlight } from './purchase_flight.ts';
 import { PurchaseOutbox } from './purchase_outbox.ts';
@@ -14,24 +15,8 @@ import type { PurchaseResultCallback } from './record_hand_over.ts';
 import { forgetStartedPurchaseOf } from './started_purchase.ts';
 import { completeWithStore, receiptOfUpdate } from './update_completion.ts';
 
+export { PurchasableStatus } from './purchasable_status.ts';
 export type { PurchaseResultCallback } from './record_hand_over.ts';
-
-/** Whether a purchase may be started, or which stage one is in. */
-export class PurchasableStatus {
-  /** No purchase or replay under way. */
-  static readonly purchasable = new PurchasableStatus('purchasable');
-  /** A purchase flow was started, or a stored receipt was replayed; waiting for the store or the page. */
-  static readonly pending = new PurchasableStatus('pending');
-  /** Purchase updates were handled; after a purchase, waiting for the web server's confirmation. */
-  static readonly serverWaiting = new PurchasableStatus('serverWaiting');
-
-  private constructor(readonly name: string) {}
-
-  /** "PurchasableStatus." followed by the value's name. */
-  toString(): string {
-    return `PurchasableStatus.${this.name}`;
-  }
-}
 
 /** Set once the subscription to purchase updates has been made; stays set for the rest of the run. */
 export let purchaseStreamStarted = false;
