@@ -8,6 +8,7 @@ import { CatalogueError, loadCatalogue, TEST_OUTCOMES } from '../src/desktop/sto
 import type { Catalogue, CatalogueProduct, TestOutcome } from '../src/desktop/store/catalogue.ts';
 import type { PurchaseSheetRequest } from '../src/desktop/store/purchase_sheet.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
+import { canonicalLocaleTag } from '../src/desktop/screen/locale_resolution.ts';
 import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
 import type { SandboxStoreOptions } from '../src/desktop/store/sandbox_store_options.ts';
 
@@ -99,7 +100,8 @@ describe('catalogue file', () => {
     ['bad id', JSON.stringify({ products: [{ ...good, id: 'Coins 1' }] }), /products\[0\]\.id "Coins 1" must be lowercase/],
     ['unknown outcome', JSON.stringify({ products: [{ ...good, testOutcome: 'refunded' }] }), /testOutcome "refunded" is unknown; use one of purchased, canceled, error, pending/],
     ['bad currency', JSON.stringify({ products: [{ ...good, currency: 'usd' }] }), /currency "usd" is not an ISO 4217 currency code/],
-    ['a negative pending delay', JSON.stringify({ products: [good], pendingDelayMs: -1 }), /"pendingDelayMs" must be a non-negative whole number of milliseconds/],
+    ['a negative pending delay', JSON.stringify({ products: [good], pendingDelayMs: -1 }), /"pendingDelayMs" must be a whole number of milliseconds from 0 to 2147483647/],
+    ['a pending delay past what a timer takes', JSON.stringify({ products: [good], pendingDelayMs: 1e12 }), /"pendingDelayMs" must be a whole number of milliseconds from 0 to 2147483647/],
   ])('refuses a file with %s in one line naming the file', async (_case, text, problem) => {
     const file = join(await freshDir(), 'catalogue.json');
     await writeFile(file, text);
@@ -146,15 +148,9 @@ describe('product queries', () => {
     ['zh-CN', 6000000, 'CNY', '¥6.00'],
   ])('formats the price for the %s locale: %d micros %s', async (locale, priceMicros, currency, price) => {
     const catalogue = { file: 'c.json', products: [product('item', 'purchased', priceMicros, currency)] };
-    const { store } = await startedStore({ catalogue, locale });
+    const { store } = await startedStore({ catalogue, locale: canonicalLocaleTag(locale) });
     const { productDetails } = await store.queryProductDetails(new Set(['item']));
     expect(productDetails).toEqual([{ id: 'item', title: 'Title item', description: 'About item', price, rawPrice: priceMicros / 1e6, currencyCode: currency }]);
-  });
-
-  it('takes the toolkit locale record too', async () => {
-    const { store } = await startedStore({ locale: { languageCode: 'ko', countryCode: 'KR' } });
-    const { productDetails } = await store.queryProductDetails(new Set(['coins_100']));
-    expect(productDetails[0]?.price).toBe('US$0.99');
   });
 
   it('answers found products in catalogue order and the rest as not found', async () => {
@@ -277,7 +273,7 @@ describe('purchase flows', () => {
   it('lets a purchase sheet choose the outcome over the catalogue, attached at start or later', async () => {
     const asked: PurchaseSheetRequest[] = [];
     const sheet = async (request: PurchaseSheetRequest): Promise<TestOutcome> => { asked.push(request); return 'canceled'; };
-    const { store } = await startedStore({ purchaseSheet: sheet, locale: 'ko-KR' });
+    const { store } = await startedStore({ purchaseSheet: sheet, locale: canonicalLocaleTag('ko-KR') });
     const updates = collect(store);
     await buy(store, 'coins_100');
     expect((await updates.next())[0]?.status).toBe('canceled');
