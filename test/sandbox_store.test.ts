@@ -447,6 +447,19 @@ describe('ledger', () => {
     expect(store.ledger.entries).toEqual([now]);
     expect((await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).split('\n')).toEqual([HEADER, JSON.stringify(now), '']);
   });
+
+  it('compacts during a run once superseded records pile up, and each purchase reads back as it is now', async () => {
+    const dataDir = await freshDir();
+    const ledger = await PurchaseLedger.open(dataDir, () => undefined);
+    const entry = { orderId: 'GPA.1111-2222-3333-44444', productId: 'coins_100', purchaseToken: 'token-1', purchaseTimeMillis: 0, purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1 } as const;
+    await ledger.add(entry);
+    await ledger.add({ ...entry, purchaseToken: 'token-2' });
+    for (let time = 1; time <= 1100; time++) await ledger.update('token-1', { purchaseTimeMillis: time });
+    await ledger.close();
+    const lines = (await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).split('\n').length;
+    expect(lines).toBeLessThan(1000);
+    expect(await PurchaseLedger.read(dataDir)).toEqual([{ ...entry, purchaseTimeMillis: 1100 }, { ...entry, purchaseToken: 'token-2' }]);
+  });
 });
 
 describe('purchases never completed', () => {

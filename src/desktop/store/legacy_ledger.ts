@@ -10,7 +10,7 @@ function legacyPathIn(dataDir: string): string {
 }
 
 /** The name the one-file ledger keeps once its purchases are in the journal. */
-export function convertedLegacyPathIn(dataDir: string): string {
+function convertedLegacyPathIn(dataDir: string): string {
   return `${legacyPathIn(dataDir)}.converted`;
 }
 

@@ -6,7 +6,6 @@ import { LedgerJournal, readJournal, type JournalOwner } from './ledger_journal.
 import { convertLegacyLedger } from './legacy_ledger.ts';
 
 export type { LedgerEntry } from './ledger_entry.ts';
-export { StoreLedgerError } from './ledger_journal.ts';
 
 /**
  * The sandbox store's record of every purchase, kept in <dataDir>/store/ledger.jsonl: each change is
