@@ -30,6 +30,7 @@ const kills = Number(values.kills);
 const seed = Number(values.seed);
 const random = randomSource(seed);
 const PENDING_DELAY_MS = 1500;
+const ANCHOR_WAIT_MS = 8_000;
 
 const dataDir = await mkdtemp(join(tmpdir(), 'velaro-purchase-gate-'));
 const profile = join(dataDir, 'profile');
@@ -78,14 +79,15 @@ function start(): ShellProcess {
   ]);
 }
 
+/** Resolves true at the anchor; false after 8 s when this run does not get there (the kill lands anyway). */
 function anchorReached(shell: ShellProcess, anchor: Anchor): Promise<boolean> {
-  const line = (pattern: RegExp) => shell.line(pattern, 20_000).then(() => true, () => false);
+  const line = (pattern: RegExp) => shell.line(pattern, ANCHOR_WAIT_MS).then(() => true, () => false);
   const reached =
     anchor === 'shown' ? line(/\[velaro\] showing/)
     : anchor === 'ledgerWritten' ? line(/store sandbox: purchase flow of "gate_\d+" ended: (purchased|pending)/)
     : anchor === 'pendingPaid' ? line(/store sandbox: pending purchase of "gate_\d+" ended/)
     : shop.next(anchor).then(() => true);
-  return Promise.race([reached, sleep(20_000).then(() => false)]);
+  return Promise.race([reached, sleep(ANCHOR_WAIT_MS).then(() => false)]);
 }
 
 /** Files a kill left unreadable (the gate planted none since the last check). */
