@@ -145,9 +145,7 @@ describe('the device view', () => {
     await expect.poll(() => person.page.locator('#airplane-icon').isVisible()).toBe(true);
     const notice = overlay.getByText('Please, connect to the Internet for enjoying Velaro.');
     expect(await notice.evaluate((text) => {
-      // Runs in the page; this project's type check has no DOM library.
-      const { getComputedStyle } = globalThis as unknown as { getComputedStyle(element: unknown): Record<'color' | 'fontSize' | 'fontWeight' | 'textAlign', string> };
-      const { color, fontSize, fontWeight, textAlign } = getComputedStyle(text);
+      const { color, fontSize, fontWeight, textAlign } = text.ownerDocument.defaultView!.getComputedStyle(text);
       return { color, fontSize, fontWeight, textAlign };
     })).toEqual({ color: 'rgb(255, 255, 255)', fontSize: '15px', fontWeight: '700', textAlign: 'center' });
     await person.page.getByLabel('Wi-Fi').check();
