@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { isRunning, spawnShell, type ShellProcess } from '../support/shell_process.ts';
 
 // A web app that buys on its first run, reports every purchase event to its server and confirms
@@ -99,8 +100,7 @@ describe('kill -9 just after the store recorded the purchase', () => {
     await first.line(/store sandbox: purchase flow of "coins_100" ended: purchased/);
     first.child.kill('SIGKILL');
     await first.exited;
-    const ledger = JSON.parse(await readFile(join(dataDir, 'store', 'ledger.json'), 'utf8')) as { purchases: Array<{ purchaseToken: string }> };
-    const [bought] = ledger.purchases;
+    const [bought] = await PurchaseLedger.read(dataDir);
 
     start();
     await expect.poll(() => events().slice(eventsBefore).map((event) => event['verificationToken']), { timeout: 45_000 }).toContain(bought?.purchaseToken);
