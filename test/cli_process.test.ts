@@ -106,8 +106,8 @@ describe('the command line as a process', () => {
     }
   }, 150_000);
 
-  // A process manager signals npm alone; npm does not pass SIGTERM on, and -9 passes nothing.
-  it.each(['SIGTERM', 'SIGKILL'] as const)('stops the app and its Chromium when npm start gets %s', async (signal) => {
+  // A process manager (or `kill` of npm's pid) signals npm alone; -9 passes nothing on at all.
+  it.each(['SIGINT', 'SIGTERM', 'SIGKILL'] as const)('stops npm, the app and its Chromium when npm start alone gets %s', async (signal) => {
     const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, `npm-${signal}`), '--home-url', 'http://127.0.0.1:9/']);
     const [, chromiumPid] = await npm.line(/Chromium .* pid (\d+)/, 90_000);
     await npm.line(/showing/, 30_000);
@@ -115,7 +115,7 @@ describe('the command line as a process', () => {
     expect(isRunning(appPid)).toBe(true);
     const signalledAt = performance.now();
     npm.child.kill(signal);
-    await expect.poll(() => [isRunning(appPid), isRunning(Number(chromiumPid))], { timeout: 15_000, interval: 50 }).toEqual([false, false]);
-    console.log(`app and Chromium gone ${Math.round(performance.now() - signalledAt)} ms after ${signal} to npm`);
+    await expect.poll(() => [isRunning(npm.child.pid!), isRunning(appPid), isRunning(Number(chromiumPid))], { timeout: 15_000, interval: 50 }).toEqual([false, false, false]);
+    console.log(`npm, app and Chromium gone ${Math.round(performance.now() - signalledAt)} ms after ${signal} to npm`);
   }, 150_000);
 });

@@ -41,7 +41,11 @@ await runCliGuard(async () => {
   shell = await startShell(options, { log, exit: stop });
   // Chromium going on its own is a failure (the host has logged what died); going because we stop is not.
   shell.chromium.onExit(({ expected }) => stop(expected ? 0 : CHROMIUM_DIED_EXIT_CODE));
-  void shell.deviceWindow?.closed.then(() => stop(0));
   log(`[velaro] showing ${shell.homeUrl}`);
   log(`[velaro] device view ${shell.deviceView.newAddress()}`);
+  // A person closing the window ends the app; a window that could not open leaves the view to a browser.
+  void shell.deviceWindow?.closed.then((end) => {
+    if (end.by === 'person') return stop(0);
+    log(`[velaro] no window: open the device view in a browser (the sheets wait there for a person): ${shell!.deviceView.newAddress()}`);
+  });
 });

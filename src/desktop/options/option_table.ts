@@ -107,6 +107,13 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     read: (given) => ({ catalogue: given.length === 0 ? undefined : readableFile('--catalogue', last(given)!) }),
   },
   {
+    name: '--choose-file',
+    value: 'FILE',
+    repeatable: true,
+    help: "file a page's file chooser gets when nobody picks one (headless); without it such a chooser is cancelled (repeatable)",
+    read: (given) => ({ chosenFiles: Object.freeze(given.map((file) => readableFile('--choose-file', file))) }),
+  },
+  {
     name: '--permission',
     value: 'KIND=STATUS',
     repeatable: true,
