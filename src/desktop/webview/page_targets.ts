@@ -3,6 +3,7 @@ import { BridgeChannel } from './bridge_channel.ts';
 import { PHONE_SCREEN } from './chromium_args.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
+import { DocumentRequests } from './document_requests.ts';
 import { installBridge } from './page_bridge.ts';
 
 
@@ -18,6 +19,8 @@ export interface PageTarget {
   readonly targetId: string;
   /** The page that opened this one, if a page did. */
   readonly openerId: string | undefined;
+  /** For a window a page opened: its document requests from its first one on. */
+  readonly documentRequests: DocumentRequests | undefined;
   /** The page's flattened session. */
   readonly session: PipeSession;
   /** The bridge calls of this page; refused until a web view serves them. */
@@ -102,12 +105,15 @@ export class PageTargets {
 
   private async prepare(session: PipeSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const { log } = this.dress;
+    // Before any command: what the window loads first may come in the same read as their replies.
+    const documentRequests = info.openerId === undefined ? undefined : new DocumentRequests(session, info.targetId);
     const bridge = new BridgeChannel({ session, caller: 'a window without a web view', log });
     let closed = false;
     const closedHandlers: Array<() => void> = [];
     const page: PageTarget = {
       targetId: info.targetId,
       openerId: info.openerId,
+      documentRequests,
       session,
       bridge,
       get closed() {
