@@ -3,7 +3,7 @@ import type { ProductDetails, PurchaseDetails } from '../platform/store.ts';
 import { errorLine } from '../platform/shell_error.ts';
 import { IAPConnection } from './iap_connection.ts';
 import { forgetStartedPurchase, rememberStartedPurchase, startedPurchaseOf } from './started_purchase.ts';
-import type { StartedPurchase, UpdateOwner } from './started_purchase.ts';
+import type { KeptPurchase, StartedPurchase, UpdateOwner } from './started_purchase.ts';
 
 /**
  * The purchase being started: its product lookup, then the key its fields are kept under while the
@@ -60,6 +60,13 @@ export class PurchaseFlight {
   /** The started purchase an update belongs to, by the store's purchase token (bound at its first update). */
   ownerOf(update: PurchaseDetails): Promise<UpdateOwner> {
     return startedPurchaseOf(update.productID, update.verificationData.serverVerificationData, this.key);
+  }
+
+  /** The started purchase an update belongs to, bound to the update's token first. */
+  async boundPurchase(update: PurchaseDetails): Promise<KeptPurchase | undefined> {
+    const owner = await this.ownerOf(update);
+    await bindUpdate(update, owner);
+    return owner.purchase;
   }
 }
 

@@ -8,7 +8,7 @@ import { errorLine } from '../platform/shell_error.ts';
 import { queryPriceList } from './price_list.ts';
 import { PurchasableStatus } from './purchasable_status.ts';
 import { PurchaseDelivery } from './purchase_delivery.ts';
-import { bindUpdate, PurchaseFlight } from './purchase_flight.ts';
+import { PurchaseFlight } from './purchase_flight.ts';
 import { PurchaseOutbox } from './purchase_outbox.ts';
 import { deleteStoredReceipt, readStoredReceipt, Receipt } from './receipt.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
@@ -262,7 +262,7 @@ export class PurchaseContent extends ChangeNotifier {
     switch (update.status) {
       case 'pending':
         // The store names the purchase now: a payment after any restart finds its own fields by that name.
-        await bindUpdate(update, await this.flight.ownerOf(update));
+        await this.flight.boundPurchase(update);
         return;
       case 'restored':
         return;
@@ -275,9 +275,7 @@ export class PurchaseContent extends ChangeNotifier {
         return;
       }
       case 'error': {
-        const owner = await this.flight.ownerOf(update);
-        await bindUpdate(update, owner);
-        const started = owner.purchase;
+        const started = await this.flight.boundPurchase(update);
         this.status = PurchasableStatus.purchasable;
         await this.outbox.send(Receipt.status(started?.userId ?? this.userId, started?.movieId ?? this.movieId).toMap());
         // A failed consumption names its purchase, which the store hands over again; a failed flow ends it.
@@ -286,9 +284,7 @@ export class PurchaseContent extends ChangeNotifier {
         return;
       }
       case 'canceled': {
-        const owner = await this.flight.ownerOf(update);
-        await bindUpdate(update, owner);
-        const started = owner.purchase;
+        const started = await this.flight.boundPurchase(update);
         await this.outbox.send(receiptOfUpdate(update, started, this.inAppPurchaseId).toMap());
         this.status = PurchasableStatus.purchasable;
         if (started) await this.flight.ended(started.key);
