@@ -10,6 +10,7 @@ import { startFixtureServer } from '../support/fixture_server.ts';
 import { BENCH_PAGE, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
 import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
+import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
 import { printTable, type Row } from './table.ts';
 
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
@@ -115,3 +116,4 @@ printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN
 ]);
 
 printDeviceViewFigures(await deviceViewFigures());
+printKitLaunchFigures(await kitLaunchFigures(rounds));

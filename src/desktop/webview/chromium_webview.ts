@@ -282,4 +282,14 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   dispatch(name: string, argumentsJson: string): Promise<string | null> {
     return this.registry.dispatch(name, argumentsJson);
   }
+
+  /** Bridge calls of the page not answered yet. */
+  get pendingBridgeCalls(): number {
+    return this.page.bridge.pendingCalls;
+  }
+
+  /** Whether a main-frame load is under way (read from the load's events: a page in a dialog runs no script). */
+  get loading(): boolean {
+    return this.pageEvents.loading;
+  }
 }

@@ -36,6 +36,11 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const { width, height, deviceScaleFactor } = PHONE_SCREEN;
+  return { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height };
+}
+
 const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const OFFLINE = { ...ONLINE, offline: true };
 
@@ -152,11 +157,22 @@ export class PageTargets {
     for (const handler of this.openedHandlers) handler(page);
   }
 
+  /**
+   * Puts the phone's screen back on a page whose device metrics another DevTools session made
+   * Chromium drop (a clipped screenshot does: it restores that session's own metrics, which are none).
+   */
+  restoreScreen(targetId: string): void {
+    const session = this.pages.get(targetId)?.session;
+    // Chromium ignores metrics equal to the ones the session set last: the same screen, said
+    // another way (its orientation named), then as usual.
+    session?.post('Emulation.setDeviceMetricsOverride', { ...phoneScreen(), screenOrientation: { type: 'portraitPrimary', angle: 0 } });
+    session?.post('Emulation.setDeviceMetricsOverride', phoneScreen());
+  }
+
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     const { userAgent, locale } = this.dress;
-    const { width, height, deviceScaleFactor } = PHONE_SCREEN;
     return [
-      session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
+      session.send('Emulation.setDeviceMetricsOverride', phoneScreen()),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
       ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
