@@ -1,6 +1,7 @@
 import { defaultDataDir } from '../desktop/options/environment_defaults.ts';
 import { CLI_VERBS, VerbUsageError } from './cli_verbs.ts';
 import { connectShell } from './connect_shell.ts';
+import { errorLine } from '../platform/shell_error.ts';
 
 /** The `--help` text: `start`, then every control verb. */
 function usage(): string {
@@ -48,7 +49,7 @@ export async function runControlVerb(argv: readonly string[], env: NodeJS.Proces
     if (answer !== undefined) print(JSON.stringify(answer, null, 2));
     return 0;
   } catch (error) {
-    fail(`velaro-shell ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    fail(`velaro-shell ${name}: ${errorLine(error)}`);
     return error instanceof VerbUsageError ? 2 : 1;
   }
 }

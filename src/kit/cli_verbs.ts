@@ -12,7 +12,7 @@ export interface CliVerb {
 
 /** A verb given the wrong arguments: exit code 2, as for an unknown verb. */
 export class VerbUsageError extends ShellKitError {
-  override name = 'VerbUsageError';
+  override readonly name = 'VerbUsageError';
 }
 
 function exactly(args: readonly string[], count: number, usage: string): void {

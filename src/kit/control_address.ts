@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { ControlFileRecord } from '../desktop/control/control_file.ts';
 import { controlFileName } from '../desktop/control/control_file.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { errorLine } from '../platform/shell_error.ts';
 
 /** The running shell of `dataDir`, as its control.json names it. */
 export async function controlAddressOf(dataDir: string): Promise<ControlFileRecord> {
@@ -13,7 +14,7 @@ export async function controlAddressOf(dataDir: string): Promise<ControlFileReco
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new ShellKitError(`no shell is running with data dir ${dataDir} (it has no ${controlFileName}): start one with "velaro-shell start --data-dir ${dataDir}"`);
-    throw new ShellKitError(`${path} cannot be read: ${(error as Error).message}`);
+    throw new ShellKitError(`${path} cannot be read: ${errorLine(error)}`);
   }
   try {
     return JSON.parse(text) as ControlFileRecord;

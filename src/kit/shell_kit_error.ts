@@ -1,12 +1,14 @@
+import { ShellError } from '../platform/shell_error.ts';
+
 /** A failure of the kit or of a control verb, in one line that says what to do. */
-export class ShellKitError extends Error {
-  override name = 'ShellKitError';
+export class ShellKitError extends ShellError {
+  override readonly name: string = 'ShellKitError';
 
   constructor(
     message: string,
     /** The control API's HTTP status, when it answered. */
     readonly status?: number,
   ) {
-    super(message);
+    super(message, { status });
   }
 }

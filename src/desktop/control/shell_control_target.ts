@@ -13,6 +13,7 @@ import { HttpError } from '../http/http_error.ts';
 import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
 import { retryWhileSwapping } from '../webview/swap_retry.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {
   switch (layer.kind) {
@@ -60,7 +61,7 @@ async function readPage<T>(read: () => Promise<T>): Promise<T | { error: string 
   try {
     return await retryWhileSwapping(read);
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorLine(error) };
   }
 }
 
@@ -124,7 +125,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       try {
         listeners = parts.dynamicLinks.deliver(url);
       } catch (error) {
-        throw new HttpError(400, error instanceof Error ? error.message : String(error));
+        throw new HttpError(400, errorLine(error));
       }
       // The app refuses it (with its own log line): answering "taken" would be a lie.
       const refusal = linkRefusal(url);

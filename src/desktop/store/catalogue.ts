@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { ShellError } from '../../platform/shell_error.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** How the sandbox ends a purchase flow when nobody picks an outcome in the purchase sheet. */
 export type TestOutcome = 'purchased' | 'canceled' | 'error' | 'pending';
@@ -29,10 +31,10 @@ export interface Catalogue {
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** A catalogue file that cannot be used; the message is one line naming the file and the problem. */
-export class CatalogueError extends Error {
+export class CatalogueError extends ShellError {
   override readonly name = 'CatalogueError';
   constructor(readonly file: string, problem: string) {
-    super(`catalogue ${file}: ${problem}`);
+    super(`catalogue ${file}: ${problem}`, { file });
   }
 }
 
@@ -47,13 +49,13 @@ export async function loadCatalogue(file: string): Promise<Catalogue> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new CatalogueError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); give a readable JSON file with --catalogue`);
+    throw new CatalogueError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? errorLine(error)}); give a readable JSON file with --catalogue`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new CatalogueError(file, `is not JSON (${(error as Error).message})`);
+    throw new CatalogueError(file, `is not JSON (${errorLine(error)})`);
   }
   const products = parseProducts(file, json);
   const { pendingDelayMs } = json as { pendingDelayMs?: unknown };

@@ -1,4 +1,5 @@
 import type { PurchaseDetails, PurchaseUpdateListener, Subscription } from '../../platform/store.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /**
  * The purchase updates of a billing client as a broadcast stream: every listener gets every batch,
@@ -56,7 +57,7 @@ export class PurchaseUpdateStream {
     try {
       call();
     } catch (error) {
-      this.log(`store sandbox: a purchase update listener failed: ${(error as Error).message ?? String(error)}`);
+      this.log(`store sandbox: a purchase update listener failed: ${errorLine(error)}`);
     }
   }
 }

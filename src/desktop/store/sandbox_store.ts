@@ -21,6 +21,7 @@ import { PurchaseUpdateStream } from './purchase_update_stream.ts';
 import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 export { StoreRequestError } from './store_kind_policy.ts';
 
@@ -136,7 +137,7 @@ export class SandboxStore implements StoreClient {
     this.timers.clear();
     if (error) this.updates.addError(error);
     this.updates.close();
-    await this.openedLedger?.close().catch((closeError: unknown) => this.options.log(`store sandbox: closing the ledger: ${(closeError as Error).message}`));
+    await this.openedLedger?.close().catch((closeError: unknown) => this.options.log(`store sandbox: closing the ledger: ${errorLine(closeError)}`));
   }
 
   /** The purchases paid but never acknowledged (App Store: never finished), as one batch to one listener. */
@@ -157,8 +158,8 @@ export class SandboxStore implements StoreClient {
       if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
       batch = await this.flowOutcome(product, outcome);
     } catch (error) {
-      this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${(error as Error).message}`);
-      batch = [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: (error as Error).message })];
+      this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
+      batch = [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: errorLine(error) })];
     }
     this.flowOpen = false;
     if (this.phase !== 'started') return;
@@ -215,7 +216,7 @@ export class SandboxStore implements StoreClient {
     try {
       paid = await this.ledger.update(purchaseToken, { purchaseState: 0, ...this.policy.paidIds() });
     } catch (error) {
-      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not be paid (${(error as Error).message}); trying again later`);
+      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not be paid (${errorLine(error)}); trying again later`);
       this.later(this.options.pendingDelayMs, () => this.payPending(purchaseToken));
       return;
     }
@@ -232,7 +233,7 @@ export class SandboxStore implements StoreClient {
       if (this.options.consumptionFails?.(entry.productId)) throw new Error('the billing service refused to consume it');
       return [this.purchaseUpdate(await this.ledger.update(entry.purchaseToken, { consumptionState: 1 }), 'purchased')];
     } catch (error) {
-      const message = `consuming "${entry.productId}" failed: ${(error as Error).message}`;
+      const message = `consuming "${entry.productId}" failed: ${errorLine(error)}`;
       this.options.log(`store sandbox: ${message}`);
       return [this.purchaseUpdate(entry, 'error', { code: 'consume_failed', message })];
     }
@@ -281,7 +282,7 @@ export class SandboxStore implements StoreClient {
   private later(delayMs: number, run: () => Promise<void>): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      run().catch((error: unknown) => this.options.log(`store sandbox: ${(error as Error).message}`));
+      run().catch((error: unknown) => this.options.log(`store sandbox: ${errorLine(error)}`));
     }, delayMs);
     timer.unref();
     this.timers.add(timer);

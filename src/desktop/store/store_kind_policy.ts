@@ -1,10 +1,11 @@
+import { ShellError } from '../../platform/shell_error.ts';
 import type { PaymentTransaction, PurchaseDetails } from '../../platform/store.ts';
 import type { CatalogueProduct } from './catalogue.ts';
 import type { LedgerEntry, PurchaseLedger } from './purchase_ledger.ts';
 import type { StoreKind } from './sandbox_store_options.ts';
 
 /** A store request the real client would refuse too (e.g. acknowledging an update without a transaction). */
-export class StoreRequestError extends Error {
+export class StoreRequestError extends ShellError {
   override readonly name = 'StoreRequestError';
 }
 

@@ -2,6 +2,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { CdpError, kindOfReply } from './cdp_error.ts';
 import type { CdpCommand, CdpEvent, CdpSession } from './cdp_session.ts';
 import type { CdpTransport } from './pipe_transport.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** The JSON-RPC code a command gets when the connection closed before Chromium answered it. */
 const CLOSED_CODE = -32000;
@@ -171,7 +172,7 @@ export class CdpConnection {
     try {
       message = JSON.parse(text);
     } catch (error) {
-      this.transport.close(`Chromium sent a message that is not JSON (${(error as Error).message}): ${text.slice(0, 80)}`);
+      this.transport.close(`Chromium sent a message that is not JSON (${errorLine(error)}): ${text.slice(0, 80)}`);
       return;
     }
     if (!isIncoming(message)) {

@@ -1,3 +1,5 @@
+import { ShellError } from '../../platform/shell_error.ts';
+
 /**
  * What kind of failure a CDP command met, so callers branch on a kind and never on Chromium's text:
  * - `closed`: the pipe or the command's target is gone; trying again cannot help;
@@ -10,8 +12,8 @@
 export type CdpErrorKind = 'closed' | 'target-swapped' | 'context-gone' | 'crashed' | 'protocol';
 
 /** A CDP command that did not succeed, with the kind of its failure. */
-export class CdpError extends Error {
-  override name = 'CdpError';
+export class CdpError extends ShellError {
+  override readonly name = 'CdpError';
 
   constructor(
     readonly method: string,
@@ -20,7 +22,7 @@ export class CdpError extends Error {
     readonly code: number | undefined,
     detail: string,
   ) {
-    super(`${method}: ${detail}`);
+    super(`${method}: ${detail}`, { method, kind, code });
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CdpSession } from './cdp_session.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** A load Chromium refused for its certificate: its description, e.g. net::ERR_CERT_AUTHORITY_INVALID. */
 function isCertificateError(errorText: string): boolean {
@@ -51,7 +52,7 @@ export class CertificateErrors {
       if (description === undefined) return;
       this.refused.delete(frame.unreachableUrl!);
       session.send('Page.setDocumentContent', { frameId: frame.id, html: errorDocument(frame.unreachableUrl!, description) }).catch((error: unknown) => {
-        this.log(`[webview] the certificate warning could not be replaced: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`[webview] the certificate warning could not be replaced: ${errorLine(error)}`);
       });
     });
   }

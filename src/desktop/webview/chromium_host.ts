@@ -8,6 +8,7 @@ import type { NormalizedLaunchOptions } from './launch_options.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
 import type { OpenedWindow } from './popup_windows.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** How long Chromium gets to close by itself before it is killed. */
 const CLOSE_GRACE_MS = 1000;
@@ -93,7 +94,7 @@ export class ChromiumHost {
           return relay;
         },
         (error: unknown) => {
-          log(`[webview] DevTools relay could not start: ${error instanceof Error ? error.message : String(error)}`);
+          log(`[webview] DevTools relay could not start: ${errorLine(error)}`);
           return undefined;
         },
       );

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { ShellError } from '../../platform/shell_error.ts';
 import { CdpConnection } from './cdp_connection.ts';
 import { PipeTransport } from './pipe_transport.ts';
 
@@ -20,8 +21,8 @@ export interface ChromiumProcess {
 }
 
 /** Chromium exited (or never ran) before answering on its pipe. */
-export class ChromiumStartError extends Error {
-  override name = 'ChromiumStartError';
+export class ChromiumStartError extends ShellError {
+  override readonly name = 'ChromiumStartError';
 
   constructor(reason: string, readonly output: readonly string[]) {
     super(reason);

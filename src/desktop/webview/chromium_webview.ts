@@ -116,7 +116,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     const { events, initialUrlRequest } = this.options.layer;
     fireEvent(events, this.log, 'onWebViewCreated', this);
     this.loadUrl(initialUrlRequest.url).catch((error: unknown) => {
-      this.log(`[webview] could not load ${initialUrlRequest.url}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`[webview] could not load ${initialUrlRequest.url}: ${errorLine(error)}`);
     });
   }
 
@@ -158,7 +158,7 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       try {
         observer(observation);
       } catch (error) {
-        this.log(`[webview] an observer failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`[webview] an observer failed: ${errorLine(error)}`);
       }
     }
   };

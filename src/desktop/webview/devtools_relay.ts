@@ -6,6 +6,7 @@ import { foreignRequestReason } from '../control/request_guard.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** The DevTools endpoint of a run, reachable only with its secret. */
 export interface DevToolsRelay {
@@ -144,7 +145,7 @@ export async function startDevToolsRelay(
         socket.resume();
       },
       (error: unknown) => {
-        log(`[devtools] could not attach a client: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[devtools] could not attach a client: ${errorLine(error)}`);
         socket.close(1011);
       },
     );

@@ -1,4 +1,5 @@
 import type { CdpSession } from './cdp_session.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** A file chooser a page opened (an `<input type=file>`). */
 export interface FileChooserRequest {
@@ -48,7 +49,7 @@ export class PageFileChoosers {
         await this.session.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }" });
       }
     } catch (error) {
-      this.log(`[webview] the page's file chooser could not be answered: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`[webview] the page's file chooser could not be answered: ${errorLine(error)}`);
     }
   }
 }

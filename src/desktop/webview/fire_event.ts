@@ -1,4 +1,5 @@
 import type { WebViewEvents } from '../../platform/webview.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 type Handler<K extends keyof WebViewEvents> = (...args: Parameters<WebViewEvents[K]>) => ReturnType<WebViewEvents[K]>;
 
@@ -14,7 +15,7 @@ export function fireEvent<K extends keyof WebViewEvents>(
 ): void {
   const handler = events[name] as Handler<K> | undefined;
   if (!handler) return;
-  const report = (error: unknown): void => log(`[webview] ${name} handler failed: ${error instanceof Error ? error.message : String(error)}`);
+  const report = (error: unknown): void => log(`[webview] ${name} handler failed: ${errorLine(error)}`);
   try {
     const result: unknown = handler(...args);
     if (result instanceof Promise) result.catch(report);

@@ -1,4 +1,5 @@
 import type { JavaScriptHandler } from '../../platform/webview.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** A short, one-line form of what the page sent, for log lines. */
 export function quoted(value: unknown): string {
@@ -35,7 +36,7 @@ export class JavaScriptHandlerRegistry {
       if (typeof result === 'string') return result;
       this.log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
     } catch (error) {
-      this.log(`[bridge] handler ${quoted(name)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`[bridge] handler ${quoted(name)} failed: ${errorLine(error)}`);
     }
     return null;
   }

@@ -8,6 +8,7 @@ import { normalizeLaunchOptions, type LaunchOptions } from './launch_options.ts'
 import { chromiumArgs, PHONE_SCREEN } from './chromium_args.ts';
 import { releaseStaleProfileLock } from './profile_lock.ts';
 import { sandboxSupport } from './sandbox_support.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 export { PHONE_SCREEN };
 
@@ -15,7 +16,7 @@ export { PHONE_SCREEN };
 const STALE_PORT_FILE = 'DevToolsActivePort';
 
 function launchReason(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/\.$/, '');
+  return errorLine(error).replace(/\.$/, '');
 }
 
 /**

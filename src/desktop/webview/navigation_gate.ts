@@ -1,5 +1,6 @@
 import type { CdpSession } from './cdp_session.ts';
 import type { NavigationActionPolicy } from '../../platform/webview.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** Decides a navigation the page started in the main frame. */
 export type NavigationDecider = (url: string, method: string) => Promise<NavigationActionPolicy>;
@@ -94,7 +95,7 @@ export class NavigationGate {
       await session.send('Fetch.continueRequest', { requestId });
     } catch (error) {
       // The page went away with the request still held; nothing is left to answer.
-      log(`[webview] held request for ${url} could not be released: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[webview] held request for ${url} could not be released: ${errorLine(error)}`);
     }
   }
 
@@ -102,7 +103,7 @@ export class NavigationGate {
     try {
       return await decide(url, method);
     } catch (error) {
-      this.options.log(`[webview] navigation handler failed for ${url}, letting it load: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`[webview] navigation handler failed for ${url}, letting it load: ${errorLine(error)}`);
       return 'allow';
     }
   }

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_session.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** A prompt of the page's own: `alert`, `confirm`, `prompt` or the leave-page question. */
 export interface PageDialogRequest {
@@ -82,7 +83,7 @@ export class PageDialogs {
       this.shown = undefined;
       await this.session
         .send('Page.handleJavaScriptDialog', { accept, ...(text !== undefined ? { promptText: text } : {}) })
-        .catch((error: unknown) => this.log(`[webview] the page's ${request.type} dialog could not be answered: ${error instanceof Error ? error.message : String(error)}`));
+        .catch((error: unknown) => this.log(`[webview] the page's ${request.type} dialog could not be answered: ${errorLine(error)}`));
     });
   }
 }

@@ -5,7 +5,7 @@ import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
 import { DocumentRequests } from './document_requests.ts';
 import { installBridge } from './page_bridge.ts';
-
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** What every page of the browser is given before its first request. */
 export interface PageDress {
@@ -30,10 +30,6 @@ export interface PageTarget {
   readonly closed: boolean;
   /** Runs `handler` once the page is gone. */
   onClosed(handler: () => void): void;
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
@@ -148,7 +144,7 @@ export class PageTargets {
     try {
       await prepared;
     } catch (error) {
-      if (!closed) log(`[webview] could not prepare the page ${info.url || info.targetId}: ${reason(error)}`);
+      if (!closed) log(`[webview] could not prepare the page ${info.url || info.targetId}: ${errorLine(error)}`);
     }
     if (closed) return;
     this.pages.set(info.targetId, page);

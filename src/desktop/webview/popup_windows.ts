@@ -1,5 +1,6 @@
 import type { WebViewController, WebViewEvents } from '../../platform/webview.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 export interface PopupWindowsOptions {
   readonly targets: PageTargets;
@@ -15,10 +16,6 @@ export interface PopupWindowsOptions {
 export interface OpenedWindow {
   readonly target: PageTarget;
   readonly url: string;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -62,7 +59,7 @@ export class PopupWindows {
     if (!supportMultipleWindows) {
       // Without multiple windows a phone opens the target in the web view itself.
       await popup.close();
-      await controller.loadUrl(url).catch((error: unknown) => log(`[webview] could not open ${url}: ${message(error)}`));
+      await controller.loadUrl(url).catch((error: unknown) => log(`[webview] could not open ${url}: ${errorLine(error)}`));
       return;
     }
     const onCreateWindow = events.onCreateWindow;
@@ -79,7 +76,7 @@ export class PopupWindows {
     try {
       taken = await onCreateWindow(controller, { windowId, request: { url } });
     } catch (error) {
-      log(`[webview] onCreateWindow handler failed: ${message(error)}`);
+      log(`[webview] onCreateWindow handler failed: ${errorLine(error)}`);
     }
     if (!taken && this.takeWindow(windowId)) await popup.close();
   }

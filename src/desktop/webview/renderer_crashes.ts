@@ -1,4 +1,5 @@
 import type { CdpSession } from './cdp_session.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** The latest crash of a page's renderer, as the control API's state shows it. */
 export interface RendererCrash {
@@ -24,10 +25,6 @@ export interface RendererCrashOptions {
   readonly reload: () => Promise<void>;
   readonly log: (line: string) => void;
   readonly now?: () => number;
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -62,6 +59,6 @@ export class RendererCrashes {
     }
     this.lastReloadAt = now;
     log(`[webview] the page's renderer crashed (${crashes === 1 ? 'first crash' : `${crashes} crashes`}); reloading the page`);
-    reload().catch((error: unknown) => log(`[webview] the page could not be reloaded after its renderer crashed: ${reason(error)}`));
+    reload().catch((error: unknown) => log(`[webview] the page could not be reloaded after its renderer crashed: ${errorLine(error)}`));
   }
 }
