@@ -113,7 +113,8 @@ export interface BackForwardList {
 
 /**
  * A handler the page calls by name: the JSON text of the argument array in, the JSON text of the
- * result out. The component answers null itself for a name with no handler.
+ * result out. The handler decodes and checks the arguments and answers "null" for a call that
+ * fails; it never rejects. The component answers null itself for a name with no handler.
  */
 export type JavaScriptHandler = (argumentsJson: string) => Promise<string>;
 

@@ -8,9 +8,10 @@ export function quoted(value: unknown): string {
 }
 
 /**
- * The named handlers of one web view. Every failure of a call ends here as a null result and one
- * log line, so the page's promise always settles. The JSON texts pass through undecoded: the
- * handler decodes its arguments and the page its result, once each.
+ * The named handlers of one web view. The host only routes: a handler gets the page's JSON text as
+ * it came and its answer goes back as it is. Decoding the arguments and answering null for a failed
+ * call is the handler's contract (the core's bridge call keeps it); one that breaks it by rejecting
+ * still leaves the page's promise settled, with null and one log line.
  */
 export class JavaScriptHandlerRegistry {
   private readonly handlers = new Map<string, JavaScriptHandler>();
@@ -22,22 +23,15 @@ export class JavaScriptHandlerRegistry {
     this.handlers.set(name, handler);
   }
 
-  /** The result JSON text for a call, or null: unknown name, not an argument array, failing handler. */
+  /** The handler's answer to a call, or null for a name nobody registered. */
   async dispatch(name: string, argumentsJson: string): Promise<string | null> {
-    // A JSON text that starts with "[" can only be an array; one that is not JSON fails in the handler.
-    if (argumentsJson[0] !== '[') {
-      this.log(`[bridge] malformed call ${quoted(name)}: the arguments must be the JSON text of an array`);
-      return null;
-    }
     const handler = this.handlers.get(name);
     if (!handler) return null;
     try {
-      const result = await handler(argumentsJson);
-      if (typeof result === 'string') return result;
-      this.log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
+      return await handler(argumentsJson);
     } catch (error) {
-      this.log(`[bridge] handler ${quoted(name)} failed: ${errorLine(error)}`);
+      this.log(`[bridge] handler ${quoted(name)} threw: ${errorLine(error)}; the page gets null`);
+      return null;
     }
-    return null;
   }
 }
