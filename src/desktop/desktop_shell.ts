@@ -122,7 +122,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       }
       return { store, verification, demo };
     })();
-    let firstPage: Promise<typeof import('./first_page_modules.ts')> | undefined;
+    let firstPage: Promise<typeof import('./app_and_platform_modules.ts')> | undefined;
     async function launch(): Promise<ChromiumHost> {
       // The demo's certificate pin is a launch flag, so with the demo Chromium waits for it.
       const [demoPin, appVersion] = await Promise.all([options.homeUrl ? undefined : services.then(({ demo }) => demo?.spkiPin), version]);
@@ -143,7 +143,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       );
       launchIssued();
       // The app's own start-up loads while Chromium boots; this process would only wait otherwise.
-      firstPage = import('./first_page_modules.ts');
+      firstPage = import('./app_and_platform_modules.ts');
       const host = await starting;
       closers.push(() => host.close());
       return host;
@@ -220,7 +220,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       methodChannels: new NativeChannels(splash),
     };
     const app = await main(platform, { homeUrl, backendOptions });
-    const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./after_first_page_modules.ts');
+    const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
 
     const dynamicLinks = backend.dynamicLinks();
     let deviceView: DeviceView | undefined;

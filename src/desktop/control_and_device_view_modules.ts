@@ -1,5 +1,5 @@
-// What the shell starts once the first navigation has been asked for: the control API, its event
-// stream and the device view. Loaded then, while Chromium loads the page.
+// The control API and the device view with its window. The shell loads
+// this once the first navigation has been asked for, while Chromium loads the page.
 export { openAppWindow } from './device_view/app_window.ts';
 export { startDeviceView } from './device_view/device_view_server.ts';
 export { controlFileName, writeControlFile } from './control/control_file.ts';

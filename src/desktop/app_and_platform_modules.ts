@@ -1,5 +1,5 @@
-// What the app's own start-up needs up to its first navigation. The shell loads it while Chromium boots,
-// so the process is not idle then and Chromium's spawn does not wait for it.
+// The app itself and the desktop platform services it runs on. The shell loads this while Chromium
+// boots, so the process is not idle then and Chromium's spawn does not wait for it.
 export { main } from '../app/main.ts';
 export { DesktopBackend } from './backend/desktop_backend.ts';
 export { DesktopConnectivity } from './connectivity/desktop_connectivity.ts';
