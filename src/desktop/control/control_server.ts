@@ -11,7 +11,7 @@ import { connectionKindsOf, lifecycleStateOf, optionalTextOf, screenPointOf, tex
 import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
 import { readJsonBody, sendJson } from '../http/json_body.ts';
-import { foreignRequestReason } from './request_guard.ts';
+import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** What the control API can do to the running shell; each verb does what its name says or throws. */
@@ -82,7 +82,7 @@ export async function startControlServer(target: ControlTarget, options: Control
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const send = (status: number, value: unknown) => sendJson(response, status, value);
-    const refusal = foreignRequestReason(request, port);
+    const refusal = foreignRequestReason(request, port, 'the control API');
     if (refusal) return send(403, { error: refusal });
     const key = `${request.method} ${new URL(request.url ?? '/', 'http://control').pathname}`;
     // The page client's declarations are public: a web project fetches them without the run's token.

@@ -10,7 +10,7 @@ import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
 import { KeyInput } from './key_input.ts';
 import { contentTypeOf, isPageFile, readPageFile } from './page_files.ts';
-import { isOwnOrigin, loopbackHost } from './request_guard.ts';
+import { isOwnOrigin, loopbackHost } from '../http/loopback_guard.ts';
 import { Screencast } from './screencast.ts';
 import { Screenshots } from './screenshot.ts';
 import { StateFeed } from './state_feed.ts';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { foreignRequestReason } from '../control/request_guard.ts';
+import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { foreignRequestReason } from '../control/request_guard.ts';
+import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
