@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { isRunning, spawnShell } from '../support/shell_process.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 
 let dir: string;
 let home: FixtureServer;
@@ -37,7 +37,7 @@ describe('the back action on the first page', () => {
     try {
       const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
       await shell.line(/\[velaro\] showing/);
-      const control = await ControlClient.fromDataDir(dataDir);
+      const control = await ControlApiProbe.fromDataDir(dataDir);
       await expect.poll(async () => ((await control.ok('GET', '/state')) as { url: unknown }).url, { timeout: 15_000 }).toBe(home.url);
       // The app may be gone before it answers.
       await control.send('POST', '/back').catch(() => undefined);

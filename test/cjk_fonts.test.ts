@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MyLocalizations } from '../src/l10n/localizations.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 import { countGlyphs } from './support/text_glyphs.ts';
@@ -22,7 +22,7 @@ const overlayText = (languageCode: string, countryCode: string) => new MyLocaliz
 
 interface Shown {
   readonly app: TestShell;
-  readonly control: ControlClient;
+  readonly control: ControlApiProbe;
 }
 
 /** The offline overlay of the device's language over a blank page, as airplane mode brings it. */
@@ -72,7 +72,7 @@ describe('Korean and Chinese in a screenshot and in the view', () => {
     { what: 'the paragraph with characters no font has, a box each', locale: 'ko-KR', text: missingParagraph, show: pageParagraph, boxes: wideCharacters(missingParagraph) },
   ])('shows $what', async ({ locale, text, show, picture = screenshot, boxes }) => {
     app = await startTestShell(['--locale', locale]);
-    const shown = { app, control: await ControlClient.fromDataDir(app.dataDir) };
+    const shown = { app, control: await ControlApiProbe.fromDataDir(app.dataDir) };
     await show(shown, text);
 
     const drawn = countGlyphs(await picture(shown, text));

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ControlClient, type StreamedEvent } from './support/control_client.ts';
+import { ControlApiProbe, type StreamedEvent } from './support/control_api_probe.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 import { decodePng, type Rgb } from './support/png_pixels.ts';
@@ -36,12 +36,12 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
 
 let home: FixtureServer;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 
 beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: page }) });
   app = await startTestShell(['--home-url', home.url]);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
   // Touches reach the page once the first-load overlay has gone.
   await vi.waitFor(async () => {
     const { screen } = await control.ok('GET', '/state');
@@ -234,7 +234,7 @@ describe('control.json', () => {
     const other = await startTestShell(['--home-url', home.url, '--verification-port', String(port)]);
     const file = join(other.dataDir, 'control.json');
     try {
-      expect((await ControlClient.fromDataDir(other.dataDir)).file['verification']).toBe(`http://127.0.0.1:${port}`);
+      expect((await ControlApiProbe.fromDataDir(other.dataDir)).file['verification']).toBe(`http://127.0.0.1:${port}`);
     } finally {
       await other.shell.close();
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
@@ -10,13 +10,13 @@ const settled = { timeout: 15_000 };
 
 let home: FixtureServer;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 const people: PersonsBrowser[] = [];
 
 beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: page }) });
   app = await startTestShell(['--home-url', home.url]);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
 }, 60_000);
 
 afterAll(async () => {

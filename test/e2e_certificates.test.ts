@@ -2,21 +2,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 let certificateDir: string;
 let pages: HttpsPages;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 
 beforeAll(async () => {
   certificateDir = await mkdtemp(join(tmpdir(), 'velaro-untrusted-'));
   pages = await startHttpsPages({ '/': '<!doctype html><title>secret</title><p id="loaded">the page itself</p>' }, certificateDir);
   // No --trust-cert: the dev server's self-signed certificate is nobody's to trust.
   app = await startTestShell(['--home-url', pages.url]);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
 }, 60_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 import { isRunning, spawnShell } from '../support/shell_process.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 
 // The shell as its own process, driven only through the control API: a tap follows a link, back
 // walks the history, and back on the first page ends the app with exit code 0 and its Chromium.
@@ -40,7 +40,7 @@ describe('back through the control API', () => {
     try {
       const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
       await shell.line(/\[velaro\] control API http/);
-      const control = await ControlClient.fromDataDir(join(dir, 'data'));
+      const control = await ControlApiProbe.fromDataDir(join(dir, 'data'));
       const state = async () => (await control.ok('GET', '/state')) as unknown as State;
       await vi.waitFor(async () => expect((await state()).screen.touchTarget).toBe('webView'), { timeout: 20_000 });
 

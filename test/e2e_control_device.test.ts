@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 // The embedded demo driven the way the platform would, only through the control API: the network
@@ -8,7 +8,7 @@ import { startTestShell, type TestShell } from './support/test_shell.ts';
 const offlineText = 'Please, connect to the Internet for enjoying Velaro.';
 
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 
 interface State {
   url: unknown;
@@ -23,7 +23,7 @@ const shows = (tree: unknown, text: string) => JSON.stringify(tree).includes(JSO
 
 beforeAll(async () => {
   app = await startTestShell();
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
 }, 60_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawnShell } from '../support/shell_process.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 
 // The app opened with a link (`--deep-link`), seen only through the control API: the home page
@@ -29,7 +29,7 @@ describe('the launching link', () => {
     const shell = spawnShell(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', site.url, '--trust-spki', site.spkiPin, '--deep-link', launched]);
     try {
       await shell.line(/\[velaro\] control API http/);
-      const control = await ControlClient.fromDataDir(dataDir);
+      const control = await ControlApiProbe.fromDataDir(dataDir);
       await vi.waitFor(async () => expect((await control.ok('GET', '/state'))['url']).toBe(launched), { timeout: 30_000 });
       const { events } = await control.ok('GET', '/events/recent');
       const navigations = (events as { kind: string; url?: string }[]).filter((event) => event.kind === 'navigation').map((event) => event.url);

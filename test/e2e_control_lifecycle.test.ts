@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnShell } from '../support/shell_process.ts';
-import { ControlClient, type StreamedEvent } from './support/control_client.ts';
+import { ControlApiProbe, type StreamedEvent } from './support/control_api_probe.ts';
 import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 
 // The app sent to the background and back through the control API, as the page sees it. Its own
@@ -32,7 +32,7 @@ describe('the app lifecycle through the control API', () => {
     const shell = spawnShell(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', site.url, '--trust-spki', site.spkiPin]);
     try {
       await shell.line(/\[velaro\] control API http/);
-      const control = await ControlClient.fromDataDir(dataDir);
+      const control = await ControlApiProbe.fromDataDir(dataDir);
       const stream = await control.openEvents('?since=0');
       try {
         const visibility = (event: StreamedEvent) => event.event === 'console' && String(event.data['text']).startsWith('visibility ');

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
@@ -21,13 +21,13 @@ const pages = {
 let dir: string;
 let site: HttpsPages;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-pages-'));
   site = await startHttpsPages(pages, join(dir, 'tls'));
   app = await startTestShell(['--home-url', site.url, '--trust-spki', site.spkiPin, '--open-command', 'true']);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
 }, 60_000);
 
 afterAll(async () => {

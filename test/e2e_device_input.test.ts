@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
@@ -22,13 +22,13 @@ const zoomed = targetPage('<meta name="viewport" content="width=device-width, in
 
 let home: FixtureServer;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 let person: PersonsBrowser;
 
 beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: wide }), '/zoomed': () => ({ body: zoomed }) });
   app = await startTestShell(['--home-url', home.url]);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
   person = await openDeviceView(app.shell.deviceView.newAddress());
   await vi.waitFor(async () => {
     const { screen } = await control.ok('GET', '/state');

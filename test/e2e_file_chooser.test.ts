@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
@@ -37,7 +37,7 @@ afterAll(async () => {
 
 /** Taps the file input (a chooser needs a person's gesture) until the page has an answer. */
 async function openChooser(app: TestShell): Promise<unknown> {
-  const control = await ControlClient.fromDataDir(app.dataDir);
+  const control = await ControlApiProbe.fromDataDir(app.dataDir);
   await vi.waitFor(async () => {
     if ((await app.page.evaluate('window.got').catch(() => null)) === null) await control.send('POST', '/tap', { x: 195, y: 100 });
     expect(await app.page.evaluate('window.got')).not.toBeNull();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
@@ -16,13 +16,13 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
 
 let home: FixtureServer;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 let person: PersonsBrowser;
 
 beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: page }) });
   app = await startTestShell(['--home-url', home.url]);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
   person = await openDeviceView(app.shell.deviceView.newAddress());
   // Playwright, attached over the DevTools relay, would dismiss every dialog nobody listens for.
   app.page.on('dialog', () => undefined);

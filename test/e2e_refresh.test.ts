@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 const page = '<!doctype html><meta name="viewport" content="width=device-width"><title>up</title><p>the dev server is up';
@@ -18,12 +18,12 @@ async function freePort(): Promise<number> {
 let port: number;
 let devServer: Server | undefined;
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 
 beforeAll(async () => {
   port = await freePort();
   app = await startTestShell(['--home-url', `http://127.0.0.1:${port}/`]);
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
 }, 60_000);
 
 afterAll(async () => {

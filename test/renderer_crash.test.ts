@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWebView } from '../src/desktop/webview/index.ts';
 import { CRASH_RELOAD_WINDOW_MS, reloadsAfterCrash as reloadsAt } from '../src/desktop/webview/renderer_crashes.ts';
-import { ControlClient } from './support/control_client.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 let app: TestShell;
-let control: ControlClient;
+let control: ControlApiProbe;
 let view: ChromiumWebView;
 
 beforeAll(async () => {
   app = await startTestShell();
-  control = await ControlClient.fromDataDir(app.dataDir);
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
   view = await app.shell.webView;
 }, 60_000);
 

@@ -7,17 +7,17 @@ export interface ControlAnswer {
   readonly body: unknown;
 }
 
-/** The control API as a tool reaches it: the address and token from control.json, then HTTP. */
-export class ControlClient {
+/** The control API as a test probes it: the address and token from control.json, then raw HTTP with any header. */
+export class ControlApiProbe {
   private constructor(
     readonly url: string,
     readonly token: string,
     readonly file: Record<string, unknown>,
   ) {}
 
-  static async fromDataDir(dataDir: string): Promise<ControlClient> {
+  static async fromDataDir(dataDir: string): Promise<ControlApiProbe> {
     const file = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as Record<string, unknown>;
-    return new ControlClient(String(file['url']), String(file['token']), file);
+    return new ControlApiProbe(String(file['url']), String(file['token']), file);
   }
 
   /** One request; `headers` may override Host, Origin and Authorization. */
