@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { LocaleTag } from '../screen/locale_resolution.ts';
 import { HOST_DEFAULTS } from './host_defaults.ts';
-import { localeTagOf } from './option_values.ts';
+import { localeTagFromName } from './option_values.ts';
 
 // The defaults that come from the environment the shell runs in.
 
@@ -24,5 +24,5 @@ export function defaultDisplay(env: NodeJS.ProcessEnv): { headless: boolean; hea
 /** The device locale the environment names: $LC_ALL, else $LC_MESSAGES, else $LANG. */
 export function defaultLocale(env: NodeJS.ProcessEnv): LocaleTag {
   const named = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  return (named && localeTagOf(named)) || HOST_DEFAULTS.locale;
+  return (named && localeTagFromName(named)) || HOST_DEFAULTS.locale;
 }

@@ -9,7 +9,7 @@ import {
   certificatePin,
   commandLine,
   executableFile,
-  localeTag,
+  localeOption,
   nonEmpty,
   oneOf,
   permissionAnswer,
@@ -68,7 +68,7 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     name: '--locale',
     value: 'TAG',
     help: 'device locale, e.g. ko-KR (default: from $LC_ALL, $LC_MESSAGES or $LANG)',
-    read: (given, env) => ({ locale: given.length === 0 ? defaultLocale(env) : localeTag('--locale', last(given)!) }),
+    read: (given, env) => ({ locale: given.length === 0 ? defaultLocale(env) : localeOption('--locale', last(given)!) }),
   },
   {
     name: '--chromium',

@@ -51,14 +51,14 @@ export function absoluteLink(option: string, text: string): string {
  * A BCP 47 tag from a tag or a POSIX locale name ("ko_KR.UTF-8" -> "ko-KR"), or undefined when
  * Intl does not accept it. "C" and "POSIX" name no language, so they are refused too.
  */
-export function localeTagOf(text: string): LocaleTag | undefined {
+export function localeTagFromName(text: string): LocaleTag | undefined {
   const bare = text.split(/[.@]/)[0]!.replace(/_/g, '-');
   return bare === 'C' || bare === 'POSIX' ? undefined : canonicalLocaleTag(bare);
 }
 
 /** The device locale given as `option`: the one place the host checks a locale. */
-export function localeTag(option: string, text: string): LocaleTag {
-  const tag = localeTagOf(text);
+export function localeOption(option: string, text: string): LocaleTag {
+  const tag = localeTagFromName(text);
   if (tag === undefined) throw new UsageError(option, `${quoted(text)} is not a locale; give a language tag such as ko-KR or en`);
   return tag;
 }

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
+import { sendJson } from '../http/json_body.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 
 /** What the endpoint reads purchases from (the sandbox store's ledger). */
@@ -114,10 +115,4 @@ function decodePathSegment(segment: string | undefined): string | undefined {
 
 function sendError(response: ServerResponse, code: number, status: string, message: string): void {
   sendJson(response, code, { error: { code, message, status } });
-}
-
-function sendJson(response: ServerResponse, code: number, body: object): void {
-  const text = JSON.stringify(body);
-  response.writeHead(code, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  response.end(text);
 }
