@@ -182,6 +182,10 @@ describe('normalizeOptions accepts', () => {
   it('--help', () => {
     expect(normalizeOptions(['--help'], BARE_ENV).help).toBe(true);
   });
+
+  it('keeps every word of --open-command, repeated ones too (only the trusted keys of two options add up)', () => {
+    expect(normalizeOptions(['--open-command', `${program} --new-tab --new-tab`], BARE_ENV).openCommand).toEqual([program, '--new-tab', '--new-tab']);
+  });
 });
 
 describe('defaults from the environment', () => {

@@ -9,15 +9,15 @@ import { UsageError } from './usage_error.ts';
  */
 export function normalizeOptions(argv: readonly string[], env: NodeJS.ProcessEnv): DesktopOptions {
   const given = tokenize(argv);
-  const options: Record<string, unknown> = {};
+  const options: OptionShare = {};
   for (const option of COMMAND_LINE_OPTIONS) {
-    for (const [key, value] of Object.entries(option.read(given.get(option.name) ?? [], env) satisfies OptionShare)) {
-      // Options that fill the same list (--trust-cert and --trust-spki) add up, without repeats.
-      const earlier = options[key];
-      options[key] = Array.isArray(value) ? Object.freeze([...new Set([...(Array.isArray(earlier) ? earlier : []), ...value])]) : value;
-    }
+    const share = option.read(given.get(option.name) ?? [], env);
+    // The two options that fill the trusted keys (--trust-cert and --trust-spki) add up, without repeats.
+    const trustedSpkiPins = share.trustedSpkiPins && Object.freeze([...new Set([...(options.trustedSpkiPins ?? []), ...share.trustedSpkiPins])]);
+    Object.assign(options, share, trustedSpkiPins && { trustedSpkiPins });
   }
-  return Object.freeze(options) as unknown as DesktopOptions;
+  // The table decides every key: optionTable does not compile with one left out.
+  return Object.freeze(options as DesktopOptions);
 }
 
 /** The texts given for each option, `--name value` and `--name=value` alike; a flag gets one "" per use. */

@@ -45,8 +45,24 @@ export interface CommandLineOption {
 /** The last text given for a single-valued option. */
 const last = (given: readonly string[]): string | undefined => given[given.length - 1];
 
+/** The keys of the options that some line of `table` decides. */
+type DecidedBy<Table extends readonly CommandLineOption[]> = Table[number] extends infer Line
+  ? Line extends { readonly read: (...args: never[]) => infer Share }
+    ? keyof Share
+    : never
+  : never;
+
+/** A table that leaves a key of the options undecided does not compile, and the error names the key. */
+type DecidingEveryOption<Table extends readonly CommandLineOption[]> = [Exclude<keyof DesktopOptions, DecidedBy<Table>>] extends [never]
+  ? Table
+  : { readonly undecidedOptions: Exclude<keyof DesktopOptions, DecidedBy<Table>> };
+
+function optionTable<const Table extends readonly CommandLineOption[]>(table: Table & DecidingEveryOption<Table>): readonly CommandLineOption[] {
+  return Object.freeze(table);
+}
+
 /** Every option of the desktop host, in the order `--help` lists them. */
-export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze([
+export const COMMAND_LINE_OPTIONS = optionTable([
   {
     name: '--home-url',
     value: 'URL',
@@ -98,7 +114,7 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     value: 'ORIGIN',
     repeatable: true,
     help: "let pages of this origin call the bridge too (the home URL's origin always may)",
-    read: (given) => ({ allowedOrigins: given.map((origin) => appOrigin('--allow-origin', origin)) }),
+    read: (given) => ({ allowedOrigins: Object.freeze(given.map((origin) => appOrigin('--allow-origin', origin))) }),
   },
   {
     name: '--catalogue',
@@ -168,7 +184,7 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     help: 'print this text and exit',
     read: (given) => ({ help: given.length > 0 }),
   },
-] satisfies CommandLineOption[]);
+]);
 
 /** The description of the option `name`, if it is an option at all. */
 export function commandLineOption(name: string): CommandLineOption | undefined {
