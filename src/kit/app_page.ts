@@ -10,7 +10,7 @@ interface InProcessConnection {
  * the page itself already takes touch input from the host, so nothing is sent to the browser.
  */
 function seeTouchIn(context: BrowserContext): void {
-  const connection = (context as unknown as { _connection?: InProcessConnection })._connection;
+  const connection = (context as BrowserContext & { readonly _connection?: InProcessConnection })._connection;
   const options = connection?.toImpl?.(context)?._options;
   if (!options) throw new Error('this Playwright runs out of process: locator.tap() cannot be offered; use phone.tapOn(locator)');
   options.hasTouch = true;

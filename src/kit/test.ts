@@ -16,14 +16,24 @@ export interface PhoneFixtures {
 type OwnOptionName = Exclude<keyof ShellOptions, 'headless' | 'locale'>;
 type ShellOptionFixtures = { readonly [K in OwnOptionName]-?: ShellOptions[K] | undefined };
 
-const optionNames = [
-  'homeUrl', 'dataDir', 'catalogue', 'permissionAnswers', 'storeKind', 'deepLink', 'allowOrigins', 'trustCerts', 'trustSpki', 'chromium', 'openCommand', 'timeoutMs',
-] as const satisfies readonly OwnOptionName[];
+/** A Playwright Test option left unset by default. */
+const unset: [undefined, { option: true }] = [undefined, { option: true }];
 
-/** Each shell option as a Playwright Test option, unset by default. */
-const optionFixtures = Object.fromEntries(optionNames.map((name) => [name, [undefined, { option: true }]])) as unknown as {
-  [K in keyof ShellOptionFixtures]: [ShellOptionFixtures[K], { option: true }];
-};
+/** Each shell option as a Playwright Test option; one left out does not compile. */
+const optionFixtures = {
+  homeUrl: unset,
+  dataDir: unset,
+  catalogue: unset,
+  permissionAnswers: unset,
+  storeKind: unset,
+  deepLink: unset,
+  allowOrigins: unset,
+  trustCerts: unset,
+  trustSpki: unset,
+  chromium: unset,
+  openCommand: unset,
+  timeoutMs: unset,
+} satisfies { [K in keyof ShellOptionFixtures]: [ShellOptionFixtures[K], { option: true }] };
 
 export const test = base.extend<ShellOptionFixtures & PhoneFixtures>({
   ...optionFixtures,

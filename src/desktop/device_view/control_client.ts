@@ -37,10 +37,11 @@ export class ControlClient {
       signal,
     });
     if (!response.ok || !response.body) throw new Error(`the control API's event stream answered ${response.status}`);
+    const chunks: AsyncIterable<Uint8Array> = response.body;
     const decoder = new TextDecoder();
     let buffered = '';
     try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of chunks) {
         buffered += decoder.decode(chunk, { stream: true });
         let end: number;
         while ((end = buffered.indexOf('\n\n')) >= 0) {

@@ -49,7 +49,8 @@ export class PipeSession implements CdpSession {
   }
 
   on<E extends CdpEvent>(event: E, listener: (...payload: ProtocolMapping.Events[E]) => void): () => void {
-    const wrapped = listener as unknown as (params: unknown) => void;
+    // The protocol's own typing of the event's params is trusted here, where they leave the wire.
+    const wrapped = listener as (params: unknown) => void;
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(wrapped);
