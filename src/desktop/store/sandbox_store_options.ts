@@ -1,4 +1,5 @@
 import type { StoreClient } from '../../platform/store.ts';
+import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import type { LocaleTag } from '../screen/locale_resolution.ts';
 import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
@@ -34,12 +35,12 @@ export interface SandboxStoreOptions {
 }
 
 export const SANDBOX_STORE_DEFAULTS = Object.freeze({
-  kind: 'google_play' as StoreKind,
-  locale: 'en-US' as LocaleTag,
+  kind: HOST_DEFAULTS.storeKind as StoreKind,
+  locale: HOST_DEFAULTS.locale,
   available: true,
   outcomeDelayMs: 0,
   pendingDelayMs: 5000,
-  packageName: 'com.velaro.app',
+  packageName: HOST_DEFAULTS.packageName,
 });
 
 /** The options with every default filled in. */

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import { sendJson } from '../http/json_body.ts';
+import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 
 /** What the endpoint reads purchases from (the sandbox store's ledger). */
@@ -43,7 +44,7 @@ export async function startVerificationServer(options: VerificationServerOptions
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new RangeError(`verification server host "${host}" is not loopback; it listens on 127.0.0.1 only`);
   if (!options.token) throw new RangeError('verification server needs an access token; see ensureVerificationToken');
-  const packageName = options.packageName ?? 'com.velaro.app';
+  const packageName = options.packageName ?? HOST_DEFAULTS.packageName;
   const regionCode = options.regionCode ?? 'US';
 
   let port = 0;
