@@ -1,0 +1,56 @@
+import { join } from 'node:path';
+import type { StartedApp } from '../../app/main.ts';
+import type { DesktopDynamicLinks } from '../backend/desktop_dynamic_links.ts';
+import type { ControlServer } from '../control/control_server.ts';
+import type { AppWindow } from '../device_view/app_window.ts';
+import type { DeviceView } from '../device_view/device_view_server.ts';
+import type { EventHub } from '../events/event_hub.ts';
+import { runHostStep } from '../host_startup.ts';
+import type { StoreVerification } from '../store/store_verification.ts';
+import type { ChromiumHost } from '../webview/chromium_host.ts';
+import type { DesktopPlatform } from './desktop_platform.ts';
+import type { ShellContext } from './shell_context.ts';
+
+/** What tools and a person reach the running app through. */
+export interface ShellTools {
+  readonly control: ControlServer;
+  readonly dynamicLinks: DesktopDynamicLinks;
+  readonly deviceView: DeviceView;
+  /** The device view's own window, with a display (not --headless). */
+  readonly deviceWindow: AppWindow | undefined;
+}
+
+export interface ToolParts {
+  readonly desktop: DesktopPlatform;
+  readonly chromium: ChromiumHost;
+  readonly verification: StoreVerification;
+  readonly events: EventHub;
+  readonly homeStatus: StartedApp['homeStatus'];
+}
+
+/** Starts the control API, writes control.json, then starts the device view and opens its window. */
+export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
+  const { options, paths, log, shellLog, closers, sheets } = context;
+  const { desktop, chromium, events } = parts;
+  const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('../control_and_device_view_modules.ts');
+  const { screen, webView, connectivity, splash } = desktop;
+  const dynamicLinks = desktop.backend.dynamicLinks();
+  let deviceView: DeviceView | undefined;
+  const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
+  const viewAddress = () => deviceView?.newAddress();
+  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress });
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
+  closers.push(() => control.close());
+  // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
+  const devtools = chromium.devToolsUrl ?? null;
+  closers.push(await writeControlFile(paths.root, { url: control.url, token: control.token, verification: parts.verification.url, devtools }));
+  shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
+  const view = await runHostStep('startDeviceView', () =>
+    startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),
+  );
+  deviceView = view;
+  closers.push(() => view.close());
+  const deviceWindow = options.headless ? undefined : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: view.newAddress(), log });
+  if (deviceWindow) closers.push(() => deviceWindow.close());
+  return { control, dynamicLinks, deviceView: view, deviceWindow };
+}
