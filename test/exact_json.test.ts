@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonSyntaxError, readJson } from '../src/purchase/exact_json.ts';
+import { JsonSyntaxError, readJson } from '../src/core_support/exact_json.ts';
 
 describe('readJson', () => {
   it.each([

@@ -2,8 +2,8 @@ import { errorLine, ShellError } from '../platform/shell_error.ts';
 import { platform } from '../core_support/platform_binding.ts';
 import type { JsonValue } from '../platform/json.ts';
 import type { JavaScriptHandler } from '../platform/webview.ts';
-import { readJson } from '../purchase/exact_json.ts';
-import type { JsonReadValue } from '../purchase/exact_json.ts';
+import { readJson } from '../core_support/exact_json.ts';
+import type { JsonReadValue } from '../core_support/exact_json.ts';
 
 /** The page's decoded arguments, read by position; integers are bigints. */
 export type BridgeArguments = readonly JsonReadValue[];

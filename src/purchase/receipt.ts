@@ -1,6 +1,6 @@
 import { errorLine, ShellError } from '../platform/shell_error.ts';
-import { isJsonObject, readJson } from './exact_json.ts';
-import type { JsonReadValue } from './exact_json.ts';
+import { isJsonObject, readJson } from '../core_support/exact_json.ts';
+import type { JsonReadValue } from '../core_support/exact_json.ts';
 import { readReceiptText, receiptPreferenceKey, removeReceipt, storeReceiptText } from './receipt_store.ts';
 
 export { receiptPreferenceKey } from './receipt_store.ts';
