@@ -1,0 +1,16 @@
+/**
+ * The most characters of one text that an event, a log line or a launch record keeps: whatever a
+ * page sends, what the host holds and writes of it stays this size.
+ */
+export const KEPT_TEXT_CHARS = 4096;
+
+/**
+ * The first `max` characters of `text` (never half of a surrogate pair), or `text` itself when it
+ * is no longer. The cut is a copy: a slice would keep the whole text alive behind it.
+ */
+export function cutText(text: string, max = KEPT_TEXT_CHARS): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
+  return Buffer.from(text.slice(0, end), 'utf16le').toString('utf16le');
+}
