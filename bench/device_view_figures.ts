@@ -9,18 +9,25 @@ import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 
+/** Proportional set sizes, MiB: this process (the shell runs in it) and the shell's Chromium processes. */
+export interface ShellMemory {
+  readonly node: number;
+  readonly chromium: number;
+}
+
 /** The device view's figures from one run. */
 export interface DeviceViewFigures {
   /** Touch in the view to `pointerdown` in the page, ms. */
   readonly viewTouch: { readonly p50: number; readonly p99: number };
-  /** A direct CDP touch to `pointerdown` in the page, ms. */
+  /** A direct CDP touch to `pointerdown` in the page, ms, timed alternately with the view's. */
   readonly directTouch: { readonly p50: number; readonly p99: number };
+  /** The median of the paired ratios view / direct. */
+  readonly touchRatio: number;
   readonly framesPerSecondAnimating: number;
   readonly framesPerSecondStill: number;
   readonly bytesPerFrame: number;
-  /** The shell's memory (Node and its Chromium), MiB. */
-  readonly memoryWithoutView: number;
-  readonly memoryWithView: number;
+  readonly memoryWithoutView: ShellMemory;
+  readonly memoryWithView: ShellMemory;
 }
 
 const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -31,21 +38,27 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resident memory of a process and all its descendants, MiB (Linux /proc). */
-async function treeMemory(pid: number): Promise<number> {
-  const pages = Number((await readFile(`/proc/${pid}/statm`, 'utf8').catch(() => '0 0')).split(' ')[1]);
-  let children: number[] = [];
-  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
-    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    children = children.concat(text.split(' ').filter(Boolean).map(Number));
-  }
-  let total = (pages * 4096) / 2 ** 20;
-  for (const child of children) total += await treeMemory(child);
-  return total;
+/** A process's proportional set size, MiB: its shared pages counted by the share it has of them (Linux /proc). */
+async function pssMiB(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
 }
 
-async function shellMemory(shell: RunningShell): Promise<number> {
-  return process.memoryUsage().rss / 2 ** 20 + (shell.chromium.pid ? await treeMemory(shell.chromium.pid) : 0);
+/** A process and all its descendants (Linux /proc). */
+async function processTree(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+    children.push(...text.split(' ').filter(Boolean).map(Number));
+  }
+  const below = await Promise.all(children.map(processTree));
+  return [pid, ...below.flat()];
+}
+
+async function shellMemory(shell: RunningShell): Promise<ShellMemory> {
+  const chromium = shell.chromium.pid ? await processTree(shell.chromium.pid) : [];
+  const sizes = await Promise.all(chromium.map(pssMiB));
+  return { node: await pssMiB(process.pid), chromium: sizes.reduce((sum, size) => sum + size, 0) };
 }
 
 /**
@@ -69,29 +82,42 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
     await cdp.send('Runtime.addBinding', { name: 'benchPointer' });
     await cdp.send('Runtime.evaluate', { expression: `addEventListener('pointerdown', () => benchPointer(''))` });
     const timeTouch = async (touch: () => Promise<void>, release: () => Promise<void>) => {
-      const times: number[] = [];
-      for (let i = 0; i < samples; i++) {
-        const reached = new Promise<void>((resolve) => (pointed = resolve));
-        const started = performance.now();
-        await touch();
-        await reached;
-        times.push(performance.now() - started);
-        await release();
-        await pause(20);
-      }
-      return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+      const reached = new Promise<void>((resolve) => (pointed = resolve));
+      const started = performance.now();
+      await touch();
+      await reached;
+      const ms = performance.now() - started;
+      await release();
+      await pause(20);
+      return ms;
     };
     const point = { x: 20, y: 700 };
-    const directTouch = await timeTouch(
-      () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).then(() => undefined),
-      () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => undefined),
-    );
+    const direct = () =>
+      timeTouch(
+        () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).then(() => undefined),
+        () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => undefined),
+      );
 
+    // Both touches are timed with the view open and its screencast running, one after the other.
     const view = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
     await view.goto(shell.deviceView.newAddress());
     const box = (await view.locator('#screen').boundingBox())!;
     await view.mouse.move(box.x + point.x, box.y + point.y);
-    const viewTouch = await timeTouch(() => view.mouse.down(), () => view.mouse.up());
+    const throughView = () => timeTouch(() => view.mouse.down(), () => view.mouse.up());
+    const directTimes: number[] = [];
+    const viewTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let sample = 0; sample < samples; sample++) {
+      const first = sample % 2 === 0;
+      const [a, b] = first ? [await direct(), await throughView()] : [await throughView(), await direct()];
+      const [directMs, viewMs] = first ? [a, b] : [b, a];
+      directTimes.push(directMs);
+      viewTimes.push(viewMs);
+      ratios.push(viewMs / directMs);
+    }
+    const spread = (times: number[]) => ({ p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
+    const directTouch = spread(directTimes);
+    const viewTouch = spread(viewTimes);
 
     const frames = await countFrames(shell, view, async () => {
       await cdp.send('Runtime.evaluate', { expression: 'document.body.classList.add("moving")' });
@@ -104,6 +130,7 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
     return {
       viewTouch,
       directTouch,
+      touchRatio: quantile(ratios, 0.5),
       framesPerSecondAnimating: frames.perSecond,
       framesPerSecondStill: still.perSecond,
       bytesPerFrame: frames.bytesPerFrame,
@@ -142,13 +169,20 @@ async function countFrames(shell: RunningShell, view: import('playwright-core').
 /** Prints the figures as `npm run bench` shows them. */
 export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   const ms = ({ p50, p99 }: { p50: number; p99: number }) => `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
-  console.log('\ndevice view (one shell of its own):');
+  const memory = ({ node, chromium }: ShellMemory) => `node ${node.toFixed(1)} + Chromium ${chromium.toFixed(1)} = ${(node + chromium).toFixed(1)} MiB`;
+  const added = figures.memoryWithView.node - figures.memoryWithoutView.node;
+  const ratio = figures.touchRatio;
+  console.log('\ndevice view (one shell of its own, in this process):');
+  console.log('  touches: the direct one and the view\'s one after the other, with the view open and its screencast running');
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
-  console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
+  console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×, paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'})`);
   console.log(`  screencast while animating         ${figures.framesPerSecondAnimating.toFixed(1)} frames/s, ${figures.bytesPerFrame} bytes/frame`);
   console.log(`  screencast while still             ${figures.framesPerSecondStill.toFixed(1)} frames/s`);
-  console.log(`  shell memory without / with view   ${figures.memoryWithoutView.toFixed(0)} / ${figures.memoryWithView.toFixed(0)} MiB`);
+  console.log('  memory: PSS (Pss of /proc/PID/smaps_rollup) of this process and of every process of the shell\'s Chromium');
+  console.log(`  without a view                     ${memory(figures.memoryWithoutView)}`);
+  console.log(`  with a view                        ${memory(figures.memoryWithView)}`);
+  console.log(`  an open view adds to node          ${added.toFixed(1)} MiB (target ≤ +20 MiB: ${added <= 20 ? 'met' : 'not met'})`);
 }
 
 // Run by itself (npx tsx bench/device_view_figures.ts) it prints the figures.
