@@ -1,15 +1,16 @@
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 
-/** Proportional set sizes, MiB: this process (the shell runs in it) and the shell's Chromium processes. */
+/** Proportional set sizes, MiB: a shell's node process and its Chromium's processes. */
 export interface ShellMemory {
   readonly node: number;
   readonly chromium: number;
@@ -33,7 +34,7 @@ export interface DeviceViewFigures {
 const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;background:#fff}#spin{position:absolute;left:145px;top:300px;width:100px;height:100px;background:#2196f3}
 .moving #spin{animation:spin 1s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}</style>
-<div id="spin"></div>`;
+<div id="spin"></div><script>if (location.pathname === '/moving') document.body.classList.add('moving');</script>`;
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,10 +56,51 @@ async function processTree(pid: number): Promise<number[]> {
   return [pid, ...below.flat()];
 }
 
-async function shellMemory(shell: RunningShell): Promise<ShellMemory> {
-  const chromium = shell.chromium.pid ? await processTree(shell.chromium.pid) : [];
+/** The PSS of a shell's node process and of all its descendants (its Chromium). */
+async function shellMemory(pid: number): Promise<ShellMemory> {
+  const [, ...chromium] = await processTree(pid);
   const sizes = await Promise.all(chromium.map(pssMiB));
-  return { node: await pssMiB(process.pid), chromium: sizes.reduce((sum, size) => sum + size, 0) };
+  return { node: await pssMiB(pid), chromium: sizes.reduce((sum, size) => sum + size, 0) };
+}
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * A shell's memory without and with an open view (the page animating, so frames flow), measured on a
+ * shell of its own run as `npm start` runs it (the compiled app in dist/), so no bench code is counted.
+ */
+async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly without: ShellMemory; readonly with: ShellMemory }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-memory-'));
+  const child = spawn(process.execPath, ['dist/src/desktop/cli.js', '--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', pageUrl], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        const found = /device view (\S+)/.exec(output)?.[1];
+        if (found) resolve(found);
+      });
+      child.once('exit', (code: number | null) => reject(new Error(`the shell exited with ${code} before its device view was up`)));
+    });
+    await pause(1000);
+    const without = await shellMemory(child.pid!);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    const view = await context.newPage();
+    await view.goto(address);
+    await view.locator('#screen').waitFor();
+    await pause(2000);
+    const withView = await shellMemory(child.pid!);
+    await context.close();
+    return { without, with: withView };
+  } finally {
+    const exited = new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+    child.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  }
 }
 
 /**
@@ -67,7 +109,7 @@ async function shellMemory(shell: RunningShell): Promise<ShellMemory> {
  * it is still), and the shell's memory with and without an open view.
  */
 export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures> {
-  const server = await startFixtureServer({ '/': () => ({ body: page }) });
+  const server = await startFixtureServer({ '/': () => ({ body: page }), '/moving': () => ({ body: page }) });
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-'));
   const options = normalizeOptions(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', server.url], process.env);
   const shell = await startShell(options, { log: () => undefined, exit: () => undefined });
@@ -75,7 +117,6 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
   try {
     const { cdp } = await shell.webView;
     await pause(1000);
-    const memoryWithoutView = await shellMemory(shell);
 
     let pointed: () => void = () => undefined;
     cdp.on('Runtime.bindingCalled', ({ name }) => name === 'benchPointer' && pointed());
@@ -126,7 +167,7 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
       await cdp.send('Runtime.evaluate', { expression: 'document.body.classList.remove("moving")' });
       await pause(500);
     });
-    const memoryWithView = await shellMemory(shell);
+    const memory = await viewMemory(browser, `${server.url}moving`);
     return {
       viewTouch,
       directTouch,
@@ -134,8 +175,8 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
       framesPerSecondAnimating: frames.perSecond,
       framesPerSecondStill: still.perSecond,
       bytesPerFrame: frames.bytesPerFrame,
-      memoryWithoutView,
-      memoryWithView,
+      memoryWithoutView: memory.without,
+      memoryWithView: memory.with,
     };
   } finally {
     await browser.close();
@@ -172,14 +213,14 @@ export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   const memory = ({ node, chromium }: ShellMemory) => `node ${node.toFixed(1)} + Chromium ${chromium.toFixed(1)} = ${(node + chromium).toFixed(1)} MiB`;
   const added = figures.memoryWithView.node - figures.memoryWithoutView.node;
   const ratio = figures.touchRatio;
-  console.log('\ndevice view (one shell of its own, in this process):');
+  console.log('\ndevice view (touches and frames: one shell of its own, in this process):');
   console.log('  touches: the direct one and the view\'s one after the other, with the view open and its screencast running');
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
   console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×, paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'})`);
   console.log(`  screencast while animating         ${figures.framesPerSecondAnimating.toFixed(1)} frames/s, ${figures.bytesPerFrame} bytes/frame`);
   console.log(`  screencast while still             ${figures.framesPerSecondStill.toFixed(1)} frames/s`);
-  console.log('  memory: PSS (Pss of /proc/PID/smaps_rollup) of this process and of every process of the shell\'s Chromium');
+  console.log('  memory: PSS (Pss of /proc/PID/smaps_rollup) of a shell of its own (compiled, as npm start runs it): its node process, and its Chromium\'s processes summed');
   console.log(`  without a view                     ${memory(figures.memoryWithoutView)}`);
   console.log(`  with a view                        ${memory(figures.memoryWithView)}`);
   console.log(`  an open view adds to node          ${added.toFixed(1)} MiB (target ≤ +20 MiB: ${added <= 20 ? 'met' : 'not met'})`);
