@@ -6,11 +6,12 @@ export const KEPT_TEXT_CHARS = 4096;
 
 /**
  * The first `max` characters of `text` (never half of a surrogate pair), or `text` itself when it
- * is no longer. The cut is a copy: a slice would keep the whole text alive behind it.
+ * is no longer. The cut is a copy: a slice would keep the whole text alive behind it. (A JSON round
+ * trip makes a string of its own, one byte a character where the text allows.)
  */
 export function cutText(text: string, max = KEPT_TEXT_CHARS): string {
   if (text.length <= max) return text;
   const code = text.charCodeAt(max - 1);
   const end = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
-  return Buffer.from(text.slice(0, end), 'utf16le').toString('utf16le');
+  return JSON.parse(JSON.stringify(text.slice(0, end))) as string;
 }
