@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes sure the npm packages and a Chromium are there before the app or its tests run.
+// Makes sure the npm packages, a Chromium and a font for Korean and Chinese are there before the app or its tests run.
 // Plain Node and no packages of its own: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -10,6 +10,11 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 // npm hands extra arguments only to the last command of a script, so a Chromium elsewhere is named in the environment.
 const CHROMIUM_MISSING = "Chromium not found: install Debian's package 'chromium' (sudo apt-get install chromium) or set VELARO_CHROMIUM=PATH";
+// One package with Hangul and both simplified and traditional ideographs, 1.6 MB to fetch: docs/fonts.md says why this one.
+const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
+// fontconfig's names of the orthographies the app's texts and its web application's pages are written in.
+const CJK_LANGUAGES = ['ko', 'zh-cn', 'zh-tw'];
+const CJK_FONT_MISSING = `No font for Korean and Chinese: they show as boxes; install Debian's package '${CJK_FONT_PACKAGE}' (sudo apt-get install ${CJK_FONT_PACKAGE})`;
 
 function say(line) {
   console.log(`ensure-deps: ${line}`);
@@ -60,9 +65,13 @@ function chromiumOnPath() {
   return undefined;
 }
 
-function installChromium() {
+function mayInstallDebianPackages() {
+  return process.getuid?.() === 0 && existsSync('/etc/debian_version');
+}
+
+function installDebianPackage(name) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () => run('apt-get', ['install', '-y', 'chromium'], env);
+  const install = () => run('apt-get', ['install', '-y', name], env);
   const first = install();
   if (first === 0) return true;
   // The package lists are refreshed only when the install fails without them: that costs a network round.
@@ -76,9 +85,9 @@ function ensureChromium() {
     return;
   }
   let found = chromiumOnPath();
-  if (!found && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+  if (!found && mayInstallDebianPackages()) {
     say('chromium not on PATH; installing Debian\'s package');
-    if (installChromium()) found = chromiumOnPath();
+    if (installDebianPackage('chromium')) found = chromiumOnPath();
   }
   if (!found) {
     console.log(CHROMIUM_MISSING);
@@ -87,5 +96,32 @@ function ensureChromium() {
   say(`chromium at ${found}`);
 }
 
+/** The languages of CJK_LANGUAGES that no installed font covers, as fontconfig (which Chromium asks) sees them. */
+function uncoveredLanguages() {
+  const listed = spawnSync('fc-list', ['--format', '%{lang}\n'], { encoding: 'utf8' });
+  // Without fontconfig's tools nothing tells what is there: count every language as uncovered.
+  if (listed.error || listed.status !== 0) return CJK_LANGUAGES;
+  const covered = new Set(listed.stdout.split(/[|\n]/));
+  return CJK_LANGUAGES.filter((language) => !covered.has(language));
+}
+
+function ensureCjkFont() {
+  const missing = uncoveredLanguages();
+  if (missing.length === 0) {
+    say('fonts for Korean and Chinese there');
+    return;
+  }
+  if (mayInstallDebianPackages()) {
+    say(`no font covers ${missing.join(', ')}; installing Debian's package ${CJK_FONT_PACKAGE}`);
+    if (installDebianPackage(CJK_FONT_PACKAGE) && uncoveredLanguages().length === 0) {
+      say(`installed ${CJK_FONT_PACKAGE}`);
+      return;
+    }
+  }
+  // Text still shows, as boxes: not worth stopping the app or its tests for.
+  console.log(CJK_FONT_MISSING);
+}
+
 ensurePackages();
 ensureChromium();
+ensureCjkFont();

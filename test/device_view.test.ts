@@ -143,6 +143,11 @@ describe('the device view', () => {
     await person.page.getByLabel('Airplane mode').check();
     await expect.poll(() => overlay.count(), settled).toBe(1);
     await expect.poll(() => person.page.locator('#airplane-icon').isVisible()).toBe(true);
+    const notice = overlay.getByText('Please, connect to the Internet for enjoying Velaro.');
+    expect(await notice.evaluate((text) => {
+      const { color, fontSize, fontWeight, textAlign } = getComputedStyle(text);
+      return { color, fontSize, fontWeight, textAlign };
+    })).toEqual({ color: 'rgb(255, 255, 255)', fontSize: '15px', fontWeight: '700', textAlign: 'center' });
     await person.page.getByLabel('Wi-Fi').check();
     await expect.poll(() => overlay.count(), settled).toBe(0);
     await expect.poll(() => person.page.locator('#network-icons').textContent()).toBe('Wi-Fi');

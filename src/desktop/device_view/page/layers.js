@@ -40,6 +40,17 @@
     }
   }
 
+  /** A text layer in its own style where it gives one, else the sheet's. */
+  function text(node, parent) {
+    const span = el('span', 'layer-text', parent);
+    span.textContent = node.text;
+    const style = node.style ?? {};
+    if (style.color !== undefined) span.style.color = rgba(style.color);
+    if (style.fontSize !== undefined) span.style.fontSize = `${style.fontSize}px`;
+    if (style.fontWeight !== undefined) span.style.fontWeight = String(style.fontWeight);
+    if (style.textAlign !== undefined) span.style.textAlign = style.textAlign;
+  }
+
   function layer(node, parent) {
     if (!node || typeof node !== 'object') return;
     switch (node.kind) {
@@ -72,7 +83,7 @@
         spinner(parent, node.strokeWidth, node.color);
         return;
       case 'text':
-        el('span', 'layer-text', parent).textContent = node.text;
+        text(node, parent);
         return;
       case 'alertDialog':
         dialog(node, parent);
