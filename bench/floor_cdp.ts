@@ -4,13 +4,14 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, PHONE_SCREEN } from '../src/desktop/webview/chromium_args.ts';
+import { sandboxSupport } from '../src/desktop/webview/sandbox_support.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { BRIDGE_BINDING, BRIDGE_PAGE_SCRIPT, readBridgeMessage } from '../src/desktop/webview/page_bridge.ts';
 
 const [pageUrl, profileDir] = process.argv.slice(2);
 if (!pageUrl || !profileDir) throw new Error('usage: floor_cdp PAGE_URL PROFILE_DIR');
 
-const chromium = spawn(findChromium(undefined), ['--remote-debugging-pipe', ...chromiumArgs({ profileDir, headless: true, trustedSpkiPins: [] })], {
+const chromium = spawn(findChromium(undefined), ['--remote-debugging-pipe', ...chromiumArgs({ profileDir, headless: true, trustedSpkiPins: [], sandbox: sandboxSupport().enabled })], {
   stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
 });
 const toChromium = chromium.stdio[3] as Writable;

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: installs what is missing, compiles the sources when one is newer than the last build,
-// then runs the compiled app in this same process (npm's child, through its shell), where the app
-// handles signals and notices when the process that started it is gone.
+// then runs the compiled app in this same process. npm's script execs node, so this process is npm's
+// own child: a signal npm passes on reaches the app, and the app notices when npm is gone.
 import { buildIfStale } from './build.mjs';
 
 /** The compiled entry point; it exists only once the build has run. */

@@ -14,9 +14,12 @@ export interface ShellProcess {
   exited: Promise<number | null>;
 }
 
-/** Runs `npm start`'s entry point from the sources as its own process (node + tsx, so a signal reaches the shell itself). */
-export function spawnShell(args: readonly string[]): ShellProcess {
-  return spawnWatched(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args]);
+/**
+ * Runs `npm start`'s entry point from the sources as its own process (node + tsx, so a signal
+ * reaches the shell itself); `env` adds to its few variables (a DISPLAY, say).
+ */
+export function spawnShell(args: readonly string[], env: Record<string, string> = {}): ShellProcess {
+  return spawnWatched(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', ...args], env);
 }
 
 /** Runs `npm start` itself, with `args` for the app: npm, its shell, then the compiled app. */
@@ -24,10 +27,10 @@ export function spawnNpmStart(args: readonly string[]): ShellProcess {
   return spawnWatched('npm', ['start', '--', ...args]);
 }
 
-function spawnWatched(command: string, args: readonly string[]): ShellProcess {
+function spawnWatched(command: string, args: readonly string[], env: Record<string, string> = {}): ShellProcess {
   const child = spawn(command, args, {
     cwd: projectRoot,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, VELARO_CHROMIUM: process.env.VELARO_CHROMIUM },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, VELARO_CHROMIUM: process.env.VELARO_CHROMIUM, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

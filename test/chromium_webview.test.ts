@@ -372,7 +372,8 @@ describe('navigation and history', () => {
     const page = await pageOfView(view);
     await page.click('#blocked');
     await recorder.until(() => offered.length === 1, 'the offer');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A cancelled load shows nothing: a window long enough for a loaded machine to have started it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await view.getUrl()).toBe(`${home.origin}/links`);
     expect(home.hits.some((hit) => hit.path === '/plain?blocked')).toBe(false);
     expect(recorder.of('loadStop').length).toBe(1);
@@ -402,7 +403,7 @@ describe('navigation and history', () => {
     const page = await pageOfView(view);
     // A script without a user gesture cannot open a window (and the page has had none yet).
     await view.evaluateJavascript(`window.open('/plain?scripted')`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
 
     await page.click('#pop');
     await recorder.until(() => recorder.of('window').length === 1, 'the first window request');
@@ -524,6 +525,8 @@ describe('pause, resume and what an observer sees', () => {
 
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/observed`));
     expect(await evaluate(view, 'window.called')).toEqual(['seen']);
+    // The page's fetch answers after its load; leaving the page first would cancel it.
+    await expect.poll(() => seen.some((observation) => observation.kind === 'httpError' && observation.status === 500), { timeout: 10_000 }).toBe(true);
     await view.evaluateJavascript('void 0');
     const refused = `http://127.0.0.1:${await closedPort()}/nothing`;
     await recorder.nextLoadStop(() => view.loadUrl(refused));
@@ -533,7 +536,6 @@ describe('pause, resume and what an observer sees', () => {
     expect(seen).toContainEqual({ kind: 'navigation', url: `${home.origin}/observed` });
     expect(seen).toContainEqual({ kind: 'console', level: 'LOG', text: 'observed 1' });
     expect(seen).toContainEqual(expect.objectContaining({ kind: 'bridgeCall', name: 'echo', args: '["seen"]', result: '["seen"]', origin: home.origin, refused: false }));
-    await expect.poll(() => seen.some((observation) => observation.kind === 'httpError' && observation.status === 500)).toBe(true);
     expect(seen).toContainEqual({ kind: 'httpError', url: `${home.origin}/status/500`, status: 500 });
     expect(seen).toContainEqual({ kind: 'script', source: 'void 0' });
     expect(seen).toContainEqual({ kind: 'loadError', url: refused, description: 'net::ERR_CONNECTION_REFUSED', mainFrame: true });
@@ -559,7 +561,7 @@ describe('pull to refresh and the platform switches', () => {
     const count = (): number => home.hits.filter((hit) => hit.path === '/counted').length;
 
     expect(pull.refresh()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect([count(), pull.isRefreshing()]).toEqual([1, false]);
 
     await pull.setEnabled(true);

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MyLocalizations } from '../src/l10n/localizations.ts';
 import { ControlClient } from './support/control_client.ts';
@@ -92,16 +93,30 @@ async function noFontsConfig(): Promise<{ readonly file: string; remove(): Promi
   return { file, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** The install step as `npm test` runs it, as a user who cannot install packages (nobody, when we are root). */
-function ensureDeps(env: NodeJS.ProcessEnv): { readonly status: number | null; readonly lines: string[] } {
-  const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-  const run = spawnSync(process.execPath, ['scripts/ensure-deps.mjs'], { encoding: 'utf8', env: { ...process.env, ...env }, ...nobody });
-  return { status: run.status, lines: `${run.stdout}${run.stderr}`.split('\n').filter(Boolean) };
+/**
+ * The install step as `npm test` runs it, as a user who cannot install packages (nobody, when we are
+ * root). It runs from a copy in a temp folder that user can enter (the clone may sit in a private one),
+ * beside a lock file and installed packages that leave it only the Chromium and the font to look for.
+ */
+async function ensureDeps(env: NodeJS.ProcessEnv): Promise<{ readonly status: number | null; readonly lines: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'velaro-ensure-'));
+  try {
+    await Promise.all([mkdir(join(dir, 'scripts')), mkdir(join(dir, 'node_modules'))]);
+    await copyFile(fileURLToPath(new URL('../scripts/ensure-deps.mjs', import.meta.url)), join(dir, 'scripts', 'ensure-deps.mjs'));
+    await writeFile(join(dir, 'package-lock.json'), '{}');
+    await writeFile(join(dir, 'node_modules', '.package-lock.json'), '{}');
+    await chmod(dir, 0o755);
+    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const run = spawnSync(process.execPath, ['scripts/ensure-deps.mjs'], { cwd: dir, encoding: 'utf8', env: { ...process.env, ...env }, ...nobody });
+    return { status: run.status, lines: `${run.stdout}${run.stderr}`.split('\n').filter(Boolean) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 describe('the install step and the CJK font', () => {
-  it('finds a font for Korean and both Chinese scripts where one is installed', () => {
-    const { status, lines } = ensureDeps({});
+  it('finds a font for Korean and both Chinese scripts where one is installed', async () => {
+    const { status, lines } = await ensureDeps({});
     expect(status).toBe(0);
     expect(lines).toContain('ensure-deps: fonts for Korean and Chinese there');
   });
@@ -109,7 +124,7 @@ describe('the install step and the CJK font', () => {
   it('names the package to install in one line when it cannot install it, and lets the run go on', async () => {
     const config = await noFontsConfig();
     try {
-      const { status, lines } = ensureDeps({ FONTCONFIG_FILE: config.file });
+      const { status, lines } = await ensureDeps({ FONTCONFIG_FILE: config.file });
       expect(status).toBe(0);
       expect(lines.filter((line) => line.includes('Korean'))).toEqual([
         "No font for Korean and Chinese: they show as boxes; install Debian's package 'fonts-wqy-microhei' (sudo apt-get install fonts-wqy-microhei)",

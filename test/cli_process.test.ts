@@ -1,12 +1,22 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { parentOf } from '../src/desktop/process_status.ts';
 import { isRunning, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
+
+/** Crashes the browser process for real, with CDP's own crash command over the run's DevTools relay. */
+async function crashBrowser(dataDir: string): Promise<void> {
+  const { devtools } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as { devtools: string };
+  const socket = new WebSocket(devtools);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ id: 1, method: 'Browser.crash' }));
+  await new Promise((resolve) => socket.once('close', resolve));
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-cli-'));
@@ -42,6 +52,34 @@ describe('the command line as a process', () => {
     expect(isRunning(Number(pid))).toBe(false);
   });
 
+  // Independent processes with data dirs of their own: they run side by side.
+  it.concurrent.each([
+    ['--headless, Chromium killed', ['--headless'], 'kill'],
+    ['the default window choice, Chromium crashed', [], 'crash'],
+  ] as const)('fails when Chromium dies under it (%s): one line naming it, a non-zero exit code', async (_name, args, death) => {
+    const dataDir = join(dir, `death-${death}`);
+    const shell = spawnShell([...args, '--data-dir', dataDir, '--home-url', 'http://127.0.0.1:9/']);
+    const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
+    await shell.line(/\[velaro\] showing/);
+    if (death === 'kill') process.kill(Number(pid), 'SIGKILL');
+    else await crashBrowser(dataDir);
+    await expect(shell.exited).resolves.toBe(69);
+    const deaths = shell.output.filter((line) => line.includes('died'));
+    expect(deaths).toEqual([expect.stringMatching(new RegExp(`^\\[webview\\] Chromium pid ${pid} died \\((killed by SIG[A-Z]+|exited with code [1-9]\\d*)\\)`))]);
+    if (death === 'kill') expect(deaths[0]).toContain('killed by SIGKILL');
+    expect(isRunning(Number(pid))).toBe(false);
+  });
+
+  it('refuses a javascript: launching link with one log line and runs on', async () => {
+    const shell = spawnShell(['--headless', '--data-dir', join(dir, 'javascript-link'), '--home-url', 'http://127.0.0.1:9/', '--deep-link', 'javascript:alert(1)']);
+    await shell.line(/\[velaro\] showing/);
+    await shell.line(/\[deep links\] refused/);
+    expect(shell.output.filter((line) => line.includes('refused'))).toEqual(['[deep links] refused: only http and https links open in the app, not javascript:']);
+    expect(shell.child.exitCode).toBeNull();
+    shell.child.kill('SIGTERM');
+    await expect(shell.exited).resolves.toBe(143);
+  });
+
   it('serves the device view page and the embedded demo from the built app that npm start runs', async () => {
     const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, 'built')]);
     try {
@@ -68,8 +106,8 @@ describe('the command line as a process', () => {
     }
   }, 150_000);
 
-  // A process manager signals npm alone; npm does not pass SIGTERM on, and -9 passes nothing.
-  it.each(['SIGTERM', 'SIGKILL'] as const)('stops the app and its Chromium when npm start gets %s', async (signal) => {
+  // A process manager (or `kill` of npm's pid) signals npm alone; -9 passes nothing on at all.
+  it.each(['SIGINT', 'SIGTERM', 'SIGKILL'] as const)('stops npm, the app and its Chromium when npm start alone gets %s', async (signal) => {
     const npm = spawnNpmStart(['--headless', '--data-dir', join(dir, `npm-${signal}`), '--home-url', 'http://127.0.0.1:9/']);
     const [, chromiumPid] = await npm.line(/Chromium .* pid (\d+)/, 90_000);
     await npm.line(/showing/, 30_000);
@@ -77,7 +115,7 @@ describe('the command line as a process', () => {
     expect(isRunning(appPid)).toBe(true);
     const signalledAt = performance.now();
     npm.child.kill(signal);
-    await expect.poll(() => [isRunning(appPid), isRunning(Number(chromiumPid))], { timeout: 15_000, interval: 50 }).toEqual([false, false]);
-    console.log(`app and Chromium gone ${Math.round(performance.now() - signalledAt)} ms after ${signal} to npm`);
+    await expect.poll(() => [isRunning(npm.child.pid!), isRunning(appPid), isRunning(Number(chromiumPid))], { timeout: 15_000, interval: 50 }).toEqual([false, false, false]);
+    console.log(`npm, app and Chromium gone ${Math.round(performance.now() - signalledAt)} ms after ${signal} to npm`);
   }, 150_000);
 });

@@ -6,11 +6,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControlClient, type StreamedEvent } from './support/control_client.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
+import { decodePng, type Rgb } from './support/png_pixels.ts';
 
 // Two buttons at known places. "report" tells the server where its click landed and whether a
 // touch came first; "version" calls the bridge.
+// Its colours (a background, a square in each corner, a band across the bottom) tell a full-bleed
+// screenshot from a shrunk or shifted one.
 const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body{margin:0} button{position:absolute;left:40px;width:200px;height:80px}</style>
+<style>body{margin:0;background:rgb(0,128,255)} button{position:absolute;left:40px;width:200px;height:80px}
+  .mark{position:fixed;width:20px;height:20px} .band{position:fixed;left:0;right:0;bottom:0;height:40px;background:rgb(120,0,160)}</style>
+<div class="mark" style="left:0;top:0;background:rgb(255,0,0)"></div><div class="mark" style="right:0;top:0;background:rgb(0,200,0)"></div>
+<div class="mark" style="left:0;bottom:40px;background:rgb(255,220,0)"></div><div class="mark" style="right:0;bottom:40px;background:rgb(0,0,0)"></div>
+<div class="band"></div>
 <button id="report" style="top:100px">report</button>
 <button id="version" style="top:300px">version</button>
 <button id="throw" style="top:500px">throw</button>
@@ -142,14 +149,44 @@ describe('the control API', () => {
     expect(seen).toEqual(answers.map(() => expected));
   });
 
-  it('answers a PNG of the phone at its device pixels, for the token holder only', async () => {
+  // Device pixels (3 per CSS px) and the page's own colour there, from corner to corner.
+  const expectedColours: Array<readonly [number, number, Rgb]> = [
+    [0, 0, [255, 0, 0]],
+    [1169, 0, [0, 200, 0]],
+    [0, 2400, [255, 220, 0]],
+    [1169, 2400, [0, 0, 0]],
+    [0, 2531, [120, 0, 160]],
+    [1169, 2531, [120, 0, 160]],
+    [585, 90, [0, 128, 255]],
+    [1100, 1266, [0, 128, 255]],
+    [585, 2200, [0, 128, 255]],
+  ];
+  const screenshot = async () => {
     const response = await fetch(`${control.url}/screenshot`, { headers: { authorization: `Bearer ${control.token}` } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('image/png');
-    const png = Buffer.from(await response.arrayBuffer());
-    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390 * 3, 844 * 3]);
+    return { status: response.status, type: response.headers.get('content-type'), png: Buffer.from(await response.arrayBuffer()) };
+  };
+
+  it('answers the phone as a person sees it, edge to edge at its device pixels, shot after shot, for the token holder only', async () => {
+    for (let shot = 1; shot <= 3; shot++) {
+      const { status, type, png } = await screenshot();
+      expect({ shot, status, type }).toEqual({ shot, status: 200, type: 'image/png' });
+      const picture = decodePng(png);
+      expect([picture.width, picture.height]).toEqual([390 * 3, 844 * 3]);
+      const seen = expectedColours.map(([x, y]) => [x, y, picture.color(x, y)]);
+      expect({ shot, seen }).toEqual({ shot, seen: expectedColours });
+    }
     expect((await fetch(`${control.url}/screenshot`)).status).toBe(401);
+  });
+
+  it('takes a screenshot while the page reloads', async () => {
+    const reloading = control.ok('POST', '/refresh');
+    const shots = await Promise.all([screenshot(), screenshot()]);
+    await reloading;
+    for (const { status, png } of shots) {
+      expect(status).toBe(200);
+      const picture = decodePng(png);
+      expect([picture.width, picture.height]).toEqual([390 * 3, 844 * 3]);
+    }
   });
 
   it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
@@ -160,11 +197,14 @@ describe('the control API', () => {
     expect(verification.status).toBe(401);
   });
 
-  it('delivers an incoming link and refuses one that is not a URL', async () => {
+  it('delivers an incoming link, and says so when it is not a URL or a link the app refuses', async () => {
     const delivered = await control.ok('POST', '/link', { url: `${home.url}linked` });
     expect(delivered).toEqual({ listeners: expect.any(Number) });
-    const refused = await control.send('POST', '/link', { url: 'not a url' });
-    expect(refused.status).toBe(400);
+    expect(await control.send('POST', '/link', { url: 'not a url' })).toMatchObject({ status: 400 });
+    expect(await control.send('POST', '/link', { url: 'javascript:alert(1)' })).toEqual({
+      status: 422,
+      body: { error: 'the app opens no such link: only http and https links open in the app, not javascript:' },
+    });
   });
 
   it('lists the log lines of this run', async () => {

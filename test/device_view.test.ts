@@ -145,7 +145,7 @@ describe('the device view', () => {
     await expect.poll(() => person.page.locator('#airplane-icon').isVisible()).toBe(true);
     const notice = overlay.getByText('Please, connect to the Internet for enjoying Velaro.');
     expect(await notice.evaluate((text) => {
-      const { color, fontSize, fontWeight, textAlign } = getComputedStyle(text);
+      const { color, fontSize, fontWeight, textAlign } = text.ownerDocument.defaultView!.getComputedStyle(text);
       return { color, fontSize, fontWeight, textAlign };
     })).toEqual({ color: 'rgb(255, 255, 255)', fontSize: '15px', fontWeight: '700', textAlign: 'center' });
     await person.page.getByLabel('Wi-Fi').check();

@@ -11,7 +11,8 @@ import { ControlClient } from './support/control_client.ts';
 
 const link = 'position:absolute;top:100px;left:40px;width:200px;height:80px;display:block';
 const pages: Record<string, string> = {
-  '/': `<!doctype html><body style="margin:0"><a href="/two" style="${link}">two</a>`,
+  // Laid out at the screen's width, so the screen points tapped below are the page's own CSS px.
+  '/': `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0"><a href="/two" style="${link}">two</a>`,
   '/two': '<!doctype html><p>two</p>',
 };
 let home: HttpsPages;

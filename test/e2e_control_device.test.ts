@@ -70,12 +70,14 @@ describe('the device through the control API', () => {
   });
 
   it('after several resumes, an incoming link has one listener, loads once and is reported to analytics', async () => {
+    // Each resume sets the links up again a little later, asking for the launching link: the link comes after all three.
+    const setUps = vi.spyOn(app.shell.dynamicLinks, 'getInitialLink');
     for (let resume = 0; resume < 3; resume++) {
       await control.ok('POST', '/lifecycle', { state: 'paused' });
       await control.ok('POST', '/lifecycle', { state: 'resumed' });
     }
-    // Each resume sets the links up again a little later; let those set-ups run before the link.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await vi.waitFor(() => expect(setUps).toHaveBeenCalledTimes(3), { timeout: 15_000 });
+    setUps.mockRestore();
     const second = new URL('second.html', app.shell.homeUrl).href;
     await expect(control.ok('POST', '/link', { url: second })).resolves.toEqual({ listeners: 1 });
     await vi.waitFor(async () => expect((await state()).url).toBe(second), { timeout: 15_000 });

@@ -11,7 +11,8 @@ import { startTestShell, type TestShell } from './support/test_shell.ts';
 
 const box = (top: number) => `position:absolute;left:40px;top:${top}px;width:200px;height:80px;display:block`;
 const pages = {
-  '/': `<!doctype html><body style="margin:0">
+  // Laid out at the screen's width, so the screen points tapped below are the page's own CSS px.
+  '/': `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0">
     <a id="outside" target="_blank" href="/outside" style="${box(100)}">outside</a>
     <button id="push" style="${box(300)}" onclick="history.pushState({}, '', '/pushed')">push</button>`,
   '/outside': '<!doctype html><p>outside</p>',

@@ -56,7 +56,7 @@ describe('the shell on a developer server', () => {
       .poll(async () => ((await control('/state', 'GET')) as { pullToRefresh: unknown }).pullToRefresh)
       .toEqual({ enabled: true, refreshing: false });
     await expect(callBridge(app.page, 'pullToRefresh', false)).resolves.toBe(false);
-    await expect(control('/refresh')).resolves.toEqual({ refreshing: false });
+    await expect(control('/refresh')).resolves.toEqual({ refreshing: false, reason: expect.stringMatching(/switched off/) });
   });
 
   it('refuses the control API without its token', async () => {

@@ -105,6 +105,33 @@ describe('desktop URL launcher', () => {
     expect(existsSync(argvFile)).toBe(false);
   });
 
+  // Web URLs and what a phone hands to its own apps leave the app; nothing else reaches the opener.
+  it.each([
+    ['https://example.com/a', true],
+    ['http://127.0.0.1:9/b', true],
+    ['mailto:someone@example.com', true],
+    ['tel:+15551234567', true],
+    ['sms:+15551234567', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,<p>x</p>', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['ftp://example.com/', false],
+    ['vbscript:msgbox', false],
+  ])('%s reaches the opener: %s', async (url, opens) => {
+    const { dir, argvFile, script } = await openerFixture();
+    const { urls, log } = launcher({ dataDir: dir, openCommand: [script], env: { ...process.env, OPENER_ARGV_FILE: argvFile } });
+    expect(await urls.launchUrl(url)).toBe(opens);
+    if (opens) {
+      expect(await argvSeen(argvFile)).toEqual([url]);
+      return;
+    }
+    const scheme = new URL(url).protocol;
+    expect(log).toEqual([`[url launcher] launch refused: the scheme ${scheme} is not opened outside the app (only http, https, mailto, tel and sms are)`]);
+    expect(await launches(dir)).toMatchObject([{ url, outcome: `refused: scheme ${scheme}` }]);
+    expect(existsSync(argvFile)).toBe(false);
+  });
+
   it('answers false when the opener cannot be started', async () => {
     const { dir } = await openerFixture();
     const missing = join(dir, 'no-such-opener');

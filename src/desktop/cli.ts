@@ -7,6 +7,9 @@ import { watchStarters } from './starter_watch.ts';
 /** A stop that takes longer than this ends the process anyway (Chromium follows its closed pipe). */
 const STOP_DEADLINE_MS = 1800;
 
+/** Exit code of a run whose Chromium died under it (killed from outside, crashed): EX_UNAVAILABLE. */
+const CHROMIUM_DIED_EXIT_CODE = 69;
+
 /** `npm start`: the shell on this machine, until the window closes, the app exits or a signal arrives. */
 await runCliGuard(async () => {
   const options = normalizeOptions(process.argv.slice(2), process.env);
@@ -36,8 +39,13 @@ await runCliGuard(async () => {
     stop(129);
   });
   shell = await startShell(options, { log, exit: stop });
-  shell.chromium.onExit(() => stop(0));
-  void shell.deviceWindow?.closed.then(() => stop(0));
+  // Chromium going on its own is a failure (the host has logged what died); going because we stop is not.
+  shell.chromium.onExit(({ expected }) => stop(expected ? 0 : CHROMIUM_DIED_EXIT_CODE));
   log(`[velaro] showing ${shell.homeUrl}`);
   log(`[velaro] device view ${shell.deviceView.newAddress()}`);
+  // A person closing the window ends the app; a window that could not open leaves the view to a browser.
+  void shell.deviceWindow?.closed.then((end) => {
+    if (end.by === 'person') return stop(0);
+    log(`[velaro] no window: open the device view in a browser (the sheets wait there for a person): ${shell!.deviceView.newAddress()}`);
+  });
 });

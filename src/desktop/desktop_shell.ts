@@ -9,6 +9,7 @@ import type { DesktopConnectivity } from './connectivity/desktop_connectivity.ts
 import type { AppWindow } from './device_view/app_window.ts';
 import type { DeviceView } from './device_view/device_view_server.ts';
 import { SystemSheets } from './device_view/system_sheets.ts';
+import { scriptedFileChooser } from './device_view/scripted_file_chooser.ts';
 import type { ControlServer } from './control/control_server.ts';
 import { EventHub } from './events/event_hub.ts';
 import { prepareDataDir } from './data_dir.ts';
@@ -178,7 +179,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       log,
       exit: hooks.exit,
     });
-    webView.then((view) => view.observe((observation) => events.publish(observation)), () => undefined);
+    webView.then(
+      (view) => {
+        view.observe((observation) => events.publish(observation));
+        view.presentDialogsWith(screen, person ? sheets.fileChooser : scriptedFileChooser(options.chosenFiles, log));
+      },
+      () => undefined,
+    );
     const debouncer = new TimerDebouncer();
     closers.push(async () => debouncer.cancelAll());
     const splash = new DesktopSplash(log);
@@ -218,7 +225,8 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const dynamicLinks = backend.dynamicLinks();
     let deviceView: DeviceView | undefined;
     const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
-    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus, screenshot });
+    const viewAddress = () => deviceView?.newAddress();
+    const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: app.homeStatus, screenshot, viewAddress });
     const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
     closers.push(() => control.close());
     // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
@@ -227,7 +235,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     closers.push(removeControlFile);
     shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
     deviceView = await runHostStep('startDeviceView', () =>
-      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log }),
+      startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),
     );
     closers.push(() => deviceView.close());
     const deviceWindow = options.headless

@@ -4,19 +4,15 @@ import type { DynamicLink } from '../platform/backend.ts';
 import { errorLine } from '../platform/shell_error.ts';
 import { appLog } from './app_log.ts';
 import type { HomeState } from './home_state.ts';
-import { schemeOf } from './url_parts.ts';
+import { linkRefusal } from './link_schemes.ts';
 
 /** How long after the home page has loaded a waiting link is opened. */
 export const pendingLinkDelayMs = 300;
 
-const openableSchemes: ReadonlySet<string> = new Set(['http', 'https']);
-
-/** Only web pages open from a link: a javascript:, file: or intent: link must not reach the page. */
 function isOpenable(link: DynamicLink): boolean {
-  const scheme = schemeOf(link.link);
-  if (scheme !== undefined && openableSchemes.has(scheme)) return true;
-  appLog(`[deep links] refused: only http and https links open in the app, not ${scheme === undefined ? 'a link without a scheme' : `${scheme}:`}`);
-  return false;
+  const refusal = linkRefusal(link.link);
+  if (refusal) appLog(`[deep links] refused: ${refusal}`);
+  return refusal === undefined;
 }
 
 /**

@@ -47,3 +47,10 @@ export function textOf(body: Body, name: string): string {
   if (typeof value !== 'string' || value === '') throw new HttpError(400, `${name} must be a non-empty text`);
   return value;
 }
+
+/** A text member that may be left out (and may be empty). */
+export function optionalTextOf(body: Body, name: string): string | undefined {
+  const value = body[name];
+  if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `${name} must be a text when given`);
+  return value;
+}

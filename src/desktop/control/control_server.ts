@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import type { EventHub } from '../events/event_hub.ts';
+import type { RefreshOutcome } from '../webview/pull_to_refresh.ts';
 import { serveEventStream } from '../events/event_stream.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
-import { connectionKindsOf, lifecycleStateOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
+import { connectionKindsOf, lifecycleStateOf, optionalTextOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
 import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
 import { readJsonBody, sendJson } from '../http/json_body.ts';
@@ -24,12 +25,15 @@ export interface ControlTarget {
   setNetwork(kinds: ConnectivityResult[] | null): Promise<{ kinds: ConnectivityResult[] }>;
   /** An incoming deep link; answers how many listeners took it. */
   deliverLink(url: string): { listeners: number };
-  pressDialogButton(label: string): boolean;
+  /** Presses a button of the topmost dialog, with `text` typed into its text field first (a page's `prompt`). */
+  pressDialogButton(label: string, text?: string): boolean;
   tapDialogBarrier(): boolean;
-  /** The pull-to-refresh gesture. */
-  pullToRefresh(): Promise<boolean>;
+  /** The pull-to-refresh gesture: whether a refresh started, or why not. */
+  pullToRefresh(): Promise<RefreshOutcome>;
   /** A PNG of the phone as a person sees it, native layers included. */
   screenshot(): Promise<Buffer>;
+  /** A fresh one-time address of the device view, for one more browser. */
+  viewAddress(): { url: string };
 }
 
 export interface ControlServer {
@@ -62,7 +66,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'GET /events/recent': eventsOf(),
     'POST /back': async () => target.back(),
     'POST /tap': (body) => target.tap(screenPointOf(body)),
-    'POST /refresh': async () => ({ refreshing: await target.pullToRefresh() }),
+    'POST /refresh': () => target.pullToRefresh(),
     'POST /lifecycle': async (body) => {
       const state = lifecycleStateOf(body);
       target.setLifecycle(state);
@@ -71,7 +75,8 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /network': (body) => target.setNetwork(connectionKindsOf(body)),
     'POST /link': async (body) => target.deliverLink(textOf(body, 'url')),
     'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
-    'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label')) }),
+    'POST /view': async () => target.viewAddress(),
+    'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {

@@ -10,7 +10,9 @@ import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
 import { HttpError } from '../http/http_error.ts';
+import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
+import { retryWhileSwapping } from '../webview/swap_retry.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {
   switch (layer.kind) {
@@ -45,25 +47,20 @@ export interface ShellControlParts {
   readonly homeStatus: () => HomeStatus | undefined;
   /** The device view draws the phone; it starts after the control API, so it is asked late. */
   readonly screenshot: () => Promise<Buffer>;
+  /** A fresh one-time address of the device view; undefined while it is not up yet. */
+  readonly viewAddress: () => string | undefined;
 }
-
-/** How long a state read waits for the page while Chromium swaps its renderer (a reload, say). */
-const pageReadRetries = 100;
-const pageReadPauseMs = 20;
 
 /**
  * Reads a part of the page's state. While a navigation swaps the page's renderer, Chromium answers
- * "not attached to an active page" for a moment: the read is tried again; a part that still
- * cannot be read says why instead of failing the whole state.
+ * that the page is not attached for a moment: the read is tried again; a part that still cannot be
+ * read says why instead of failing the whole state.
  */
 async function readPage<T>(read: () => Promise<T>): Promise<T | { error: string }> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await read();
-    } catch (error) {
-      if (attempt >= pageReadRetries) return { error: error instanceof Error ? error.message : String(error) };
-      await new Promise((resolve) => setTimeout(resolve, pageReadPauseMs));
-    }
+  try {
+    return await retryWhileSwapping(read);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -98,6 +95,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         pendingDeepLink: home?.pendingDeepLink ?? null,
         lastSecureUrl: home?.lastSecureUrl ?? null,
         lastLoadError: lastLoadError(),
+        rendererCrash: view?.rendererCrash ?? null,
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
         screen: snapshot,
       };
@@ -121,15 +119,25 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       return { kinds: connectivity.currentKinds() };
     },
     deliverLink: (url) => {
+      let listeners: number;
       try {
-        return { listeners: parts.dynamicLinks.deliver(url) };
+        listeners = parts.dynamicLinks.deliver(url);
       } catch (error) {
         throw new HttpError(400, error instanceof Error ? error.message : String(error));
       }
+      // The app refuses it (with its own log line): answering "taken" would be a lie.
+      const refusal = linkRefusal(url);
+      if (refusal) throw new HttpError(422, `the app opens no such link: ${refusal}`);
+      return { listeners };
     },
-    pressDialogButton: (label) => screen.pressDialogButton(label),
+    pressDialogButton: (label, text) => screen.pressDialogButton(label, text),
     tapDialogBarrier: () => screen.tapBarrier(),
-    pullToRefresh: async () => pullToRefreshOf(screen)?.refresh() ?? false,
+    pullToRefresh: async () => pullToRefreshOf(screen)?.pull() ?? { refreshing: false, reason: 'the home screen has no web view yet' },
     screenshot: () => parts.screenshot(),
+    viewAddress: () => {
+      const url = parts.viewAddress();
+      if (url === undefined) throw new HttpError(503, 'the device view is not up yet; try again in a moment');
+      return { url };
+    },
   };
 }

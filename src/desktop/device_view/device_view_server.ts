@@ -16,6 +16,7 @@ import { Screenshots } from './screenshot.ts';
 import { StateFeed } from './state_feed.ts';
 import type { SystemSheets } from './system_sheets.ts';
 import { TouchInput, type TouchTarget } from './touch_input.ts';
+import { Uploads } from './uploads.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
 
@@ -29,6 +30,8 @@ export interface DeviceViewOptions {
   /** Where a touch on the screen goes now: the host's own hit test. */
   readonly touchTarget: () => TouchTarget;
   readonly log: (line: string) => void;
+  /** Where files a person picks for a page's file chooser are kept while the shell runs. */
+  readonly uploadsDir: string;
   readonly port?: number;
 }
 
@@ -79,6 +82,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     state: () => state.current(),
   });
   let sockets: WebSocketServer | undefined;
+  const uploads = new Uploads(options.uploadsDir);
 
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -96,11 +100,13 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     if (request.method === 'GET' && url.pathname === '/' && code !== null) {
       const cookie = sessions.exchange(code);
       if (!cookie) return refuse(response, 403, 'this device view address was used already or is wrong: open the newest address the shell printed');
+      log('a browser opened the view');
       // The address bar drops the spent code.
       return void response.writeHead(303, { ...securityHeaders, 'set-cookie': cookie, location: '/' }).end();
     }
     if (!sessions.admits(request)) return refuse(response, 401, 'no device view session: open the address the shell printed (it carries a one-time code)');
-    if (request.method !== 'GET') return refuse(response, 405, 'the device view takes GET requests only');
+    if (request.method === 'POST' && url.pathname === '/upload') return upload(request, response, url);
+    if (request.method !== 'GET') return refuse(response, 405, 'the device view takes GET requests, and POST /upload from its own page');
     if (url.pathname === '/screenshot') {
       return void screenshots.take().then(
         (png) => response.writeHead(200, { ...securityHeaders, 'content-type': 'image/png' }).end(png),
@@ -114,6 +120,21 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
       (error: unknown) => refuse(response, 500, `the device view page is missing its file ${name}: ${String(error)}`),
     );
   });
+
+  /** A file the person picked for the open file picker `?sheet=ID`, its name in `x-file-name`. */
+  function upload(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    const host = loopbackHost(request);
+    if (!host || !isOwnOrigin(request, host)) return refuse(response, 403, 'files are taken only from the device view page itself');
+    const sheet = Number(url.searchParams.get('sheet'));
+    const name = decodeURIComponent(String(request.headers['x-file-name'] ?? 'file'));
+    uploads
+      .receive(request, name)
+      .then((path) => {
+        if (!sheets.addFile(sheet, path)) return refuse(response, 409, 'that file picker is closed already');
+        response.writeHead(204, securityHeaders).end();
+      })
+      .catch((error: unknown) => refuse(response, 400, `the file was not taken: ${error instanceof Error ? error.message : String(error)}`));
+  }
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const host = loopbackHost(request);
@@ -149,6 +170,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
       for (const client of sockets?.clients ?? []) client.terminate();
       server.closeAllConnections();
       await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), screenshots.close()]);
+      await uploads.close();
     },
   };
 }

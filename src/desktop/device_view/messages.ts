@@ -1,6 +1,13 @@
 /** What the device view page sends over its live channel. */
 export type ViewMessage =
-  | { readonly type: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number }
+  | {
+      readonly type: 'touch';
+      readonly phase: 'start' | 'move' | 'end' | 'cancel';
+      readonly x: number;
+      readonly y: number;
+      /** A second finger: the gesture is a pinch. */
+      readonly second?: { readonly x: number; readonly y: number };
+    }
   | KeyMessage
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'compose'; readonly text: string }
@@ -24,7 +31,7 @@ export type ServerMessage =
   | { readonly type: 'state'; readonly state: unknown }
   | { readonly type: 'event'; readonly event: unknown }
   | { readonly type: 'reply'; readonly id: number; readonly status: number; readonly body: unknown }
-  | { readonly type: 'ask'; readonly id: number; readonly kind: 'purchase' | 'permission'; readonly request: unknown }
+  | { readonly type: 'ask'; readonly id: number; readonly kind: 'purchase' | 'permission' | 'files'; readonly request: unknown }
   | { readonly type: 'answered'; readonly id: number };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -33,6 +40,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const text = (value: unknown): value is string => typeof value === 'string';
+const isPoint = (value: unknown): boolean => isRecord(value) && finite(value['x']) && finite(value['y']);
 
 /** The message in `raw` when it is well formed; undefined otherwise (the channel then ignores it). */
 export function parseViewMessage(raw: string): ViewMessage | undefined {
@@ -45,7 +53,7 @@ export function parseViewMessage(raw: string): ViewMessage | undefined {
   if (!isRecord(value)) return undefined;
   switch (value['type']) {
     case 'touch':
-      return ['start', 'move', 'end', 'cancel'].includes(value['phase'] as string) && finite(value['x']) && finite(value['y'])
+      return ['start', 'move', 'end', 'cancel'].includes(value['phase'] as string) && finite(value['x']) && finite(value['y']) && (value['second'] === undefined || isPoint(value['second']))
         ? (value as ViewMessage)
         : undefined;
     case 'key':

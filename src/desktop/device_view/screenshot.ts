@@ -1,5 +1,23 @@
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
+import { isTargetSwapping } from '../webview/cdp_error.ts';
+import { retryWhileSwapping } from '../webview/swap_retry.ts';
+
+/** How long one capture may take, and how long a screenshot keeps trying while the page reloads. */
+const captureTryMs = 1500;
+const captureDeadlineMs = 10_000;
+
+class CaptureTimeout extends Error {
+  override name = 'CaptureTimeout';
+}
+
+function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CaptureTimeout(`no picture within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 import { readPageFile } from './page_files.ts';
 
 /** A page apart from the app's, with its CDP session. */
@@ -43,7 +61,7 @@ export class Screenshots {
   private async compose(): Promise<Buffer> {
     const webView = await this.sources.webView();
     const [{ data: picture }, state, compositor] = await Promise.all([
-      webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true }),
+      this.capturePage(webView),
       this.sources.state(),
       this.openCompositorOnce(),
     ]);
@@ -53,12 +71,15 @@ export class Screenshots {
     const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
 <div class="phone-screen still"><img id="picture" alt=""><div class="layers" id="layers"></div></div>`;
     await cdp.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    // Each shot runs in the same page again: its own names stay inside a function.
     const drawn = await cdp.send('Runtime.evaluate', {
       expression: `${script.toString('utf8')};
-        velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
-        const picture = document.getElementById('picture');
-        picture.src = 'data:image/png;base64,${picture}';
-        picture.decode().then(() => true)`,
+        (() => {
+          velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
+          const picture = document.getElementById('picture');
+          picture.src = 'data:image/png;base64,${picture}';
+          return picture.decode().then(() => true);
+        })()`,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -67,10 +88,31 @@ export class Screenshots {
     return Buffer.from(data, 'base64');
   }
 
+  /**
+   * The web view's picture. While Chromium swaps the page's renderer (a reload, a navigation to
+   * another site) it has none for a moment: it answers "not attached" or, for a capture asked just
+   * before the swap, never answers. So each try has a bound, and the capture is tried again until
+   * the page has a picture, or fails with a clear error after `captureDeadlineMs`.
+   */
+  private async capturePage(webView: CdpSession): Promise<{ data: string }> {
+    const deadline = performance.now() + captureDeadlineMs;
+    for (;;) {
+      try {
+        return await withinMs(captureTryMs, retryWhileSwapping(() => webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true })));
+      } catch (error) {
+        const pending = error instanceof CaptureTimeout || isTargetSwapping(error);
+        if (!pending || performance.now() >= deadline) {
+          throw new Error(`the web view had no picture to take (${error instanceof Error ? error.message : String(error)}); try again once its page has loaded`, { cause: error });
+        }
+      }
+    }
+  }
+
   private openCompositorOnce(): Promise<IsolatedPage> {
     this.compositor ??= this.sources.openCompositor().then(async (page) => {
       const { width, height, deviceScaleFactor } = PHONE_SCREEN;
-      await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true });
+      // Not a mobile viewport: the compositing page is laid out at the screen's own width, edge to edge.
+      await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false });
       return page;
     });
     this.compositor.catch(() => (this.compositor = undefined));

@@ -2,8 +2,9 @@ import type { Permission, PermissionStatus } from '../../platform/permissions.ts
 import type { PermissionPrompt } from '../permissions/permission_prompt.ts';
 import type { TestOutcome } from '../store/catalogue.ts';
 import type { PurchaseSheet } from '../store/purchase_sheet.ts';
+import type { FileChooser } from '../webview/file_choosers.ts';
 
-export type SheetKind = 'purchase' | 'permission';
+export type SheetKind = 'purchase' | 'permission' | 'files';
 
 export interface OpenSheet {
   readonly id: number;
@@ -23,13 +24,17 @@ export interface SheetWatcher {
 
 const purchaseAnswers: readonly TestOutcome[] = ['purchased', 'canceled', 'error', 'pending'];
 const permissionAnswers: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
+const fileAnswers = ['chosen', 'canceled'];
 
 /**
- * The system's sheets a person answers in the device view: the store's purchase sheet and the
- * permission prompt. A sheet stays open until one view answers it; a view opened later shows it too.
+ * The system's sheets a person answers in the device view: the store's purchase sheet, the
+ * permission prompt and the file picker. A sheet stays open until one view answers it; a view
+ * opened later shows it too.
  */
 export class SystemSheets {
   private readonly open = new Map<number, Waiting>();
+  /** Files a person handed to an open file picker, by sheet. */
+  private readonly files = new Map<number, string[]>();
   private readonly watchers = new Set<SheetWatcher>();
   private nextId = 1;
 
@@ -37,6 +42,23 @@ export class SystemSheets {
 
   readonly permissionPrompt: PermissionPrompt = (permission: Permission) =>
     this.ask('permission', { permission }, permissionAnswers) as Promise<PermissionStatus>;
+
+  /** The file picker for a page's chooser: the files the person uploads before choosing, or none. */
+  readonly fileChooser: FileChooser = async (request) => {
+    const { id, answer } = this.asked('files', request, fileAnswers);
+    this.files.set(id, []);
+    const chosen = await answer;
+    const files = this.files.get(id) ?? [];
+    this.files.delete(id);
+    return chosen === 'chosen' ? files : [];
+  };
+
+  /** Keeps a file a person uploaded for the open file picker `id`; false when there is none such. */
+  addFile(id: number, path: string): boolean {
+    const files = this.files.get(id);
+    files?.push(path);
+    return files !== undefined;
+  }
 
   watch(watcher: SheetWatcher): () => void {
     for (const { id, kind, request } of this.open.values()) watcher.opened({ id, kind, request });
@@ -55,11 +77,16 @@ export class SystemSheets {
   }
 
   private ask(kind: SheetKind, request: unknown, answers: readonly string[]): Promise<string> {
-    return new Promise((resolve) => {
-      const sheet: Waiting = { id: this.nextId++, kind, request, answers, resolve };
-      this.open.set(sheet.id, sheet);
-      const shown: OpenSheet = { id: sheet.id, kind, request };
+    return this.asked(kind, request, answers).answer;
+  }
+
+  private asked(kind: SheetKind, request: unknown, answers: readonly string[]): { id: number; answer: Promise<string> } {
+    const id = this.nextId++;
+    const answer = new Promise<string>((resolve) => {
+      this.open.set(id, { id, kind, request, answers, resolve });
+      const shown: OpenSheet = { id, kind, request };
       for (const watcher of this.watchers) watcher.opened(shown);
     });
+    return { id, answer };
   }
 }

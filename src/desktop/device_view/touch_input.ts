@@ -1,32 +1,40 @@
+import type { ScreenPoint } from '../control/control_bodies.ts';
+import { readVisualViewport, toPagePoint, type VisualViewport } from '../control/visual_viewport.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
 import type { ControlClient } from './control_client.ts';
 
 /** What a touch reaches, as the host's hit test answers it. */
 export type TouchTarget = 'barrier' | 'webView' | 'nothing' | 'dialog';
 
+/** One or two fingers on the screen, in its CSS px; a second finger makes the gesture a pinch. */
 export interface TouchPoint {
   readonly phase: 'start' | 'move' | 'end' | 'cancel';
   readonly x: number;
   readonly y: number;
+  readonly second?: ScreenPoint;
 }
 
-/** How far down a pull from the top of the page must travel to refresh it, in CSS px. */
+/** How far down a pull from the top of the page must travel to refresh it, in screen CSS px. */
 const pullDistance = 80;
 
 interface Gesture {
   readonly target: TouchTarget;
-  readonly startX: number;
-  readonly startY: number;
-  /** Whether the page was scrolled to its top when the finger went down. */
-  readonly atTop: Promise<boolean>;
+  readonly start: TouchPoint;
+  /** The page's scale and offset when the fingers landed; the whole gesture is mapped with it. */
+  readonly viewport: Promise<VisualViewport | undefined>;
 }
 
 const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
 
+function fingers(point: TouchPoint): ScreenPoint[] {
+  return point.second ? [point, point.second] : [point];
+}
+
 /**
- * A finger on the phone screen. Where it lands decides the whole gesture: a dialog's barrier closes
+ * Fingers on the phone screen. Where they land decides the whole gesture: a dialog's barrier closes
  * the dialog on release, an overlay that blocks the page swallows it, and otherwise the page gets it
- * as touch input. A pull down from the top of the page is the pull-to-refresh gesture.
+ * as touch input, mapped through the page's visual viewport so it lands where the person sees it.
+ * A one-finger pull down from the top of the page is the pull-to-refresh gesture.
  */
 export class TouchInput {
   private gesture: Gesture | undefined;
@@ -41,33 +49,32 @@ export class TouchInput {
     if (point.phase === 'start') this.gesture = this.begin(point);
     const gesture = this.gesture;
     if (!gesture) return;
-    if (point.phase === 'end' || point.phase === 'cancel') this.gesture = undefined;
+    const lifted = point.phase === 'end' || point.phase === 'cancel';
+    if (lifted) this.gesture = undefined;
     if (gesture.target === 'webView') {
-      const touchPoints = point.phase === 'end' || point.phase === 'cancel' ? [] : [{ x: point.x, y: point.y }];
+      const viewport = await gesture.viewport;
+      if (!viewport) return;
+      const touchPoints = lifted ? [] : fingers(point).map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
       await this.cdp.send('Input.dispatchTouchEvent', { type: touchTypes[point.phase], touchPoints });
+      if (point.phase === 'end' && isPull(gesture.start, point, viewport)) await this.control.call('POST', '/refresh');
     }
-    if (point.phase !== 'end') return;
-    if (gesture.target === 'dialog') await this.control.call('POST', '/dialog/barrier');
-    if (gesture.target === 'webView' && (await isPull(gesture, point))) await this.control.call('POST', '/refresh');
+    if (point.phase === 'end' && gesture.target === 'dialog') await this.control.call('POST', '/dialog/barrier');
   }
 
-  /** The view went away mid-gesture: the page's finger is lifted as cancelled. */
+  /** The view went away mid-gesture: the page's fingers are lifted as cancelled. */
   async cancel(): Promise<void> {
-    if (this.gesture) await this.handle({ phase: 'cancel', x: this.gesture.startX, y: this.gesture.startY });
+    if (this.gesture) await this.handle({ ...this.gesture.start, phase: 'cancel' });
   }
 
   private begin(point: TouchPoint): Gesture {
     const target = this.touchTarget();
-    // Read beside the touch, not before it: the page has not moved yet when the finger lands.
-    const atTop =
-      target === 'webView'
-        ? this.cdp.send('Page.getLayoutMetrics').then(({ cssVisualViewport }) => cssVisualViewport.pageY <= 0, () => false)
-        : Promise.resolve(false);
-    return { target, startX: point.x, startY: point.y, atTop };
+    // A page that cannot be read (its renderer is being swapped) gets no part of this gesture.
+    const viewport = target === 'webView' ? readVisualViewport(this.cdp).catch(() => undefined) : Promise.resolve(undefined);
+    return { target, start: point, viewport };
   }
 }
 
-async function isPull(gesture: Gesture, end: TouchPoint): Promise<boolean> {
-  const down = end.y - gesture.startY;
-  return down >= pullDistance && Math.abs(end.x - gesture.startX) < down && (await gesture.atTop);
+function isPull(start: TouchPoint, end: TouchPoint, viewport: VisualViewport): boolean {
+  const down = end.y - start.y;
+  return !start.second && down >= pullDistance && Math.abs(end.x - start.x) < down && viewport.pageY <= 0;
 }

@@ -21,6 +21,8 @@ export interface DesktopOptions {
   readonly allowedOrigins: readonly string[];
   /** The store sandbox's catalogue file; undefined: the demo catalogue. */
   readonly catalogue: string | undefined;
+  /** Files a page's file chooser gets headless; none: such a chooser is cancelled. */
+  readonly chosenFiles: readonly string[];
   /** Scripted answers of the system permission prompt. */
   readonly permissions: Readonly<Partial<Record<Permission, PermissionStatus>>>;
   /** Program that opens URLs outside the app; undefined: xdg-open. */

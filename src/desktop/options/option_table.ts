@@ -3,6 +3,7 @@ import type { DesktopOptions } from './desktop_options.ts';
 import { defaultDataDir, defaultDisplay, defaultLocale } from './environment_defaults.ts';
 import { HOST_DEFAULTS } from './host_defaults.ts';
 import {
+  absoluteLink,
   appOrigin,
   appUrl,
   certificatePin,
@@ -16,7 +17,6 @@ import {
   positiveNumber,
   readableFile,
   spkiPin,
-  webLink,
 } from './option_values.ts';
 import { defaultBuildConfigurationFile } from './project_paths.ts';
 
@@ -107,6 +107,13 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     read: (given) => ({ catalogue: given.length === 0 ? undefined : readableFile('--catalogue', last(given)!) }),
   },
   {
+    name: '--choose-file',
+    value: 'FILE',
+    repeatable: true,
+    help: "file a page's file chooser gets when nobody picks one (headless); without it such a chooser is cancelled (repeatable)",
+    read: (given) => ({ chosenFiles: Object.freeze(given.map((file) => readableFile('--choose-file', file))) }),
+  },
+  {
     name: '--permission',
     value: 'KIND=STATUS',
     repeatable: true,
@@ -142,7 +149,7 @@ export const COMMAND_LINE_OPTIONS: readonly CommandLineOption[] = Object.freeze(
     name: '--deep-link',
     value: 'URL',
     help: 'link the app is opened with',
-    read: (given) => ({ deepLink: given.length === 0 ? undefined : webLink('--deep-link', last(given)!) }),
+    read: (given) => ({ deepLink: given.length === 0 ? undefined : absoluteLink('--deep-link', last(given)!) }),
   },
   {
     name: '--verification-port',

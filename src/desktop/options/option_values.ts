@@ -41,11 +41,9 @@ export function appOrigin(option: string, text: string): string {
   return url.origin;
 }
 
-/** An absolute http or https URL, kept as written. */
-export function webLink(option: string, text: string): string {
-  if (!URL.canParse(text) || !['http:', 'https:'].includes(new URL(text).protocol)) {
-    throw new UsageError(option, `${quoted(text)} must be an absolute http or https URL`);
-  }
+/** An absolute URL of any scheme, kept as written: which links open is the app's to decide. */
+export function absoluteLink(option: string, text: string): string {
+  if (!URL.canParse(text)) throw new UsageError(option, `${quoted(text)} is not an absolute URL; give it with its scheme, e.g. https://example.com/page`);
   return text;
 }
 

@@ -16,6 +16,8 @@ import type { WebViewLayer } from '../../platform/webview.ts';
 import { AppLifecycle } from './app_lifecycle.ts';
 import { AppRoot, materialTheme } from './app_root.ts';
 import { DialogStack } from './dialog_stack.ts';
+import { showPageDialog } from './page_prompt_dialog.ts';
+import type { PageDialogPresenter, PageDialogRequest, ShownPageDialog } from '../webview/page_dialogs.ts';
 import { hitTest, type HitTarget } from './hit_test.ts';
 import type { ResolvedLayer } from './layer_renderer.ts';
 import { findLayer } from './layer_tree.ts';
@@ -42,7 +44,7 @@ export interface DesktopScreenOptions {
  * timers, dialogs and snack bars, each kept by a part of its own; the web view layer goes to the
  * host's web view.
  */
-export class DesktopScreen implements ScreenToolkit {
+export class DesktopScreen implements ScreenToolkit, PageDialogPresenter {
   readonly materialLocalizationsDelegate = materialLocalizationsDelegate as LocalizationsDelegate<unknown>;
   readonly cupertinoLocalizationsDelegate = cupertinoLocalizationsDelegate as LocalizationsDelegate<unknown>;
   readonly widgetsLocalizationsDelegate = widgetsLocalizationsDelegate as LocalizationsDelegate<unknown>;
@@ -96,6 +98,11 @@ export class DesktopScreen implements ScreenToolkit {
     this.dialogs.closeTop();
   }
 
+  /** A prompt of the page's own, shown as the toolkit's dialog above the screen. */
+  showPageDialog(request: PageDialogRequest): ShownPageDialog {
+    return showPageDialog(this.dialogs, request);
+  }
+
   showSnackBar(_context: ScreenContext, snackBar: SnackBar): void {
     this.snackBars.show(snackBar);
   }
@@ -113,9 +120,9 @@ export class DesktopScreen implements ScreenToolkit {
     return this.dialogs.closeTop();
   }
 
-  /** Presses the dialog button with this label on the topmost dialog. */
-  pressDialogButton(label: string): boolean {
-    return this.dialogs.pressButton(label);
+  /** Presses the dialog button with this label on the topmost dialog, typing `text` into its field first. */
+  pressDialogButton(label: string, text?: string): boolean {
+    return this.dialogs.pressButton(label, text);
   }
 
   /** The system back action: closes the topmost dialog, else reaches the screen's back guard. */

@@ -4,8 +4,14 @@ import { describeLayer } from './hit_test.ts';
 /** Dialogs sit on a barrier of black at 54 %. */
 const dialogBarrierColor = 0x8a000000;
 
+/** The text field of a dialog that asks for text; the typed text lives here. */
+export interface DialogTextField {
+  text: string;
+}
+
 interface OpenDialog {
   readonly layer: Layer;
+  readonly field: DialogTextField | undefined;
   readonly close: () => void;
 }
 
@@ -17,11 +23,12 @@ export class DialogStack {
     return this.dialogs.length === 0;
   }
 
-  /** Shows a dialog; resolves when it is closed. */
-  show(layer: Layer): Promise<void> {
+  /** Shows a dialog (with a text field, if given); resolves when it is closed. */
+  show(layer: Layer, field?: DialogTextField): Promise<void> {
     return new Promise((resolve) => {
       const dialog: OpenDialog = {
         layer,
+        field,
         close: () => {
           const index = this.dialogs.indexOf(dialog);
           if (index < 0) return;
@@ -40,16 +47,27 @@ export class DialogStack {
     return top !== undefined;
   }
 
-  /** Presses the button with this label on the topmost dialog; false when it has none such. */
-  pressButton(label: string): boolean {
-    const top = this.dialogs.at(-1)?.layer;
-    const action = top?.kind === 'alertDialog' ? top.actions.find((a) => a.label === label) : undefined;
-    action?.onPressed();
-    return action !== undefined;
+  /**
+   * Presses the button with this label on the topmost dialog, with `text` typed into its text field
+   * first when given; false when it has no such button (or `text` but no field).
+   */
+  pressButton(label: string, text?: string): boolean {
+    const top = this.dialogs.at(-1);
+    const layer = top?.layer;
+    const action = layer?.kind === 'alertDialog' ? layer.actions.find((a) => a.label === label) : undefined;
+    if (!action || (text !== undefined && !top?.field)) return false;
+    if (text !== undefined) top!.field!.text = text;
+    action.onPressed();
+    return true;
+  }
+
+  /** Closes `layer`'s dialog, wherever it is in the stack. */
+  closeDialog(layer: Layer): void {
+    this.dialogs.find((dialog) => dialog.layer === layer)?.close();
   }
 
   /** The open dialogs as plain JSON, bottom first. */
   describe(): unknown[] {
-    return this.dialogs.map((d) => ({ barrierColor: dialogBarrierColor, dialog: describeLayer(d.layer) }));
+    return this.dialogs.map((d) => ({ barrierColor: dialogBarrierColor, dialog: describeLayer(d.layer), ...(d.field ? { textField: { text: d.field.text } } : {}) }));
   }
 }

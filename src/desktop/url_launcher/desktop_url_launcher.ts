@@ -36,6 +36,9 @@ export interface LaunchRecord {
 // A scheme first, so the URL can never be read as an option of the opener.
 const ABSOLUTE_URL = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
+/** Web URLs, and the schemes a phone hands to its mail, phone and messages apps; nothing else leaves the app. */
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
+
 /**
  * Opens URLs outside the app with the OS opener (xdg-open when a desktop session exists) or the
  * configured command. The opener is spawned without a shell and gets the URL as one argument.
@@ -60,6 +63,10 @@ export class DesktopUrlLauncher implements UrlLauncher {
     if (!ABSOLUTE_URL.test(url) || !URL.canParse(url)) {
       outcome = 'refused: not an absolute URL';
       this.log(`launch of ${JSON.stringify(shown)} refused: it is not an absolute URL`);
+    } else if (!OPENABLE_SCHEMES.has(new URL(url).protocol)) {
+      const scheme = new URL(url).protocol;
+      outcome = `refused: scheme ${scheme}`;
+      this.log(`launch refused: the scheme ${scheme} is not opened outside the app (only http, https, mailto, tel and sms are)`);
     } else if (!this.opener) {
       outcome = 'no opener';
       this.log(`cannot open ${shown}: no desktop session with xdg-open here; set --open-command CMD (the URL is appended)`);

@@ -1,20 +1,17 @@
-import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { CdpError, kindOfReply } from './cdp_error.ts';
 import type { CdpCommand, CdpEvent, CdpSession } from './cdp_session.ts';
+import type { CdpTransport } from './pipe_transport.ts';
 
-/** An error Chromium answered a command with. */
-export class CdpError extends Error {
-  override name = 'CdpError';
-
-  constructor(readonly method: string, readonly code: number, detail: string) {
-    super(`${method}: ${detail}`);
-  }
-}
+/** The JSON-RPC code a command gets when the connection closed before Chromium answered it. */
+const CLOSED_CODE = -32000;
 
 /** The answer to one command as it came over the wire: a result or an error object. */
 export interface CdpReply {
   readonly result?: unknown;
   readonly error?: { readonly code: number; readonly message: string; readonly data?: string };
+  /** Set when the connection closed before Chromium answered. */
+  readonly closed?: true;
 }
 
 /** One message from Chromium, decoded once. */
@@ -91,10 +88,16 @@ interface Pending {
   readonly settle: (reply: CdpReply) => void;
 }
 
+/** A message's fields the connection routes by; anything else is a message Chromium never sends. */
+function isIncoming(value: unknown): value is Incoming {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
- * CDP over Chromium's `--remote-debugging-pipe`: NUL-terminated JSON messages, written to Chromium's
- * fd 3 and read from its fd 4. Flattened sessions share the pipe and are told apart by `sessionId`.
- * Each message is decoded once and each command encoded once.
+ * CDP over a transport (Chromium's pipe): routes replies to their commands by id and events to
+ * their sessions by `sessionId` (flattened sessions share the transport). Each message is decoded
+ * once and each command encoded once. A message that is not a CDP message closes the connection,
+ * as does the transport's end; every command under way or sent later fails with that reason.
  */
 export class CdpConnection {
   /** The browser's own session. */
@@ -102,17 +105,13 @@ export class CdpConnection {
   private readonly sessions = new Map<string, PipeSession>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private buffered = '';
   private closedReason: string | undefined;
   private readonly closeHandlers: Array<(reason: string) => void> = [];
 
-  constructor(private readonly output: Writable, input: Readable) {
+  constructor(private readonly transport: CdpTransport) {
     this.browser = new PipeSession(this, undefined);
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.receive(chunk));
-    input.on('close', () => this.closed('Chromium closed its pipe'));
-    input.on('error', (error: Error) => this.closed(`Chromium's pipe failed: ${error.message}`));
-    output.on('error', (error: Error) => this.closed(`Chromium's pipe failed: ${error.message}`));
+    transport.onMessage((text) => this.receive(text));
+    transport.onClose((reason) => this.closed(reason));
   }
 
   /** Whether the pipe is gone. */
@@ -120,7 +119,7 @@ export class CdpConnection {
     return this.closedReason !== undefined;
   }
 
-  /** Runs `handler` once the pipe closes (Chromium exited or crashed). */
+  /** Runs `handler` once the pipe closes (Chromium exited or crashed, or sent what is not CDP). */
   onClose(handler: (reason: string) => void): void {
     if (this.closedReason !== undefined) handler(this.closedReason);
     else this.closeHandlers.push(handler);
@@ -137,7 +136,7 @@ export class CdpConnection {
   call(method: string, params: unknown, sessionId: string | undefined): Promise<CdpReply> {
     return new Promise((settle) => {
       if (this.closedReason !== undefined) {
-        settle({ error: { code: -32000, message: this.closedReason } });
+        settle({ error: { code: CLOSED_CODE, message: this.closedReason }, closed: true });
         return;
       }
       const id = this.nextId++;
@@ -146,11 +145,12 @@ export class CdpConnection {
     });
   }
 
-  /** Sends a command and resolves with its result; an error reply rejects with a `CdpError`. */
+  /** Sends a command and resolves with its result; a failure rejects with a `CdpError` of its kind. */
   async send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
-    const reply = await this.call(method, params, sessionId);
-    if (reply.error) throw new CdpError(method, reply.error.code, reply.error.message);
-    return reply.result;
+    const { result, error, closed } = await this.call(method, params, sessionId);
+    if (!error) return result;
+    if (closed) throw new CdpError(method, 'closed', undefined, error.message);
+    throw new CdpError(method, kindOfReply(error.message), error.code, error.message);
   }
 
   /** Sends a command whose reply is dropped. */
@@ -163,26 +163,22 @@ export class CdpConnection {
 
   private write(id: number, method: string, params: unknown, sessionId: string | undefined): void {
     const message = sessionId === undefined ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId };
-    this.output.write(`${JSON.stringify(message)}\0`);
+    this.transport.send(JSON.stringify(message));
   }
 
-  private receive(chunk: string): void {
-    let start = 0;
-    let end = chunk.indexOf('\0');
-    if (end < 0) {
-      this.buffered += chunk;
+  private receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch (error) {
+      this.transport.close(`Chromium sent a message that is not JSON (${(error as Error).message}): ${text.slice(0, 80)}`);
       return;
     }
-    let text = this.buffered + chunk.slice(0, end);
-    this.buffered = '';
-    for (;;) {
-      this.dispatch(JSON.parse(text) as Incoming);
-      start = end + 1;
-      end = chunk.indexOf('\0', start);
-      if (end < 0) break;
-      text = chunk.slice(start, end);
+    if (!isIncoming(message)) {
+      this.transport.close(`Chromium sent a message that is not a CDP message: ${text.slice(0, 80)}`);
+      return;
     }
-    if (start < chunk.length) this.buffered = chunk.slice(start);
+    this.dispatch(message);
   }
 
   private dispatch(message: Incoming): void {
@@ -211,8 +207,9 @@ export class CdpConnection {
   private closed(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const { settle } of this.pending.values()) settle({ error: { code: -32000, message: reason } });
+    const pending = [...this.pending.values()];
     this.pending.clear();
+    for (const { settle } of pending) settle({ error: { code: CLOSED_CODE, message: reason }, closed: true });
     for (const session of this.sessions.values()) session.detached();
     this.sessions.clear();
     this.browser.detached();

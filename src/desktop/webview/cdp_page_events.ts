@@ -112,6 +112,5 @@ export class PageEvents {
     });
     // Chromium's own notes ("Failed to load resource: ...") come through the log, as a phone's do.
     session.on('Log.entryAdded', ({ entry }) => console(entry.level, entry.text));
-    session.on('Inspector.targetCrashed', () => log("[webview] the page's renderer crashed; reload to bring it back"));
   }
 }

@@ -6,6 +6,8 @@ export interface ChromiumArgsOptions {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly trustedSpkiPins: readonly string[];
+  /** Whether Chromium's sandbox can run here (not as root, not without user namespaces). */
+  readonly sandbox: boolean;
 }
 
 /** Chromium's switches for a quiet, phone-shaped browser that only we drive. */
@@ -39,8 +41,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // The bridge answers pages of a window in the background too; freezing is the app's to ask for.
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // Debian's Chromium runs without its sandbox helper in containers and as root.
-    '--no-sandbox',
+    // Off only where it cannot run: as root, or without user namespaces.
+    ...(options.sandbox ? [] : ['--no-sandbox']),
     // Media may start without a gesture; Chromium takes that only at launch.
     '--autoplay-policy=no-user-gesture-required',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : [`--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`]),

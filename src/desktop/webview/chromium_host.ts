@@ -2,7 +2,7 @@ import type { WebViewLayer } from '../../platform/webview.ts';
 import type { CdpConnection } from './cdp_connection.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { ChromiumWebView } from './chromium_webview.ts';
-import type { ChromiumProcess } from './chromium_process.ts';
+import type { ChromiumExitStatus, ChromiumProcess } from './chromium_process.ts';
 import type { DevToolsRelay } from './devtools_relay.ts';
 import type { NormalizedLaunchOptions } from './launch_options.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
@@ -12,6 +12,16 @@ import type { OpenedWindow } from './popup_windows.ts';
 /** How long Chromium gets to close by itself before it is killed. */
 const CLOSE_GRACE_MS = 1000;
 
+/** How Chromium went: asked to by this host (closed or killed), or dead on its own. */
+export interface ChromiumExit extends ChromiumExitStatus {
+  /** True when this host closed or killed it; false when it died (killed from outside, crashed). */
+  readonly expected: boolean;
+}
+
+function howItEnded({ code, signal }: ChromiumExitStatus): string {
+  return signal ? `killed by ${signal}` : `exited with code ${code}`;
+}
+
 /** A running Chromium with its persistent profile: makes web views and owns browser-wide switches. */
 export class ChromiumHost {
   private readonly views = new Map<string, ChromiumWebView>();
@@ -20,6 +30,9 @@ export class ChromiumHost {
   private launchPage: Promise<PageTarget> | undefined;
   private relay: Promise<DevToolsRelay | undefined> | undefined;
   private relayUrl: string | undefined;
+  /** Set once this host closes or kills Chromium, so its going is not reported as a death. */
+  private leaving = false;
+  private readonly exit: Promise<ChromiumExit>;
 
   constructor(
     private readonly process: ChromiumProcess,
@@ -29,6 +42,11 @@ export class ChromiumHost {
     private readonly options: NormalizedLaunchOptions,
   ) {
     this.lifecycle = new PageLifecycle(process.connection.browser);
+    this.exit = process.exited.then((status) => {
+      const exit = { ...status, expected: this.leaving };
+      if (!exit.expected) options.log(`[webview] Chromium pid ${process.child.pid ?? '?'} died (${howItEnded(status)}); the shell cannot run without it`);
+      return exit;
+    });
     this.launchPage = launchTargetId === undefined ? undefined : targets.page(launchTargetId);
   }
 
@@ -42,9 +60,9 @@ export class ChromiumHost {
     return this.process.child.pid;
   }
 
-  /** Runs `handler` once Chromium has gone, whoever closed it. */
-  onExit(handler: () => void): void {
-    void this.process.exited.then(handler);
+  /** Runs `handler` once Chromium has gone, with how; a death (not asked for by this host) is logged once. */
+  onExit(handler: (exit: ChromiumExit) => void): void {
+    void this.exit.then(handler);
   }
 
   /** The DevTools endpoint (secret included) while it is offered; undefined otherwise. */
@@ -149,6 +167,7 @@ export class ChromiumHost {
 
   /** Kills Chromium at once; for an app that leaves without waiting. */
   kill(): void {
+    this.leaving = true;
     this.process.child.kill('SIGKILL');
   }
 
@@ -160,6 +179,7 @@ export class ChromiumHost {
 
   /** Closes Chromium: politely first, killed when it does not go in time. */
   async close(): Promise<void> {
+    this.leaving = true;
     await this.stopRelay();
     const { child, connection, exited } = this.process;
     if (child.exitCode !== null || child.signalCode !== null) return;

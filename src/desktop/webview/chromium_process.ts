@@ -1,6 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection.ts';
+import { PipeTransport } from './pipe_transport.ts';
+
+/** How the Chromium process ended: its exit code, or the signal that killed it. */
+export interface ChromiumExitStatus {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
 
 /** A Chromium started with its CDP pipe, and what it said while starting. */
 export interface ChromiumProcess {
@@ -8,8 +15,8 @@ export interface ChromiumProcess {
   readonly connection: CdpConnection;
   /** Chromium's version text, e.g. "Chrome/150.0.7871.100". */
   readonly product: string;
-  /** Resolves once the process has exited. */
-  readonly exited: Promise<void>;
+  /** Resolves once the process has exited, with how it ended. */
+  readonly exited: Promise<ChromiumExitStatus>;
 }
 
 /** Chromium exited (or never ran) before answering on its pipe. */
@@ -38,9 +45,9 @@ export async function spawnChromium(executablePath: string, args: readonly strin
     output.push(...chunk.split('\n').filter(Boolean));
     if (output.length > KEPT_OUTPUT_LINES) output.splice(0, output.length - KEPT_OUTPUT_LINES);
   });
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
+  const exited = new Promise<ChromiumExitStatus>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once('exit', (code, signal) => resolve({ code, signal }));
   });
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(new ChromiumStartError(error.message, output)));
@@ -49,7 +56,7 @@ export async function spawnChromium(executablePath: string, args: readonly strin
   spawnFailed.catch(() => undefined);
   // 'close' comes after stderr is drained, so a failed start keeps Chromium's last words.
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   try {
     const version = (await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailed])) as { product: string };
     return { child, connection, product: version.product, exited };

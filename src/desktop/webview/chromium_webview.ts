@@ -15,9 +15,13 @@ import { JavaScriptHandlerRegistry } from './handler_registry.ts';
 import { NavigationGate } from './navigation_gate.ts';
 import { NavigationHistory } from './navigation_history.ts';
 import { originOf } from './page_bridge.ts';
+import { CertificateErrors } from './certificate_errors.ts';
+import { PageFileChoosers, type FileChooser } from './file_choosers.ts';
+import { PageDialogs, type PageDialogPresenter } from './page_dialogs.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
 import { PopupWindows, type OpenedWindow } from './popup_windows.ts';
+import { RendererCrashes, type RendererCrash } from './renderer_crashes.ts';
 import type { WebViewObservation, WebViewObserver } from './web_view_observer.ts';
 
 /** What a host hands a web view it creates. */
@@ -46,7 +50,12 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   private readonly pageEvents: PageEvents;
   private readonly gate: NavigationGate;
   private readonly windows: PopupWindows;
+  private readonly dialogs: PageDialogs;
+  private readonly fileChoosers: PageFileChoosers;
+  private readonly crashes: RendererCrashes;
   private readonly observers = new Set<WebViewObserver>();
+  /** The URL that failed while the main frame shows an error page; read without asking the renderer, which may be gone. */
+  private errorPageUrl: string | undefined;
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -72,6 +81,8 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       onStarted: this.pageEvents.started,
       log,
     });
+    this.dialogs = new PageDialogs(this.cdp, log);
+    this.fileChoosers = new PageFileChoosers(this.cdp, log);
     this.windows = new PopupWindows({
       targets: options.targets,
       opener: page,
@@ -80,6 +91,12 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
       supportMultipleWindows: settings.supportMultipleWindows,
       log,
     });
+    this.crashes = new RendererCrashes({ session: this.cdp, reload: () => this.reload(), log });
+  }
+
+  /** The latest crash of the page's renderer, or undefined while it has not crashed. */
+  get rendererCrash(): RendererCrash | undefined {
+    return this.crashes.last;
   }
 
   /** Sets the page up from `options.layer`; nothing is reported or loaded before `start`. */
@@ -102,12 +119,26 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
 
   private async setUp(): Promise<void> {
     this.pageEvents.listen();
+    this.cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.mainFrameId) this.errorPageUrl = frame.unreachableUrl;
+    });
+    new CertificateErrors(this.cdp, this.mainFrameId, this.log).listen();
     this.page.bridge.serve(this, this.mainFrameId, this.report);
     await Promise.all([
       this.cdp.send('Log.enable'),
       applyWebViewSettings(this.cdp, this.options.layer.settings, this.log),
       this.gate.enable(),
+      this.fileChoosers.enable(),
     ]);
+  }
+
+  /**
+   * Shows the page's own prompts (alert, confirm, prompt, leaving the page) with `presenter`, and
+   * answers its file choosers with `chooseFiles`.
+   */
+  presentDialogsWith(presenter: PageDialogPresenter, chooseFiles: FileChooser): void {
+    this.dialogs.presentWith(presenter);
+    this.fileChoosers.chooseWith(chooseFiles);
   }
 
   /**
@@ -163,7 +194,10 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     }
   }
 
+  /** Loads the page again; on an error page, the URL that failed, as a phone's web view does. */
   async reload(): Promise<void> {
+    const failed = this.errorPageUrl;
+    if (failed !== undefined) return this.loadUrl(failed);
     const current = await this.history.current();
     if (current) this.gate.expectAppNavigation(current.url);
     await this.cdp.send('Page.reload', {});

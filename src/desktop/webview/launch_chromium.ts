@@ -7,6 +7,7 @@ import { ChromiumLaunchError } from './errors.ts';
 import { normalizeLaunchOptions, type LaunchOptions } from './launch_options.ts';
 import { chromiumArgs, PHONE_SCREEN } from './chromium_args.ts';
 import { releaseStaleProfileLock } from './profile_lock.ts';
+import { sandboxSupport } from './sandbox_support.ts';
 
 export { PHONE_SCREEN };
 
@@ -27,8 +28,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
   const executablePath = findChromium(normalized.chromiumPath);
   await mkdir(profileDir, { recursive: true });
   await Promise.all([releaseStaleProfileLock(profileDir), rm(join(profileDir, STALE_PORT_FILE), { force: true })]);
+  const sandbox = sandboxSupport();
+  log(`[webview] ${sandbox.line}`);
   const startedAt = performance.now();
-  const spawning = spawnChromium(executablePath, chromiumArgs(normalized));
+  const spawning = spawnChromium(executablePath, chromiumArgs({ ...normalized, sandbox: sandbox.enabled }));
   // What drives Chromium once it answers loads while it boots, and so do the DevTools relay's modules
   // when DevTools may be offered (offering them reports a failure to load itself).
   const hostModules = Promise.all([import('./chromium_host.ts'), import('./page_targets.ts')]);

@@ -1,8 +1,5 @@
 import type { CdpSession } from './cdp_session.ts';
-
-/** How often, and how far apart, a history read is tried again while the renderer is swapped. */
-const swapRetries = 100;
-const swapRetryMs = 20;
+import { retryWhileSwapping } from './swap_retry.ts';
 
 /** One history entry as Chromium keeps it. */
 export interface HistoryEntry {
@@ -45,20 +42,9 @@ export class NavigationHistory {
     return { entries: kept, currentIndex: index };
   }
 
-  /**
-   * While a navigation swaps the page's renderer, Chromium answers "Not attached to an active page"
-   * for a moment; a phone's web view answers its history at any time, so the read is tried again.
-   */
-  private async navigationHistory(): Promise<{ entries: HistoryEntry[]; currentIndex: number }> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.session.send('Page.getNavigationHistory');
-      } catch (error) {
-        const swapping = error instanceof Error && error.message.includes('Not attached to an active page');
-        if (!swapping || attempt >= swapRetries) throw error;
-        await new Promise((resolve) => setTimeout(resolve, swapRetryMs));
-      }
-    }
+  /** A phone's web view answers its history at any time, so a read meeting a renderer swap is tried again. */
+  private navigationHistory(): Promise<{ entries: HistoryEntry[]; currentIndex: number }> {
+    return retryWhileSwapping(() => this.session.send('Page.getNavigationHistory'));
   }
 
   /** The current entry, or undefined while the engine's blank page is all there is. */

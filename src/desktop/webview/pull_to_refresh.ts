@@ -1,5 +1,8 @@
 import type { PullToRefreshController, PullToRefreshSettings } from '../../platform/webview.ts';
 
+/** What a pull did: a refresh started, or why not. */
+export type RefreshOutcome = { readonly refreshing: true } | { readonly refreshing: false; readonly reason: string };
+
 export interface PullToRefreshOptions {
   readonly settings: PullToRefreshSettings;
   readonly onRefresh: () => void;
@@ -43,9 +46,15 @@ export class DesktopPullToRefreshController implements PullToRefreshController {
    * and runs the refresh action. Answers whether a refresh started.
    */
   refresh(): boolean {
-    if (!this.enabled || this.refreshing) return false;
+    return this.pull().refreshing;
+  }
+
+  /** The same pull, answering why nothing happened when nothing did. */
+  pull(): RefreshOutcome {
+    if (!this.enabled) return { refreshing: false, reason: 'pull-to-refresh is switched off (the page switched it off through the bridge)' };
+    if (this.refreshing) return { refreshing: false, reason: 'a refresh is under way already' };
     this.refreshing = true;
     this.options.onRefresh();
-    return true;
+    return { refreshing: true };
   }
 }

@@ -28,10 +28,15 @@
     return ring;
   }
 
-  function dialog(node, parent) {
+  function dialog(node, parent, textField) {
     const card = el('div', 'layer-dialog', parent);
     el('h2', 'layer-dialog-title', card).textContent = node.title;
     el('p', 'layer-dialog-content', card).textContent = node.content;
+    if (textField) {
+      const input = el('input', 'layer-dialog-field', card);
+      input.value = textField.text;
+      input.setAttribute('aria-label', node.content);
+    }
     const actions = el('div', 'layer-dialog-actions', card);
     for (const action of node.actions) {
       const button = el('button', 'layer-dialog-button', actions);
@@ -124,7 +129,13 @@
     for (const open of screen.dialogs ?? []) {
       const barrier = el('div', 'layer-fill layer-barrier layer-center layer-dialog-barrier', container);
       barrier.style.background = rgba(open.barrierColor);
-      layer(open.dialog, barrier);
+      if (open.dialog && open.dialog.kind === 'alertDialog') dialog(open.dialog, barrier, open.textField);
+      else layer(open.dialog, barrier);
+    }
+    // Sent to the background, the phone shows its home screen until the app returns.
+    if (['hidden', 'paused', 'detached'].includes(screen.lifecycle)) {
+      const home = el('div', 'layer-fill layer-center layer-background', container);
+      el('span', 'layer-background-name', home).textContent = screen.title || 'Velaro';
     }
   }
 

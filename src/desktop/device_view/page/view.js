@@ -45,11 +45,20 @@
 
   function received(message) {
     switch (message.type) {
-      case 'state':
+      case 'state': {
+        // What the person is typing into a dialog's text field outlives the redraw.
+        const typing = document.querySelector('.layer-dialog-field');
+        const typed = typing && { text: typing.value, focused: document.activeElement === typing };
         velaroLayers.renderScreen($('layers'), message.state);
+        const field = document.querySelector('.layer-dialog-field');
+        if (field && typed) {
+          field.value = typed.text;
+          if (typed.focused) field.focus();
+        }
         showNetwork(message.state.connection);
         showGlance(message.state);
         return;
+      }
       case 'event':
         addEvent(message.event);
         return;
@@ -72,28 +81,49 @@
     return { x: ((event.clientX - box.left) * phone.width) / box.width, y: ((event.clientY - box.top) * phone.height) / box.height };
   }
 
-  let touching = false;
+  // Shift or Ctrl + drag pinches: a second finger mirrors the pointer across the middle of the
+  // screen, so dragging away from the middle zooms in and towards it zooms out.
+  let touching;
+  function fingersAt(event) {
+    const at = point(event);
+    if (!touching.pinch) return at;
+    const second = { x: phone.width - at.x, y: phone.height - at.y };
+    showFingers([at, second]);
+    return { ...at, second };
+  }
+  function showFingers(points) {
+    const marks = $('fingers');
+    marks.replaceChildren(...points.map(({ x, y }) => {
+      const mark = document.createElement('div');
+      mark.className = 'finger';
+      mark.style.left = `${(x / phone.width) * 100}%`;
+      mark.style.top = `${(y / phone.height) * 100}%`;
+      return mark;
+    }));
+  }
   screen.addEventListener('pointerdown', (event) => {
-    // Dialog buttons and the system's sheets are pressed here, not touched through.
+    // Dialog buttons, their text field and the system's sheets are pressed here, not touched through.
     if (event.target.closest('.layer-dialog, .sheet-layer > *') || event.button !== 0) return;
-    touching = true;
+    touching = { pinch: event.shiftKey || event.ctrlKey };
     screen.setPointerCapture(event.pointerId);
-    send({ type: 'touch', phase: 'start', ...point(event) });
+    send({ type: 'touch', phase: 'start', ...fingersAt(event) });
     event.preventDefault();
   });
-  screen.addEventListener('pointermove', (event) => touching && send({ type: 'touch', phase: 'move', ...point(event) }));
+  screen.addEventListener('pointermove', (event) => touching && send({ type: 'touch', phase: 'move', ...fingersAt(event) }));
   for (const [name, phase] of [['pointerup', 'end'], ['pointercancel', 'cancel']]) {
     screen.addEventListener(name, (event) => {
       if (!touching) return;
-      touching = false;
-      send({ type: 'touch', phase, ...point(event) });
+      send({ type: 'touch', phase, ...fingersAt(event) });
+      touching = undefined;
+      showFingers([]);
       keyboard.focus({ preventScroll: true });
     });
   }
 
   $('layers').addEventListener('click', (event) => {
     const button = event.target.closest('[data-dialog-button]');
-    if (button) control('POST', '/dialog/button', { label: button.dataset.dialogButton });
+    const field = button && button.closest('.layer-dialog').querySelector('.layer-dialog-field');
+    if (button) control('POST', '/dialog/button', { label: button.dataset.dialogButton, ...(field ? { text: field.value } : {}) });
   });
 
   const modifierBits = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
@@ -127,17 +157,13 @@
   $('home').onclick = () => lifecycle(['inactive', 'hidden', 'paused']);
   $('resume').onclick = () => lifecycle(['hidden', 'inactive', 'resumed']);
 
-  function sendNetwork() {
-    const kinds = [...document.querySelectorAll('#network input[name=kind]:checked')].map((box) => box.value);
-    // No connection at all is airplane mode: the web view goes offline.
-    control('POST', '/network', { kinds: $('airplane').checked || kinds.length === 0 ? ['none'] : kinds });
-  }
   $('network').addEventListener('change', (event) => {
-    const kindBoxes = [...document.querySelectorAll('#network input[name=kind]')];
-    // Picking a connection ends airplane mode; ending airplane mode brings Wi-Fi back.
+    const kinds = [...document.querySelectorAll('#network input[name=kind]:checked')].map((box) => box.value);
+    // Picking a connection ends airplane mode; ending airplane mode returns to the machine's own connections.
     if (event.target.name === 'kind') $('airplane').checked = false;
-    else if (!event.target.checked && !kindBoxes.some((box) => box.checked)) kindBoxes[0].checked = true;
-    sendNetwork();
+    if ($('airplane').checked) return control('POST', '/network', { kinds: ['none'] });
+    if (event.target.id === 'airplane') return control('POST', '/network', { kinds: null });
+    control('POST', '/network', { kinds: kinds.length === 0 ? ['none'] : kinds });
   });
   $('link-form').addEventListener('submit', (event) => {
     event.preventDefault();
@@ -205,6 +231,27 @@
       button(test, 'Decline with an error', answer('error'));
       button(test, 'Leave pending', answer('pending'));
       sheet.append(test);
+    } else if (kind === 'files') {
+      sheet.className = 'sheet files';
+      heading.textContent = request.multiple ? 'Choose files for the page' : 'Choose a file for the page';
+      const picker = document.createElement('input');
+      picker.type = 'file';
+      picker.multiple = Boolean(request.multiple);
+      picker.setAttribute('aria-label', 'files to hand the page');
+      sheet.append(heading, picker, buttons);
+      const choose = button(buttons, 'Choose', async () => {
+        choose.disabled = true;
+        // Each file travels to the shell first; the page gets them once the sheet is answered.
+        for (const file of picker.files) {
+          const response = await fetch(`/upload?sheet=${id}`, { method: 'POST', body: file, headers: { 'x-file-name': encodeURIComponent(file.name) } });
+          if (!response.ok) {
+            choose.disabled = false;
+            return notice(await response.text());
+          }
+        }
+        send({ type: 'answer', id, answer: 'chosen' });
+      }, 'primary');
+      button(buttons, 'Cancel', answer('canceled'));
     } else {
       sheet.className = 'sheet prompt';
       heading.textContent = `Allow Velaro to use the ${request.permission === 'camera' ? 'camera' : 'photos'}?`;
@@ -220,8 +267,14 @@
 
   const kinds = new Set();
   const kindOf = (event) => String((event && (event.kind ?? event.type)) ?? 'event');
+  /** The list keeps the newest entries; older ones stay reachable through the control API's events. */
+  const keptEntries = 500;
+  /** The app's log repeats each console message as a line; the console entry already shows it. */
+  const isConsoleEcho = (event) => event && event.kind === 'log' && typeof event.line === 'string' && event.line.startsWith('[console] ');
+  const isError = (event) => event && (/^error$/i.test(String(event.level)) || /error/i.test(kindOf(event)));
 
   function addEvent(event) {
+    if (isConsoleEcho(event)) return;
     const kind = kindOf(event);
     if (!kinds.has(kind)) {
       kinds.add(kind);
@@ -233,7 +286,7 @@
     const json = JSON.stringify(event);
     item.dataset.kind = kind;
     item.dataset.json = json;
-    if (event && (event.refused || event.level === 'error' || /error/i.test(kind))) item.classList.add(event.refused ? 'refused' : 'error');
+    if (event && (event.refused || isError(event))) item.classList.add(event.refused ? 'refused' : 'error');
     const label = document.createElement('span');
     label.className = 'kind';
     label.textContent = kind;
@@ -243,7 +296,12 @@
     item.append(label, text);
     button(item, 'Copy', () => navigator.clipboard.writeText(json).then(() => notice('entry copied as JSON'), () => notice('the browser refused the clipboard')));
     item.hidden = !matches(item);
-    $('events').appendChild(item);
+    const list = $('events');
+    // The list follows new entries unless the person has scrolled up to read older ones.
+    const following = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+    list.appendChild(item);
+    while (list.childElementCount > keptEntries) list.firstElementChild.remove();
+    if (following) list.scrollTop = list.scrollHeight;
   }
 
   /** One line for the kinds read most; the rest show as their JSON. */
