@@ -145,6 +145,19 @@ describe('the call contract and argument tests', () => {
   });
 
   it.each([
+    ['[0,"t-1"]', false, 'purchasable', 0],
+    ['[0,"t-other"]', true, 'pending', 0],
+    ['[2,"t-1"]', true, 'purchasable', 0],
+    ['[0,7]', true, 'pending', 1],
+  ])('"purchaseResult" %s: receipt t-1 kept: %s, then %s; log lines: %i', async (args, kept, status, logged) => {
+    preferences.values.set('inAppPurchase', stored);
+    controller().purchaseResultCallback = async () => true;
+    await controller().processPrevReceipt();
+    expect(await call('purchaseResult', args)).toBe('null');
+    expect([preferences.values.has('inAppPurchase'), controller().status.name, logLines().length]).toEqual([kept, status, logged]);
+  });
+
+  it.each([
     ['purchasable', 'true'],
     ['pending', 'false'],
     ['serverWaiting', 'false'],

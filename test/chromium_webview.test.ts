@@ -478,11 +478,11 @@ describe('bridge', () => {
   it('runs a script for the app only in a document of an allowed origin, never in the one after it', async () => {
     const mark = (name: string) => `window.marked = ${JSON.stringify(name)}`;
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/bridge?own`));
-    await expect(view.evaluateJavascriptInAllowedOrigin(mark('own'))).resolves.toBe(true);
+    await expect(view.evaluateJavascriptInAllowedOrigin(mark('own'))).resolves.toEqual({ outcome: 'delivered' });
     expect(await evaluate(view, 'window.marked')).toBe('own');
 
     await recorder.nextLoadStop(() => view.loadUrl(`${foreign.origin}/bridge`));
-    await expect(view.evaluateJavascriptInAllowedOrigin(mark('foreign'))).resolves.toBe(false);
+    await expect(view.evaluateJavascriptInAllowedOrigin(mark('foreign'))).resolves.toEqual({ outcome: 'heldBack' });
     expect(await evaluate(view, 'window.marked ?? null')).toBeNull();
   });
 });

@@ -26,6 +26,11 @@ async function fileValues(dir: string): Promise<unknown> {
   return JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'));
 }
 
+async function journalLines(dir: string): Promise<unknown[]> {
+  const text = await readFile(join(dir, 'purchases.jsonl'), 'utf8');
+  return text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as unknown);
+}
+
 describe('FilePreferences', () => {
   it('starts empty without a file and writes nothing until a change', async () => {
     const dir = await freshDir();
@@ -50,7 +55,7 @@ describe('FilePreferences', () => {
     expect(await store.remove('never-there')).toBe(true);
     expect(await fileValues(dir)).toEqual({ other: 'value' });
     expect(store.getString('inAppPurchase')).toBeUndefined();
-    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
   });
 
   it('lands writes in call order, so the file ends with the last change', async () => {
@@ -67,11 +72,32 @@ describe('FilePreferences', () => {
     const dir = await freshDir();
     const store = await open(dir).preferences.getInstance();
 
-    const parked = store.setString('inAppPurchaseWaiting', '["older"]');
+    const parked = store.setString('inAppPurchaseWaiting.older', 'older');
     const newest = store.setString('inAppPurchase', 'newer');
     expect(await parked).toBe(true);
-    expect(await fileValues(dir)).toEqual({ inAppPurchaseWaiting: '["older"]', inAppPurchase: 'newer' });
+    expect(await journalLines(dir)).toEqual([{ k: 'inAppPurchaseWaiting.older', v: 'older' }, { k: 'inAppPurchase', v: 'newer' }]);
     expect(await newest).toBe(true);
+  });
+
+  it('brings the copy of the receipt in the file up to date with the journal, which a kill can leave ahead', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ inAppPurchase: 'confirmed already', other: 'value' }));
+    await writeFile(join(dir, 'purchases.jsonl'), '{"k":"inAppPurchase","v":"confirmed already"}\n{"k":"inAppPurchase"}\n');
+    const store = await open(dir).preferences.getInstance();
+
+    expect(store.getString('inAppPurchase')).toBeUndefined();
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+  });
+
+  it('keeps a purchase member that holds no text aside as a text, with one log line', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ inAppPurchase: { orderId: 'GPA.1' }, other: 'value' }));
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect([store.getString('inAppPurchase'), store.getString('inAppPurchaseUnreadable.inAppPurchase')]).toEqual([undefined, '{"orderId":"GPA.1"}']);
+    expect(lines).toEqual(['preferences: "inAppPurchase" holds no text; kept it as "inAppPurchaseUnreadable.inAppPurchase"']);
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
   });
 
   it('reads the values back in a second store on the same dir', async () => {
@@ -137,7 +163,7 @@ describe('FilePreferences', () => {
     expect(lines).toEqual([]);
     await store.setString('inAppPurchase', 'newer');
     expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newer', ...others });
-    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
   });
 
   it('keeps an unreadable file aside too', async () => {

@@ -173,15 +173,16 @@ describe('load stopped: the pending deep link', () => {
     expect(home.state.pendingDeepLink).toBeUndefined();
   });
 
-  it('a stored receipt that cannot be read is logged and left as it is; the link still opens', async () => {
+  it('a stored receipt that cannot be read is kept aside with one log line; the link still opens', async () => {
     const preferences = new FakePreferenceStore();
     preferences.values.set('inAppPurchase', '{"status":"purchased", torn');
     const home = await homeWithPendingLink({ preferences: new FakePreferenceStoreProvider(preferences) });
     home.events.onProgressChanged!(home.webView, 100);
     await home.events.onLoadStop!(home.webView, homeUrl);
-    expect(home.platform.screen.logLines.filter((line) => line.startsWith('[purchase] stored receipt not replayed: '))).toHaveLength(1);
+    await home.events.onLoadStop!(home.webView, homeUrl);
+    expect(home.platform.screen.logLines.filter((line) => line.includes('"inAppPurchase" cannot be read'))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(loadedUrls(home.webView)).toEqual([link]);
-    expect(preferences.values.get('inAppPurchase')).toBe('{"status":"purchased", torn');
+    expect(Object.fromEntries(preferences.values)).toEqual({ 'inAppPurchaseUnreadable.inAppPurchase': '{"status":"purchased", torn' });
   });
 });

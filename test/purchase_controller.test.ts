@@ -18,7 +18,8 @@ class JournalingPreferences extends FakePreferenceStore {
   }
 
   override async setString(key: string, value: string): Promise<boolean> {
-    this.journal.push(`save:${key}`);
+    // One entry per kind of record: a started purchase's own key is its kind and a serial.
+    this.journal.push(`save:${key.split('.')[0]}`);
     const kept = await super.setString(key, value);
     return this.holdWrites ? this.holdWrites : kept;
   }
@@ -251,7 +252,8 @@ describe('purchase update handling', () => {
     await buy('coins_100', 'gift');
     journal.length = 0;
     await deliver([purchaseUpdate('purchased', 'coins_100')]);
-    expect(journal).toEqual(['callback:purchased:serverWaiting', 'save:inAppPurchase', 'complete:purchased:coins_100', 'notify']);
+    // Once the page has it, the store's token is bound to the purchase's own fields and the receipt kept.
+    expect(journal).toEqual(['callback:purchased:serverWaiting', 'save:inAppPurchaseStarted', 'save:inAppPurchase', 'complete:purchased:coins_100', 'notify']);
     const expected = {
       status: 'purchased', source: 'google_play', orderId: 'GPA.1234-5678-9012-coins_100', productId: 'movie-42',
       inAppPurchaseId: 'coins_100', purchaseTime: '1700000000000', verificationToken: 'token-coins_100', quantity: 1, buyerId: 'buyer-7', meta: 'gift',
@@ -265,6 +267,8 @@ describe('purchase update handling', () => {
     ['cannot be written', false, ['notify'], ['the receipt of GPA.1234-5678-9012-coins_100 was not stored: ReceiptNotStoredError: the preference store could not write "inAppPurchase"; free space in the data dir or fix its permissions; the store is not told it is complete, so it hands the purchase over again at the next start']],
   ] as const)('the page is handed a purchase before its receipt is written; the store waits until the receipt %s', async (_, durable, after, logged) => {
     await buy('coins_100');
+    // Named by the store while pending, so the purchased update writes nothing before the page has it.
+    await deliver([purchaseUpdate('pending', 'coins_100')]);
     const write = deferred<boolean>();
     preferences.holdWrites = write.promise;
     journal.length = 0;
@@ -310,11 +314,12 @@ describe('purchase update handling', () => {
     expect(controller().status.name).toBe('purchasable');
   });
 
-  it('pending and restored updates: no store call, no record', async () => {
+  it('pending and restored updates: no store call, no record; a pending one names the purchase started', async () => {
     await buy();
     journal.length = 0;
     await deliver([purchaseUpdate('pending', 'coins_100'), purchaseUpdate('restored', 'coins_100')]);
-    expect(journal).toEqual(['notify']);
+    expect(journal).toEqual(['save:inAppPurchaseStarted', 'notify']);
+    expect([...preferences.values.values()]).toEqual([JSON.stringify({ inAppPurchaseId: 'coins_100', movieId: 'movie-42', userId: 'buyer-7', meta: null, token: 'token-coins_100' })]);
   });
 
   it('handles a batch in order, one update after the other', async () => {
@@ -322,7 +327,7 @@ describe('purchase update handling', () => {
     journal.length = 0;
     await deliver([purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true }), purchaseUpdate('purchased', 'coins_500')]);
     expect(journal).toEqual([
-      'callback:canceled:serverWaiting', 'complete:canceled:coins_100',
+      'save:inAppPurchaseStarted', 'callback:canceled:serverWaiting', 'complete:canceled:coins_100',
       'callback:purchased:purchasable', 'save:inAppPurchase', 'complete:purchased:coins_500', 'notify',
     ]);
   });
@@ -436,10 +441,10 @@ describe('replay and confirmation', () => {
     expect(storedText()).toBeDefined();
   });
 
-  it('an unreadable stored receipt fails the replay without a change', async () => {
+  it('an unreadable stored receipt is kept aside: nothing to replay, still purchasable', async () => {
     preferences.values.set('inAppPurchase', '{"status":1}');
-    await expect(controller().processPrevReceipt()).rejects.toThrow(core.receipt.StoredReceiptError);
-    expect([controller().status.name, notified]).toEqual(['purchasable', []]);
+    await controller().processPrevReceipt();
+    expect([controller().status.name, notified, Object.fromEntries(preferences.values)]).toEqual(['purchasable', [], { 'inAppPurchaseUnreadable.inAppPurchase': '{"status":1}' }]);
   });
 
   it('code 2 keeps the receipt, and the next replay sends the same record', async () => {

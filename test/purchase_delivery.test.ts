@@ -8,12 +8,12 @@ import { FakeStore, product, purchaseUpdate } from './fakes/fake_store.ts';
 import { FakeWebViewController } from './fakes/fake_webview.ts';
 import { freshCore, type FreshCore } from './fakes/fresh_core.ts';
 
-/** A preference store whose writes of some keys fail, as on a full disk. */
+/** A preference store whose writes of some keys (or of every key under `<key>.`) fail, as on a full disk. */
 class FailingPreferences extends FakePreferenceStore {
   readonly failing = new Set<string>();
 
   override async setString(key: string, value: string): Promise<boolean> {
-    return this.failing.has(key) ? false : super.setString(key, value);
+    return this.failing.has(key) || this.failing.has(key.slice(0, key.indexOf('.'))) ? false : super.setString(key, value);
   }
 }
 
@@ -54,7 +54,7 @@ async function deliver(batch: PurchaseDetails[]): Promise<void> {
 
 const tokenOf = (text: string | undefined) => (text === undefined ? undefined : (JSON.parse(text) as { verificationToken: string }).verificationToken);
 const newest = () => tokenOf(preferences.values.get('inAppPurchase'));
-const waiting = () => (JSON.parse(preferences.values.get('inAppPurchaseWaiting') ?? '[]') as string[]).map(tokenOf);
+const waiting = () => [...preferences.values].filter(([key]) => key.startsWith('inAppPurchaseWaiting.')).map(([, text]) => tokenOf(text));
 const purchased = (productId: string, token: string) =>
   purchaseUpdate('purchased', productId, { verificationData: { localVerificationData: '{}', serverVerificationData: token, source: 'google_play' } });
 
@@ -120,8 +120,7 @@ describe('a purchase whose completion with the store is still under way', () => 
 describe('a purchase the store hands over again after a restart', () => {
   it('is stored and sent with the buyer and item of the purchase started in the earlier run', async () => {
     await buy('coins_500', 'buyer-9', 'item-9', 'before the kill');
-    const started = preferences.values.get('inAppPurchaseStarted')!;
-    await setUp({ inAppPurchaseStarted: started });
+    await setUp(Object.fromEntries(preferences.values));
     await loadStop();
     await deliver([purchased('coins_500', 'tok-again')]);
     expect(pageRecords()).toMatchObject([{ status: 'purchased', verificationToken: 'tok-again', buyerId: 'buyer-9', productId: 'item-9', meta: 'before the kill' }]);
@@ -131,7 +130,7 @@ describe('a purchase the store hands over again after a restart', () => {
 
   it('of another product: sent with the store values and empty page ids', async () => {
     await buy('coins_500', 'buyer-9', 'item-9');
-    await setUp({ inAppPurchaseStarted: preferences.values.get('inAppPurchaseStarted')! });
+    await setUp(Object.fromEntries(preferences.values));
     await loadStop();
     await deliver([purchased('coins_100', 'tok-other')]);
     expect(pageRecords()).toMatchObject([{ inAppPurchaseId: 'coins_100', buyerId: '', productId: '', meta: '' }]);
@@ -151,7 +150,6 @@ describe('a receipt kept with code 2', () => {
 
     await controller().serverProcessCompleted(0);
     expect([newest(), waiting()]).toEqual(['tok-a', []]);
-    expect(preferences.values.has('inAppPurchaseWaiting')).toBe(false);
     await loadStop();
     expect(pageRecords().map((record) => record.verificationToken)).toEqual(['tok-a', 'tok-b', 'tok-a']);
     await controller().serverProcessCompleted(0);
@@ -190,16 +188,16 @@ describe('a confirmation', () => {
   it('that the page sends from inside its listener removes the receipt, which is kept only after the hand-over', async () => {
     await loadStop();
     await buy('coins_100', 'buyer-1', 'item-1');
-    let confirmed: Promise<void> | undefined;
+    const confirmed = deferred<void>();
     controller().purchaseResultCallback = async () => {
       // The page's listener answers (a later message on the pipe) before the dispatch has reported back.
       await settle();
-      confirmed = controller().serverProcessCompleted(0);
+      void controller().serverProcessCompleted(0).then(confirmed.resolve);
       await settle();
       return true;
     };
     await deliver([purchased('coins_100', 'tok-c')]);
-    await confirmed;
+    await confirmed.promise;
     await settle();
     expect(preferences.values.has('inAppPurchase')).toBe(false);
     expect(controller().status.name).toBe('purchasable');

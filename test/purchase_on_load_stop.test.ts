@@ -63,10 +63,13 @@ describe('startPurchasesOnLoadStop', () => {
     expect(core.purchase.PurchaseContent.instance.status.name).toBe('pending');
   });
 
-  it('rejects when the stored receipt cannot be read, so the caller\'s later steps do not run', async () => {
+  it('keeps a stored receipt that cannot be read aside and replays the next one, so nothing stays blocked', async () => {
     preferences.values.set('inAppPurchase', '{"status":"purchased"}');
-    await expect(core.loadStop.startPurchasesOnLoadStop(hostWith(new FakeWebViewController(), false))).rejects.toThrow(
-      'member "source" is missing',
-    );
+    preferences.values.set('inAppPurchaseWaiting.t', storedReceipt);
+    const webView = new FakeWebViewController();
+    await core.loadStop.startPurchasesOnLoadStop(hostWith(webView, false));
+    expect(scripts(webView)).toEqual([`${core.sendPurchaseResult.purchaseEventHead}${storedReceipt}${core.sendPurchaseResult.purchaseEventTail}`]);
+    expect(Object.fromEntries(preferences.values)).toEqual({ 'inAppPurchaseUnreadable.inAppPurchase': '{"status":"purchased"}', inAppPurchase: storedReceipt });
+    expect(core.fakes.screen.logLines).toEqual(['purchase: "inAppPurchase" cannot be read (member "source" is missing); kept it as "inAppPurchaseUnreadable.inAppPurchase" so it blocks no purchase']);
   });
 });

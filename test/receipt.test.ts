@@ -64,10 +64,13 @@ describe('Receipt', () => {
     expect((await readBack())?.quantity).toBe(Number.MAX_SAFE_INTEGER);
   });
 
-  it('saving twice leaves only the second receipt', async () => {
+  it('saving a second receipt makes it the newest and keeps the first waiting under its own key', async () => {
     await new core.receipt.Receipt(values).save();
     await core.receipt.Receipt.status('buyer-2', 'movie-2').save();
-    expect((await readBack())?.toMap()).toEqual(core.receipt.Receipt.status('buyer-2', 'movie-2').toMap());
+    expect(Object.fromEntries(preferences.values)).toEqual({
+      'inAppPurchaseWaiting.opaque-token': JSON.stringify(new core.receipt.Receipt(values).toMap()),
+      inAppPurchase: JSON.stringify(core.receipt.Receipt.status('buyer-2', 'movie-2').toMap()),
+    });
   });
 
   it('reads none when nothing is stored', async () => {
@@ -108,15 +111,13 @@ describe('an unreadable stored receipt', () => {
     ['with "buyerId" null', replaced('buyerId', 'null'), 'buyerId', 'member "buyerId" is not a string'],
     // Checked in order: "source" comes before "quantity" and "meta".
     ['with several bad members', JSON.stringify({ ...values, source: 1, quantity: 'x', meta: undefined }), 'source', 'member "source" is not a string'],
-  ])('%s fails the read and stays stored', async (_case, text, member, problem) => {
+  ])('%s is kept aside under its own key, logged once, and the waiting receipt is read instead', async (_case, text, _member, problem) => {
     preferences.values.set('inAppPurchase', text);
-    const failure = await readBack().then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(core.receipt.StoredReceiptError);
-    expect(failure).toMatchObject({ member });
-    expect(String(failure)).toContain(problem);
-    expect(preferences.values.get('inAppPurchase')).toBe(text);
+    preferences.values.set('inAppPurchaseWaiting.opaque-token', valid);
+    expect((await readBack())?.toMap()).toEqual(values);
+    expect((await readBack())?.toMap()).toEqual(values);
+    expect(Object.fromEntries(preferences.values)).toEqual({ 'inAppPurchaseUnreadable.inAppPurchase': text, inAppPurchase: valid });
+    expect(core.fakes.screen.logLines).toHaveLength(1);
+    expect(core.fakes.screen.logLines[0]).toContain(problem);
   });
 });

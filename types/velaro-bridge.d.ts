@@ -32,9 +32,15 @@ type VelaroPriceListText = string;
 interface VelaroBridgeHandlers {
   /** Starts a purchase; the outcome arrives as "purchaseEvent". */
   purchase: { args: [storeProductId: string, buyerId: string, itemId: string, meta: string | null]; result: null };
-  /** The web server's code for the latest record: 2 keeps the receipt for a later replay, anything else removes it. */
-  purchaseResult: { args: [code: number]; result: null };
-  /** Whether a purchase may start. */
+  /**
+   * The web server's code for a purchased record: 2 keeps its receipt for a later replay, anything
+   * else removes it. `verificationToken` (the record's) names the record answered; without it the
+   * answer is for the record the page holds. The page holds one purchased record at a time: the next
+   * "purchaseEvent" of a purchase comes once this one is answered (or the page has loaded another document).
+   * An answer naming a record of an earlier document settles that receipt and leaves the rest as it is.
+   */
+  purchaseResult: { args: [code: number, verificationToken?: string]; result: null };
+  /** Whether a purchase started now would start (false while one, its product lookup included, or a replay is under way). */
   getPStatus: { args: []; result: boolean };
   getPriceList: { args: string[]; result: VelaroPriceListText };
   /** Version and build number, e.g. "2.0.1(1)"; null before the app knows it. */

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../platform/screen.ts';
 import type { PullToRefreshController, WebViewController } from '../platform/webview.ts';
 import { getIt } from '../permissions/service_locator.ts';
 import { PermissionService } from '../permissions/permission_service.ts';
-import { PurchasableStatus, PurchaseContent } from '../purchase/purchase_product.ts';
+import { PurchaseContent } from '../purchase/purchase_product.ts';
 import { bridgeCall, integerArgument, logBridgeFailure, textArgument, textOrNullArgument } from './bridge_call.ts';
 import type { BridgeArguments, BridgeResult } from './bridge_call.ts';
 import type { PurchaseEventHost } from './send_purchase_result.ts';
@@ -42,11 +42,14 @@ const bridgeHandlers: ReadonlyArray<readonly [name: string, body: HandlerBody]> 
   [
     'purchaseResult',
     async (_host, args) => {
-      await PurchaseContent.instance.serverProcessCompleted(Number(integerArgument(args, 0)));
+      const code = Number(integerArgument(args, 0));
+      // The record's verificationToken names the receipt answered; without it, the one the page holds.
+      const token = args.length > 1 ? textArgument(args, 1) : undefined;
+      await PurchaseContent.instance.serverProcessCompleted(code, token);
       return null;
     },
   ],
-  ['getPStatus', () => PurchaseContent.instance.status === PurchasableStatus.purchasable],
+  ['getPStatus', () => PurchaseContent.instance.isPurchasable()],
   ['getPriceList', (_host, args) => PurchaseContent.getPriceList(args)],
   ['getVersion', (host) => host.versionLabel ?? null],
   [

@@ -30,8 +30,13 @@ export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: P
   try {
     const webView = host.presentWebView();
     if (!webView) return false;
-    if (await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record))) return true;
-    platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
+    const delivery = await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record));
+    if (delivery.outcome === 'delivered') return true;
+    if (delivery.outcome === 'heldBack') {
+      platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
+    } else {
+      platform().screen.log(`purchaseEvent was not dispatched: ${delivery.cause}; a ${record.status} record waits for the next page load`);
+    }
     return false;
   } catch (error) {
     platform().screen.log(`purchaseEvent was not dispatched: ${String(error)}`);

@@ -143,10 +143,19 @@ export interface WebViewController {
    * the bridge (the initial URL's, or one added by the host); answers whether it ran. The check and
    * the run are one step: a navigation in between never hands the script to the next document.
    */
-  evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean>;
+  evaluateJavascriptInAllowedOrigin(source: string): Promise<AllowedOriginDelivery>;
   /** Registers a named handler; a name already present is replaced. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
 }
+
+/**
+ * What became of a script meant only for a page of an allowed origin: run, held back (the page on
+ * screen is of another origin, or none is committed), or failed with the cause.
+ */
+export type AllowedOriginDelivery =
+  | { readonly outcome: 'delivered' }
+  | { readonly outcome: 'heldBack' }
+  | { readonly outcome: 'failed'; readonly cause: string };
 
 /** What the web view reports; each handler is given the controller first. */
 export interface WebViewEvents {

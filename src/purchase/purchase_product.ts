@@ -8,7 +8,13 @@ import { IAPConnection } from './iap_connection.ts';
 import { queryPriceList } from './price_list.ts';
 import { deleteStoredReceipt, readStoredReceipt, Receipt } from './receipt.ts';
 import type { PurchaseResultRecord } from './receipt.ts';
-import { lastStartedPurchase, rememberStartedPurchase } from './started_purchase.ts';
+import { RecordHandOver } from './record_hand_over.ts';
+import type { PurchaseResultCallback } from './record_hand_over.ts';
+import { forgetStartedPurchase, forgetStartedPurchaseOf, rememberStartedPurchase, startedPurchaseOf } from './started_purchase.ts';
+import type { UpdateOwner } from './started_purchase.ts';
+import { completeWithStore, receiptOfUpdate } from './update_completion.ts';
+
+export type { PurchaseResultCallback } from './record_hand_over.ts';
 
 /** Whether a purchase may be started, or which stage one is in. */
 export class PurchasableStatus {
@@ -26,12 +32,6 @@ export class PurchasableStatus {
     return `PurchasableStatus.${this.name}`;
   }
 }
-
-/**
- * Receives every purchase result record and answers whether a page of the app's own got it; a
- * record nobody of the app saw leaves its receipt for the next replay.
- */
-export type PurchaseResultCallback = (record: PurchaseResultRecord) => Promise<boolean>;
 
 /** Set once the subscription to purchase updates has been made; stays set for the rest of the run. */
 export let purchaseStreamStarted = false;
@@ -63,13 +63,14 @@ export class PurchaseContent extends ChangeNotifier {
   /** A purchase whose product is still being looked up is under way too: a second one would start a second flow. */
   private lookingUpProduct = false;
   /**
-   * The purchase token of the receipt the page was last given and has not confirmed; only that one a
-   * confirmation removes. Set, it also means a new document (the page reloaded or moved on before it
-   * confirmed) is offered the stored receipt again.
+   * Binds the page's answers to their receipts. While the page holds one, a new document (the page
+   * reloaded or moved on before it answered) is offered the stored receipt again.
    */
-  private confirmable: string | undefined;
-  /** The record dispatch under way: an answer that outruns it waits for it before it picks its receipt. */
-  private delivering: Promise<unknown> = Promise.resolve();
+  private readonly handOver = new RecordHandOver((record) => this.dispatch(record));
+  /** Receipts this document answered with 2: offered again at the next page load, not at once. */
+  private readonly deferred = new Set<string>();
+  /** The key of the started purchase whose store flow is under way, until the store names it or it ends. */
+  private inFlight: string | undefined;
   private resultsConnected = false;
   private readonly held: Array<{ readonly record: PurchaseResultRecord; readonly settle: (delivered: boolean) => void }> = [];
 
@@ -91,11 +92,9 @@ export class PurchaseContent extends ChangeNotifier {
   static initPurchaseContent(): boolean {
     if (purchaseStreamStarted) return false;
     const content = PurchaseContent.instance;
-    // A purchase the store hands over again after a restart belongs to the last one started.
-    content.restoreStartedPurchase();
     content._subscription = content.storeClient.listenPurchaseUpdates({
       // The stream does not wait for a batch; a failing one is reported like any uncaught error.
-      onData: (batch) => void content._onIapData(batch).catch((error) => log(`purchase update batch failed: ${String(error)}`)),
+      onData: (batch) => void content._onIapData(batch),
       onDone: () => content._onIapDone(),
       onError: (error) => content._onIapError(error),
       cancelOnError: true,
@@ -130,9 +129,14 @@ export class PurchaseContent extends ChangeNotifier {
     return true;
   }
 
-  /** The stored receipt, or none; fails when the stored text cannot be read. */
+  /** The stored receipt, or none; a stored text that cannot be read is kept aside and the next one read. */
   async readAndCreateReceipt(): Promise<Receipt | undefined> {
     return readStoredReceipt();
+  }
+
+  /** Whether a purchase started now would start (no purchase, product lookup or replay under way). */
+  isPurchasable(): boolean {
+    return this.mayStart();
   }
 
   /** Starts a consumable purchase for the page, or shows the in-progress notice when one is under way. */
@@ -154,15 +158,15 @@ export class PurchaseContent extends ChangeNotifier {
         this.showAlreadyInProgress(context);
       } else if (!product) {
         // The status stays purchasable throughout: a purchase started while the page reads this record keeps its own.
-        await this.deliver(Receipt.status(buyerId, itemId).toMap());
+        await this.handOver.send(Receipt.status(buyerId, itemId).toMap());
       } else {
         this.status = PurchasableStatus.pending;
-        this.confirmable = undefined;
         this.meta = meta;
         this.userId = buyerId;
         this.movieId = itemId;
         this.inAppPurchaseId = product.id;
-        if (await this.rememberPurchase()) await this.startPurchaseFlow(product);
+        this.inFlight = await this.rememberPurchase();
+        if (this.inFlight !== undefined) await this.startPurchaseFlow(product);
       }
     }
     this.notifyListeners();
@@ -173,11 +177,25 @@ export class PurchaseContent extends ChangeNotifier {
    * the page was given one and then loaded another document before it confirmed.
    */
   async processPrevReceipt(): Promise<void> {
-    if (!this.mayStart() && (this.confirmable === undefined || this.lookingUpProduct)) return;
-    const receipt = await this.readAndCreateReceipt();
-    if (!receipt) return;
+    // Another document: what the last one asked to keep for later is offered to this one.
+    this.deferred.clear();
+    const pageWent = this.handOver.holds;
+    if (!this.mayStart() && (!pageWent || this.lookingUpProduct)) return;
+    this.handOver.pageGone();
+    let receipt: Receipt | undefined;
+    try {
+      receipt = await this.readAndCreateReceipt();
+    } catch (error) {
+      // The receipt stays stored; the app stays purchasable and the next load stop tries again.
+      this.settle(PurchasableStatus.purchasable);
+      throw error;
+    }
+    if (!receipt) {
+      if (pageWent) this.settle(PurchasableStatus.purchasable);
+      return;
+    }
     this.status = PurchasableStatus.pending;
-    if (!(await this.deliver(receipt.toMap(), receipt.verificationToken)) && this.status === PurchasableStatus.pending) {
+    if (!(await this.handOver.send(receipt.toMap(), receipt.verificationToken)) && this.status === PurchasableStatus.pending) {
       // No page of the app's own saw it: nothing waits for a confirmation, the next load stop replays it.
       this.status = PurchasableStatus.purchasable;
     }
@@ -185,17 +203,23 @@ export class PurchaseContent extends ChangeNotifier {
   }
 
   /**
-   * The web server's verdict on the receipt the page was last given: code 2 keeps it for a later
-   * replay, any other code removes that receipt (never another purchase's).
+   * The web server's verdict on a receipt the page was given: the one `token` names, else the one
+   * the page holds. Code 2 keeps it for a later replay, any other code removes that receipt (never
+   * another purchase's). Then the next receipt waiting for the page is handed over, or the app is
+   * purchasable again; an answer for a receipt of an earlier document changes neither.
    */
-  async serverProcessCompleted(code: number): Promise<void> {
-    // The page's listener runs inside the dispatch, so its answer may arrive before the dispatch reports back.
-    await this.delivering;
-    const token = this.confirmable;
-    this.confirmable = undefined;
-    if (code !== 2 && token !== undefined) await PurchaseContent.deleteReceipt(token);
-    this.status = PurchasableStatus.purchasable;
-    this.notifyListeners();
+  async serverProcessCompleted(code: number, token?: string): Promise<void> {
+    const answered = await this.handOver.answer(token);
+    if (code === 2 && answered.token !== undefined) this.deferred.add(answered.token);
+    try {
+      if (code !== 2 && answered.token !== undefined) {
+        await PurchaseContent.deleteReceipt(answered.token);
+        await forgetStartedPurchaseOf(answered.token);
+      }
+    } finally {
+      if (answered.earlier) this.notifyListeners();
+      else if (!this.handOver.busy) await this.sendNext();
+    }
   }
 
   /** Neither a purchase (its product lookup included) nor a replay is under way. */
@@ -207,6 +231,33 @@ export class PurchaseContent extends ChangeNotifier {
     // Without a localization scope the notice falls back to the English text.
     const texts = MyLocalizations.of(context) ?? new MyLocalizations({ languageCode: 'en' });
     platform().screen.showSnackBar(context, { text: texts.alreadyProgressMsg, backgroundColor: noticeRed });
+  }
+
+  /**
+   * Hands the page the next receipt waiting for it, or else the stored one (a waiting one that took
+   * the confirmed one's place) unless the page asked to keep it for later; pending until the page
+   * answers, else purchasable.
+   */
+  private async sendNext(): Promise<void> {
+    let next = this.handOver.sendNext();
+    if (!next) {
+      let receipt: Receipt | undefined;
+      try {
+        receipt = await this.readAndCreateReceipt();
+      } catch (error) {
+        log(`the next stored receipt waits for the next page load: ${String(error)}`);
+      }
+      if (receipt && !this.deferred.has(receipt.verificationToken) && !this.handOver.busy) {
+        next = this.handOver.send(receipt.toMap(), receipt.verificationToken);
+      }
+    }
+    this.settle(next ? PurchasableStatus.pending : PurchasableStatus.purchasable);
+    if (next && !(await next) && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
+  }
+
+  private settle(status: PurchasableStatus): void {
+    this.status = status;
+    this.notifyListeners();
   }
 
   /**
@@ -224,52 +275,45 @@ export class PurchaseContent extends ChangeNotifier {
     if (refusal === undefined || this.status !== PurchasableStatus.pending) return;
     log(`purchase of "${product.id}" could not start: ${refusal}; the page was sent an error record and may try again`);
     this.status = PurchasableStatus.purchasable;
-    await this.deliver(Receipt.status(this.userId, this.movieId).toMap());
+    await this.endFlight();
+    await this.handOver.send(Receipt.status(this.userId, this.movieId).toMap());
   }
 
-  /** Keeps the purchase fields durable before the flow starts; a purchase that could not be kept is not started. */
-  private async rememberPurchase(): Promise<boolean> {
+  /** Keeps the purchase's fields durable before the flow starts; answers their key, none when they could not be kept (then nothing starts). */
+  private async rememberPurchase(): Promise<string | undefined> {
     try {
-      await rememberStartedPurchase({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta });
-      return true;
+      return await rememberStartedPurchase({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta });
     } catch (error) {
       log(`purchase of "${this.inAppPurchaseId}" not started: ${String(error)}; the page was sent an error record and may try again`);
       this.status = PurchasableStatus.purchasable;
-      await this.deliver(Receipt.status(this.userId, this.movieId).toMap());
-      return false;
+      await this.handOver.send(Receipt.status(this.userId, this.movieId).toMap());
+      return undefined;
     }
   }
 
-  /** Before this run's first purchase, the fields of the last purchase started in an earlier run. */
-  private restoreStartedPurchase(): void {
-    if (this.inAppPurchaseId !== '') return;
-    const started = lastStartedPurchase();
-    if (!started) return;
-    this.inAppPurchaseId = started.inAppPurchaseId;
-    this.movieId = started.movieId;
-    this.userId = started.userId;
-    this.meta = started.meta;
+  /** The flow under way ended without a purchase: its kept fields go (a leftover only costs a line). */
+  private async endFlight(): Promise<void> {
+    const key = this.inFlight;
+    this.inFlight = undefined;
+    if (key !== undefined) await this.forget(key);
   }
 
-  /**
-   * Hands a record to the callback; answers whether a page of the app's own got it. `confirms` is the receipt the page's next
-   * answer then confirms, noted before this settles. `handedOver` runs once the callback is done, whatever it answered,
-   * still inside the dispatch a page's answer waits for.
-   */
-  private deliver(record: PurchaseResultRecord, confirms?: string, handedOver?: () => void): Promise<boolean> {
-    const step = (async () => {
-      let delivered = false;
-      try {
-        delivered = await this.purchaseResultCallback(record);
-        if (delivered && confirms !== undefined) this.confirmable = confirms;
-      } catch (error) {
-        log(`purchaseEvent failed: ${String(error)}`);
-      }
-      handedOver?.();
-      return delivered;
-    })();
-    this.delivering = step;
-    return step;
+  private async forget(key: string): Promise<void> {
+    try {
+      await forgetStartedPurchase(key);
+    } catch (error) {
+      log(`the fields of an ended purchase stay kept: ${String(error)}`);
+    }
+  }
+
+  /** Hands a record to the callback; answers whether a page of the app's own got it. Never fails. */
+  private async dispatch(record: PurchaseResultRecord): Promise<boolean> {
+    try {
+      return await this.purchaseResultCallback(record);
+    } catch (error) {
+      log(`purchaseEvent failed: ${String(error)}`);
+      return false;
+    }
   }
 
   /** Keeps a record until the page is connected; settles with whether the page then got it. */
@@ -279,7 +323,13 @@ export class PurchaseContent extends ChangeNotifier {
 
   private async _onIapData(batch: readonly PurchaseDetails[]): Promise<void> {
     this.status = PurchasableStatus.serverWaiting;
-    for (const update of batch) await this.handleUpdate(update);
+    try {
+      for (const update of batch) await this.handleUpdate(update);
+    } catch (error) {
+      // What was not stored and completed, the store hands over again at the next start.
+      log(`purchase update batch failed: ${String(error)}`);
+      if (!this.handOver.busy) this.status = PurchasableStatus.purchasable;
+    }
     this.notifyListeners();
   }
 
@@ -298,33 +348,73 @@ export class PurchaseContent extends ChangeNotifier {
   private async handleUpdate(update: PurchaseDetails): Promise<void> {
     switch (update.status) {
       case 'pending':
+        // The store names the purchase now: a payment after any restart finds its own fields by that name.
+        await this.bound(update, await this.startedOf(update));
+        return;
       case 'restored':
         return;
       case 'purchased': {
-        const receipt = this.receiptOf(update);
+        const owner = await this.startedOf(update);
+        const receipt = receiptOfUpdate(update, owner.purchase, this.inAppPurchaseId);
         let stored: Promise<boolean> = Promise.resolve(false);
-        const keep = () => (stored = this.store(receipt));
-        // Before the first load stop connects the page a record waits for it; its receipt is kept at once.
-        const waitsForPage = !this.resultsConnected;
-        if (waitsForPage) keep();
-        if (!(await this.deliver(receipt.toMap(), receipt.verificationToken, waitsForPage ? undefined : keep))) {
+        let bound: Promise<boolean> = Promise.resolve(false);
+        // The receipt and the token's binding to the purchase's fields are kept after the page has the
+        // record; the store is told the purchase is complete only once both are on disk.
+        const keep = () => {
+          bound = this.bound(update, owner);
+          stored = this.store(receipt);
+        };
+        // Before the first load stop connects the page, or while the page holds another receipt, a record
+        // waits; its receipt is kept at once.
+        const waits = this.handOver.busy;
+        if (waits || !this.resultsConnected) keep();
+        const sent = this.handOver.send(receipt.toMap(), receipt.verificationToken, this.resultsConnected && !waits ? keep : undefined);
+        if (!waits && !(await sent)) {
           // The stored receipt (or the store's next hand-over) brings it to the page later.
           this.status = PurchasableStatus.purchasable;
         }
-        if (await stored) await this.completeWithStore(update);
+        if ((await stored) && (await bound)) await completeWithStore(this.storeClient, update);
         return;
       }
-      case 'error':
+      case 'error': {
+        const owner = await this.startedOf(update);
+        await this.bound(update, owner);
+        const started = owner.purchase;
         this.status = PurchasableStatus.purchasable;
-        await this.deliver(Receipt.status(this.userId, this.movieId).toMap());
-        await this.completeWithStore(update);
+        await this.handOver.send(Receipt.status(started?.userId ?? this.userId, started?.movieId ?? this.movieId).toMap());
+        // A failed consumption names its purchase, which the store hands over again; a failed flow ends it.
+        if (update.verificationData.serverVerificationData === '') await this.endFlight();
+        await completeWithStore(this.storeClient, update);
         return;
-      case 'canceled':
-        await this.deliver(this.receiptOf(update).toMap());
+      }
+      case 'canceled': {
+        const owner = await this.startedOf(update);
+        await this.bound(update, owner);
+        const started = owner.purchase;
+        await this.handOver.send(receiptOfUpdate(update, started, this.inAppPurchaseId).toMap());
         this.status = PurchasableStatus.purchasable;
-        await this.completeWithStore(update);
+        if (started?.key === this.inFlight) await this.endFlight();
+        else if (started) await this.forget(started.key);
+        await completeWithStore(this.storeClient, update);
         return;
+      }
     }
+  }
+
+  /** The started purchase an update belongs to, by the store's purchase token (bound at its first update). */
+  private startedOf(update: PurchaseDetails): Promise<UpdateOwner> {
+    return startedPurchaseOf(update.productID, update.verificationData.serverVerificationData, this.inFlight);
+  }
+
+  /** Binds the update's token to its purchase; answers whether that is durable, a failure costing one log line. */
+  private bound(update: PurchaseDetails, owner: UpdateOwner): Promise<boolean> {
+    return owner.bind().then(
+      () => true,
+      (error: unknown) => {
+        log(`the ${update.status} update of "${update.productID}" was not bound to its purchase's fields: ${String(error)}; the store hands it over again at the next start`);
+        return false;
+      },
+    );
   }
 
   /** Stores a purchase's receipt; false (and one log line) when it could not be made durable. */
@@ -335,48 +425,6 @@ export class PurchaseContent extends ChangeNotifier {
     } catch (error) {
       log(`the receipt of ${receipt.orderId || receipt.verificationToken} was not stored: ${String(error)}; the store is not told it is complete, so it hands the purchase over again at the next start`);
       return false;
-    }
-  }
-
-  /**
-   * The receipt of a purchased or canceled update with this controller's purchase fields. The fields
-   * belong to another product's purchase when the store hands over one from an earlier run: the page's
-   * ids are then unknown and stay empty.
-   */
-  private receiptOf(update: PurchaseDetails): Receipt {
-    // The client's own report of a flow that ended without a purchase carries no product id.
-    const ours = update.productID === '' || update.productID === this.inAppPurchaseId;
-    return new Receipt({
-      status: update.status,
-      source: update.verificationData.source,
-      orderId: update.purchaseID ?? '',
-      productId: ours ? this.movieId : '',
-      inAppPurchaseId: update.productID === '' ? this.inAppPurchaseId : update.productID,
-      purchaseTime: update.transactionDate ?? '',
-      verificationToken: update.verificationData.serverVerificationData,
-      quantity: 1,
-      buyerId: ours ? this.userId : '',
-      meta: ours ? (this.meta ?? '') : '',
-    });
-  }
-
-  /**
-   * Completes (Google Play) or finishes (App Store) the update with the store, when the store marks
-   * it as waiting for that (a canceled flow has nothing to complete). A refusal is logged so the rest
-   * of the batch still runs.
-   */
-  private async completeWithStore(update: PurchaseDetails): Promise<void> {
-    if (!update.pendingCompletePurchase) return;
-    try {
-      if (this.storeClient.kind !== 'app_store') {
-        await this.storeClient.completePurchase(update);
-      } else if (update.skPaymentTransaction) {
-        await this.storeClient.finishTransaction(update.skPaymentTransaction);
-      } else {
-        throw new Error('the update carries no payment transaction');
-      }
-    } catch (error) {
-      log(`completing the ${update.status} update of "${update.productID}" with the store failed: ${String(error)}`);
     }
   }
 }

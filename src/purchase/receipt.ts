@@ -1,7 +1,6 @@
-import { sharedPreferences } from '../app/shared_data.ts';
 import { isJsonObject, readJson } from './exact_json.ts';
 import type { JsonReadValue } from './exact_json.ts';
-import { receiptPreferenceKey, removeReceipt, storeReceiptText } from './receipt_store.ts';
+import { readReceiptText, receiptPreferenceKey, removeReceipt, storeReceiptText } from './receipt_store.ts';
 
 export { receiptPreferenceKey } from './receipt_store.ts';
 
@@ -25,7 +24,7 @@ export interface PurchaseResultRecord {
 /** The ten values of a receipt, by name. */
 export type ReceiptValues = PurchaseResultRecord;
 
-/** A stored receipt that cannot be read back; the stored text is left as it is. */
+/** A stored receipt text that cannot be read back. */
 export class StoredReceiptError extends Error {
   override readonly name = 'StoredReceiptError';
 
@@ -33,7 +32,7 @@ export class StoredReceiptError extends Error {
     readonly problem: string,
     readonly member?: string,
   ) {
-    super(`the stored receipt under "${receiptPreferenceKey}" cannot be read: ${problem}; it stays stored until the web server confirms it`);
+    super(`the stored receipt under "${receiptPreferenceKey}" cannot be read: ${problem}`);
   }
 }
 
@@ -106,10 +105,23 @@ export class Receipt {
   }
 }
 
-/** Reads the stored receipt: none when nothing is stored; throws StoredReceiptError when it is unreadable. */
-export function readStoredReceipt(): Receipt | undefined {
-  const text = sharedPreferences().getString(receiptPreferenceKey);
+/**
+ * Reads the stored receipt; none when nothing is stored. A text that cannot be read is kept aside
+ * under a key of its own (one log line) and the next waiting receipt is read instead.
+ */
+export async function readStoredReceipt(): Promise<Receipt | undefined> {
+  const text = await readReceiptText(problemOf);
   return text === undefined ? undefined : parseReceipt(text);
+}
+
+/** Why a stored text is no receipt; undefined when it reads. */
+function problemOf(text: string): string | undefined {
+  try {
+    parseReceipt(text);
+    return undefined;
+  } catch (error) {
+    return error instanceof StoredReceiptError ? error.problem : String(error);
+  }
 }
 
 /**

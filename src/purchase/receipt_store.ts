@@ -1,13 +1,24 @@
+import { platform } from '../app/platform_binding.ts';
 import { sharedPreferences } from '../app/shared_data.ts';
+import { KeyIndex } from './key_index.ts';
 
 /** The preference key of the newest stored, unconfirmed receipt. */
 export const receiptPreferenceKey = 'inAppPurchase';
 
 /**
- * Older unconfirmed receipts, oldest first, as the JSON text of an array of receipt texts. A newer
- * purchase never destroys an older receipt: it waits here until the newer one is confirmed.
+ * Older unconfirmed receipts, each under this prefix and its purchase token, oldest first. A newer
+ * purchase never destroys an older receipt: it waits here until the newer one is confirmed. One key
+ * per receipt, so a change costs the same however many wait.
  */
-export const waitingReceiptsKey = 'inAppPurchaseWaiting';
+export const waitingReceiptPrefix = 'inAppPurchaseWaiting.';
+
+const waiting = new KeyIndex(waitingReceiptPrefix);
+
+/** Where earlier versions kept the waiting receipts: one JSON array of receipt texts, converted once. */
+export const legacyWaitingKey = 'inAppPurchaseWaiting';
+
+/** Stored texts that cannot be read are kept aside under this prefix, so they block nothing and are not lost. */
+export const unreadablePrefix = 'inAppPurchaseUnreadable.';
 
 /** The preference store did not make a receipt durable; the purchase must not be completed with the store. */
 export class ReceiptNotStoredError extends Error {
@@ -20,21 +31,23 @@ export class ReceiptNotStoredError extends Error {
 
 /**
  * Stores a receipt's text as the newest receipt. An unconfirmed receipt of another purchase is parked
- * first (writes are durable in the order made, and the file store makes both one write), so a crash
- * never leaves it in neither place: a duplicate at worst, never a loss.
- * A receipt of a purchase already waiting is not stored twice.
+ * first (writes are durable in the order made), so a crash never leaves it in neither place: a
+ * duplicate at worst, never a loss. A receipt of a purchase already waiting is not stored twice.
  * @throws ReceiptNotStoredError when a write fails.
  */
 export async function storeReceiptText(text: string, token: string): Promise<void> {
+  if (hasLegacyWaiting()) await convertLegacyWaiting();
   const current = sharedPreferences().getString(receiptPreferenceKey);
-  const writes: Array<Promise<void>> = [];
-  if (current !== undefined && current !== text && tokenOf(current) !== token) {
-    const parked = waitingReceipts();
-    if (parked.some((waiting) => tokenOf(waiting) === token)) return;
-    if (!parked.includes(current)) writes.push(write(waitingReceiptsKey, JSON.stringify([...parked, current])));
+  if (current !== undefined && current !== text) {
+    const currentToken = tokenOf(current);
+    if (currentToken !== token) {
+      if (sharedPreferences().getString(waitingKey(token)) !== undefined) return;
+      const parked = currentToken === undefined ? keepAside(receiptPreferenceKey, current) : write(waitingKey(currentToken), current);
+      await Promise.all([parked, write(receiptPreferenceKey, text)]);
+      return;
+    }
   }
-  writes.push(write(receiptPreferenceKey, text));
-  await Promise.all(writes);
+  await write(receiptPreferenceKey, text);
 }
 
 /**
@@ -42,62 +55,111 @@ export async function storeReceiptText(text: string, token: string): Promise<voi
  * wherever it waits. When the newest goes, the oldest waiting receipt takes its place.
  */
 export async function removeReceipt(token?: string): Promise<void> {
+  if (hasLegacyWaiting()) await convertLegacyWaiting();
   const current = sharedPreferences().getString(receiptPreferenceKey);
-  if (current === undefined && token !== undefined) return;
-  if (current === undefined || token === undefined || tokenOf(current) === token) {
-    await promoteWaitingReceipt(current === undefined ? token : tokenOf(current));
+  if (token === undefined || (current !== undefined && tokenOf(current) === token)) {
+    if (current !== undefined) await promoteWaitingReceipt(token ?? tokenOf(current));
     return;
   }
-  const parked = waitingReceipts();
-  const rest = parked.filter((waiting) => tokenOf(waiting) !== token);
-  if (rest.length !== parked.length) await writeWaiting(rest);
+  if (sharedPreferences().getString(waitingKey(token)) !== undefined) await write(waitingKey(token), undefined);
 }
 
-/** The newest receipt's place goes to the oldest waiting one (copies of the removed purchase skipped). */
-async function promoteWaitingReceipt(removedToken: string | undefined): Promise<void> {
-  const parked = waitingReceipts().filter((waiting) => removedToken === undefined || tokenOf(waiting) !== removedToken);
-  const [next, ...rest] = parked;
-  if (next === undefined) {
-    const emptied = sharedPreferences().getString(waitingReceiptsKey) !== undefined;
-    await Promise.all([write(receiptPreferenceKey, undefined), ...(emptied ? [write(waitingReceiptsKey, undefined)] : [])]);
-    return;
+/**
+ * The newest receipt's text; undefined when none is stored. `readable` decides whether a text can be
+ * used: one that cannot is kept aside (one log line) and the next waiting receipt takes its place.
+ */
+export async function readReceiptText(readable: (text: string) => string | undefined): Promise<string | undefined> {
+  if (hasLegacyWaiting()) await convertLegacyWaiting();
+  for (;;) {
+    const text = sharedPreferences().getString(receiptPreferenceKey);
+    if (text === undefined) {
+      // Receipts left waiting behind an empty place (one kept aside, say) are not stranded there.
+      if (waiting.first() === undefined) return undefined;
+      await promoteWaitingReceipt(undefined);
+      continue;
+    }
+    const problem = readable(text);
+    if (problem === undefined) return text;
+    await keepAside(receiptPreferenceKey, text, problem);
+    await promoteWaitingReceipt(undefined);
   }
-  // Made before the list shrinks: a crash in between replays `next` twice rather than never.
-  await Promise.all([write(receiptPreferenceKey, next), writeWaiting(rest)]);
-}
-
-/** The parked receipt texts, oldest first; a list that cannot be read is an error, never dropped. */
-export function waitingReceipts(): string[] {
-  const text = sharedPreferences().getString(waitingReceiptsKey);
-  if (text === undefined) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    list = undefined;
-  }
-  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
-    throw new Error(`the waiting receipts under "${waitingReceiptsKey}" are not a JSON array of texts; they stay stored`);
-  }
-  return list;
 }
 
 /** The purchase token of a receipt text, if it has one. */
 export function tokenOf(text: string): string | undefined {
   try {
-    const token: unknown = (JSON.parse(text) as { verificationToken?: unknown }).verificationToken;
+    const token: unknown = (JSON.parse(text) as { verificationToken?: unknown } | null)?.verificationToken;
     return typeof token === 'string' ? token : undefined;
   } catch {
     return undefined;
   }
 }
 
-function writeWaiting(list: readonly string[]): Promise<void> {
-  return write(waitingReceiptsKey, list.length === 0 ? undefined : JSON.stringify(list));
+/**
+ * Keeps a stored text that cannot be read under a key of its own, then removes it from `key`; one
+ * log line says where it went.
+ */
+export async function keepAside(key: string, text: string, problem = 'it is not a receipt'): Promise<void> {
+  let aside = `${unreadablePrefix}${key}`;
+  for (let n = 2; sharedPreferences().getString(aside) !== undefined; n++) aside = `${unreadablePrefix}${key}-${n}`;
+  await write(aside, text);
+  if (sharedPreferences().getString(key) === text) await write(key, undefined);
+  platform().screen.log(`purchase: "${key}" cannot be read (${problem}); kept it as "${aside}" so it blocks no purchase`);
+}
+
+/** The newest receipt's place goes to the oldest waiting one (a copy of the removed purchase skipped). */
+async function promoteWaitingReceipt(removedToken: string | undefined): Promise<void> {
+  if (removedToken !== undefined && sharedPreferences().getString(waitingKey(removedToken)) !== undefined) await write(waitingKey(removedToken), undefined);
+  for (let key = waiting.first(); key !== undefined; key = waiting.first()) {
+    const next = sharedPreferences().getString(key);
+    if (next === undefined) {
+      waiting.note(key, false);
+      continue;
+    }
+    // Made before the waiting copy goes: a crash in between replays it twice rather than never.
+    await Promise.all([write(receiptPreferenceKey, next), write(key, undefined)]);
+    return;
+  }
+  await write(receiptPreferenceKey, undefined);
+}
+
+// Checked before waiting for the conversion, so a store with nothing to convert changes its values at once.
+function hasLegacyWaiting(): boolean {
+  return sharedPreferences().getString(legacyWaitingKey) !== undefined;
+}
+
+/** Gives each receipt of an earlier version's waiting list its own key; a list that cannot be read is kept aside. */
+async function convertLegacyWaiting(): Promise<void> {
+  const text = sharedPreferences().getString(legacyWaitingKey);
+  if (text === undefined) return;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = undefined;
+  }
+  if (!Array.isArray(list)) {
+    await keepAside(legacyWaitingKey, text, 'not a JSON array of receipt texts');
+    return;
+  }
+  for (const [index, item] of list.entries()) {
+    const token = typeof item === 'string' ? tokenOf(item) : undefined;
+    if (token === undefined) {
+      await keepAside(`${legacyWaitingKey}[${index}]`, typeof item === 'string' ? item : JSON.stringify(item), 'not a receipt text');
+    } else if (sharedPreferences().getString(waitingKey(token)) === undefined && tokenOf(sharedPreferences().getString(receiptPreferenceKey) ?? '') !== token) {
+      await write(waitingKey(token), item as string);
+    }
+  }
+  await write(legacyWaitingKey, undefined);
+}
+
+function waitingKey(token: string): string {
+  return `${waitingReceiptPrefix}${token}`;
 }
 
 async function write(key: string, value: string | undefined): Promise<void> {
   const preferences = sharedPreferences();
+  waiting.note(key, value !== undefined);
   const written = value === undefined ? await preferences.remove(key) : await preferences.setString(key, value);
   if (!written) throw new ReceiptNotStoredError(key);
 }

@@ -1,38 +1,138 @@
 import { sharedPreferences } from '../app/shared_data.ts';
-import { ReceiptNotStoredError } from './receipt_store.ts';
+import { KeyIndex } from './key_index.ts';
+import { keepAside, ReceiptNotStoredError } from './receipt_store.ts';
 
-/** The preference key of the last purchase started, kept so a restart can still name its buyer and item. */
-export const startedPurchaseKey = 'inAppPurchaseStarted';
+/**
+ * Each purchase started and not yet confirmed, under this prefix and a key of its own: a store hands
+ * a purchase that was never completed over again after a restart, and its receipt needs that
+ * purchase's own buyer, item and meta, whatever was started since.
+ */
+export const startedPurchasePrefix = 'inAppPurchaseStarted.';
 
-/** The controller's purchase fields of the last purchase started. */
+/** Where earlier versions kept the last purchase started; converted once. */
+export const legacyStartedKey = 'inAppPurchaseStarted';
+
+/** The page's fields of one purchase, and the purchase token once the store has named it. */
 export interface StartedPurchase {
   readonly inAppPurchaseId: string;
   readonly movieId: string;
   readonly userId: string;
   readonly meta: string | undefined;
+  readonly token?: string;
+}
+
+/** A started purchase with the key it is kept under. */
+export interface KeptPurchase extends StartedPurchase {
+  readonly key: string;
+}
+
+/** The started purchase an update belongs to, with the update's token. */
+export interface UpdateOwner {
+  readonly purchase: KeptPurchase | undefined;
+  /** Keeps the purchase bound to the token; settles once that is on disk (at once when it already is), rejects when it could not be written. */
+  bind(): Promise<void>;
+}
+
+const startedKeys = new KeyIndex(startedPurchasePrefix);
+
+/** Keys of the purchases started in this run: an unnamed purchase of an earlier run is matched only by its product. */
+const startedThisRun = new Set<string>();
+let serial = 0;
+
+/**
+ * Makes a purchase's fields durable before the store's flow starts; answers the key it is kept under.
+ * @throws ReceiptNotStoredError when the preference store could not write them.
+ */
+export async function rememberStartedPurchase(started: StartedPurchase): Promise<string> {
+  if (sharedPreferences().getString(legacyStartedKey) !== undefined) await convertLegacyStarted();
+  let key: string;
+  do key = `${startedPurchasePrefix}${Date.now().toString(36)}-${(serial++).toString(36)}`;
+  while (sharedPreferences().getString(key) !== undefined);
+  await write(key, started);
+  startedThisRun.add(key);
+  return key;
 }
 
 /**
- * Makes the purchase fields durable before the store's flow starts: a store hands a purchase that was
- * never completed over again after a restart, and its receipt needs the page's buyer and item ids.
- * @throws ReceiptNotStoredError when the preference store could not write them.
+ * The started purchase an update of `productId` with purchase token `token` belongs to: the one the
+ * store named with that token; else, for a token not seen yet, the flow in flight (when its product
+ * matches) or the oldest unnamed purchase of that product from an earlier run. A match is bound to
+ * the token by `bind`, so later updates of that purchase find it whatever is started since.
  */
-export async function rememberStartedPurchase(started: StartedPurchase): Promise<void> {
-  const text = JSON.stringify({ ...started, meta: started.meta ?? null });
-  if (!(await sharedPreferences().setString(startedPurchaseKey, text))) throw new ReceiptNotStoredError(startedPurchaseKey);
+export async function startedPurchaseOf(productId: string, token: string, inFlight: string | undefined): Promise<UpdateOwner> {
+  const kept = await startedPurchases();
+  const settled = () => Promise.resolve();
+  if (token !== '') {
+    const named = kept.find((purchase) => purchase.token === token);
+    if (named) return { purchase: named, bind: settled };
+  }
+  const flight = kept.find((purchase) => purchase.key === inFlight && purchase.token === undefined);
+  const match =
+    flight && (productId === '' || productId === flight.inAppPurchaseId)
+      ? flight
+      : kept.find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key) && purchase.inAppPurchaseId === productId);
+  if (!match || token === '') return { purchase: match, bind: settled };
+  const bound = { ...match, token };
+  return { purchase: bound, bind: () => write(match.key, bound) };
 }
 
-/** The last purchase started in an earlier run, if one was kept and reads back. */
-export function lastStartedPurchase(): StartedPurchase | undefined {
-  const text = sharedPreferences().getString(startedPurchaseKey);
-  if (text === undefined) return undefined;
+/** Forgets a started purchase (confirmed, or ended without one). */
+export async function forgetStartedPurchase(key: string): Promise<void> {
+  startedThisRun.delete(key);
+  startedKeys.note(key, false);
+  if (!(await sharedPreferences().remove(key))) throw new ReceiptNotStoredError(key);
+}
+
+/** Forgets the started purchase the store named with `token`, if one is kept. */
+export async function forgetStartedPurchaseOf(token: string): Promise<void> {
+  const named = (await startedPurchases()).find((purchase) => purchase.token === token);
+  if (named) await forgetStartedPurchase(named.key);
+}
+
+/** The kept purchases, oldest first; one that cannot be read is kept aside. */
+async function startedPurchases(): Promise<KeptPurchase[]> {
+  if (sharedPreferences().getString(legacyStartedKey) !== undefined) await convertLegacyStarted();
+  const purchases: KeptPurchase[] = [];
+  for (const key of startedKeys.all()) {
+    const text = sharedPreferences().getString(key);
+    const started = text === undefined ? undefined : parseStarted(text);
+    if (started) purchases.push({ ...started, key });
+    else if (text === undefined) startedKeys.note(key, false);
+    else {
+      startedKeys.note(key, false);
+      await keepAside(key, text, 'not the fields of a started purchase');
+    }
+  }
+  return purchases;
+}
+
+/** An earlier version's last purchase started becomes one kept purchase of an earlier run. */
+async function convertLegacyStarted(): Promise<void> {
+  const text = sharedPreferences().getString(legacyStartedKey)!;
+  const started = parseStarted(text);
+  if (!started) {
+    await keepAside(legacyStartedKey, text, 'not the fields of a started purchase');
+    return;
+  }
+  await write(`${startedPurchasePrefix}earlier-run`, started);
+  if (!(await sharedPreferences().remove(legacyStartedKey))) throw new ReceiptNotStoredError(legacyStartedKey);
+}
+
+function parseStarted(text: string): StartedPurchase | undefined {
   try {
-    const value = JSON.parse(text) as Record<string, unknown>;
-    const { inAppPurchaseId, movieId, userId, meta } = value;
+    const { inAppPurchaseId, movieId, userId, meta, token } = JSON.parse(text) as Record<string, unknown>;
     if (typeof inAppPurchaseId !== 'string' || typeof movieId !== 'string' || typeof userId !== 'string') return undefined;
     if (meta !== null && typeof meta !== 'string') return undefined;
-    return { inAppPurchaseId, movieId, userId, meta: meta ?? undefined };
+    if (token !== undefined && typeof token !== 'string') return undefined;
+    return { inAppPurchaseId, movieId, userId, meta: meta ?? undefined, ...(token === undefined ? {} : { token }) };
   } catch {
     return undefined;
   }
+}
+
+async function write(key: string, started: StartedPurchase): Promise<void> {
+  const { inAppPurchaseId, movieId, userId, meta, token } = started;
+  const text = JSON.stringify({ inAppPurchaseId, movieId, userId, meta: meta ?? null, ...(token === undefined ? {} : { token }) });
+  startedKeys.note(key, true);
+  if (!(await sharedPreferences().setString(key, text))) throw new ReceiptNotStoredError(key);
 }

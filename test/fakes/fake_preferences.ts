@@ -8,6 +8,10 @@ export class FakePreferenceStore implements PreferenceStore {
     return this.values.get(key);
   }
 
+  getKeys(): readonly string[] {
+    return [...this.values.keys()];
+  }
+
   async setString(key: string, value: string): Promise<boolean> {
     this.values.set(key, value);
     return true;

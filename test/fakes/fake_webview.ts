@@ -1,4 +1,5 @@
 import type {
+  AllowedOriginDelivery,
   BackForwardList,
   HeadlessWebView,
   HeadlessWebViewOptions,
@@ -21,6 +22,8 @@ export class FakeWebViewController implements WebViewController {
   backForwardList: BackForwardList | undefined = undefined;
   /** Whether the main frame shows a document of an allowed origin. */
   showsAllowedOrigin = true;
+  /** Set, a script for the page fails with this cause (the page's target went away, say). */
+  scriptFailure: string | undefined;
 
   constructor(url?: string) {
     this.url = url;
@@ -80,10 +83,11 @@ export class FakeWebViewController implements WebViewController {
     this.record('evaluateJavascript', source);
   }
 
-  async evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean> {
-    if (!this.showsAllowedOrigin) return false;
+  async evaluateJavascriptInAllowedOrigin(source: string): Promise<AllowedOriginDelivery> {
+    if (this.scriptFailure !== undefined) return { outcome: 'failed', cause: this.scriptFailure };
+    if (!this.showsAllowedOrigin) return { outcome: 'heldBack' };
     this.record('evaluateJavascriptInAllowedOrigin', source);
-    return true;
+    return { outcome: 'delivered' };
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

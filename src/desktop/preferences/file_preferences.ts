@@ -1,6 +1,8 @@
+import { copyFile, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { JsonStateFile, StateFileError } from '../fs/json_state_file.ts';
+import { PurchaseJournal } from './purchase_journal.ts';
 
 export interface FilePreferencesOptions {
   /** The data dir; the values live in its `preferences.json`. */
@@ -12,6 +14,15 @@ export interface FilePreferencesOptions {
 /** The preference file's name inside the data dir. */
 export const PREFERENCES_FILE = 'preferences.json';
 
+/** The purchase journal's name inside the data dir: every purchase key's value, beside the preferences. */
+export const PURCHASE_JOURNAL_FILE = 'purchases.jsonl';
+
+/** Keys of the purchase records: kept in the journal, so a change costs one append and a bad preference file loses none. */
+const purchaseKeyPrefix = 'inAppPurchase';
+
+/** The stored receipt's key, also written into `preferences.json` where earlier versions and tools read it. */
+const receiptKey = 'inAppPurchase';
+
 /**
  * The file's members as JSON values. A phone's preference store holds numbers, booleans and lists
  * too; the app reads only texts, and every other member is kept as it is.
@@ -19,17 +30,22 @@ export const PREFERENCES_FILE = 'preferences.json';
 type Members = Readonly<Record<string, unknown>>;
 
 /**
- * The preference store as one JSON object in `preferences.json`. Values are read once and held in
- * memory; every change rewrites the whole file atomically (mode 0600), in call order. Members that
- * are not texts are left as they are and never cost the others. A file that cannot be read or is
- * not a JSON object is kept aside, never overwritten.
+ * The preference store as one JSON object in `preferences.json`, with the purchase keys in a journal
+ * beside it. Values are read once and held in memory; a change of a preference rewrites the whole
+ * file atomically (mode 0600), in call order; a change of a purchase key is one fsynced append to
+ * the journal (the stored receipt is copied into the file too). Members that are not texts are left
+ * as they are and never cost the others; one that cannot be written again is dropped from the file
+ * after the file has been copied aside. A file that cannot be read or is not a JSON object is kept
+ * aside, never overwritten, and the purchase keys live on in the journal.
  */
 export class FilePreferences implements PreferenceStoreProvider, PreferenceStore {
   /** Absolute path of the preference file. */
   readonly path: string;
   private readonly log: (line: string) => void;
   private readonly file: JsonStateFile<Members>;
+  private readonly journal: PurchaseJournal;
   private values: Map<string, unknown> | undefined;
+  private readonly purchases = new Map<string, string>();
   private loading: Promise<PreferenceStore> | undefined;
 
   constructor(options: FilePreferencesOptions) {
@@ -38,31 +54,97 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     // Preferences never stop the app: a bad file costs the saved values, not the start. The data dir is
     // the host's to make, so a missing one shows as a failed write.
     this.file = new JsonStateFile(this.path, parseMembers, this.log, { badFile: 'startEmpty', createFolder: false });
+    this.journal = new PurchaseJournal(join(options.dir, PURCHASE_JOURNAL_FILE), this.log);
   }
 
-  /** Reads the file on the first call; later calls answer the same store. */
+  /** Reads the files on the first call; later calls answer the same store. */
   getInstance(): Promise<PreferenceStore> {
-    this.loading ??= this.file.load().then((values) => {
-      this.values = new Map(Object.entries(values ?? {}));
-      return this;
-    });
+    this.loading ??= this.load().then(() => this);
     return this.loading;
   }
 
   /** The text under `key`; a member of another type is no text. */
   getString(key: string): string | undefined {
-    const value = this.loaded().get(key);
+    const value = isPurchaseKey(key) ? this.purchases.get(key) : this.loaded().get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
+  getKeys(): readonly string[] {
+    const preferences = [...this.loaded()].filter(([key, value]) => typeof value === 'string' && !isPurchaseKey(key)).map(([key]) => key);
+    return [...preferences, ...this.purchases.keys()];
+  }
+
   setString(key: string, value: string): Promise<boolean> {
-    this.loaded().set(key, value);
-    return this.persist();
+    return this.change(key, value);
   }
 
   remove(key: string): Promise<boolean> {
-    this.loaded().delete(key);
-    return this.persist();
+    return this.change(key, undefined);
+  }
+
+  private change(key: string, value: string | undefined): Promise<boolean> {
+    if (!isPurchaseKey(key) || key === receiptKey) {
+      if (value === undefined) this.loaded().delete(key);
+      else this.loaded().set(key, value);
+    }
+    if (!isPurchaseKey(key)) return this.persist();
+    if (value === undefined) this.purchases.delete(key);
+    else this.purchases.set(key, value);
+    const journaled = this.journal.append(key, value, this.purchases).then(
+      () => true,
+      (error: unknown) => {
+        this.log(`could not write ${this.journal.path}: ${describe(error)}; check the data dir's permissions and free space`);
+        return false;
+      },
+    );
+    // The copy in the file is for readers of earlier versions; the journal is what counts.
+    if (key !== receiptKey) return journaled;
+    return Promise.all([journaled, this.persist()]).then(([durable]) => durable);
+  }
+
+  /**
+   * Reads the preferences and the journal. A data dir of an earlier version has its purchase keys
+   * in the file only: they are journaled once, and the journal holds them from then on.
+   */
+  private async load(): Promise<void> {
+    const members = new Map(Object.entries((await this.file.load()) ?? {}));
+    await this.dropUnwritable(members);
+    const copied = members.get(receiptKey);
+    const journaled = await this.journal.load();
+    for (const [key, value] of members) {
+      if (!isPurchaseKey(key)) continue;
+      members.delete(key);
+      if (journaled) continue;
+      if (typeof value === 'string') {
+        this.purchases.set(key, value);
+      } else {
+        // Not a text, so no purchase record: kept aside as the core keeps a text it cannot read.
+        const aside = `${purchaseKeyPrefix}Unreadable.${key}`;
+        this.purchases.set(aside, JSON.stringify(value));
+        this.log(`"${key}" holds no text; kept it as "${aside}"`);
+      }
+    }
+    for (const [key, value] of journaled ?? []) this.purchases.set(key, value);
+    const converted = !journaled && this.purchases.size > 0;
+    if (converted) await this.journal.rewrite(this.purchases);
+    this.values = members;
+    const receipt = this.purchases.get(receiptKey);
+    if (receipt !== undefined) members.set(receiptKey, receipt);
+    // The file drops what moved to the journal; and a kill between the journal's append and the file's
+    // rewrite left the copy of the receipt behind: bring it up to date.
+    if (converted || (journaled && copied !== receipt)) await this.persist();
+  }
+
+  /**
+   * A member that cannot be written again (nested too deep for JSON.stringify) would fail every
+   * later write: the file is copied aside with it, and it is dropped, one log line.
+   */
+  private async dropUnwritable(members: Map<string, unknown>): Promise<void> {
+    const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
+    if (unwritable.length === 0) return;
+    const aside = await copyAside(this.path, `unwritable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    for (const key of unwritable) members.delete(key);
+    this.log(`${unwritable.map((key) => `"${key}"`).join(', ')} cannot be written again (nested too deep); kept the file as ${aside} and left them out`);
   }
 
   private loaded(): Map<string, unknown> {
@@ -83,6 +165,32 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
+  }
+}
+
+/** Copies `path` to `<path>.<label>` (or `-2`, `-3`... when taken), never over an existing file; answers the copy's path. */
+async function copyAside(path: string, label: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const target = `${path}.${label}${attempt === 1 ? '' : `-${attempt}`}`;
+    try {
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+function isPurchaseKey(key: string): boolean {
+  return key.startsWith(purchaseKeyPrefix);
+}
+
+function isWritable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
   }
 }
 

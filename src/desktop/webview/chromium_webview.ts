@@ -1,5 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
+import { errorLine } from '../../platform/shell_error.ts';
 import type {
+  AllowedOriginDelivery,
   BackForwardList,
   JavaScriptHandler,
   LoadDataRequest,
@@ -248,16 +250,16 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   }
 
   /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */
-  async evaluateJavascriptInAllowedOrigin(source: string): Promise<boolean> {
+  async evaluateJavascriptInAllowedOrigin(source: string): Promise<AllowedOriginDelivery> {
     const contextId = this.page.bridge.allowedContextId;
-    if (contextId === undefined) return false;
+    if (contextId === undefined) return { outcome: 'heldBack' };
     try {
       // Bound to the checked document: once it is gone, Chromium refuses rather than using the next one.
       const { exceptionDetails } = await this.sendScript(source, contextId);
       if (exceptionDetails) this.logThrown(exceptionDetails);
-      return true;
-    } catch {
-      return false;
+      return { outcome: 'delivered' };
+    } catch (error) {
+      return { outcome: 'failed', cause: errorLine(error) };
     }
   }
 

@@ -1,0 +1,91 @@
+// `npx tsx bench/waiting_receipts.ts`: what a confirmation costs with 0, 1,000 and 10,000 receipts
+// waiting, on a real preferences file and purchase journal in a temp dir. Each figure is the median
+// of the confirmations timed (a replay to a page that answers 0), and its ratio to the one with none,
+// paired per round over BENCH_ROUNDS rounds (default 5).
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { FilePreferences, PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
+import { bindPlatform } from '../src/app/platform_binding.ts';
+import type { Platform } from '../src/platform/platform.ts';
+
+const sizes = [0, 1_000, 10_000];
+const confirmations = Number(process.env.BENCH_CONFIRMATIONS ?? 40);
+
+function receiptText(token: string): string {
+  return JSON.stringify({
+    status: 'purchased', source: 'google_play', orderId: `GPA.${token}`, productId: 'item', inAppPurchaseId: 'coins_100',
+    purchaseTime: '1700000000000', verificationToken: token, quantity: 1, buyerId: 'buyer', meta: '',
+  });
+}
+
+async function measure(waiting: number): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-waiting-'));
+  try {
+    const lines = Array.from({ length: waiting }, (_, i) => `${JSON.stringify({ k: `inAppPurchaseWaiting.old-${i}`, v: receiptText(`old-${i}`) })}\n`);
+    await writeFile(join(dir, PURCHASE_JOURNAL_FILE), lines.join(''));
+    const backendOptions = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' };
+    bindPlatform(onlyPreferences(new FilePreferences({ dir, log: (line) => console.error(line) })), { homeUrl: 'https://app.velaro.test/', backendOptions });
+    const { initSharedData } = await import('../src/app/shared_data.ts');
+    await initSharedData();
+    const { PurchaseContent } = await import('../src/purchase/purchase_product.ts');
+    const { storeReceiptText } = await import('../src/purchase/receipt_store.ts');
+    const content = PurchaseContent.instance;
+    content.purchaseResultCallback = async () => true;
+    const times: number[] = [];
+    for (let n = 0; n < confirmations; n++) {
+      // With none waiting a fresh receipt is stored each time; otherwise the promoted one is confirmed next.
+      if (waiting === 0) await storeReceiptText(receiptText(`new-${n}`), `new-${n}`);
+      await content.processPrevReceipt();
+      const start = performance.now();
+      await content.serverProcessCompleted(0);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The platform with the preference store alone: a confirmation uses nothing else, and any other service says so when used. */
+function onlyPreferences(preferences: Platform['preferences']): Platform {
+  const absent = (service: string) =>
+    new Proxy({}, {
+      get: (_target, operation) => {
+        throw new Error(`the measurement has no ${service} service (asked for ${String(operation)})`);
+      },
+    });
+  return new Proxy({ preferences } as Platform, {
+    get: (target, service) => (service === 'preferences' ? target.preferences : absent(String(service))),
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// One process per size, so each starts with a fresh core as the app does.
+const size = process.argv[2];
+if (size !== undefined) {
+  console.log(await measure(Number(size)));
+} else {
+  // Rounds alternate the sizes, so a busy moment of the disk weighs on each alike; ratios are paired per round.
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  const perRound = Array.from({ length: rounds }, () =>
+    sizes.map((each) => {
+      const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(each)], { encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`the run with ${each} waiting failed: ${run.stderr}`);
+      return Number(run.stdout.trim());
+    }),
+  );
+  console.log(`waiting receipts | confirmation p50 ms | paired ratio to none, median of ${rounds} rounds (target <= 1.2)`);
+  sizes.forEach((each, i) => {
+    const ms = median(perRound.map((round) => round[i]!));
+    const ratio = median(perRound.map((round) => round[i]! / round[0]!));
+    console.log(`${String(each).padStart(16)} | ${ms.toFixed(3).padStart(19)} | ${ratio.toFixed(2)}`);
+  });
+}

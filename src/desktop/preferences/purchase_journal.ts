@@ -1,0 +1,125 @@
+import { open, readFile } from 'node:fs/promises';
+import { errorLine } from '../../platform/shell_error.ts';
+import { writeFileAtomic } from '../fs/atomic_file.ts';
+import { keepAside } from '../fs/keep_aside.ts';
+
+/**
+ * The purchase keys' values as an append-only file of JSON lines (`{"k":key,"v":text}`, or
+ * `{"k":key}` for a removal), each change one append and one fsync, whatever the number of keys. A
+ * line torn by a kill is dropped at the next load; the file is rewritten with the live values when it
+ * has grown to several times their number.
+ */
+export class PurchaseJournal {
+  private lines = 0;
+  /** Whether the file is there: the first append creates it whole, its folder synced. */
+  private exists = false;
+  private queue: Promise<void> = Promise.resolve();
+  /** Lines queued behind the running write, not yet begun: later changes join them. */
+  private waiting: { text: string; readonly written: Promise<void> } | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The journaled values; undefined when there is no journal yet. A journal that cannot be read is kept aside. */
+  async load(): Promise<Map<string, string> | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      const aside = await keepAside(this.path, `unreadable-${stamp()}`);
+      this.log(`${this.path} could not be read (${code ?? errorLine(error)}); kept it as ${aside}; move it back once it can be read`);
+      return undefined;
+    }
+    this.exists = true;
+    const values = new Map<string, string>();
+    const rows = text.split('\n');
+    const torn = rows.pop() !== '';
+    let bad = 0;
+    for (const row of rows) {
+      const change = parseLine(row);
+      if (!change) bad++;
+      else if (change.value === undefined) values.delete(change.key);
+      else values.set(change.key, change.value);
+    }
+    this.lines = rows.length;
+    if (bad > 0) {
+      const aside = await keepAside(this.path, `damaged-${stamp()}`);
+      this.log(`${this.path} had ${bad} line(s) that are not changes; kept it as ${aside} and went on with the rest`);
+    }
+    // A torn last line would swallow the next append: start from a clean file.
+    if (torn || bad > 0) await this.rewrite(values);
+    return values;
+  }
+
+  /** Replaces the journal with one line per live value (atomically); the next appends go to the new file. */
+  rewrite(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.enqueue(async () => {
+      const text = [...values].map(([key, value]) => lineOf(key, value)).join('');
+      await writeFileAtomic(this.path, text, 0o600);
+      this.lines = values.size;
+      this.exists = true;
+    });
+  }
+
+  /**
+   * Appends one change and resolves once it is on disk. Changes made while a write runs go as one
+   * write and one fsync. `live` is the number of values after it, to know when to compact.
+   */
+  append(key: string, value: string | undefined, values: ReadonlyMap<string, string>): Promise<void> {
+    const line = lineOf(key, value);
+    if (this.waiting) {
+      this.waiting.text += line;
+      return this.waiting.written;
+    }
+    const batch = { text: line, written: Promise.resolve() };
+    batch.written = this.enqueue(async () => {
+      this.waiting = undefined;
+      if (!this.exists || this.lines > 4 * values.size + 1024) {
+        // Compaction writes the live values, which include this batch's changes.
+        await writeFileAtomic(this.path, [...values].map(([k, v]) => lineOf(k, v)).join(''), 0o600);
+        this.lines = values.size;
+        this.exists = true;
+        return;
+      }
+      // Opened per batch: a store that is dropped leaves no descriptor behind.
+      const handle = await open(this.path, 'a', 0o600);
+      try {
+        await handle.write(batch.text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      this.lines += batch.text.split('\n').length - 1;
+    });
+    this.waiting = batch;
+    return batch.written;
+  }
+
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    const written = this.queue.then(write, write);
+    this.queue = written.catch(() => undefined);
+    return written;
+  }
+}
+
+function lineOf(key: string, value: string | undefined): string {
+  return `${JSON.stringify(value === undefined ? { k: key } : { k: key, v: value })}\n`;
+}
+
+function parseLine(row: string): { key: string; value: string | undefined } | undefined {
+  try {
+    const { k, v } = JSON.parse(row) as { k?: unknown; v?: unknown };
+    if (typeof k !== 'string' || (v !== undefined && typeof v !== 'string')) return undefined;
+    return { key: k, value: v };
+  } catch {
+    return undefined;
+  }
+}
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
