@@ -4,11 +4,11 @@ import type { LedgerEntry } from '../src/desktop/store/purchase_ledger.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { PREFERENCES_FILE } from '../src/desktop/preferences/file_preferences.ts';
 import { Receipt, receiptPreferenceKey } from '../src/purchase/receipt.ts';
-import { waitingReceiptsKey } from '../src/purchase/receipt_store.ts';
+import { legacyWaitingKey } from '../src/purchase/receipt_store.ts';
 
-// Data dirs as a long-used shell leaves them, written in the stored formats a data dir of this
-// version has (the app converts older ones when it opens them): a ledger of completed purchases,
-// and receipts waiting for the web server's confirmation.
+// Data dirs as a long-used shell leaves them: a ledger of completed purchases, and receipts waiting
+// for the web server's confirmation. Written in the earliest stored formats (the app converts a data
+// dir of an earlier version once, when it opens it), so the seeding holds whatever the app keeps now.
 
 /** A data dir whose store ledger holds `count` purchases, all paid, consumed and acknowledged. */
 export async function seedLedger(dataDir: string, count: number): Promise<void> {
@@ -47,7 +47,7 @@ function receiptText(index: number): string {
 /** A data dir with a stored receipt and `count` older ones waiting behind it. */
 export async function seedWaitingReceipts(dataDir: string, count: number): Promise<void> {
   const waiting = Array.from({ length: count }, (_, index) => receiptText(index + 1));
-  const members = { [receiptPreferenceKey]: receiptText(0), [waitingReceiptsKey]: JSON.stringify(waiting) };
+  const members = { [receiptPreferenceKey]: receiptText(0), [legacyWaitingKey]: JSON.stringify(waiting) };
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await writeFile(join(dataDir, PREFERENCES_FILE), `${JSON.stringify(members, null, 2)}\n`, { mode: 0o600 });
 }
