@@ -32,18 +32,23 @@ export interface PurchaseSizeFigures {
 
 const worker = fileURLToPath(new URL('./size_worker.ts', import.meta.url));
 
+async function runWorker(baseUrl: string, dataDir: string, what: 'purchases' | 'confirmation', count: number): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, what, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the sizes worker (${what}) exited with ${code}`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as number[];
+}
+
 /** The median of what a shell of its own over a data dir seeded by `seed` times: purchases, or the first confirmation. */
 async function onSeededShell(baseUrl: string, seed: (dataDir: string) => Promise<void>, what: 'purchases' | 'confirmation'): Promise<number> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-size-'));
   try {
     await seed(dataDir);
-    const count = what === 'purchases' ? PURCHASES : 1;
-    const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, what, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    if (code !== 0) throw new Error(`the sizes worker (${what}) exited with ${code}`);
-    return median(JSON.parse(output.trim().split('\n').at(-1)!) as number[]);
+    // A first run that times nothing converts the seeded earlier-version data dir; that is paid once, not per change.
+    await runWorker(baseUrl, dataDir, what, 0);
+    return median(await runWorker(baseUrl, dataDir, what, what === 'purchases' ? PURCHASES : 1));
   } finally {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
