@@ -14,6 +14,7 @@ import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
 import { measureDurableWrite, measurePurchaseSizes } from './sizes.ts';
+import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
 import { printTable, type Row } from './table.ts';
 
 // Counts the durable writes on the purchase's path (the app's imports of node:fs follow the patch).
@@ -166,3 +167,4 @@ console.log(`  purchase to event with an empty ledger ${ledgerBase.ms.toFixed(1)
 console.log('  1 KB / 100 KB / 1 MB results: not measured; no bridge handler answers a page-sized result');
 
 printDeviceViewFigures(await deviceViewFigures());
+printKitLaunchFigures(await kitLaunchFigures(rounds));

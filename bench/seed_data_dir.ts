@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { LedgerEntry } from '../src/desktop/store/purchase_ledger.ts';
-import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
+import type { LedgerEntry } from '../src/desktop/store/ledger_entry.ts';
 import { PREFERENCES_FILE } from '../src/desktop/preferences/file_preferences.ts';
 import { Receipt, receiptPreferenceKey } from '../src/purchase/receipt.ts';
 import { legacyWaitingKey } from '../src/purchase/receipt_store.ts';
@@ -23,8 +22,9 @@ export async function seedLedger(dataDir: string, count: number): Promise<void> 
     acknowledgementState: 1,
     quantity: 1,
   }));
-  const path = PurchaseLedger.pathIn(dataDir);
-  await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+  // The one-file ledger of data dirs from before the store's journal, `{"purchases": [...]}`.
+  const path = join(dataDir, 'store', 'ledger.json');
+  await mkdir(join(dataDir, 'store'), { recursive: true, mode: 0o700 });
   await writeFile(path, `${JSON.stringify({ purchases }, null, 2)}\n`, { mode: 0o600 });
 }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { FilePreferences, PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
-import { bindPlatform } from '../src/app/platform_binding.ts';
+import { bindPlatform } from '../src/core_support/platform_binding.ts';
 import type { Platform } from '../src/platform/platform.ts';
 
 const sizes = [0, 1_000, 10_000];
@@ -29,7 +29,7 @@ async function measure(waiting: number): Promise<number> {
     await writeFile(join(dir, PURCHASE_JOURNAL_FILE), lines.join(''));
     const backendOptions = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' };
     bindPlatform(onlyPreferences(new FilePreferences({ dir, log: (line) => console.error(line) })), { homeUrl: 'https://app.velaro.test/', backendOptions });
-    const { initSharedData } = await import('../src/app/shared_data.ts');
+    const { initSharedData } = await import('../src/core_support/shared_data.ts');
     await initSharedData();
     const { PurchaseContent } = await import('../src/purchase/purchase_product.ts');
     const { storeReceiptText } = await import('../src/purchase/receipt_store.ts');

@@ -28,16 +28,16 @@ describe('temp files of interrupted writes', () => {
     const left = [
       `.control.json.${dead}.0123abcd.tmp`,
       `.preferences.json.${dead}.89abcdef.tmp`,
-      join('store', `.ledger.json.${dead}.00ff00ff.tmp`),
+      join('store', `.ledger.jsonl.${dead}.00ff00ff.tmp`),
     ];
     const kept = [`.preferences.json.${process.ppid}.11111111.tmp`, `.preferences.json.${process.pid}.22222222.tmp`, 'notes.tmp', 'preferences.json'];
     for (const name of [...left, ...kept]) await writeFile(join(dir, name), name === 'preferences.json' ? '{}' : '{"token":"secret"}');
 
     await new FilePreferences({ dir, log: () => undefined }).getInstance();
-    await PurchaseLedger.open(dir, () => undefined);
+    await (await PurchaseLedger.open(dir, () => undefined)).close();
 
     expect((await readdir(dir)).sort()).toEqual([...kept, 'store'].sort());
-    expect(await readdir(join(dir, 'store'))).toEqual([]);
+    expect(await readdir(join(dir, 'store'))).toEqual(['ledger.jsonl']);
   });
 });
 

@@ -75,7 +75,7 @@ describe('web view created', () => {
 
   it('works on the home screen state itself', async () => {
     const { VelaroHomeState } = await import('../src/home/velaro_homepage.ts');
-    await (await import('../src/app/common.ts')).initPackage();
+    await (await import('../src/core_support/package_version.ts')).initPackage();
     const screen = new FakeScreenHost(new VelaroHomeState(), host.homeContext);
     screen.mount();
     const created = new FakeWebViewController();
@@ -202,7 +202,7 @@ describe('the call contract and argument tests', () => {
   it('"pullToRefresh" without a controller answers null and logs', async () => {
     host.pullToRefreshController = undefined;
     expect(await call('pullToRefresh', '[true]')).toBe('null');
-    expect(logLines()).toEqual(['bridge call "pullToRefresh" failed: Error: the home screen has no pull-to-refresh controller']);
+    expect(logLines()).toEqual(['bridge call "pullToRefresh" failed: the home screen has no pull-to-refresh controller']);
   });
 
   it.each([
@@ -256,7 +256,7 @@ describe('the call contract and argument tests', () => {
 
   it('a failing handler is one log line naming the call and the problem', async () => {
     await call('purchase', '["coins_100","buyer","movie"]');
-    expect(logLines()).toEqual(['bridge call "purchase" failed: BridgeArgumentError: argument 3 must be text or null']);
+    expect(logLines()).toEqual(['bridge call "purchase" failed: argument 3 must be text or null']);
   });
 
   it('a failing purchase started by the call is logged; the call already answered null', async () => {
@@ -265,7 +265,7 @@ describe('the call contract and argument tests', () => {
     };
     expect(await call('purchase', '["coins_100","buyer","movie",null]')).toBe('null');
     await settle();
-    expect(logLines()).toEqual(['bridge call "purchase" failed: Error: billing service unreachable']);
+    expect(logLines()).toEqual(['bridge call "purchase" failed: billing service unreachable']);
   });
 });
 
@@ -317,7 +317,7 @@ describe('sendPurchaseResultToWeb', () => {
   it('logs and returns while the web view is unassigned', async () => {
     const early = new TestHost();
     await expect(send(early)).resolves.toBe(false);
-    expect(logLines()).toEqual(['purchaseEvent was not dispatched: Error: the web view was used before it reported its creation']);
+    expect(logLines()).toEqual(['purchaseEvent was not dispatched: the web view was used before it reported its creation']);
   });
 
   it('does nothing and logs nothing after teardown', async () => {
@@ -331,7 +331,7 @@ describe('sendPurchaseResultToWeb', () => {
       throw new Error('Execution context was destroyed');
     };
     await expect(send()).resolves.toBe(false);
-    expect(logLines()).toEqual(['purchaseEvent was not dispatched: Error: Execution context was destroyed']);
+    expect(logLines()).toEqual(['purchaseEvent was not dispatched: Execution context was destroyed']);
   });
 
   it('logs a record that cannot be encoded', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +41,19 @@ describe('the command line as a process', () => {
     await expect(shell.exited).resolves.toBe(code);
     expect(shell.errors).toHaveLength(1);
     expect(shell.errors[0]).toMatch(line);
+  });
+
+  it.concurrent('stops at the store with one line naming a ledger it cannot read, and leaves it as it was', async () => {
+    const dataDir = await mkdtemp(join(dir, 'data-'));
+    const ledger = join(dataDir, 'store', 'ledger.jsonl');
+    const text = '{"journal":"velaro-store-ledger","version":1}\n{"orderId":"GPA.1111-2222-3333-44444","productId":"coins_100",\n';
+    await mkdir(join(dataDir, 'store'));
+    await writeFile(ledger, text);
+    const shell = spawnShell(['--headless', '--data-dir', dataDir, '--home-url', 'http://127.0.0.1:9/']);
+    await expect(shell.exited).resolves.toBe(1);
+    expect(shell.errors).toEqual([expect.stringMatching(/^velaro-shell: start-up failed at startStore: store ledger \S+ledger\.jsonl is corrupt \(line 2 is not valid JSON\)/)]);
+    expect(shell.errors[0]).toContain(ledger);
+    expect(await readFile(ledger, 'utf8')).toBe(text);
   });
 
   it('closes Chromium and exits 143 on SIGTERM', async () => {

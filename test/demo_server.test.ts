@@ -2,12 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../demo/server/demo_server.ts';
+import { serveStatic } from '../demo/server/static_files.ts';
 import { ensureDemoCertificate, type DemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
 
 const ACCESS_TOKEN = 'test-access-token';
@@ -22,6 +25,7 @@ const STORE_PURCHASES: Record<string, { status: number; purchaseState?: number }
   'token-b': { status: 200, purchaseState: 0 },
   'token-twice': { status: 200, purchaseState: 0 },
   'token-kept': { status: 200, purchaseState: 0 },
+  'token-big-meta': { status: 200, purchaseState: 0 },
   'token-retry': { status: 200, purchaseState: 0 },
   'token-canceled': { status: 200, purchaseState: 1 },
   'token-pending': { status: 200, purchaseState: 2 },
@@ -93,7 +97,8 @@ function send(base: string, ca: string, method: string, path: string, body?: str
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
-      { host: url.hostname, port: url.port, method, path, ca, agent: false, headers },
+      // A Host of another name is still this certificate's server: checked against the CA, not the name.
+      { host: url.hostname, port: url.port, method, path, ca, agent: false, headers, ...(headers.host ? { checkServerIdentity: () => undefined } : {}) },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -173,8 +178,9 @@ describe('demo server', () => {
     log: (line) => logLines.push(line),
     ...overrides,
   });
+  // As the demo's own page asks: its Origin on every request.
   const call = (method: string, path: string, body?: unknown, target: DemoServer = server): Promise<Reply> =>
-    send(target.url, tls.cert, method, path, body === undefined ? undefined : JSON.stringify(body));
+    send(target.url, tls.cert, method, path, body === undefined ? undefined : JSON.stringify(body), { origin: new URL(target.url).origin });
   const verify = (body: unknown, target?: DemoServer): Promise<Reply> => call('POST', '/api/verify', body, target);
   const balance = async (buyer: string): Promise<unknown> =>
     (await call('GET', `/api/balance?buyer=${encodeURIComponent(buyer)}`)).json.balance;
@@ -282,9 +288,8 @@ describe('demo server', () => {
     ['a numeric product id', JSON.stringify(record({ inAppPurchaseId: 100 })), 400, '"inAppPurchaseId"'],
     ['a quantity given as text', JSON.stringify(record({ quantity: '1' })), 400, '"quantity"'],
     ['a canceled record', JSON.stringify(record({ status: 'canceled' })), 400, 'only purchased'],
-    ['a body over the size limit', JSON.stringify(record({ meta: 'x'.repeat(20_000) })), 413, 'larger than'],
   ])('refuses %s on /api/verify', async (_name, body, status, message) => {
-    const answer = await send(server.url, tls.cert, 'POST', '/api/verify', body);
+    const answer = await send(server.url, tls.cert, 'POST', '/api/verify', body, { origin: new URL(server.url).origin });
     expect(answer.status).toBe(status);
     expect(answer.contentType).toContain('application/json');
     expect(answer.text).not.toContain('\n');
@@ -301,10 +306,43 @@ describe('demo server', () => {
     expect(typeof answer.json.error).toBe('string');
   });
 
-  it('refuses a POST whose Origin is another site', async () => {
-    const answer = await send(server.url, tls.cert, 'POST', '/api/retry-later', '{"on":true}', { origin: 'https://evil.example' });
-    expect(answer.status).toBe(403);
+  it('verifies a record with as much meta as the bridge carries, and refuses a body past its bound before reading it', async () => {
+    const big = record({ verificationToken: 'token-big-meta', buyerId: 'buyer-big-meta', meta: 'm'.repeat(8 * 1024 * 1024) });
+    expect((await verify(big)).json).toMatchObject({ code: 0, credited: true, balance: 100 });
+    const declared = await send(server.url, tls.cert, 'POST', '/api/verify', '', { origin: new URL(server.url).origin, 'content-length': String(64 * 1024 * 1024 + 1) });
+    expect(declared.status).toBe(413);
+  });
+
+  it.each([
+    ['a change with no Origin', 'POST', '/api/retry-later', {}, 403],
+    ['a change from another site', 'POST', '/api/retry-later', { origin: 'https://evil.example' }, 403],
+    ['a verification with no Origin', 'POST', '/api/verify', {}, 403],
+    ['a balance read with no Origin', 'GET', '/api/balance?buyer=buyer-1', {}, 403],
+    ['a balance read from another site', 'GET', '/api/balance?buyer=buyer-1', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a balance read from another site\'s page', 'GET', '/api/balance?buyer=buyer-1', { origin: 'https://evil.example', 'sec-fetch-site': 'same-origin' }, 403],
+    ['the switch read with no Origin', 'GET', '/api/retry-later', {}, 403],
+    ['a foreign Host (a rebound name)', 'GET', '/', { host: 'rebound.example' }, 421],
+    ['a balance read by the page (same-origin fetch)', 'GET', '/api/balance?buyer=buyer-1', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['the shop, public', 'GET', '/api/products', {}, 200],
+  ])('answers %s: %s %s', async (_case, method, path, headers, status) => {
+    const answer = await send(server.url, tls.cert, method, path, method === 'POST' ? '{"on":true}' : undefined, headers);
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.text).not.toMatch(/"balance"|"on":true/);
     expect((await call('GET', '/api/retry-later')).json).toEqual({ on: false });
+  });
+
+  it('removes the temp files of credits writes a killed run left, and keeps those of a running one', async () => {
+    const otherDir = await mkdtemp(join(tmpdir(), 'velaro-demo-temp-'));
+    try {
+      const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid;
+      const left = [`.demo-credits.json.${dead}.0badf00d.tmp`, `.demo-credits.json.${process.pid}.00c0ffee.tmp`];
+      for (const name of left) await writeFile(join(otherDir, name), '{"balances":');
+      const fresh = await startDemoServer(options({ dataDir: otherDir }));
+      await fresh.close();
+      expect((await readdir(otherDir)).filter((name) => name.endsWith('.tmp'))).toEqual([left[1]]);
+    } finally {
+      await rm(otherDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -381,12 +419,12 @@ describe('demo server', () => {
       await browser?.close();
     });
 
-    async function openPage(withBridge: boolean, path = '/'): Promise<Page> {
+    async function openPage(withBridge: boolean, path = '/', base = server.url): Promise<Page> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       if (withBridge) await context.addInitScript(installFakeBridge);
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.message));
-      await page.goto(new URL(path, server.url).href);
+      await page.goto(new URL(path, base).href);
       return page;
     }
 
@@ -437,7 +475,7 @@ describe('demo server', () => {
         const expected: unknown[][] = [];
         for (const [detail, code] of cases) {
           await dispatch(page, detail);
-          if (code !== undefined) expected.push([code]);
+          if (code !== undefined) expected.push([code, detail.verificationToken]);
           await expect.poll(() => calls(page, 'purchaseResult')).toEqual(expected);
         }
         await expect.poll(() => page.locator('#purchase-log > li').count()).toBe(cases.length);
@@ -446,7 +484,7 @@ describe('demo server', () => {
         await page.check('#retry-later');
         await expect.poll(async () => (await call('GET', '/api/retry-later')).json.on).toBe(true);
         await dispatch(page, record({ verificationToken: 'token-page-retry', buyerId: 'page-buyer' }));
-        await expect.poll(() => calls(page, 'purchaseResult')).toEqual([...expected, [2]]);
+        await expect.poll(() => calls(page, 'purchaseResult')).toEqual([...expected, [2, 'token-page-retry']]);
         await page.uncheck('#retry-later');
         await expect.poll(async () => (await call('GET', '/api/retry-later')).json.on).toBe(false);
         expect(await balance('page-buyer')).toBe(100);
@@ -461,13 +499,53 @@ describe('demo server', () => {
         await page.click('#to-second');
         await page.waitForURL(/second\.html$/);
         await dispatch(page, record({ verificationToken: 'token-second', buyerId: 'second-buyer' }));
-        await expect.poll(() => calls(page, 'purchaseResult')).toEqual([[0]]);
+        await expect.poll(() => calls(page, 'purchaseResult')).toEqual([[0, 'token-second']]);
         expect(await balance('second-buyer')).toBe(100);
         await page.click('#to-home');
         await page.waitForURL(new URL('/', server.url).href);
         expect(await page.textContent('h1')).toBe('Velaro Demo');
       } finally {
         await page.context().close();
+      }
+    });
+
+    it('keeps the receipt (code 2) on every failure that is no verdict, and drops it (code 1) only on the server\'s refusal', async () => {
+      // The demo's pages before a server that fails as each case says.
+      let failure: (response: ServerResponse) => void = () => undefined;
+      const failing = createServer((request, response) => {
+        const path = new URL(request.url ?? '/', 'http://demo').pathname;
+        if (path !== '/api/verify') {
+          serveStatic(fileURLToPath(new URL('../demo/public/', import.meta.url)), path, response, false).catch(() => response.writeHead(404).end());
+          return;
+        }
+        request.resume().on('end', () => failure(response));
+      });
+      const port = await listenOnLoopback(failing);
+      const page = await openPage(true, '/second.html', `http://127.0.0.1:${port}/`);
+      try {
+        const json = (status: number, body: string) => (response: ServerResponse) => void response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+        const cases: Array<[string, (response: ServerResponse) => void, number]> = [
+          ['the network fails (connection dropped)', (response) => response.socket?.destroy(), 2],
+          ['500', json(500, '{"error":"the demo server failed; see its log"}'), 2],
+          ['503', json(503, ''), 2],
+          ['429', json(429, '{"error":"slow down"}'), 2],
+          ['413', json(413, '{"error":"request body is larger than allowed"}'), 2],
+          ['200 that is not JSON', (response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('<html>proxy</html>'), 2],
+          ['400 (the server cannot read the record)', json(400, '{"error":"\\"buyerId\\" must be a non-empty string"}'), 2],
+          ['the server\'s refusal: the store does not know the token', json(200, '{"code":1,"message":"the store does not know this token (HTTP 404)"}'), 1],
+        ];
+        const answered: unknown[][] = [];
+        for (const [name, fail, code] of cases) {
+          failure = fail;
+          const token = `token-failing-${answered.length}`;
+          await dispatch(page, record({ verificationToken: token }));
+          answered.push([code, token]);
+          await expect.poll(() => calls(page, 'purchaseResult'), { message: name }).toEqual(answered);
+        }
+      } finally {
+        await page.context().close();
+        failing.closeAllConnections();
+        await new Promise((resolve) => failing.close(resolve));
       }
     });
 

@@ -50,6 +50,7 @@ describe('deep links in real Chromium', () => {
   it('a javascript: link is refused with one log line and the page stays', async () => {
     app.shell.dynamicLinks.deliver('javascript:document.title="owned"');
     expect(app.logs.filter((line) => line.startsWith('[deep links] refused: '))).toHaveLength(1);
-    expect(await app.page.title()).toBe('promo');
+    // The promo page may still be loading again (the app reloads a page that is not https once it knows it is online).
+    await expect.poll(() => app.page.title(), { timeout: 15_000 }).toBe('promo');
   });
 });

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
 
 // The whole shell on the embedded demo: page -> bridge -> store sandbox -> event -> demo server -> confirmation.
@@ -23,10 +24,7 @@ afterAll(async () => {
 });
 
 async function ledgerEntry(token: unknown) {
-  const ledger = JSON.parse(await readFile(join(app.dataDir, 'store', 'ledger.json'), 'utf8')) as {
-    purchases: Array<Record<string, unknown>>;
-  };
-  return ledger.purchases.find((entry) => entry['purchaseToken'] === token);
+  return (await PurchaseLedger.read(app.dataDir)).find((entry) => entry.purchaseToken === token);
 }
 
 describe('the embedded demo in real Chromium', () => {

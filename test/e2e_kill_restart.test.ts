@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { isRunning, spawnShell, type ShellProcess } from '../support/shell_process.ts';
 
 // A web app that buys on its first run, reports every purchase event to its server and confirms
-// only when the server says so.
-const page = `<!doctype html><title>shop</title><script>
+// only when the server says so. Each document says which load it is, so a late report of an earlier
+// document is told apart from a replay into a later one.
+const page = (load: number) => `<!doctype html><title>shop</title><script>
   addEventListener('purchaseEvent', async (event) => {
-    const answer = await (await fetch('/event', { method: 'POST', body: JSON.stringify(event.detail) })).json();
+    const answer = await (await fetch('/event', { method: 'POST', body: JSON.stringify({ load: ${load}, detail: event.detail }) })).json();
     if (answer.confirm) await fetch('/confirmed', { method: 'POST', body: JSON.stringify(await velaro.call('purchaseResult', 0)) });
   });
   fetch('/plan').then((r) => r.json()).then((plan) => {
@@ -21,10 +23,12 @@ let server: FixtureServer;
 let dataDir: string;
 const dataDirs: string[] = [];
 let run = 0;
+let served = 0;
 const shells: ShellProcess[] = [];
 
-const events = () => server.requests.filter((r) => r.path === '/event').map((r) => JSON.parse(r.body) as Record<string, unknown>);
-const loads = () => server.requests.filter((r) => r.path === '/').length;
+interface EventReport { readonly load: number; readonly detail: Record<string, unknown> }
+const reports = () => server.requests.filter((r) => r.path === '/event').map((r) => JSON.parse(r.body) as EventReport);
+const events = () => reports().map((report) => report.detail);
 
 async function storedReceipt(): Promise<string | undefined> {
   const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
@@ -42,7 +46,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'velaro-kill-'));
   dataDirs.push(dataDir);
   server = await startFixtureServer({
-    '/': () => ({ body: page }),
+    '/': () => ({ body: page(++served) }),
     '/plan': () => ({ type: 'application/json', body: JSON.stringify({ buy: run === 1 }) }),
     '/event': () => ({ type: 'application/json', body: JSON.stringify({ confirm: run > 1 }) }),
     '/confirmed': () => ({ type: 'application/json', body: '{}' }),
@@ -79,12 +83,12 @@ describe('kill -9 between the purchase event and its confirmation', () => {
 
     // Confirmed: later loads replay nothing.
     const { url, token } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as { url: string; token: string };
-    const loadsBefore = loads();
-    const eventsBefore = events().length;
+    const loadsBefore = served;
     await fetch(`${url}/refresh`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-    await expect.poll(loads).toBeGreaterThan(loadsBefore);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(events()).toHaveLength(eventsBefore);
+    await expect.poll(() => served).toBeGreaterThan(loadsBefore);
+    // Nothing to observe when no replay comes: a window long enough for one on a loaded machine.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(reports().filter((report) => report.load > loadsBefore)).toEqual([]);
   }, 90_000);
 });
 
@@ -99,8 +103,7 @@ describe('kill -9 just after the store recorded the purchase', () => {
     await first.line(/store sandbox: purchase flow of "coins_100" ended: purchased/);
     first.child.kill('SIGKILL');
     await first.exited;
-    const ledger = JSON.parse(await readFile(join(dataDir, 'store', 'ledger.json'), 'utf8')) as { purchases: Array<{ purchaseToken: string }> };
-    const [bought] = ledger.purchases;
+    const [bought] = await PurchaseLedger.read(dataDir);
 
     start();
     await expect.poll(() => events().slice(eventsBefore).map((event) => event['verificationToken']), { timeout: 45_000 }).toContain(bought?.purchaseToken);

@@ -10,7 +10,7 @@ describe('the event hub', () => {
     const heard: DeviceEvent[] = [];
     hub.subscribe((event) => heard.push(event));
     const record = Receipt.status('buyer "1"\nnext line', 'item').toMap();
-    hub.publish({ kind: 'script', source: purchaseEventScript(record) });
+    hub.publish({ kind: 'script', source: purchaseEventScript(record), dispatched: { type: 'purchaseEvent', detail: record } });
     hub.publish({ kind: 'script', source: 'document.title = "purchaseEvent"' });
     expect(heard.map((event) => [event.seq, event.kind])).toEqual([[1, 'script'], [2, 'purchaseEvent'], [3, 'script']]);
     expect(hub.recent('purchaseEvent')).toMatchObject([{ kind: 'purchaseEvent', record }]);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initPackage } from '../src/app/common.ts';
+import { initPackage } from '../src/core_support/package_version.ts';
 import { MyApp, MyAppState } from '../src/app/my_app.ts';
 import { VelaroHome, VelaroHomeState } from '../src/home/velaro_homepage.ts';
 import { MyLocalizationsDelegate } from '../src/l10n/localizations.ts';

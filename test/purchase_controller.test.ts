@@ -264,7 +264,7 @@ describe('purchase update handling', () => {
 
   it.each([
     ['becomes durable', true, ['complete:purchased:coins_100', 'notify'], []],
-    ['cannot be written', false, ['notify'], ['the receipt of GPA.1234-5678-9012-coins_100 was not stored: ReceiptNotStoredError: the preference store could not write "inAppPurchase"; free space in the data dir or fix its permissions; the store is not told it is complete, so it hands the purchase over again at the next start']],
+    ['cannot be written', false, ['notify'], ['the receipt of GPA.1234-5678-9012-coins_100 was not stored: the preference store could not write "inAppPurchase"; free space in the data dir or fix its permissions; the store is not told it is complete, so it hands the purchase over again at the next start']],
   ] as const)('the page is handed a purchase before its receipt is written; the store waits until the receipt %s', async (_, durable, after, logged) => {
     await buy('coins_100');
     // Named by the store while pending, so the purchased update writes nothing before the page has it.
@@ -350,7 +350,7 @@ describe('purchase update handling', () => {
     store.refuseCompletionOf.add('');
     const report = purchaseUpdate('canceled', '', { pendingCompletePurchase: true });
     await deliver([report, purchaseUpdate('purchased', 'coins_500')]);
-    expect(logLines()).toEqual(['completing the canceled update of "" with the store failed: Error: the store refused to complete ']);
+    expect(logLines()).toEqual(['completing the canceled update of "" with the store failed: the store refused to complete']);
     expect(records.map((record) => record.status)).toEqual(['canceled', 'purchased']);
     expect(storedText()).toContain('"inAppPurchaseId":"coins_500"');
     expect(notified).toEqual(['pending', 'purchasable']);
@@ -372,7 +372,7 @@ describe('purchase update handling', () => {
       purchaseUpdate('canceled', 'coins_100', { pendingCompletePurchase: true }),
       purchaseUpdate('purchased', 'coins_100', { skPaymentTransaction: { transactionIdentifier: 't-2' } }),
     ]);
-    expect(logLines()).toEqual(['completing the canceled update of "coins_100" with the store failed: Error: the update carries no payment transaction']);
+    expect(logLines()).toEqual(['completing the canceled update of "coins_100" with the store failed: the update carries no payment transaction']);
     expect(store.finished).toEqual([{ transactionIdentifier: 't-2' }]);
   });
 });
@@ -380,7 +380,7 @@ describe('purchase update handling', () => {
 describe('a purchase flow the store does not start', () => {
   it.each([
     ['reports that it did not start', false, 'the store did not start it'],
-    ['throws', new Error('billing service disconnected'), 'Error: billing service disconnected'],
+    ['throws', new Error('billing service disconnected'), 'billing service disconnected'],
   ] as const)('when the buy request %s: back to purchasable with the error record', async (_case, answer, reason) => {
     store.buyAnswers.push(answer);
     await buy('coins_100', 'gift');
@@ -435,7 +435,7 @@ describe('replay and confirmation', () => {
       throw new Error('page gone');
     };
     await controller().processPrevReceipt();
-    expect(logLines()).toEqual(['purchaseEvent failed: Error: page gone']);
+    expect(logLines()).toEqual(['purchaseEvent failed: page gone']);
     // Nobody saw it, so nothing waits for a confirmation: the next load stop replays it.
     expect(notified).toEqual(['purchasable']);
     expect(storedText()).toBeDefined();

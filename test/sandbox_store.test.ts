@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { CatalogueError, loadCatalogue, TEST_OUTCOMES } from '../src/desktop/sto
 import type { Catalogue, CatalogueProduct, TestOutcome } from '../src/desktop/store/catalogue.ts';
 import type { PurchaseSheetRequest } from '../src/desktop/store/purchase_sheet.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
+import { canonicalLocaleTag } from '../src/desktop/screen/locale_resolution.ts';
 import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
 import type { SandboxStoreOptions } from '../src/desktop/store/sandbox_store_options.ts';
 
@@ -18,7 +19,7 @@ const TOKEN = /^[a-z]{24}\.SBX-[A-Za-z0-9_-]{64}$/;
 const dirs: string[] = [];
 const stores: SandboxStore[] = [];
 afterEach(async () => {
-  for (const store of stores.splice(0)) store.close();
+  for (const store of stores.splice(0)) await store.close();
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
@@ -81,8 +82,8 @@ async function buy(store: SandboxStore, id: string): Promise<boolean> {
   return store.buyConsumable({ productDetails: details });
 }
 
-async function ledgerOnDisk(dataDir: string): Promise<PurchaseLedger['entries']> {
-  return JSON.parse(await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).purchases;
+function ledgerOnDisk(dataDir: string): Promise<PurchaseLedger['entries']> {
+  return PurchaseLedger.read(dataDir);
 }
 
 describe('catalogue file', () => {
@@ -99,7 +100,8 @@ describe('catalogue file', () => {
     ['bad id', JSON.stringify({ products: [{ ...good, id: 'Coins 1' }] }), /products\[0\]\.id "Coins 1" must be lowercase/],
     ['unknown outcome', JSON.stringify({ products: [{ ...good, testOutcome: 'refunded' }] }), /testOutcome "refunded" is unknown; use one of purchased, canceled, error, pending/],
     ['bad currency', JSON.stringify({ products: [{ ...good, currency: 'usd' }] }), /currency "usd" is not an ISO 4217 currency code/],
-    ['a negative pending delay', JSON.stringify({ products: [good], pendingDelayMs: -1 }), /"pendingDelayMs" must be a non-negative whole number of milliseconds/],
+    ['a negative pending delay', JSON.stringify({ products: [good], pendingDelayMs: -1 }), /"pendingDelayMs" must be a whole number of milliseconds from 0 to 2147483647/],
+    ['a pending delay past what a timer takes', JSON.stringify({ products: [good], pendingDelayMs: 1e12 }), /"pendingDelayMs" must be a whole number of milliseconds from 0 to 2147483647/],
   ])('refuses a file with %s in one line naming the file', async (_case, text, problem) => {
     const file = join(await freshDir(), 'catalogue.json');
     await writeFile(file, text);
@@ -146,15 +148,9 @@ describe('product queries', () => {
     ['zh-CN', 6000000, 'CNY', '¥6.00'],
   ])('formats the price for the %s locale: %d micros %s', async (locale, priceMicros, currency, price) => {
     const catalogue = { file: 'c.json', products: [product('item', 'purchased', priceMicros, currency)] };
-    const { store } = await startedStore({ catalogue, locale });
+    const { store } = await startedStore({ catalogue, locale: canonicalLocaleTag(locale) });
     const { productDetails } = await store.queryProductDetails(new Set(['item']));
     expect(productDetails).toEqual([{ id: 'item', title: 'Title item', description: 'About item', price, rawPrice: priceMicros / 1e6, currencyCode: currency }]);
-  });
-
-  it('takes the toolkit locale record too', async () => {
-    const { store } = await startedStore({ locale: { languageCode: 'ko', countryCode: 'KR' } });
-    const { productDetails } = await store.queryProductDetails(new Set(['coins_100']));
-    expect(productDetails[0]?.price).toBe('US$0.99');
   });
 
   it('answers found products in catalogue order and the rest as not found', async () => {
@@ -218,7 +214,7 @@ describe('purchase flows', () => {
     });
     expect(update?.error !== undefined).toBe(outcome === 'error');
     await expect(store.completePurchase(update as PurchaseDetails)).rejects.toThrow(/empty purchase token/);
-    await expect(readFile(PurchaseLedger.pathIn(dataDir))).rejects.toThrow(/ENOENT/);
+    expect(await ledgerOnDisk(dataDir)).toEqual([]);
   });
 
   it('a pending flow reports pending first and then purchased for the same purchase', async () => {
@@ -277,7 +273,7 @@ describe('purchase flows', () => {
   it('lets a purchase sheet choose the outcome over the catalogue, attached at start or later', async () => {
     const asked: PurchaseSheetRequest[] = [];
     const sheet = async (request: PurchaseSheetRequest): Promise<TestOutcome> => { asked.push(request); return 'canceled'; };
-    const { store } = await startedStore({ purchaseSheet: sheet, locale: 'ko-KR' });
+    const { store } = await startedStore({ purchaseSheet: sheet, locale: canonicalLocaleTag('ko-KR') });
     const updates = collect(store);
     await buy(store, 'coins_100');
     expect((await updates.next())[0]?.status).toBe('canceled');
@@ -304,7 +300,7 @@ describe('purchase updates', () => {
     await second.subscription.cancel();
     await buy(store, 'coins_error');
     await first.next();
-    store.close();
+    await store.close();
     expect(first.events).toEqual(['data', 'data', 'done']);
     expect(second.events).toEqual(['data']);
   });
@@ -357,7 +353,7 @@ describe('ledger', () => {
     const [bought] = await updates.next();
     await buy(store, 'coins_pending');
     const [pending] = await updates.next();
-    store.close();
+    await store.close();
 
     const { store: again } = await startedStore({ dataDir, pendingDelayMs: 10 });
     const resumed = collect(again);
@@ -368,23 +364,101 @@ describe('ledger', () => {
     expect((await ledgerOnDisk(dataDir)).map((entry) => [entry.acknowledgementState, entry.purchaseState])).toEqual([[1, 0], [0, 0]]);
   });
 
-  it.each([['not JSON', '{"purchases": [ {'], ['a wrong shape', '{"purchases": [{"orderId": 1}]}']])('keeps a ledger that is %s aside and starts empty', async (_case, text) => {
+  const HEADER = '{"journal":"velaro-store-ledger","version":1}';
+  it.each([
+    ['an empty file', '', /line 1 is not the ledger header/],
+    ['no header', '{"purchases":[]}\n', /line 1 is not the ledger header/],
+    ['a line that is not JSON', `${HEADER}\n{"orderId": 1\n`, /line 2 is not valid JSON/],
+    ['an entry of the wrong shape', `${HEADER}\n{"orderId":1}\n`, /line 2\.orderId is missing or of the wrong type/],
+  ])('a ledger with %s stops the store with one line naming the file, and is left as it is', async (_case, text, problem) => {
     const dataDir = await freshDir();
     const { store: first } = await startedStore({ dataDir });
     const updates = collect(first);
     await buy(first, 'coins_100');
     await updates.next();
-    first.close();
+    await first.close();
     await writeFile(PurchaseLedger.pathIn(dataDir), text);
 
+    const store = new SandboxStore({ catalogue: CATALOGUE, dataDir, log: () => undefined });
+    const refused = await store.start().then(() => undefined, (error: unknown) => error as Error);
+    expect(refused?.name).toBe('StoreLedgerError');
+    expect(refused?.message).toMatch(problem);
+    expect(refused?.message).toContain(`store ledger ${PurchaseLedger.pathIn(dataDir)} `);
+    expect(refused?.message).not.toContain('\n');
+    expect(await store.isAvailable()).toBe(false);
+    expect(await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).toBe(text);
+  });
+
+  it('drops a last line a killed write left unfinished, and appends after the last whole one', async () => {
+    const { store: first, dataDir } = await startedStore();
+    const updates = collect(first);
+    await buy(first, 'coins_100');
+    await updates.next();
+    await first.close();
+    const whole = await ledgerOnDisk(dataDir);
+    await writeFile(PurchaseLedger.pathIn(dataDir), `${await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')}{"orderId":"GPA.1`);
+
     const { store, log } = await startedStore({ dataDir });
-    expect(store.ledger.entries).toEqual([]);
-    const files = await readdir(join(dataDir, 'store'));
-    const aside = files.filter((name) => name.startsWith('ledger.json.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(await readFile(join(dataDir, 'store', aside[0]!), 'utf8')).toBe(text);
-    expect(log).toHaveLength(1);
-    expect(log[0]).toContain(`kept it as ${join(dataDir, 'store', aside[0]!)}`);
+    expect(store.ledger.entries).toEqual(whole);
+    expect(log).toEqual([expect.stringMatching(/ledger\.jsonl ended in a write an interrupted run never finished; dropped its 17 bytes/)]);
+    const again = collect(store);
+    await again.next();
+    await buy(store, 'coins_100');
+    await again.next();
+    await store.close();
+    expect(await ledgerOnDisk(dataDir)).toHaveLength(2);
+  });
+
+  it('converts the one-file ledger of an older data dir once, losing nothing', async () => {
+    const dataDir = await freshDir();
+    const old = [
+      { orderId: 'GPA.1111-2222-3333-44444', productId: 'coins_100', purchaseToken: 'token-acknowledged', purchaseTimeMillis: 1_700_000_000_000, purchaseState: 0, consumptionState: 1, acknowledgementState: 1, quantity: 1 },
+      { orderId: 'GPA.1111-2222-3333-55555', productId: 'coins_100', purchaseToken: 'token-unacknowledged', purchaseTimeMillis: 1_700_000_000_001, purchaseState: 0, consumptionState: 1, acknowledgementState: 0, quantity: 1 },
+      { orderId: '', productId: 'coins_pending', purchaseToken: 'token-pending', purchaseTimeMillis: 1_700_000_000_002, purchaseState: 2, consumptionState: 0, acknowledgementState: 0, quantity: 1 },
+      { orderId: 'GPA.1111-2222-3333-66666', productId: 'coins_100', purchaseToken: 'token-app-store', purchaseTimeMillis: 1_700_000_000_003, purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1, transactionId: '2000000123' },
+    ];
+    const oldText = `${JSON.stringify({ purchases: old }, null, 2)}\n`;
+    await mkdir(join(dataDir, 'store'));
+    await writeFile(join(dataDir, 'store', 'ledger.json'), oldText);
+
+    const { store, log } = await startedStore({ dataDir, pendingDelayMs: 60_000 });
+    expect(store.ledger.entries).toEqual(old);
+    expect(store.ledger.findByTransaction('2000000123')?.purchaseToken).toBe('token-app-store');
+    expect(log).toEqual([expect.stringContaining('converted')]);
+    expect(await readdir(join(dataDir, 'store'))).toEqual(expect.arrayContaining(['ledger.jsonl', 'ledger.json.converted']));
+    expect(await readdir(join(dataDir, 'store'))).not.toContain('ledger.json');
+    expect(await readFile(join(dataDir, 'store', 'ledger.json.converted'), 'utf8')).toBe(oldText);
+    await store.close();
+
+    const { store: again, log: againLog } = await startedStore({ dataDir, pendingDelayMs: 60_000 });
+    expect(again.ledger.entries).toEqual(old);
+    expect(againLog.filter((line) => line.includes('converted'))).toEqual([]);
+  });
+
+  it('compacts a journal whose superseded records outnumber the live ones, keeping each purchase as it is now', async () => {
+    const dataDir = await freshDir();
+    const entry = { orderId: 'GPA.1111-2222-3333-44444', productId: 'coins_100', purchaseToken: 'token-1', purchaseTimeMillis: 1, purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1 };
+    const superseded = Array.from({ length: 1500 }, (_, index) => JSON.stringify({ ...entry, purchaseTimeMillis: index }));
+    await mkdir(join(dataDir, 'store'));
+    await writeFile(PurchaseLedger.pathIn(dataDir), `${[HEADER, ...superseded, JSON.stringify({ ...entry, acknowledgementState: 1 })].join('\n')}\n`);
+
+    const { store } = await startedStore({ dataDir });
+    const now = { ...entry, acknowledgementState: 1 };
+    expect(store.ledger.entries).toEqual([now]);
+    expect((await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).split('\n')).toEqual([HEADER, JSON.stringify(now), '']);
+  });
+
+  it('compacts during a run once superseded records pile up, and each purchase reads back as it is now', async () => {
+    const dataDir = await freshDir();
+    const ledger = await PurchaseLedger.open(dataDir, () => undefined);
+    const entry = { orderId: 'GPA.1111-2222-3333-44444', productId: 'coins_100', purchaseToken: 'token-1', purchaseTimeMillis: 0, purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1 } as const;
+    await ledger.add(entry);
+    await ledger.add({ ...entry, purchaseToken: 'token-2' });
+    for (let time = 1; time <= 1100; time++) await ledger.update('token-1', { purchaseTimeMillis: time });
+    await ledger.close();
+    const lines = (await readFile(PurchaseLedger.pathIn(dataDir), 'utf8')).split('\n').length;
+    expect(lines).toBeLessThan(1000);
+    expect(await PurchaseLedger.read(dataDir)).toEqual([{ ...entry, purchaseTimeMillis: 1100 }, { ...entry, purchaseToken: 'token-2' }]);
   });
 });
 
@@ -394,14 +468,14 @@ describe('purchases never completed', () => {
     const updates = collect(store);
     await buy(store, 'coins_100');
     const [bought] = await updates.next();
-    store.close();
+    await store.close();
 
     const { store: again, log } = await startedStore({ dataDir });
     const [handedOver] = await collect(again).next();
     expect(handedOver).toEqual(bought);
     expect(log).toEqual(['store sandbox: handing over 1 purchase(s) never completed']);
     await again.completePurchase(handedOver!);
-    again.close();
+    await again.close();
 
     const { store: third } = await startedStore({ dataDir });
     const late = collect(third);
@@ -416,7 +490,7 @@ describe('purchases never completed', () => {
     await buy(store, 'coins_100');
     const [failed] = await updates.next();
     expect(failed).toMatchObject({ status: 'error', pendingCompletePurchase: false });
-    store.close();
+    await store.close();
 
     const { store: again } = await startedStore({ dataDir });
     const [handedOver] = await collect(again).next();
@@ -429,7 +503,7 @@ describe('purchases never completed', () => {
     const updates = collect(store);
     await buy(store, 'coins_100');
     const [bought] = await updates.next();
-    store.close();
+    await store.close();
 
     const { store: again } = await startedStore({ dataDir, kind: 'app_store' });
     const [handedOver] = await collect(again).next();

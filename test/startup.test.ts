@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appVersion } from '../src/app/common.ts';
+import { appVersion } from '../src/core_support/package_version.ts';
 import { main, StartupError, type StartupStep } from '../src/app/main.ts';
 import { MyApp } from '../src/app/my_app.ts';
-import { sharedPreferences } from '../src/app/shared_data.ts';
+import { sharedPreferences } from '../src/core_support/shared_data.ts';
 import { getIt } from '../src/permissions/service_locator.ts';
 import type { PackageInfo } from '../src/platform/package_info.ts';
 import { deferred, settle, type Deferred } from './fakes/deferred.ts';
@@ -75,8 +75,8 @@ describe('start-up', () => {
   it('reading the process-wide values before start-up is an error', async () => {
     vi.resetModules();
     const fresh = {
-      ...(await import('../src/app/common.ts')),
-      ...(await import('../src/app/shared_data.ts')),
+      ...(await import('../src/core_support/package_version.ts')),
+      ...(await import('../src/core_support/shared_data.ts')),
     };
     expect(() => fresh.appVersion()).toThrow(/appVersion read before initPackage\(\)/);
     expect(() => fresh.sharedPreferences()).toThrow(/sharedPreferences read before initSharedData\(\)/);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initPackage } from '../src/app/common.ts';
-import { initSharedData } from '../src/app/shared_data.ts';
+import { initPackage } from '../src/core_support/package_version.ts';
+import { initSharedData } from '../src/core_support/shared_data.ts';
 import { VelaroHome, VelaroHomeState } from '../src/home/velaro_homepage.ts';
 import { WebViewUnassignedError, type WebViewSlot } from '../src/home/web_view_slot.ts';
 import type { Layer } from '../src/platform/screen.ts';

@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PurchaseDetails } from '../src/platform/store.ts';
@@ -102,6 +103,27 @@ describe('verification endpoint', () => {
     expect(response.headers.get('www-authenticate')).toMatch(/^Bearer/);
     expect(JSON.parse(text)).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
     expect(text).not.toContain(bought.purchaseID!);
+  });
+
+  it.each([
+    ['a foreign Host (a rebound name)', (port: number) => ({ host: `rebound.example:${port}` }), 403, /foreign Host "rebound\.example:\d+": address the verification endpoint as 127\.0\.0\.1:\d+/],
+    ['a page\'s Origin', () => ({ origin: 'https://127.0.0.1:4430' }), 403, /foreign Origin "https:\/\/127\.0\.0\.1:4430": web pages may not use the verification endpoint/],
+    ['localhost as the Host', (port: number) => ({ host: `localhost:${port}` }), 200, undefined],
+  ])('with the right token and %s answers %i', async (_case, headers, status, refusal) => {
+    const url = new URL(purchaseUrl('coins_100', bought.verificationData.serverVerificationData));
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      request(url, { headers: { authorization: `Bearer ${accessToken}`, ...headers(server.port) } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      }).on('error', reject).end();
+    });
+    expect(answer.status).toBe(status);
+    if (refusal) {
+      expect(JSON.parse(answer.text)).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED', message: expect.stringMatching(refusal) } });
+      expect(answer.text).not.toContain(bought.purchaseID!);
+    } else {
+      expect(JSON.parse(answer.text)).toMatchObject({ orderId: bought.purchaseID });
+    }
   });
 
   it('answers 405 for a method other than GET', async () => {

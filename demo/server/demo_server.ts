@@ -6,6 +6,7 @@ import { CreditsStore } from './credits_store.ts';
 import { DEMO_ITEMS } from './demo_items.ts';
 import { HttpError, asObject, readJsonBody, sendJson } from './http_json.ts';
 import { parsePurchaseRecord } from './purchase_record.ts';
+import { checkRequestOrigin, type ApiAccess } from './request_origin.ts';
 import { serveStatic } from './static_files.ts';
 import type { VerificationOptions } from './store_verifier.ts';
 import { verifyPurchase } from './verify_purchase.ts';
@@ -45,10 +46,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const host = options.host ?? '127.0.0.1';
   const credits = await CreditsStore.open(options.dataDir, options.log);
   let retryLater = false;
+  let port = 0;
 
   const api = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
     const route = `${request.method} ${url.pathname}`;
-    if (request.method === 'POST') checkSameOrigin(request);
+    checkRequestOrigin(request, port, API_ACCESS[route] ?? 'change');
     switch (route) {
       case 'GET /api/products':
         return sendJson(response, 200, { products: DEMO_ITEMS });
@@ -79,6 +81,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? '/', 'https://demo.invalid');
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return api(request, response, url);
+    checkRequestOrigin(request, port, 'public');
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, `${request.method} is not allowed here`);
     return serveStatic(PUBLIC_DIR, url.pathname, response, request.method === 'HEAD');
   };
@@ -92,7 +95,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     });
   });
   await listen(server, options.port, host);
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const url = `https://${host}:${port}/`;
   options.log(`[demo server] serving ${url}`);
   return {
@@ -106,13 +109,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   };
 }
 
-/** A POST from another site's page (its Origin is not ours) is refused, so a foreign page cannot flip the switch. */
-function checkSameOrigin(request: IncomingMessage): void {
-  const origin = request.headers.origin;
-  if (origin !== undefined && origin !== `https://${request.headers.host}`) {
-    throw new HttpError(403, `requests from ${origin} are not accepted`);
-  }
-}
+/** Who may use each route: the shop is public, a buyer's data and the switch's state are the pages' own. */
+const API_ACCESS: Readonly<Record<string, ApiAccess>> = Object.freeze({
+  'GET /api/products': 'public',
+  'GET /api/balance': 'pageRead',
+  'GET /api/retry-later': 'pageRead',
+});
 
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -11,8 +11,12 @@ export class HttpError extends Error {
   }
 }
 
-/** Largest request body the API reads; a purchase record is far smaller. */
-export const MAX_BODY_BYTES = 16 * 1024;
+/**
+ * Largest request body the API reads. The app's bridge puts no bound on a purchase's meta text, and
+ * Chromium carries messages of tens of MB between the page and the app, so a record that size must
+ * still be verified: a smaller bound would refuse a purchase that was charged.
+ */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Reads the whole body and parses it as JSON; refuses bodies over `MAX_BODY_BYTES` and bad JSON. */
 export async function readJsonBody(request: IncomingMessage): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -23,6 +23,7 @@ export class DemoStateFile<T> {
    * `<file>.corrupt-<time>`, never overwritten. A file that is there but cannot be read rejects.
    */
   async load(): Promise<T | undefined> {
+    await this.removeStaleTempFiles();
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -43,11 +44,27 @@ export class DemoStateFile<T> {
     return undefined;
   }
 
+  /** Temp files of this state file are `.<name>.<pid>.<8 hex>.tmp`. */
+  private get tempPrefix(): string {
+    return `.${basename(this.path)}.`;
+  }
+
+  /** Removes the temp files of writes that a process no longer running left (killed before its rename). */
+  private async removeStaleTempFiles(): Promise<void> {
+    const folder = dirname(this.path);
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(this.tempPrefix) || !name.endsWith('.tmp')) continue;
+      const pid = Number(name.slice(this.tempPrefix.length).split('.')[0]);
+      if (Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)) await unlink(join(folder, name)).catch(() => undefined);
+    }
+  }
+
   /** Replaces the file with `state`, so that a crash leaves either the old file or the new one. */
   async save(state: T): Promise<void> {
     const folder = dirname(this.path);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const temp = join(folder, `.${basename(this.path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+    const temp = join(folder, `${this.tempPrefix}${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
     const handle = await open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
@@ -67,5 +84,16 @@ export class DemoStateFile<T> {
     } finally {
       await directory.close();
     }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

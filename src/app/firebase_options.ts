@@ -1,5 +1,5 @@
 import type { BackendOptions } from '../platform/backend.ts';
-import { buildConfiguration } from './platform_binding.ts';
+import { buildConfiguration } from '../core_support/platform_binding.ts';
 
 /** The backend options the build supplies; the values belong to the deployment, never to the code. */
 export class DefaultFirebaseOptions {

@@ -1,11 +1,11 @@
 import type { Platform } from '../platform/platform.ts';
 import { StepError } from '../platform/shell_error.ts';
-import { initPackage } from './common.ts';
+import { initPackage } from '../core_support/package_version.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { setupServiceLocator } from '../permissions/service_locator.ts';
 import { MyApp } from './my_app.ts';
-import { bindPlatform, type BuildConfiguration } from './platform_binding.ts';
-import { initSharedData } from './shared_data.ts';
+import { bindPlatform, type BuildConfiguration } from '../core_support/platform_binding.ts';
+import { initSharedData } from '../core_support/shared_data.ts';
 import { homeStatus, type HomeStatus } from '../home/home_status.ts';
 
 // What a host may use of the app besides start-up: the user agent it must set before the web view

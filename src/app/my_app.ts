@@ -2,7 +2,7 @@ import type { AnalyticsClient } from '../platform/backend.ts';
 import { RootState, type AppConfiguration, type ScreenElement } from '../platform/screen.ts';
 import { VelaroHome } from '../home/velaro_homepage.ts';
 import { MyLocalizationsDelegate } from '../l10n/localizations.ts';
-import { platform } from './platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 
 /** Material deep purple. */
 const deepPurple = 0xff673ab7;

@@ -1,5 +1,6 @@
 import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { errorLine } from '../platform/shell_error.ts';
 
 /** Where the desktop host keeps its state inside one data dir. */
 export interface DataDirPaths {
@@ -60,6 +61,6 @@ const CAUSES: Readonly<Record<string, string>> = {
 
 function fail(path: string, error: unknown): never {
   const code = (error as NodeJS.ErrnoException).code ?? '';
-  const cause = CAUSES[code] ?? `cannot be used (${code || String(error)})`;
+  const cause = CAUSES[code] ?? `cannot be used (${code || errorLine(error)})`;
   throw new Error(`data dir ${path} ${cause}; give --data-dir a writable folder`);
 }

@@ -105,7 +105,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
       if (person) store.setPurchaseSheet(sheets.purchaseSheet);
       shellLog(person ? 'a person answers the store sheet and the permission prompt in the device view' : 'headless: the catalogue and --permission answer the store sheet and the permission prompt');
       await runHostStep('startStore', () => store.start());
-      closers.push(async () => store.close());
+      closers.push(() => store.close());
       const { startStoreVerification } = await import('./store/store_verification.ts');
       const verification: StoreVerification = await runHostStep('startStoreVerification', () =>
         startStoreVerification(paths.root, store.ledger, log, options.verificationPort),

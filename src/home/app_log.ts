@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 
 /** Writes one line to the platform's log. */
 export function appLog(line: string): void {

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { Permission } from '../platform/permissions.ts';
 import type { ScreenContext } from '../platform/screen.ts';
 import type { PullToRefreshController, WebViewController } from '../platform/webview.ts';

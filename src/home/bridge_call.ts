@@ -1,4 +1,5 @@
-import { platform } from '../app/platform_binding.ts';
+import { errorLine, ShellError } from '../platform/shell_error.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { JsonValue } from '../platform/json.ts';
 import type { JavaScriptHandler } from '../platform/webview.ts';
 import { readJson } from '../purchase/exact_json.ts';
@@ -14,20 +15,20 @@ export type BridgeResult = JsonValue | Promise<JsonValue>;
 export type BridgeHandler = (args: BridgeArguments) => BridgeResult;
 
 /** A call's arguments fail the handler's tests; the call starts nothing. */
-export class BridgeArgumentError extends Error {
+export class BridgeArgumentError extends ShellError {
   override readonly name = 'BridgeArgumentError';
 
   constructor(
     readonly position: number,
     readonly expected: string,
   ) {
-    super(`argument ${position} must be ${expected}`);
+    super(`argument ${position} must be ${expected}`, { position, expected });
   }
 }
 
 /** Writes the log line of a failed bridge call or of work a call started. */
 export function logBridgeFailure(name: string, error: unknown): void {
-  platform().screen.log(`bridge call "${name}" failed: ${String(error)}`);
+  platform().screen.log(`bridge call "${name}" failed: ${errorLine(error)}`);
 }
 
 /**

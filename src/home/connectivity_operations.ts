@@ -1,5 +1,5 @@
-import { unawaited } from '../app/unawaited.ts';
-import { buildConfiguration, platform } from '../app/platform_binding.ts';
+import { unawaited } from '../core_support/unawaited.ts';
+import { buildConfiguration, platform } from '../core_support/platform_binding.ts';
 import { InternetStatus } from '../connectivity/internet_status.ts';
 import { ConnectivityCheckError, type ConnectivityResult } from '../platform/connectivity.ts';
 import type { HomeState } from './home_state.ts';

@@ -1,5 +1,5 @@
-import { unawaited } from '../app/unawaited.ts';
-import { buildConfiguration, platform } from '../app/platform_binding.ts';
+import { unawaited } from '../core_support/unawaited.ts';
+import { buildConfiguration, platform } from '../core_support/platform_binding.ts';
 import type { DynamicLink } from '../platform/backend.ts';
 import { errorLine } from '../platform/shell_error.ts';
 import { appLog } from './app_log.ts';

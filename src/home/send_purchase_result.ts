@@ -1,6 +1,7 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { WebViewController } from '../platform/webview.ts';
 import type { PurchaseResultRecord } from '../purchase/receipt.ts';
+import { errorLine } from '../platform/shell_error.ts';
 
 /** What the purchase event needs of the home screen state. */
 export interface PurchaseEventHost {
@@ -30,7 +31,7 @@ export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: P
   try {
     const webView = host.presentWebView();
     if (!webView) return false;
-    const delivery = await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record));
+    const delivery = await webView.evaluateJavascriptInAllowedOrigin(purchaseEventScript(record), { type: 'purchaseEvent', detail: record });
     if (delivery.outcome === 'delivered') return true;
     if (delivery.outcome === 'heldBack') {
       platform().screen.log(`purchaseEvent held back: the page on screen is not of an origin the app allows; a ${record.status} record waits for one`);
@@ -39,7 +40,7 @@ export async function sendPurchaseResultToWeb(host: PurchaseEventHost, record: P
     }
     return false;
   } catch (error) {
-    platform().screen.log(`purchaseEvent was not dispatched: ${String(error)}`);
+    platform().screen.log(`purchaseEvent was not dispatched: ${errorLine(error)}`);
     return false;
   }
 }

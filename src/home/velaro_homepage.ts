@@ -1,6 +1,6 @@
-import { appVersion } from '../app/common.ts';
-import { unawaited } from '../app/unawaited.ts';
-import { buildConfiguration, platform } from '../app/platform_binding.ts';
+import { appVersion } from '../core_support/package_version.ts';
+import { unawaited } from '../core_support/unawaited.ts';
+import { buildConfiguration, platform } from '../core_support/platform_binding.ts';
 import type { AnalyticsClient, DynamicLinksClient } from '../platform/backend.ts';
 import type { ConnectivityMonitor, ConnectivitySubscription } from '../platform/connectivity.ts';
 import { internetConnectionFail } from '../connectivity/internet_connection_fail.ts';

@@ -1,3 +1,4 @@
+import { ShellError } from '../platform/shell_error.ts';
 import type { WebViewController } from '../platform/webview.ts';
 
 /**
@@ -10,7 +11,7 @@ export type WebViewSlot =
   | { readonly state: 'absent' };
 
 /** Thrown by operations that need the web view before it has reported its creation; they end there. */
-export class WebViewUnassignedError extends Error {
+export class WebViewUnassignedError extends ShellError {
   override readonly name = 'WebViewUnassignedError';
 
   constructor() {

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { Layer, ScreenContext } from '../platform/screen.ts';
 
 /** What an `AppAlertDialog` shows and does. */

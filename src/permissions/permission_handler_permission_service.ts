@@ -1,5 +1,5 @@
-import { unawaited } from '../app/unawaited.ts';
-import { platform } from '../app/platform_binding.ts';
+import { unawaited } from '../core_support/unawaited.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import { MyLocalizations } from '../l10n/localizations.ts';
 import type { PermissionStatus } from '../platform/permissions.ts';
 import type { ScreenContext } from '../platform/screen.ts';

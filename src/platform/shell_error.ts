@@ -30,9 +30,35 @@ export abstract class StepError<Step extends string = string> extends ShellError
 
 /**
  * One log line for anything thrown: the message's first line, without the "Error: " that
- * `String(error)` puts in front; a value that is no Error as its text.
+ * `String(error)` puts in front; an error of another realm, or an object with a text `message`, by
+ * that message; any other value as its text. Never throws, whatever was thrown.
  */
 export function errorLine(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error);
-  return text.split('\n')[0]!.trim();
+  const line = textOf(error).split('\n').map((part) => part.trim()).find((part) => part !== '');
+  return line ?? nameOf(error);
+}
+
+function textOf(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.message || error.name;
+    if (hasMessage(error)) return error.message;
+    return String(error);
+  } catch {
+    // A getter or a toString that throws, or an object without a prototype.
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** The line for a thrown value whose text is blank: an error's kind, else that it said nothing. */
+function nameOf(error: unknown): string {
+  try {
+    if (error instanceof Error && error.name.trim() !== '') return error.name.trim();
+  } catch {
+    // A name getter that throws says nothing either.
+  }
+  return 'no message';
+}
+
+function hasMessage(value: unknown): value is { readonly message: string } {
+  return typeof value === 'object' && value !== null && 'message' in value && typeof value.message === 'string';
 }

@@ -125,6 +125,12 @@ export interface LoadDataRequest {
   readonly historyUrl: string;
 }
 
+/** A record an evaluated script dispatches into the page as a DOM event, handed along as a value so the host's tools need not read the script. */
+export interface DispatchedEvent {
+  readonly type: string;
+  readonly detail: object;
+}
+
 /** Operations on a created web view. */
 export interface WebViewController {
   getUrl(): Promise<string | undefined>;
@@ -142,8 +148,9 @@ export interface WebViewController {
    * Runs the script only in the document the main frame shows, and only when its origin may call
    * the bridge (the initial URL's, or one added by the host); answers whether it ran. The check and
    * the run are one step: a navigation in between never hands the script to the next document.
+   * `dispatched` is what the script dispatches, when it dispatches an event.
    */
-  evaluateJavascriptInAllowedOrigin(source: string): Promise<AllowedOriginDelivery>;
+  evaluateJavascriptInAllowedOrigin(source: string, dispatched?: DispatchedEvent): Promise<AllowedOriginDelivery>;
   /** Registers a named handler; a name already present is replaced. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
 }

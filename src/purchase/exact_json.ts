@@ -1,3 +1,5 @@
+import { ShellError } from '../platform/shell_error.ts';
+
 /**
  * A JSON value as read from text: integers (numbers written without fraction or exponent) are
  * bigints, every other number is a real. The bridge's and the stored receipt's type tests need
@@ -9,14 +11,14 @@ export type JsonReadValue = null | boolean | bigint | number | string | JsonRead
 export type JsonReadObject = { [key: string]: JsonReadValue };
 
 /** The text is not JSON (RFC 8259). */
-export class JsonSyntaxError extends Error {
+export class JsonSyntaxError extends ShellError {
   override readonly name = 'JsonSyntaxError';
 
   constructor(
     readonly reason: string,
     readonly position: number,
   ) {
-    super(`invalid JSON at character ${position}: ${reason}`);
+    super(`invalid JSON at character ${position}: ${reason}`, { reason, position });
   }
 }
 

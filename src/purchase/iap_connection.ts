@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { ProductDetails } from '../platform/store.ts';
 
 /** Product lookups for starting a purchase. */

@@ -1,4 +1,4 @@
-import { sharedPreferences } from '../app/shared_data.ts';
+import { sharedPreferences } from '../core_support/shared_data.ts';
 
 /**
  * The preference keys under one prefix, oldest first: read from the store once, then kept by the

@@ -1,4 +1,4 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 
 /**
  * The price list text for the page: a compact JSON object from store product id to display price,

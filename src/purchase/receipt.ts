@@ -1,3 +1,4 @@
+import { errorLine, ShellError } from '../platform/shell_error.ts';
 import { isJsonObject, readJson } from './exact_json.ts';
 import type { JsonReadValue } from './exact_json.ts';
 import { readReceiptText, receiptPreferenceKey, removeReceipt, storeReceiptText } from './receipt_store.ts';
@@ -25,14 +26,14 @@ export interface PurchaseResultRecord {
 export type ReceiptValues = PurchaseResultRecord;
 
 /** A stored receipt text that cannot be read back. */
-export class StoredReceiptError extends Error {
+export class StoredReceiptError extends ShellError {
   override readonly name = 'StoredReceiptError';
 
   constructor(
     readonly problem: string,
     readonly member?: string,
   ) {
-    super(`the stored receipt under "${receiptPreferenceKey}" cannot be read: ${problem}`);
+    super(`the stored receipt under "${receiptPreferenceKey}" cannot be read: ${problem}`, { key: receiptPreferenceKey, problem, member });
   }
 }
 
@@ -120,7 +121,7 @@ function problemOf(text: string): string | undefined {
     parseReceipt(text);
     return undefined;
   } catch (error) {
-    return error instanceof StoredReceiptError ? error.problem : String(error);
+    return error instanceof StoredReceiptError ? error.problem : errorLine(error);
   }
 }
 
@@ -138,7 +139,7 @@ function parseReceipt(text: string): Receipt {
   try {
     decoded = readJson(text);
   } catch (error) {
-    throw new StoredReceiptError(String(error));
+    throw new StoredReceiptError(errorLine(error));
   }
   if (!isJsonObject(decoded)) throw new StoredReceiptError('it is not a JSON object');
   const members = decoded;

@@ -1,5 +1,6 @@
-import { platform } from '../app/platform_binding.ts';
-import { sharedPreferences } from '../app/shared_data.ts';
+import { ShellError } from '../platform/shell_error.ts';
+import { platform } from '../core_support/platform_binding.ts';
+import { sharedPreferences } from '../core_support/shared_data.ts';
 import { KeyIndex } from './key_index.ts';
 
 /** The preference key of the newest stored, unconfirmed receipt. */
@@ -21,11 +22,11 @@ export const legacyWaitingKey = 'inAppPurchaseWaiting';
 export const unreadablePrefix = 'inAppPurchaseUnreadable.';
 
 /** The preference store did not make a receipt durable; the purchase must not be completed with the store. */
-export class ReceiptNotStoredError extends Error {
+export class ReceiptNotStoredError extends ShellError {
   override readonly name = 'ReceiptNotStoredError';
 
   constructor(readonly key: string) {
-    super(`the preference store could not write "${key}"; free space in the data dir or fix its permissions`);
+    super(`the preference store could not write "${key}"; free space in the data dir or fix its permissions`, { key });
   }
 }
 

@@ -1,3 +1,4 @@
+import type { PurchaseDelivery } from './purchase_delivery.ts';
 import type { PurchaseResultRecord } from './receipt.ts';
 
 /**
@@ -44,12 +45,12 @@ export class RecordHandOver {
   /**
    * Hands a record to the page; resolves with whether a page of the app's own got it. A receipt
    * while the page holds another waits for that one's answer, and resolves false if the page goes first.
-   * `handedOver` runs once the page has had the record, still inside the dispatch an answer waits for.
+   * A purchase's `delivery` is told once the page has had its record, still inside the dispatch an answer waits for.
    */
-  send(record: PurchaseResultRecord, token?: string, handedOver?: () => void): Promise<boolean> {
+  send(record: PurchaseResultRecord, token?: string, delivery?: PurchaseDelivery): Promise<boolean> {
     if (token === undefined) return this.dispatch(record);
     if (this.busy) return new Promise((settle) => this.held.push({ record, token, settle }));
-    return this.sendReceipt(record, token, handedOver);
+    return this.sendReceipt(record, token, delivery);
   }
 
   /**
@@ -82,12 +83,12 @@ export class RecordHandOver {
     for (const { settle } of this.held.splice(0)) settle(false);
   }
 
-  private async sendReceipt(record: PurchaseResultRecord, token: string, handedOver?: () => void): Promise<boolean> {
+  private async sendReceipt(record: PurchaseResultRecord, token: string, delivery?: PurchaseDelivery): Promise<boolean> {
     this.sending = true;
     let delivered = false;
     try {
       const dispatched = this.dispatch(record).then((result) => {
-        handedOver?.();
+        delivery?.sent();
         return result;
       });
       this.dispatching = dispatched;

@@ -1,4 +1,4 @@
-import { sharedPreferences } from '../app/shared_data.ts';
+import { sharedPreferences } from '../core_support/shared_data.ts';
 import { KeyIndex } from './key_index.ts';
 import { keepAside, ReceiptNotStoredError } from './receipt_store.ts';
 

@@ -1,5 +1,6 @@
-import { platform } from '../app/platform_binding.ts';
+import { platform } from '../core_support/platform_binding.ts';
 import type { PurchaseDetails, StoreClient } from '../platform/store.ts';
+import { errorLine } from '../platform/shell_error.ts';
 import { Receipt } from './receipt.ts';
 import type { StartedPurchase } from './started_purchase.ts';
 
@@ -40,6 +41,6 @@ export async function completeWithStore(storeClient: StoreClient, update: Purcha
       throw new Error('the update carries no payment transaction');
     }
   } catch (error) {
-    platform().screen.log(`completing the ${update.status} update of "${update.productID}" with the store failed: ${String(error)}`);
+    platform().screen.log(`completing the ${update.status} update of "${update.productID}" with the store failed: ${errorLine(error)}`);
   }
 }

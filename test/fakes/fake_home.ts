@@ -1,6 +1,6 @@
 import { expect, vi } from 'vitest';
-import { initPackage } from '../../src/app/common.ts';
-import { initSharedData } from '../../src/app/shared_data.ts';
+import { initPackage } from '../../src/core_support/package_version.ts';
+import { initSharedData } from '../../src/core_support/shared_data.ts';
 import { InternetStatus } from '../../src/connectivity/internet_status.ts';
 import { VelaroHome, type VelaroHomeState } from '../../src/home/velaro_homepage.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../../src/l10n/localizations.ts';

@@ -1,4 +1,4 @@
-import { bindPlatform, type BuildConfiguration } from '../../src/app/platform_binding.ts';
+import { bindPlatform, type BuildConfiguration } from '../../src/core_support/platform_binding.ts';
 import type { PermissionRequester } from '../../src/platform/permissions.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import type { StoreClient } from '../../src/platform/store.ts';

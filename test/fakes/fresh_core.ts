@@ -13,7 +13,7 @@ export async function freshCore<O extends Partial<Platform> = {}>(overrides: O =
   const { bindFakePlatform } = await import('./fake_platform.ts');
   const services: { store: FakeStore; permissions: FakePermissions } & O = { store: new FakeStore(), permissions: new FakePermissions(), ...overrides };
   const fakes = bindFakePlatform(services);
-  const sharedData = await import('../../src/app/shared_data.ts');
+  const sharedData = await import('../../src/core_support/shared_data.ts');
   await sharedData.initSharedData();
   return {
     fakes,

@@ -19,11 +19,12 @@ function addEntry(list, record) {
   };
 }
 
+// The answer names the record it is for (its token), so records in flight may be answered in any order.
 async function confirm(record, note) {
   const answer = await verifyPurchase(record);
   note(`server: code ${answer.code}, ${answer.message}`, answer.code !== 0);
   try {
-    note(`purchaseResult(${answer.code}) → ${describeResult(await callApp('purchaseResult', answer.code))}`);
+    note(`purchaseResult(${answer.code}) → ${describeResult(await callApp('purchaseResult', answer.code, record.verificationToken))}`);
   } catch (error) {
     note(`purchaseResult(${answer.code}) failed: ${error.message}`, true);
   }

@@ -28,16 +28,25 @@ export async function setRetryLater(on) {
   return (await post('/api/retry-later', { on })).on;
 }
 
+/** The codes of "purchaseResult": 0 handled, 1 never valid (the app drops the receipt), 2 keep it and offer it again. */
+const VERDICTS = [0, 1, 2];
+
 /**
- * Asks the server to verify a purchased record; resolves with { code, message, balance? }.
- * A server that refuses the record (4xx) means it will never verify: code 1. A server that cannot
- * be reached or fails means try later: code 2, so the app keeps the receipt.
+ * Asks the server to verify a purchased record; resolves with { code, message, balance? }. Only the
+ * server's own verdict (HTTP 200 with a code) is passed on: it answers 1 only when the store says the
+ * token is invalid or unknown. Anything else is no verdict at all (the network failed, the server
+ * failed or was busy, 5xx, 429, 413, or any answer without a code), and answers 2, so the app keeps
+ * the receipt and offers it again: a purchase already charged is never dropped on a hiccup.
  */
 export async function verifyPurchase(record) {
+  let response;
   try {
-    return await post('/api/verify', record);
+    response = await fetch('/api/verify', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(record) });
   } catch (error) {
-    const refused = error.status >= 400 && error.status < 500;
-    return { code: refused ? 1 : 2, message: `the server ${refused ? 'refused' : 'failed'}: ${error.message}` };
+    return { code: 2, message: `the server could not be reached (${error.message}); the app keeps the receipt` };
   }
+  const body = await response.json().catch(() => undefined);
+  if (response.ok && VERDICTS.includes(body?.code)) return body;
+  const reason = typeof body?.error === 'string' ? `: ${body.error}` : '';
+  return { code: 2, message: `the server gave no verdict (HTTP ${response.status}${reason}); the app keeps the receipt` };
 }

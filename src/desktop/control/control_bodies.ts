@@ -3,6 +3,7 @@ import { connectivityKinds } from '../connectivity/desktop_connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
 import { HttpError } from '../http/http_error.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 type Body = Record<string, unknown>;
 
@@ -38,7 +39,7 @@ export function connectionKindsOf(body: Body): ConnectivityResult[] | null {
   try {
     return connectivityKinds(body['kinds']);
   } catch (error) {
-    throw new HttpError(400, error instanceof Error ? error.message : String(error));
+    throw new HttpError(400, errorLine(error));
   }
 }
 

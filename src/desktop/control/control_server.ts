@@ -12,6 +12,7 @@ import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
 import { readJsonBody, sendJson } from '../http/json_body.ts';
 import { foreignRequestReason } from './request_guard.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** What the control API can do to the running shell; each verb does what its name says or throws. */
 export interface ControlTarget {
@@ -88,7 +89,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     if (key === `GET ${pageClientPath}`) {
       pageClientDeclarations().then(
         (text) => response.writeHead(200, { 'content-type': 'application/typescript; charset=utf-8' }).end(text),
-        (error: unknown) => send(500, { error: `the page client's declarations cannot be read: ${String(error)}` }),
+        (error: unknown) => send(500, { error: `the page client's declarations cannot be read: ${errorLine(error)}` }),
       );
       return;
     }
@@ -97,7 +98,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     if (key === 'GET /screenshot') {
       target.screenshot().then(
         (png) => response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png),
-        (error: unknown) => send(503, { error: `no screenshot: ${error instanceof Error ? error.message : String(error)}` }),
+        (error: unknown) => send(503, { error: `no screenshot: ${errorLine(error)}` }),
       );
       return;
     }
@@ -108,7 +109,7 @@ export async function startControlServer(target: ControlTarget, options: Control
       .then((value) => send(200, value))
       .catch((error: unknown) => {
         const status = error instanceof HttpError ? error.status : 500;
-        send(status, { error: error instanceof Error ? error.message : String(error) });
+        send(status, { error: errorLine(error) });
       });
   });
   await new Promise<void>((resolve, reject) => {

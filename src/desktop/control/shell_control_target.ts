@@ -97,6 +97,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         lastLoadError: lastLoadError(),
         rendererCrash: view?.rendererCrash ?? null,
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
+        activity: view ? { loading: view.loading, bridgeCallsPending: view.pendingBridgeCalls } : null,
         screen: snapshot,
       };
     },

@@ -19,6 +19,7 @@ import { TouchInput, type TouchTarget } from './touch_input.ts';
 import { Uploads } from './uploads.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 export interface DeviceViewOptions {
   readonly control: ControlAddress;
@@ -71,7 +72,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
   const cdp: Promise<CdpSession> = options.webView.then((view) => view.cdp);
   const screencast = cdp.then((opened) => new Screencast(opened, log));
   // Without a web view the live channel answers 503; nothing else waits on these.
-  cdp.catch((error: unknown) => log(`no access to the web view: ${String(error)}`));
+  cdp.catch((error: unknown) => log(`no access to the web view: ${errorLine(error)}`));
   screencast.catch(() => undefined);
   const state = new StateFeed(control, log);
   const events = new EventFeed(control, log);
@@ -110,14 +111,14 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     if (url.pathname === '/screenshot') {
       return void screenshots.take().then(
         (png) => response.writeHead(200, { ...securityHeaders, 'content-type': 'image/png' }).end(png),
-        (error: unknown) => refuse(response, 503, `no screenshot: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => refuse(response, 503, `no screenshot: ${errorLine(error)}`),
       );
     }
     const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     if (!isPageFile(name)) return refuse(response, 404, `the device view has no ${url.pathname}`);
     readPageFile(name).then(
       (body) => response.writeHead(200, { ...securityHeaders, 'content-type': contentTypeOf(name) }).end(body),
-      (error: unknown) => refuse(response, 500, `the device view page is missing its file ${name}: ${String(error)}`),
+      (error: unknown) => refuse(response, 500, `the device view page is missing its file ${name}: ${errorLine(error)}`),
     );
   });
 
@@ -133,7 +134,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
         if (!sheets.addFile(sheet, path)) return refuse(response, 409, 'that file picker is closed already');
         response.writeHead(204, securityHeaders).end();
       })
-      .catch((error: unknown) => refuse(response, 400, `the file was not taken: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => refuse(response, 400, `the file was not taken: ${errorLine(error)}`));
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {

@@ -1,4 +1,5 @@
 import type { CdpSession } from '../webview/cdp_session.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** One painted picture of the web view. */
 export interface ScreencastFrame {
@@ -74,7 +75,7 @@ export class Screencast {
 
   private request(): void {
     this.cdp.send('Page.startScreencast', screencastParams).catch((error: unknown) => {
-      this.log(`screencast did not start: ${String(error)}`);
+      this.log(`screencast did not start: ${errorLine(error)}`);
     });
   }
 

@@ -1,3 +1,4 @@
+import { errorLine, ShellError } from '../../platform/shell_error.ts';
 import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
 import { isTargetSwapping } from '../webview/cdp_error.ts';
@@ -7,8 +8,8 @@ import { retryWhileSwapping } from '../webview/swap_retry.ts';
 const captureTryMs = 1500;
 const captureDeadlineMs = 10_000;
 
-class CaptureTimeout extends Error {
-  override name = 'CaptureTimeout';
+class CaptureTimeout extends ShellError {
+  override readonly name = 'CaptureTimeout';
 }
 
 function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
@@ -102,7 +103,7 @@ export class Screenshots {
       } catch (error) {
         const pending = error instanceof CaptureTimeout || isTargetSwapping(error);
         if (!pending || performance.now() >= deadline) {
-          throw new Error(`the web view had no picture to take (${error instanceof Error ? error.message : String(error)}); try again once its page has loaded`, { cause: error });
+          throw new Error(`the web view had no picture to take (${errorLine(error)}); try again once its page has loaded`, { cause: error });
         }
       }
     }

@@ -1,4 +1,5 @@
 import type { ControlClient } from './control_client.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** How often the state is read while someone watches; changes reach the view within this time. */
 const pollMs = 100;
@@ -43,7 +44,7 @@ export class StateFeed {
     this.timer = setTimeout(() => {
       this.current()
         .then((state) => this.publish(state))
-        .catch((error: unknown) => this.log(`state: ${String(error)}`))
+        .catch((error: unknown) => this.log(`state: ${errorLine(error)}`))
         .finally(() => {
           if (this.timer) this.schedule(pollMs);
         });

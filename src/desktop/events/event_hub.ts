@@ -1,6 +1,5 @@
 import type { DeviceEvent, DeviceEventBody, DeviceEventKind } from './device_event.ts';
 import { previewOf, type CutTexts } from './event_preview.ts';
-import { purchaseRecordOf } from './purchase_event_script.ts';
 import { RingBuffer } from './ring_buffer.ts';
 
 export type DeviceEventListener = (event: DeviceEvent) => void;
@@ -36,10 +35,7 @@ export class EventHub {
   publish(body: DeviceEventBody): void {
     this.emit(body);
     // A purchase record travels as a script; tools see it as the event the page receives.
-    if (body.kind === 'script') {
-      const record = purchaseRecordOf(body.source);
-      if (record !== undefined) this.emit({ kind: 'purchaseEvent', record });
-    }
+    if (body.kind === 'script' && body.dispatched?.type === 'purchaseEvent') this.emit({ kind: 'purchaseEvent', record: body.dispatched.detail });
   }
 
   /** Tells `listener` every event from now on; answers the unsubscribe function. */

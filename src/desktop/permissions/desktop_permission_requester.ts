@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { permissionStatuses, permissions, type Permission, type PermissionRequester, type PermissionStatus } from '../../platform/permissions.ts';
 import { JsonStateFile } from '../fs/json_state_file.ts';
 import type { PermissionPrompt } from './permission_prompt.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 export type PermissionStatuses = Partial<Record<Permission, PermissionStatus>>;
 
@@ -66,7 +67,7 @@ export class DesktopPermissionRequester implements PermissionRequester {
       await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
       await appendFile(path, `${JSON.stringify({ time: new Date().toISOString(), statuses })}\n`, { mode: 0o600 });
     } catch (error) {
-      this.log(`app settings could not be recorded in ${path}: ${(error as Error).message}`);
+      this.log(`app settings could not be recorded in ${path}: ${errorLine(error)}`);
       return false;
     }
     const shown = permissions.map((permission) => `${permission} ${statuses[permission] ?? 'not asked'}`).join(', ');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { JsonStateFile, StateFileError } from '../fs/json_state_file.ts';
 import { PurchaseJournal } from './purchase_journal.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 export interface FilePreferencesOptions {
   /** The data dir; the values live in its `preferences.json`. */
@@ -202,5 +203,5 @@ function parseMembers(value: unknown): Members {
 
 function describe(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code ?? (error instanceof Error ? error.message : String(error));
+  return code ?? errorLine(error);
 }

@@ -25,6 +25,9 @@ export interface Catalogue {
   readonly pendingDelayMs?: number;
 }
 
+/** The longest delay a timer takes: a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** A catalogue file that cannot be used; the message is one line naming the file and the problem. */
 export class CatalogueError extends Error {
   override readonly name = 'CatalogueError';
@@ -55,8 +58,8 @@ export async function loadCatalogue(file: string): Promise<Catalogue> {
   const products = parseProducts(file, json);
   const { pendingDelayMs } = json as { pendingDelayMs?: unknown };
   if (pendingDelayMs === undefined) return { file, products };
-  if (typeof pendingDelayMs !== 'number' || !Number.isSafeInteger(pendingDelayMs) || pendingDelayMs < 0) {
-    throw new CatalogueError(file, '"pendingDelayMs" must be a non-negative whole number of milliseconds');
+  if (typeof pendingDelayMs !== 'number' || !Number.isSafeInteger(pendingDelayMs) || pendingDelayMs < 0 || pendingDelayMs > MAX_TIMER_MS) {
+    throw new CatalogueError(file, `"pendingDelayMs" must be a whole number of milliseconds from 0 to ${MAX_TIMER_MS}`);
   }
   return { file, products, pendingDelayMs };
 }

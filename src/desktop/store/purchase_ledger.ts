@@ -1,117 +1,125 @@
-import { join } from 'node:path';
-import { JsonStateFile } from '../fs/json_state_file.ts';
+import { dirname, join } from 'node:path';
+import { errorLine } from '../../platform/shell_error.ts';
+import { removeStaleTempFiles } from '../fs/atomic_file.ts';
+import { parseLedgerEntry, type LedgerEntry } from './ledger_entry.ts';
+import { LedgerJournal, readJournal, type JournalOwner } from './ledger_journal.ts';
+import { convertLegacyLedger } from './legacy_ledger.ts';
 
-/** One purchase as the store keeps it, in the Play Developer API's terms. */
-export interface LedgerEntry {
-  /** "GPA...." order id; empty while the purchase is pending (the store assigns it on payment). */
-  readonly orderId: string;
-  readonly productId: string;
-  readonly purchaseToken: string;
-  readonly purchaseTimeMillis: number;
-  /** 0 purchased, 1 canceled, 2 pending. */
-  readonly purchaseState: 0 | 1 | 2;
-  /** 0 yet to be consumed, 1 consumed. */
-  readonly consumptionState: 0 | 1;
-  /** 0 yet to be acknowledged, 1 acknowledged (App Store: transaction finished). */
-  readonly acknowledgementState: 0 | 1;
-  readonly quantity: number;
-  /** App Store only: the payment queue's transaction identifier. */
-  readonly transactionId?: string;
-}
-
-interface LedgerFile {
-  readonly purchases: readonly LedgerEntry[];
-}
+export type { LedgerEntry } from './ledger_entry.ts';
 
 /**
- * The sandbox store's record of every purchase, persisted in <dataDir>/store/ledger.json. Changes are
- * applied in memory at once and written one after the other; a failed write undoes its change.
+ * The sandbox store's record of every purchase, kept in <dataDir>/store/ledger.jsonl: each change is
+ * one record appended to the journal (the purchase's whole entry as it is now), so a purchase costs the
+ * same however long the history. Changes are applied in memory at once and undone if their write fails.
  */
-export class PurchaseLedger {
-  private constructor(
-    private readonly file: JsonStateFile<LedgerFile>,
-    private purchases: LedgerEntry[],
-  ) {}
+export class PurchaseLedger implements JournalOwner {
+  private readonly byToken = new Map<string, LedgerEntry>();
+  private readonly tokenOfTransaction = new Map<string, string>();
+  private journal!: LedgerJournal;
 
-  /** Loads the ledger of a data dir; a corrupt file is kept aside and the ledger starts empty. */
+  private constructor() {}
+
+  /**
+   * Loads the ledger of a data dir, converting the older one-file ledger once. A ledger that cannot be
+   * read rejects with a StoreLedgerError naming the file: the store never starts over it empty.
+   */
   static async open(dataDir: string, log: (line: string) => void): Promise<PurchaseLedger> {
-    const file = new JsonStateFile(PurchaseLedger.pathIn(dataDir), parseLedgerFile, log);
-    const loaded = await file.load();
-    return new PurchaseLedger(file, [...(loaded?.purchases ?? [])]);
+    const path = PurchaseLedger.pathIn(dataDir);
+    const ledger = new PurchaseLedger();
+    // Snapshots a killed run left half done go first.
+    await removeStaleTempFiles(dirname(path));
+    const opened = await LedgerJournal.open(path, parseLedgerEntry, ledger, log);
+    const converted = await convertLegacyLedger(dataDir, opened === undefined, log);
+    for (const entry of opened?.records ?? converted?.entries ?? []) ledger.put(entry);
+    ledger.journal = opened?.journal ?? (await LedgerJournal.create(path, ledger.snapshot(), ledger, log));
+    await converted?.setAside();
+    if (ledger.journal.worthCompacting) {
+      await ledger.journal.compact().catch((error: unknown) => log(`store sandbox: compacting ${path} failed (${errorLine(error)}); appending on`));
+    }
+    return ledger;
+  }
+
+  /**
+   * The purchases a data dir's journal holds, as the store would load them, without opening it for
+   * writing (for tools that look at a ledger another process owns).
+   */
+  static async read(dataDir: string): Promise<LedgerEntry[]> {
+    const read = await readJournal(PurchaseLedger.pathIn(dataDir), parseLedgerEntry);
+    const latest = new Map<string, LedgerEntry>();
+    for (const entry of read?.records ?? []) latest.set(entry.purchaseToken, entry);
+    return [...latest.values()];
   }
 
   /** Where the ledger of a data dir lives. */
   static pathIn(dataDir: string): string {
-    return join(dataDir, 'store', 'ledger.json');
+    return join(dataDir, 'store', 'ledger.jsonl');
   }
 
   /** Every purchase, oldest first. */
   get entries(): readonly LedgerEntry[] {
-    return [...this.purchases];
+    return [...this.byToken.values()];
   }
 
   findByToken(purchaseToken: string): LedgerEntry | undefined {
-    return this.purchases.find((entry) => entry.purchaseToken === purchaseToken);
+    return this.byToken.get(purchaseToken);
   }
 
   findByTransaction(transactionId: string): LedgerEntry | undefined {
-    return this.purchases.find((entry) => entry.transactionId === transactionId);
+    const token = this.tokenOfTransaction.get(transactionId);
+    return token === undefined ? undefined : this.byToken.get(token);
   }
 
   /** Records a new purchase and resolves once it is durable. */
   async add(entry: LedgerEntry): Promise<void> {
-    if (this.findByToken(entry.purchaseToken)) throw new Error(`purchase token ${entry.purchaseToken} is already in the ledger`);
+    if (this.byToken.has(entry.purchaseToken)) throw new Error(`purchase token ${entry.purchaseToken} is already in the ledger`);
     const added = Object.freeze({ ...entry });
-    this.purchases.push(added);
+    this.put(added);
     try {
-      await this.file.save({ purchases: this.purchases });
+      await this.journal.append(JSON.stringify(added));
     } catch (error) {
-      this.purchases = this.purchases.filter((item) => item !== added);
+      if (this.byToken.get(added.purchaseToken) === added) this.forget(added);
       throw error;
     }
   }
 
   /** Changes the purchase with this token and resolves with its new record once it is durable. */
   async update(purchaseToken: string, change: Partial<Omit<LedgerEntry, 'purchaseToken'>>): Promise<LedgerEntry> {
-    const index = this.purchases.findIndex((entry) => entry.purchaseToken === purchaseToken);
-    const before = this.purchases[index];
+    const before = this.byToken.get(purchaseToken);
     if (!before) throw new Error(`purchase token ${purchaseToken} is not in the ledger`);
     const after = Object.freeze({ ...before, ...change, purchaseToken });
-    this.purchases[index] = after;
+    this.put(after);
     try {
-      await this.file.save({ purchases: this.purchases });
+      await this.journal.append(JSON.stringify(after));
     } catch (error) {
-      const now = this.purchases.indexOf(after);
-      if (now >= 0) this.purchases[now] = before;
+      if (this.byToken.get(purchaseToken) === after) {
+        this.forget(after);
+        this.put(before);
+      }
       throw error;
     }
     return after;
   }
-}
 
-const STATES = { purchaseState: [0, 1, 2], consumptionState: [0, 1], acknowledgementState: [0, 1] } as const;
-
-function parseLedgerFile(json: unknown): LedgerFile {
-  if (typeof json !== 'object' || json === null || !Array.isArray((json as { purchases?: unknown }).purchases)) {
-    throw new Error('not an object with a "purchases" array');
+  /** Closes the journal once the writes under way are done. */
+  close(): Promise<void> {
+    return this.journal.close();
   }
-  const tokens = new Set<string>();
-  const purchases = ((json as { purchases: unknown[] }).purchases).map((item, index): LedgerEntry => {
-    const entry = item as Record<string, unknown>;
-    const bad = (field: string): Error => new Error(`purchases[${index}].${field} is missing or of the wrong type`);
-    if (typeof item !== 'object' || item === null) throw new Error(`purchases[${index}] is not an object`);
-    for (const field of ['orderId', 'productId', 'purchaseToken'] as const) {
-      if (typeof entry[field] !== 'string') throw bad(field);
-    }
-    if (!Number.isSafeInteger(entry.purchaseTimeMillis)) throw bad('purchaseTimeMillis');
-    if (!Number.isSafeInteger(entry.quantity)) throw bad('quantity');
-    for (const [field, allowed] of Object.entries(STATES)) {
-      if (!(allowed as readonly unknown[]).includes(entry[field])) throw bad(field);
-    }
-    if (entry.transactionId !== undefined && typeof entry.transactionId !== 'string') throw bad('transactionId');
-    if (tokens.has(entry.purchaseToken as string)) throw new Error(`purchases[${index}].purchaseToken is a duplicate`);
-    tokens.add(entry.purchaseToken as string);
-    return Object.freeze({ ...(entry as unknown as LedgerEntry) });
-  });
-  return { purchases };
+
+  liveCount(): number {
+    return this.byToken.size;
+  }
+
+  snapshot(): string[] {
+    return [...this.byToken.values()].map((entry) => JSON.stringify(entry));
+  }
+
+  private put(entry: LedgerEntry): void {
+    this.byToken.set(entry.purchaseToken, entry);
+    if (entry.transactionId !== undefined) this.tokenOfTransaction.set(entry.transactionId, entry.purchaseToken);
+  }
+
+  private forget(entry: LedgerEntry): void {
+    this.byToken.delete(entry.purchaseToken);
+    if (entry.transactionId !== undefined) this.tokenOfTransaction.delete(entry.transactionId);
+  }
 }

@@ -126,15 +126,17 @@ export class SandboxStore implements StoreClient {
 
   /**
    * Ends the store: no more flows or pending payments; listeners get done. Given an error (the billing
-   * service went away), they get it first, and those that cancel on error end there.
+   * service went away), they get it first, and those that cancel on error end there. Resolves once
+   * the ledger's writes under way have finished and its file is closed.
    */
-  close(error?: Error): void {
+  async close(error?: Error): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (error) this.updates.addError(error);
     this.updates.close();
+    await this.openedLedger?.close().catch((closeError: unknown) => this.options.log(`store sandbox: closing the ledger: ${(closeError as Error).message}`));
   }
 
   /** The purchases paid but never acknowledged (App Store: never finished), as one batch to one listener. */

@@ -1,7 +1,6 @@
-import type { Locale } from '../../platform/screen.ts';
 import type { StoreClient } from '../../platform/store.ts';
-import type { Catalogue } from './catalogue.ts';
-import { localeTag } from './product_details.ts';
+import type { LocaleTag } from '../screen/locale_resolution.ts';
+import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
 
 export type StoreKind = StoreClient['kind'];
@@ -13,8 +12,8 @@ export interface SandboxStoreOptions {
   readonly catalogue: Catalogue;
   /** Which billing client it acts as; default google_play. */
   readonly kind?: StoreKind;
-  /** Device locale the display prices are formatted for (BCP 47 tag or toolkit locale); default en-US. */
-  readonly locale?: string | Locale;
+  /** Device locale the display prices are formatted for (checked where it was given); default en-US. */
+  readonly locale?: LocaleTag;
   /** False makes the store unavailable, as a phone without a billing service; default true. */
   readonly available?: boolean;
   /**
@@ -36,7 +35,7 @@ export interface SandboxStoreOptions {
 
 export const SANDBOX_STORE_DEFAULTS = Object.freeze({
   kind: 'google_play' as StoreKind,
-  locale: 'en-US',
+  locale: 'en-US' as LocaleTag,
   available: true,
   outcomeDelayMs: 0,
   pendingDelayMs: 5000,
@@ -44,22 +43,25 @@ export const SANDBOX_STORE_DEFAULTS = Object.freeze({
 });
 
 /** The options with every default filled in. */
-export type NormalizedSandboxStoreOptions = Required<Omit<SandboxStoreOptions, 'consumptionFails' | 'locale' | 'purchaseSheet'>> &
-  Pick<SandboxStoreOptions, 'consumptionFails'> & { readonly locale: string };
+export type NormalizedSandboxStoreOptions = Required<Omit<SandboxStoreOptions, 'consumptionFails' | 'purchaseSheet'>> &
+  Pick<SandboxStoreOptions, 'consumptionFails'>;
 
-/** Fills the defaults and checks every option, throwing one line that names the bad one. */
+/**
+ * Fills the defaults. The kind and the locale arrive checked (the command line checks them); the
+ * delays given in code, which no file or option has checked, are, throwing one line naming the bad one.
+ */
 export function normalizeSandboxStoreOptions(options: SandboxStoreOptions): NormalizedSandboxStoreOptions {
-  const kind = options.kind ?? SANDBOX_STORE_DEFAULTS.kind;
-  if (kind !== 'google_play' && kind !== 'app_store') throw new RangeError(`store kind "${String(kind)}" is unknown; use google_play or app_store`);
   for (const name of ['outcomeDelayMs', 'pendingDelayMs'] as const) {
     const value = options[name];
-    if (value !== undefined && !(Number.isFinite(value) && value >= 0)) throw new RangeError(`${name} must be a non-negative number of milliseconds`);
+    if (value !== undefined && !(Number.isSafeInteger(value) && value >= 0 && value <= MAX_TIMER_MS)) {
+      throw new RangeError(`${name} must be a whole number of milliseconds from 0 to ${MAX_TIMER_MS}`);
+    }
   }
   return {
     dataDir: options.dataDir,
     catalogue: options.catalogue,
-    kind,
-    locale: localeTag(options.locale ?? SANDBOX_STORE_DEFAULTS.locale),
+    kind: options.kind ?? SANDBOX_STORE_DEFAULTS.kind,
+    locale: options.locale ?? SANDBOX_STORE_DEFAULTS.locale,
     available: options.available ?? SANDBOX_STORE_DEFAULTS.available,
     outcomeDelayMs: options.outcomeDelayMs ?? SANDBOX_STORE_DEFAULTS.outcomeDelayMs,
     pendingDelayMs: options.pendingDelayMs ?? options.catalogue.pendingDelayMs ?? SANDBOX_STORE_DEFAULTS.pendingDelayMs,

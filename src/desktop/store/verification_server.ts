@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { foreignRequestReason } from '../control/request_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 
@@ -13,7 +14,7 @@ export interface VerificationServerOptions {
   readonly ledger: PurchaseLookup;
   /** The access token a caller must send as "Authorization: Bearer <token>". */
   readonly token: string;
-  /** Loopback only; default 127.0.0.1. */
+  /** 127.0.0.1, the only address it listens on (answering to 127.0.0.1 and localhost). */
   readonly host?: string;
   /** Default 0: any free port. */
   readonly port?: number;
@@ -31,7 +32,6 @@ export interface VerificationServer {
 }
 
 const PURCHASE_PATH = /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/products\/([^/]+)\/tokens\/([^/]+)$/;
-const LOOPBACK = new Set(['127.0.0.1', '::1']);
 
 /**
  * Serves the sandbox's purchases in the shape of the Play Developer API's product purchase resource:
@@ -40,12 +40,16 @@ const LOOPBACK = new Set(['127.0.0.1', '::1']);
  */
 export async function startVerificationServer(options: VerificationServerOptions): Promise<VerificationServer> {
   const host = options.host ?? '127.0.0.1';
-  if (!LOOPBACK.has(host)) throw new RangeError(`verification server host "${host}" is not loopback; it listens on 127.0.0.1 only`);
+  if (host !== '127.0.0.1') throw new RangeError(`verification server host "${host}" is not loopback; it listens on 127.0.0.1 only`);
   if (!options.token) throw new RangeError('verification server needs an access token; see ensureVerificationToken');
   const packageName = options.packageName ?? 'com.velaro.app';
   const regionCode = options.regionCode ?? 'US';
 
+  let port = 0;
   const server = createServer((request, response) => {
+    // Checked before the token: a page that rebinds a name of its own to 127.0.0.1 gets nothing here.
+    const refusal = foreignRequestReason(request, port, 'the verification endpoint');
+    if (refusal) return sendError(response, 403, 'PERMISSION_DENIED', `${refusal}.`);
     if (!hasBearerToken(request, options.token)) {
       response.setHeader('WWW-Authenticate', 'Bearer realm="velaro-store-sandbox"');
       return sendError(response, 401, 'UNAUTHENTICATED', 'Request is missing a valid "Authorization: Bearer <token>" header; the token is in <dataDir>/store/verification-token.');
@@ -70,9 +74,9 @@ export async function startVerificationServer(options: VerificationServerOptions
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `http://${host}:${port}`,
     port,
     close: () => new Promise<void>((resolve, reject) => {
       server.close((error) => (error ? reject(error) : resolve()));

@@ -37,6 +37,7 @@ export class BridgeChannel {
   private mainFrameId: string | undefined;
   /** Told about every call of a served page. */
   private report: WebViewObserver | undefined;
+  private inFlight = 0;
 
   constructor(private readonly options: BridgeChannelOptions) {
     const { session } = options;
@@ -61,6 +62,11 @@ export class BridgeChannel {
     this.mainFrameId = mainFrameId;
     this.allowed.clear();
     for (const [id, context] of this.contexts) if (this.allows(context)) this.allowed.add(id);
+  }
+
+  /** Calls made and not answered yet: a test waits for none before it looks. */
+  get pendingCalls(): number {
+    return this.inFlight;
   }
 
   /** The main world of the newest allowed document the main frame shows, if it shows one. */
@@ -95,17 +101,20 @@ export class BridgeChannel {
     const { callId, name, argumentsJson } = message;
     const endpoint = this.allowed.has(contextId) ? this.endpoint : undefined;
     let result: string | null = null;
-    if (endpoint) {
-      result = await endpoint.dispatch(name, argumentsJson);
-    } else {
-      const context = this.contexts.get(contextId);
-      log(`[bridge] refused call ${quoted(name)} from ${context?.origin || 'null'} (${this.refusedCaller(context)})`);
-    }
+    this.inFlight += 1;
     try {
+      if (endpoint) {
+        result = await endpoint.dispatch(name, argumentsJson);
+      } else {
+        const context = this.contexts.get(contextId);
+        log(`[bridge] refused call ${quoted(name)} from ${context?.origin || 'null'} (${this.refusedCaller(context)})`);
+      }
       const parsed = await settleBridgeCall(session, contextId, callId, result);
       if (!parsed) log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
     } catch {
       // The document went away before its answer; nobody is left to resolve.
+    } finally {
+      this.inFlight -= 1;
     }
     const origin = this.contexts.get(contextId)?.origin || 'null';
     this.report?.({ kind: 'bridgeCall', name, args: argumentsJson, result, ms: performance.now() - startedAt, origin, refused: !endpoint });

@@ -46,6 +46,11 @@ export class PageEvents {
     });
   }
 
+  /** Whether a main-frame load is under way. */
+  get loading(): boolean {
+    return this.progress.loading;
+  }
+
   /** A main-frame document request went out. */
   readonly started = (url: string): void => this.progress.started(url);
 

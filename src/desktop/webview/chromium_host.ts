@@ -86,7 +86,7 @@ export class ChromiumHost {
     }
     if (offered) {
       // The relay and its WebSocket server load only when DevTools are offered.
-      this.relay = import('./devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, log)).then(
+      this.relay = import('./devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, log, (targetId) => this.targets.restoreScreen(targetId))).then(
         (relay) => {
           this.relayUrl = relay.browserUrl;
           log('[webview] DevTools offered to clients holding the run secret (its address is in control.json)');

@@ -3,6 +3,7 @@ import { errorLine } from '../../platform/shell_error.ts';
 import type {
   AllowedOriginDelivery,
   BackForwardList,
+  DispatchedEvent,
   JavaScriptHandler,
   LoadDataRequest,
   WebViewController,
@@ -250,12 +251,12 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   }
 
   /** Reads the main frame's committed document, the same one the bridge's origin rule looks at. */
-  async evaluateJavascriptInAllowedOrigin(source: string): Promise<AllowedOriginDelivery> {
+  async evaluateJavascriptInAllowedOrigin(source: string, dispatched?: DispatchedEvent): Promise<AllowedOriginDelivery> {
     const contextId = this.page.bridge.allowedContextId;
     if (contextId === undefined) return { outcome: 'heldBack' };
     try {
       // Bound to the checked document: once it is gone, Chromium refuses rather than using the next one.
-      const { exceptionDetails } = await this.sendScript(source, contextId);
+      const { exceptionDetails } = await this.sendScript(source, contextId, dispatched);
       if (exceptionDetails) this.logThrown(exceptionDetails);
       return { outcome: 'delivered' };
     } catch (error) {
@@ -264,9 +265,9 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
   }
 
   /** Sends the script first and tells the observers after, so they never delay what the page runs. */
-  private sendScript(source: string, contextId: number | undefined): Promise<Protocol.Runtime.EvaluateResponse> {
+  private sendScript(source: string, contextId: number | undefined, dispatched?: DispatchedEvent): Promise<Protocol.Runtime.EvaluateResponse> {
     const sent = this.cdp.send('Runtime.evaluate', { expression: source, contextId, userGesture: false, awaitPromise: false });
-    this.report({ kind: 'script', source });
+    this.report(dispatched ? { kind: 'script', source, dispatched } : { kind: 'script', source });
     return sent;
   }
 
@@ -280,5 +281,15 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
 
   dispatch(name: string, argumentsJson: string): Promise<string | null> {
     return this.registry.dispatch(name, argumentsJson);
+  }
+
+  /** Bridge calls of the page not answered yet. */
+  get pendingBridgeCalls(): number {
+    return this.page.bridge.pendingCalls;
+  }
+
+  /** Whether a main-frame load is under way (read from the load's events: a page in a dialog runs no script). */
+  get loading(): boolean {
+    return this.pageEvents.loading;
   }
 }

@@ -2,8 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { foreignRequestReason } from '../control/request_guard.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
 
 /** The DevTools endpoint of a run, reachable only with its secret. */
 export interface DevToolsRelay {
@@ -35,15 +37,26 @@ function routeOf(url: string | undefined, secret: Buffer): Route | undefined {
  * One DevTools client: its own root session on the pipe (a browser session, or a page's for a
  * page endpoint) and every session it attaches from there. Commands without a session id go to
  * the root; the client sees its root's events without one and the others' with their ids.
+ *
+ * The client gets replies and events in the order Chromium sent them. The connection hands an
+ * event over at once while it reads a pipe chunk, and a reply one microtask later (its promise
+ * settles): each event therefore waits one microtask too, so both come out in the pipe's order.
  */
 class RelayClient {
   private readonly owned = new Map<string, () => void>();
+  /** The target of each session the client attached, by session id. */
+  private readonly targets = new Map<string, string>();
+  private identityRefusalLogged = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly connection: CdpConnection,
     private readonly root: PipeSession,
+    private readonly log: (line: string) => void,
+    private readonly restoreScreen: (targetId: string) => void,
+    rootTarget: string | undefined,
   ) {
+    if (rootTarget !== undefined && root.id !== undefined) this.targets.set(root.id, rootTarget);
     this.follow(root, undefined);
     socket.on('message', (data: Buffer) => this.fromClient(data.toString('utf8')));
   }
@@ -58,12 +71,17 @@ class RelayClient {
   private follow(session: PipeSession, sessionId: string | undefined): void {
     const stop = session.onAny((method, params) => {
       if (method === 'Target.attachedToTarget') {
-        const child = (params as { sessionId: string }).sessionId;
-        this.follow(this.connection.session(child), child);
+        const attached = params as { sessionId: string; targetInfo: { targetId: string } };
+        this.targets.set(attached.sessionId, attached.targetInfo.targetId);
+        this.follow(this.connection.session(attached.sessionId), attached.sessionId);
       }
-      this.toClient(sessionId === undefined ? { method, params } : { method, params, sessionId });
+      const event = sessionId === undefined ? { method, params } : { method, params, sessionId };
+      queueMicrotask(() => this.toClient(event));
     });
-    session.onDetached(() => this.owned.delete(session.id ?? ''));
+    session.onDetached(() => {
+      this.owned.delete(session.id ?? '');
+      this.targets.delete(session.id ?? '');
+    });
     this.owned.set(session.id ?? '', stop);
   }
 
@@ -85,7 +103,15 @@ class RelayClient {
       this.toClient({ id, error: { code: -32001, message: `Session with given id not found: ${sessionId}` }, sessionId });
       return;
     }
+    if (changesDeviceIdentity(method)) {
+      if (!this.identityRefusalLogged) this.log(`[devtools] a client's ${method} was not applied: the app's screen, user agent and touch stay the phone's`);
+      this.identityRefusalLogged = true;
+      this.toClient(typeof sessionId === 'string' ? { id, result: {}, sessionId } : { id, result: {} });
+      return;
+    }
     void this.connection.call(method, params, target).then(({ result, error }) => {
+      const targetId = target === undefined ? undefined : this.targets.get(target);
+      if (targetId !== undefined && dropsDeviceMetrics(method, params)) this.restoreScreen(targetId);
       const answer = error ? { id, error } : { id, result };
       this.toClient(typeof sessionId === 'string' ? { ...answer, sessionId } : answer);
     });
@@ -96,7 +122,12 @@ class RelayClient {
  * Serves DevTools on 127.0.0.1 under a path holding a fresh secret: Chromium itself opens no
  * debugging port (it speaks CDP over its pipe), so whoever lacks the secret finds nothing to talk to.
  */
-export async function startDevToolsRelay(connection: CdpConnection, log: (line: string) => void): Promise<DevToolsRelay> {
+export async function startDevToolsRelay(
+  connection: CdpConnection,
+  log: (line: string) => void,
+  /** Puts the phone's screen back on a page after a client's command made Chromium drop it. */
+  restoreScreen: (targetId: string) => void = () => undefined,
+): Promise<DevToolsRelay> {
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
   const connect = (socket: WebSocket, route: Route) => {
@@ -108,7 +139,7 @@ export async function startDevToolsRelay(connection: CdpConnection, log: (line: 
     socket.pause();
     attach.then(
       ({ sessionId }) => {
-        const client = new RelayClient(socket, connection, connection.session(sessionId));
+        const client = new RelayClient(socket, connection, connection.session(sessionId), log, restoreScreen, route.kind === 'page' ? route.targetId : undefined);
         socket.once('close', () => client.end());
         socket.resume();
       },
@@ -123,6 +154,8 @@ export async function startDevToolsRelay(connection: CdpConnection, log: (line: 
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('DevTools answers WebSocket requests only\n');
   });
   server.on('upgrade', (request, socket: Socket, head: Buffer) => {
+    // A page elsewhere can point a name of its own at 127.0.0.1; the secret is not the only guard.
+    if (foreignRequestReason(request, port, 'DevTools')) return refuseUpgrade(socket, 403, 'Forbidden');
     const route = routeOf(request.url, secret);
     if (!route) return refuseUpgrade(socket, 401, 'Unauthorized');
     sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 });

@@ -1,4 +1,5 @@
 import type { HeadlessWebView, HeadlessWebViewOptions } from '../../platform/webview.ts';
+import { DocumentRequests } from './document_requests.ts';
 import type { OpenedWindow } from './popup_windows.ts';
 
 function isBlank(url: string): boolean {
@@ -20,15 +21,12 @@ export class ChromiumHeadlessWebView implements HeadlessWebView {
     // The window may have sent its first request before anyone here listened: the URL it was
     // opened for is its first load start. One opened blank reports the navigation a script gives it.
     let reported = isBlank(url) ? undefined : url;
-    target.session.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
-      if (type !== 'Document' || frameId !== target.targetId) return;
-      if (request.url === reported) {
-        reported = undefined;
-        return;
-      }
-      options.onLoadStart(request.url);
-    });
     if (reported !== undefined) options.onLoadStart(reported);
+    const requests = target.documentRequests ?? new DocumentRequests(target.session, target.targetId);
+    requests.follow((requested) => {
+      if (requested === reported) reported = undefined;
+      else options.onLoadStart(requested);
+    });
   }
 
   async dispose(): Promise<void> {

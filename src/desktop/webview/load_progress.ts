@@ -19,6 +19,11 @@ export class LoadProgress {
 
   constructor(private readonly sink: LoadProgressSink) {}
 
+  /** Whether a main-frame load is under way: started and not finished. */
+  get loading(): boolean {
+    return this.current !== undefined;
+  }
+
   /** The main-frame request went out. */
   started(url: string): void {
     this.enter(url);

@@ -3,6 +3,7 @@ import { BridgeChannel } from './bridge_channel.ts';
 import { PHONE_SCREEN } from './chromium_args.ts';
 import type { CdpConnection, PipeSession } from './cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
+import { DocumentRequests } from './document_requests.ts';
 import { installBridge } from './page_bridge.ts';
 
 
@@ -18,6 +19,8 @@ export interface PageTarget {
   readonly targetId: string;
   /** The page that opened this one, if a page did. */
   readonly openerId: string | undefined;
+  /** For a window a page opened: its document requests from its first one on. */
+  readonly documentRequests: DocumentRequests | undefined;
   /** The page's flattened session. */
   readonly session: PipeSession;
   /** The bridge calls of this page; refused until a web view serves them. */
@@ -31,6 +34,11 @@ export interface PageTarget {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const { width, height, deviceScaleFactor } = PHONE_SCREEN;
+  return { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height };
 }
 
 const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
@@ -102,12 +110,15 @@ export class PageTargets {
 
   private async prepare(session: PipeSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const { log } = this.dress;
+    // Before any command: what the window loads first may come in the same read as their replies.
+    const documentRequests = info.openerId === undefined ? undefined : new DocumentRequests(session, info.targetId);
     const bridge = new BridgeChannel({ session, caller: 'a window without a web view', log });
     let closed = false;
     const closedHandlers: Array<() => void> = [];
     const page: PageTarget = {
       targetId: info.targetId,
       openerId: info.openerId,
+      documentRequests,
       session,
       bridge,
       get closed() {
@@ -146,11 +157,22 @@ export class PageTargets {
     for (const handler of this.openedHandlers) handler(page);
   }
 
+  /**
+   * Puts the phone's screen back on a page whose device metrics another DevTools session made
+   * Chromium drop (a clipped screenshot does: it restores that session's own metrics, which are none).
+   */
+  restoreScreen(targetId: string): void {
+    const session = this.pages.get(targetId)?.session;
+    // Chromium ignores metrics equal to the ones the session set last: the same screen, said
+    // another way (its orientation named), then as usual.
+    session?.post('Emulation.setDeviceMetricsOverride', { ...phoneScreen(), screenOrientation: { type: 'portraitPrimary', angle: 0 } });
+    session?.post('Emulation.setDeviceMetricsOverride', phoneScreen());
+  }
+
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     const { userAgent, locale } = this.dress;
-    const { width, height, deviceScaleFactor } = PHONE_SCREEN;
     return [
-      session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }),
+      session.send('Emulation.setDeviceMetricsOverride', phoneScreen()),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
       ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),

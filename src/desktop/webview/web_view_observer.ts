@@ -1,3 +1,5 @@
+import type { DispatchedEvent } from '../../platform/webview.ts';
+
 /** What a web view reports to the device's tools (event stream, inspector), as it happens. */
 export type WebViewObservation =
   | {
@@ -12,7 +14,8 @@ export type WebViewObservation =
       /** True when the caller was not allowed and got null without the handler running. */
       readonly refused: boolean;
     }
-  | { readonly kind: 'script'; readonly source: string }
+  /** `dispatched`: the event the script dispatches into the page, when it is one of the app's. */
+  | { readonly kind: 'script'; readonly source: string; readonly dispatched?: DispatchedEvent }
   | { readonly kind: 'console'; readonly level: string; readonly text: string }
   | { readonly kind: 'loadError'; readonly url: string; readonly description: string; readonly mainFrame: boolean }
   | { readonly kind: 'httpError'; readonly url: string; readonly status: number }

@@ -1,0 +1,71 @@
+// In a web project: import { test, expect } from 'velaro-shell/test';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect } from '../../src/kit/test.ts';
+import { launchShell } from '../../src/kit/index.ts';
+import { fastPendingCatalogue } from './demo_catalogue.ts';
+
+test.use({ catalogue: fastPendingCatalogue() });
+
+const product = (id: string) => `li[data-product="${id}"] button`;
+
+async function storedReceipts(dataDir: string): Promise<string[]> {
+  const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
+  const preferences = JSON.parse(text) as Record<string, unknown>;
+  return [preferences['inAppPurchase'], preferences['inAppPurchaseWaiting']].filter((value): value is string => typeof value === 'string');
+}
+
+test('a purchase is verified by the server, credited and confirmed with 0', async ({ phone, page }) => {
+  await phone.tapOn(page.locator(product('coins_100')));
+  await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(0)');
+  await expect(page.locator('#balance')).toHaveText('100 coins');
+  await phone.waitForIdle();
+  expect(await storedReceipts(phone.dataDir)).toEqual([]);
+});
+
+for (const [id, status] of [['coins_cancel', 'canceled'], ['coins_error', 'error']] as const) {
+  test(`a ${status} purchase reaches the page as ${status} and the app is purchasable again`, async ({ phone, page }) => {
+    await phone.tapOn(page.locator(product(id)));
+    await expect(page.locator(`#purchase-log li.${status}`)).toContainText(`"productId": "item-${id}"`);
+    expect((await phone.waitForIdle()).purchase.status).toBe('purchasable');
+    await expect(page.locator('#balance')).toHaveText('0 coins');
+  });
+}
+
+test('a pending purchase holds the app until it is paid, then is credited', async ({ phone, page }) => {
+  await phone.tapOn(page.locator(product('coins_pending')));
+  await phone.waitFor((state) => state.purchase.status !== 'purchasable');
+  await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(0)');
+  await phone.waitForIdle();
+  await expect(page.locator('#balance')).not.toHaveText('0 coins');
+});
+
+test('a receipt the server answers with 2 is kept, and replayed after a restart until it is credited', async () => {
+  // One device started twice: the data dir is the test's, so it outlives the first run.
+  const dataDir = await mkdtemp(join(tmpdir(), 'velaro-demo-restart-'));
+  const catalogue = fastPendingCatalogue();
+  try {
+    const first = await launchShell({ dataDir, catalogue });
+    const page = await first.page();
+    await page.locator('#retry-later').check();
+    await first.tapOn(page.locator(product('coins_100')));
+    await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(2)');
+    expect(await storedReceipts(dataDir)).toHaveLength(1);
+    await first.close();
+
+    const again = await launchShell({ dataDir, catalogue });
+    try {
+      const restarted = await again.page();
+      // The kept receipt is offered to the page once it has loaded, and this time the server credits it.
+      await expect(restarted.locator('#purchase-log li.purchased')).toContainText('purchaseResult(0)');
+      await expect(restarted.locator('#balance')).toHaveText('100 coins');
+      await again.waitForIdle();
+      expect(await storedReceipts(dataDir)).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,38 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+interface InProcessConnection {
+  toImpl?: (owner: unknown) => { _options: { hasTouch?: boolean } } | undefined;
+}
+
+/**
+ * Tells Playwright that the attached context has touch, as the phone's page does, so `tap()` works.
+ * Playwright asks this of the context's creation options, which an attached context never had;
+ * the page itself already takes touch input from the host, so nothing is sent to the browser.
+ */
+function seeTouchIn(context: BrowserContext): void {
+  const connection = (context as unknown as { _connection?: InProcessConnection })._connection;
+  const options = connection?.toImpl?.(context)?._options;
+  if (!options) throw new Error('this Playwright runs out of process: locator.tap() cannot be offered; use phone.tapOn(locator)');
+  options.hasTouch = true;
+}
+
+/** Playwright attached to the shell's DevTools relay, and the app's page in it. */
+export async function attachPlaywright(devtoolsUrl: string, appUrl: () => Promise<string | null>, timeoutMs: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(devtoolsUrl, { timeout: timeoutMs });
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('the shell offered DevTools without a browser context');
+  seeTouchIn(context);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const url = await appUrl();
+    const page = context.pages().find((candidate) => candidate.url() === url);
+    if (page) {
+      // The page's own alert, confirm and prompt are the phone's dialogs, answered with
+      // phone.dialog.press: Playwright would dismiss each one nobody listens for.
+      page.on('dialog', () => undefined);
+      return { browser, page };
+    }
+    if (Date.now() > deadline) throw new Error(`Playwright never saw the app's page (${url ?? 'no URL yet'})`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

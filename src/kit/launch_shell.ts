@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { controlAddressOf } from './control_address.ts';
+import { ControlHttp } from './control_http.ts';
+import { Phone, type ShellRun } from './phone.ts';
+import { commandLineOf, type ShellOptions } from './shell_options.ts';
+import { ShellKitError } from './shell_kit_error.ts';
+
+/** The shell's entry point beside this module: compiled in a package, the sources (through tsx) in a checkout. */
+function shellCommand(args: readonly string[]): string[] {
+  const ownExtension = extname(fileURLToPath(import.meta.url));
+  const entry = fileURLToPath(new URL(`../desktop/cli${ownExtension}`, import.meta.url));
+  return ownExtension === '.ts' ? ['--import', import.meta.resolve('tsx'), entry, ...args] : [entry, ...args];
+}
+
+/** The line the shell prints once it is up, its control.json written. */
+const upLine = /^\[velaro\] showing /;
+
+/**
+ * Starts a shell as its own process, headless on a fresh temporary data dir unless told otherwise,
+ * and answers its Phone once the first page has loaded.
+ */
+export async function launchShell(options: ShellOptions = {}): Promise<Phone> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const ownDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'velaro-shell-')) : undefined;
+  const dataDir = resolve(options.dataDir ?? ownDir!);
+  const child = spawn(process.execPath, shellCommand(commandLineOf(options, dataDir)), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  let up: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (up = resolve));
+  const take = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+      output.push(line);
+      if (upLine.test(line)) up();
+    }
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const run: ShellRun = {
+    exited,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      // Chromium's helpers may still be writing the profile for a moment after the shell exits.
+      if (ownDir) await rm(ownDir, { recursive: true, force: true, maxRetries: 10 });
+    },
+  };
+  try {
+    const failed = exited.then((code) => {
+      throw new ShellKitError(`the shell exited with code ${code} before it was up: ${output.at(-1) ?? 'no output'}`);
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ShellKitError(`the shell was not up within ${timeoutMs} ms: ${output.at(-1) ?? 'no output'}`)), timeoutMs);
+    });
+    try {
+      await Promise.race([started, failed, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const phone = new Phone(new ControlHttp(await controlAddressOf(dataDir)), dataDir, run, timeoutMs);
+    await Promise.race([phone.waitFor((state) => state.isLoading === false), failed]);
+    return phone;
+  } catch (error) {
+    await run.stop();
+    throw error;
+  }
+}

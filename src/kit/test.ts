@@ -1,0 +1,43 @@
+// Playwright Test fixtures: each test gets a fresh phone (its own shell and data dir) and the app's page.
+import { test as base, expect } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { launchShell } from './launch_shell.ts';
+import type { Phone } from './phone.ts';
+import type { ShellOptions } from './shell_options.ts';
+
+export interface PhoneFixtures {
+  /** The shell of this test, launched with the options set by `test.use`. */
+  readonly phone: Phone;
+  /** The app's page in that shell. */
+  readonly page: Page;
+}
+
+/** Playwright Test has `headless` and `locale` options of its own: the shell takes those. */
+type OwnOptionName = Exclude<keyof ShellOptions, 'headless' | 'locale'>;
+type ShellOptionFixtures = { readonly [K in OwnOptionName]-?: ShellOptions[K] | undefined };
+
+const optionNames = [
+  'homeUrl', 'dataDir', 'catalogue', 'permissionAnswers', 'storeKind', 'deepLink', 'allowOrigins', 'trustCerts', 'trustSpki', 'chromium', 'openCommand', 'timeoutMs',
+] as const satisfies readonly OwnOptionName[];
+
+/** Each shell option as a Playwright Test option, unset by default. */
+const optionFixtures = Object.fromEntries(optionNames.map((name) => [name, [undefined, { option: true }]])) as unknown as {
+  [K in keyof ShellOptionFixtures]: [ShellOptionFixtures[K], { option: true }];
+};
+
+export const test = base.extend<ShellOptionFixtures & PhoneFixtures>({
+  ...optionFixtures,
+  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs }, use) => {
+    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs };
+    const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as ShellOptions;
+    const phone = await launchShell(defined);
+    await use(phone);
+    await phone.close();
+  },
+  page: async ({ phone }, use) => {
+    await use(await phone.page());
+  },
+});
+
+export { expect };
+export type { ShellOptions };
