@@ -40,3 +40,30 @@ async function run() {
   await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs }) });
 }
 </script>`;
+
+/** Sequential calls per argument size of the "sizes" table. */
+export const BIG_ARGUMENT_CALLS = 200;
+
+/** Argument sizes of the "sizes" table, bytes. */
+export const ARGUMENT_SIZES = [1024, 100 * 1024, 1024 * 1024] as const;
+
+/** A page like BENCH_PAGE whose sequential calls carry an argument of `bytes` characters, and no calls in flight. */
+export function bigArgumentPage(bytes: number): string {
+  return `<!doctype html><title>bench ${bytes}</title><p>bench</p>
+<script>
+addEventListener('load', () => {
+  navigator.sendBeacon('/loaded', '');
+  setTimeout(run, 0);
+});
+async function run() {
+  const argument = 'x'.repeat(${bytes});
+  const sequentialMs = [];
+  for (let i = 0; i < ${BIG_ARGUMENT_CALLS}; i++) {
+    const started = performance.now();
+    await window.velaro.call('getPStatus', argument);
+    sequentialMs.push(performance.now() - started);
+  }
+  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs: 0 }) });
+}
+</script>`;
+}

@@ -1,51 +1,106 @@
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 
+/** Proportional set sizes, MiB: a shell's node process and its Chromium's processes. */
+export interface ShellMemory {
+  readonly node: number;
+  readonly chromium: number;
+}
+
 /** The device view's figures from one run. */
 export interface DeviceViewFigures {
   /** Touch in the view to `pointerdown` in the page, ms. */
   readonly viewTouch: { readonly p50: number; readonly p99: number };
-  /** A direct CDP touch to `pointerdown` in the page, ms. */
+  /** A direct CDP touch to `pointerdown` in the page, ms, timed alternately with the view's. */
   readonly directTouch: { readonly p50: number; readonly p99: number };
+  /** The median of the paired ratios view / direct. */
+  readonly touchRatio: number;
   readonly framesPerSecondAnimating: number;
   readonly framesPerSecondStill: number;
   readonly bytesPerFrame: number;
-  /** The shell's memory (Node and its Chromium), MiB. */
-  readonly memoryWithoutView: number;
-  readonly memoryWithView: number;
+  readonly memoryWithoutView: ShellMemory;
+  readonly memoryWithView: ShellMemory;
 }
 
 const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;background:#fff}#spin{position:absolute;left:145px;top:300px;width:100px;height:100px;background:#2196f3}
 .moving #spin{animation:spin 1s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}</style>
-<div id="spin"></div>`;
+<div id="spin"></div><script>if (location.pathname === '/moving') document.body.classList.add('moving');</script>`;
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resident memory of a process and all its descendants, MiB (Linux /proc). */
-async function treeMemory(pid: number): Promise<number> {
-  const pages = Number((await readFile(`/proc/${pid}/statm`, 'utf8').catch(() => '0 0')).split(' ')[1]);
-  let children: number[] = [];
-  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
-    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    children = children.concat(text.split(' ').filter(Boolean).map(Number));
-  }
-  let total = (pages * 4096) / 2 ** 20;
-  for (const child of children) total += await treeMemory(child);
-  return total;
+/** A process's proportional set size, MiB: its shared pages counted by the share it has of them (Linux /proc). */
+async function pssMiB(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
 }
 
-async function shellMemory(shell: RunningShell): Promise<number> {
-  return process.memoryUsage().rss / 2 ** 20 + (shell.chromium.pid ? await treeMemory(shell.chromium.pid) : 0);
+/** A process and all its descendants (Linux /proc). */
+async function processTree(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+    children.push(...text.split(' ').filter(Boolean).map(Number));
+  }
+  const below = await Promise.all(children.map(processTree));
+  return [pid, ...below.flat()];
+}
+
+/** The PSS of a shell's node process and of all its descendants (its Chromium). */
+async function shellMemory(pid: number): Promise<ShellMemory> {
+  const [, ...chromium] = await processTree(pid);
+  const sizes = await Promise.all(chromium.map(pssMiB));
+  return { node: await pssMiB(pid), chromium: sizes.reduce((sum, size) => sum + size, 0) };
+}
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * A shell's memory without and with an open view (the page animating, so frames flow), measured on a
+ * shell of its own run as `npm start` runs it (the compiled app in dist/), so no bench code is counted.
+ */
+async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly without: ShellMemory; readonly with: ShellMemory }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-memory-'));
+  const child = spawn(process.execPath, ['dist/src/desktop/cli.js', '--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', pageUrl], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        const found = /device view (\S+)/.exec(output)?.[1];
+        if (found) resolve(found);
+      });
+      child.once('exit', (code: number | null) => reject(new Error(`the shell exited with ${code} before its device view was up`)));
+    });
+    await pause(1000);
+    const without = await shellMemory(child.pid!);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    const view = await context.newPage();
+    await view.goto(address);
+    await view.locator('#screen').waitFor();
+    await pause(2000);
+    const withView = await shellMemory(child.pid!);
+    await context.close();
+    return { without, with: withView };
+  } finally {
+    const exited = new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
+    child.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  }
 }
 
 /**
@@ -54,7 +109,7 @@ async function shellMemory(shell: RunningShell): Promise<number> {
  * it is still), and the shell's memory with and without an open view.
  */
 export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures> {
-  const server = await startFixtureServer({ '/': () => ({ body: page }) });
+  const server = await startFixtureServer({ '/': () => ({ body: page }), '/moving': () => ({ body: page }) });
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-'));
   const options = normalizeOptions(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', server.url], process.env);
   const shell = await startShell(options, { log: () => undefined, exit: () => undefined });
@@ -62,36 +117,48 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
   try {
     const { cdp } = await shell.webView;
     await pause(1000);
-    const memoryWithoutView = await shellMemory(shell);
 
     let pointed: () => void = () => undefined;
     cdp.on('Runtime.bindingCalled', ({ name }) => name === 'benchPointer' && pointed());
     await cdp.send('Runtime.addBinding', { name: 'benchPointer' });
     await cdp.send('Runtime.evaluate', { expression: `addEventListener('pointerdown', () => benchPointer(''))` });
     const timeTouch = async (touch: () => Promise<void>, release: () => Promise<void>) => {
-      const times: number[] = [];
-      for (let i = 0; i < samples; i++) {
-        const reached = new Promise<void>((resolve) => (pointed = resolve));
-        const started = performance.now();
-        await touch();
-        await reached;
-        times.push(performance.now() - started);
-        await release();
-        await pause(20);
-      }
-      return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+      const reached = new Promise<void>((resolve) => (pointed = resolve));
+      const started = performance.now();
+      await touch();
+      await reached;
+      const ms = performance.now() - started;
+      await release();
+      await pause(20);
+      return ms;
     };
     const point = { x: 20, y: 700 };
-    const directTouch = await timeTouch(
-      () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).then(() => undefined),
-      () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => undefined),
-    );
+    const direct = () =>
+      timeTouch(
+        () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).then(() => undefined),
+        () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => undefined),
+      );
 
+    // Both touches are timed with the view open and its screencast running, one after the other.
     const view = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
     await view.goto(shell.deviceView.newAddress());
     const box = (await view.locator('#screen').boundingBox())!;
     await view.mouse.move(box.x + point.x, box.y + point.y);
-    const viewTouch = await timeTouch(() => view.mouse.down(), () => view.mouse.up());
+    const throughView = () => timeTouch(() => view.mouse.down(), () => view.mouse.up());
+    const directTimes: number[] = [];
+    const viewTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let sample = 0; sample < samples; sample++) {
+      const first = sample % 2 === 0;
+      const [a, b] = first ? [await direct(), await throughView()] : [await throughView(), await direct()];
+      const [directMs, viewMs] = first ? [a, b] : [b, a];
+      directTimes.push(directMs);
+      viewTimes.push(viewMs);
+      ratios.push(viewMs / directMs);
+    }
+    const spread = (times: number[]) => ({ p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
+    const directTouch = spread(directTimes);
+    const viewTouch = spread(viewTimes);
 
     const frames = await countFrames(shell, view, async () => {
       await cdp.send('Runtime.evaluate', { expression: 'document.body.classList.add("moving")' });
@@ -100,15 +167,16 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
       await cdp.send('Runtime.evaluate', { expression: 'document.body.classList.remove("moving")' });
       await pause(500);
     });
-    const memoryWithView = await shellMemory(shell);
+    const memory = await viewMemory(browser, `${server.url}moving`);
     return {
       viewTouch,
       directTouch,
+      touchRatio: quantile(ratios, 0.5),
       framesPerSecondAnimating: frames.perSecond,
       framesPerSecondStill: still.perSecond,
       bytesPerFrame: frames.bytesPerFrame,
-      memoryWithoutView,
-      memoryWithView,
+      memoryWithoutView: memory.without,
+      memoryWithView: memory.with,
     };
   } finally {
     await browser.close();
@@ -142,13 +210,20 @@ async function countFrames(shell: RunningShell, view: import('playwright-core').
 /** Prints the figures as `npm run bench` shows them. */
 export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   const ms = ({ p50, p99 }: { p50: number; p99: number }) => `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
-  console.log('\ndevice view (one shell of its own):');
+  const memory = ({ node, chromium }: ShellMemory) => `node ${node.toFixed(1)} + Chromium ${chromium.toFixed(1)} = ${(node + chromium).toFixed(1)} MiB`;
+  const added = figures.memoryWithView.node - figures.memoryWithoutView.node;
+  const ratio = figures.touchRatio;
+  console.log('\ndevice view (touches and frames: one shell of its own, in this process):');
+  console.log('  touches: the direct one and the view\'s one after the other, with the view open and its screencast running');
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
-  console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
+  console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×, paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'})`);
   console.log(`  screencast while animating         ${figures.framesPerSecondAnimating.toFixed(1)} frames/s, ${figures.bytesPerFrame} bytes/frame`);
   console.log(`  screencast while still             ${figures.framesPerSecondStill.toFixed(1)} frames/s`);
-  console.log(`  shell memory without / with view   ${figures.memoryWithoutView.toFixed(0)} / ${figures.memoryWithView.toFixed(0)} MiB`);
+  console.log('  memory: PSS (Pss of /proc/PID/smaps_rollup) of a shell of its own (compiled, as npm start runs it): its node process, and its Chromium\'s processes summed');
+  console.log(`  without a view                     ${memory(figures.memoryWithoutView)}`);
+  console.log(`  with a view                        ${memory(figures.memoryWithView)}`);
+  console.log(`  an open view adds to node          ${added.toFixed(1)} MiB (target ≤ +20 MiB: ${added <= 20 ? 'met' : 'not met'})`);
 }
 
 // Run by itself (npx tsx bench/device_view_figures.ts) it prints the figures.

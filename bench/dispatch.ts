@@ -1,13 +1,35 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell } from '../src/desktop/desktop_shell.ts';
+import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import type { ChromiumWebView } from '../src/desktop/webview/index.ts';
+import { bareDurableWrite } from './durable_floor.ts';
+import type { SeenFsync } from './fsync_probe.ts';
 
-/** The page of the dispatch measurement: its purchaseEvent listener says so on the console. */
+/**
+ * The page of the purchase measurements: its purchaseEvent listener says so on the console, and it
+ * times a purchase from its call to the event that carries it, and any call's round trip, on its own clock.
+ */
 export const DISPATCH_PAGE = `<!doctype html><title>dispatch</title>
-<script>addEventListener('purchaseEvent', () => console.debug('bench-event'));</script>`;
+<script>
+addEventListener('purchaseEvent', () => console.debug('bench-event'));
+window.benchBuy = (item) => new Promise((resolve) => {
+  const started = performance.now();
+  const heard = (event) => {
+    if (!JSON.stringify(event.detail).includes(item)) return;
+    removeEventListener('purchaseEvent', heard);
+    resolve(performance.now() - started);
+  };
+  addEventListener('purchaseEvent', heard);
+  window.velaro.call('purchase', 'coins_100', 'bench-buyer', item, null);
+});
+window.benchTimed = async (...call) => {
+  const started = performance.now();
+  await window.velaro.call(...call);
+  return performance.now() - started;
+};
+</script>`;
 
 /** Purchases per round of the dispatch measurement. */
 const PURCHASES_PER_ROUND = 4;
@@ -23,33 +45,71 @@ export interface DispatchFigures {
   readonly ratio: number;
   /** The same from the hand-over: what the app's own way to Chromium adds. */
   readonly handedOverRatio: number;
+  /** Median of the page's `purchase` call to its purchaseEvent. */
+  readonly purchasePathMs: number;
+  /** Median of its floor: the same number of bare durable writes, a bridge round trip and the bare evaluate. */
+  readonly purchaseFloorMs: number;
+  readonly purchasePathRatio: number;
+  /** The files fsynced between the call and the event, in order (of the last purchase). */
+  readonly fsyncsOnPath: readonly string[];
+  /** Of those, the files replaced (the directory fsyncs left out). */
+  readonly durableWritesOnPath: number;
+  /** Median of one bare durable write on this disk. */
+  readonly bareWriteMs: number;
 }
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function evaluate(view: ChromiumWebView, expression: string): Promise<unknown> {
-  return (await view.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+async function evaluate<T = unknown>(view: ChromiumWebView, expression: string): Promise<T> {
+  return (await view.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value as T;
+}
+
+export interface BenchShell {
+  readonly shell: RunningShell;
+  readonly view: ChromiumWebView;
+  /** A purchase of the page, from its call to its purchaseEvent, ms. */
+  buy(item: string): Promise<number>;
+  /** The round trip of one bridge call, ms, timed by the page. */
+  timed(...call: readonly unknown[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A shell in this process (so both ends are timed on one clock) on the dispatch page, over `dataDir` as it is. */
+export async function startBenchShell(baseUrl: string, dataDir: string, log: (line: string) => void = () => undefined): Promise<BenchShell> {
+  const options = normalizeOptions(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', `${baseUrl}dispatch`], process.env);
+  const shell = await startShell(options, { log, exit: () => undefined });
+  const view = await shell.webView;
+  while ((await evaluate(view, 'document.readyState')) !== 'complete') await new Promise((resolve) => setTimeout(resolve, 20));
+  return {
+    shell,
+    view,
+    buy: (item) => evaluate<number>(view, `benchBuy(${JSON.stringify(item)})`),
+    timed: (...call) => evaluate<number>(view, `benchTimed(...${JSON.stringify(call)})`),
+    close: () => shell.close(),
+  };
 }
 
 /**
- * purchaseEvent dispatch in the real shell (in this process, so both ends are timed on one clock):
- * from the store sandbox's purchase update to the page's listener, against a bare Runtime.evaluate
- * of the very script the app evaluated, on the same page's session. The listener's console message
- * marks the arrival for both. Timed twice: the whole path, and from the app's hand-over of the
- * script, so the app's own work shows apart from Chromium's.
+ * purchaseEvent dispatch in the real shell: from the store sandbox's purchase update to the page's
+ * listener, against a bare Runtime.evaluate of the very script the app evaluated, on the same page's
+ * session; the listener's console message marks the arrival for both. Timed twice: the whole path,
+ * and from the app's hand-over of the script, so the app's own work shows apart from Chromium's.
+ * Then the purchase's whole path, the page's `purchase` call to its purchaseEvent, against a floor
+ * of the same number of durable writes as bare syscalls, a bridge round trip and the bare evaluate;
+ * the fsyncs on the path are recorded, so the writes are counted, not assumed.
  */
-export async function measureDispatch(baseUrl: string, rounds: number): Promise<DispatchFigures> {
+export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: SeenFsync[]): Promise<DispatchFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-dispatch-'));
-  const options = normalizeOptions(['--headless', '--data-dir', dir, '--locale', 'en-US', '--home-url', `${baseUrl}dispatch`], process.env);
+  const floorDir = await mkdtemp(join(tmpdir(), 'velaro-bench-floor-'));
   let answeredAt = 0;
   // The sandbox logs the flow's end just before it hands the batch to its listeners: the store's
   // answer, whichever listener the stream calls first.
   const log = (line: string) => {
     if (line.startsWith('store sandbox: purchase flow of') && line.endsWith('ended: purchased')) answeredAt = performance.now();
   };
-  const shell = await startShell(options, { log, exit: () => undefined });
+  const bench = await startBenchShell(baseUrl, dir, log);
   try {
-    const view = await shell.webView;
+    const { view } = bench;
     let arrived: ((at: number) => void) | undefined;
     view.cdp.on('Runtime.consoleAPICalled', ({ args }) => {
       if (args[0]?.value === 'bench-event') arrived?.(performance.now());
@@ -63,39 +123,54 @@ export async function measureDispatch(baseUrl: string, rounds: number): Promise<
         script = observation.source;
       }
     });
-    while ((await evaluate(view, 'document.readyState')) !== 'complete') await new Promise((resolve) => setTimeout(resolve, 20));
     const nextArrival = () => new Promise<number>((resolve) => (arrived = resolve));
-    const ratios: number[] = [];
-    const handedOverRatios: number[] = [];
-    const shellTimes: number[] = [];
-    const handedOverTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const figures = { ratios: [] as number[], handedOverRatios: [] as number[], shell: [] as number[], handedOver: [] as number[], bare: [] as number[] };
+    const path = { ms: [] as number[], floor: [] as number[], ratios: [] as number[], bareWrite: [] as number[] };
+    let onPath: SeenFsync[] = [];
     for (let purchase = 1; purchase <= rounds * PURCHASES_PER_ROUND; purchase += 1) {
-      let arrival = nextArrival();
-      await evaluate(view, `window.velaro.call('purchase', 'coins_100', 'bench-buyer', 'bench-item-${purchase}', null)`);
+      const arrival = nextArrival();
+      const calledAt = performance.now();
+      const pathMs = await bench.buy(`bench-item-${purchase}`);
       const arrivedAt = await arrival;
+      onPath = fsyncs.filter((seen) => seen.at >= calledAt && seen.at <= arrivedAt);
       const shellMs = arrivedAt - answeredAt;
       const handedOverMs = arrivedAt - handedOverAt;
-      await evaluate(view, 'window.velaro.call("purchaseResult", 0)');
-      arrival = nextArrival();
+      await bench.timed('purchaseResult', 0);
+      const bareArrival = nextArrival();
       const sentAt = performance.now();
       await view.cdp.send('Runtime.evaluate', { expression: script });
-      const bareMs = (await arrival) - sentAt;
-      shellTimes.push(shellMs);
-      handedOverTimes.push(handedOverMs);
-      bareTimes.push(bareMs);
-      ratios.push(shellMs / bareMs);
-      handedOverRatios.push(handedOverMs / bareMs);
+      const bareMs = (await bareArrival) - sentAt;
+      figures.shell.push(shellMs);
+      figures.handedOver.push(handedOverMs);
+      figures.bare.push(bareMs);
+      figures.ratios.push(shellMs / bareMs);
+      figures.handedOverRatios.push(handedOverMs / bareMs);
+      // The floor of the whole path, made of its parts measured now, on this disk and this page.
+      const writes = onPath.filter((seen) => !seen.directory).length;
+      const roundTripMs = await bench.timed('getPStatus');
+      const bareWrites = Array.from({ length: writes }, () => bareDurableWrite(floorDir, JSON.stringify({ purchase, padding: 'x'.repeat(300) })));
+      const floorMs = bareWrites.reduce((sum, ms) => sum + ms, 0) + roundTripMs + bareMs;
+      path.ms.push(pathMs);
+      path.floor.push(floorMs);
+      path.ratios.push(pathMs / floorMs);
+      path.bareWrite.push(...bareWrites);
     }
     return {
-      shellMs: median(shellTimes),
-      handedOverMs: median(handedOverTimes),
-      bareMs: median(bareTimes),
-      ratio: median(ratios),
-      handedOverRatio: median(handedOverRatios),
+      shellMs: median(figures.shell),
+      handedOverMs: median(figures.handedOver),
+      bareMs: median(figures.bare),
+      ratio: median(figures.ratios),
+      handedOverRatio: median(figures.handedOverRatios),
+      purchasePathMs: median(path.ms),
+      purchaseFloorMs: median(path.floor),
+      purchasePathRatio: median(path.ratios),
+      fsyncsOnPath: onPath.map((seen) => (seen.directory ? `${seen.file}/` : seen.file)),
+      durableWritesOnPath: onPath.filter((seen) => !seen.directory).length,
+      bareWriteMs: median(path.bareWrite),
     };
   } finally {
-    await shell.close();
+    await bench.close();
     await rm(dir, { recursive: true, force: true, maxRetries: 10 });
+    await rm(floorDir, { recursive: true, force: true });
   }
 }

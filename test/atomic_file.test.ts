@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileAtomic } from '../src/desktop/fs/atomic_file.ts';
+import { JsonStateFile } from '../src/desktop/fs/json_state_file.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 
@@ -36,5 +38,38 @@ describe('temp files of interrupted writes', () => {
 
     expect((await readdir(dir)).sort()).toEqual([...kept, 'store'].sort());
     expect(await readdir(join(dir, 'store'))).toEqual(['ledger.jsonl']);
+  });
+});
+
+describe('an atomic write', () => {
+  it.each([
+    ['a small text', 'é'.repeat(100)],
+    ['a text written through the thread pool', `${'ü😀'.repeat(40_000)}end`],
+  ])('replaces the file with %s, mode 0600, leaving no temp file', async (_, text) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-atomic-'));
+    dirs.push(dir);
+    await writeFile(join(dir, 'state.json'), 'old');
+    await writeFileAtomic(join(dir, 'state.json'), text);
+    expect(await readFile(join(dir, 'state.json'), 'utf8')).toBe(text);
+    expect((await stat(join(dir, 'state.json'))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('that cannot rename over its target rejects and removes its temp file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-atomic-'));
+    dirs.push(dir);
+    await mkdir(join(dir, 'taken', 'inside'), { recursive: true });
+    await expect(writeFileAtomic(join(dir, 'taken'), 'text')).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(await readdir(dir)).toEqual(['taken']);
+  });
+
+  it('of a state file makes its folder again when it was removed after the first write', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-atomic-'));
+    dirs.push(dir);
+    const file = new JsonStateFile(join(dir, 'store', 'state.json'), (value) => value, () => undefined);
+    await file.save({ n: 1 });
+    await rm(join(dir, 'store'), { recursive: true });
+    await file.save({ n: 2 });
+    expect(JSON.parse(await readFile(join(dir, 'store', 'state.json'), 'utf8'))).toEqual({ n: 2 });
   });
 });

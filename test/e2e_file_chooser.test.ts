@@ -6,11 +6,14 @@ import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { ControlApiProbe } from './support/control_api_probe.ts';
-import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
+import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
+
+const pageColor = [0, 128, 255] as const;
 
 // A file input over the top of the page; what the page got (names and texts, or "cancel") is kept.
 const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="margin:0;background:rgb(${pageColor.join(',')})">
 <input type="file" id="file" style="position:absolute;left:0;top:0;width:390px;height:200px">
 <script>
   window.got = null;
@@ -76,10 +79,12 @@ describe("a page's file chooser", () => {
       person = await openDeviceView(shell.deviceView.newAddress());
       const got = () => view.cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.got)', returnByValue: true }).then(({ result }) => JSON.parse(String(result.value ?? 'null')) as unknown, () => null);
       const sheet = person.page.locator('.sheet.files');
-      await vi.waitFor(async () => {
-        if ((await sheet.count()) === 0) await person!.tapScreen(195, 100);
-        expect(await sheet.count()).toBe(1);
-      }, { timeout: 15_000, interval: 500 });
+      // The page is in the view's picture once both have loaded: then one tap is one chooser.
+      await expect.poll(async () => near(await person!.pictureColor(195, 600), pageColor), { timeout: 15_000 }).toBe(true);
+      await person.tapScreen(195, 100);
+      await expect.poll(() => sheet.count(), { timeout: 15_000 }).toBe(1);
+      // While the sheet is up the app beneath takes no touch, so another tap opens no second chooser.
+      await person.tapScreen(195, 100);
       await sheet.locator('input[type=file]').setInputFiles(picked);
       await sheet.getByRole('button', { name: 'Choose' }).click();
       await expect.poll(got, { timeout: 10_000 }).toEqual([['notes.txt', 'hello from disk']]);

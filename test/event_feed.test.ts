@@ -31,6 +31,22 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+/** Reads the feed as a view does, from its oldest kept event on, every time it is told of more. */
+function follow(feed: EventFeed): { readonly seen: unknown[]; behind: boolean } {
+  const reader = { seen: [] as unknown[], behind: false };
+  let position = feed.oldest();
+  const read = () => {
+    for (let next = feed.read(position); typeof next !== 'string'; next = feed.read(position)) {
+      reader.seen.push(next.event);
+      position = next.next;
+    }
+    reader.behind = feed.read(position) === 'fell behind';
+  };
+  feed.watch(read);
+  read();
+  return reader;
+}
+
 const seqs = (events: unknown[]) => events.map((event) => (event as { seq: number }).seq);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
 
@@ -45,8 +61,7 @@ describe("the device view's event feed", () => {
     // Two kinds, so the app keeps more than the view is shown.
     for (let index = 0; index < 800; index += 1) hub.publish({ kind: 'log', line: `line ${index}` });
     for (let index = 0; index < 400; index += 1) hub.publish({ kind: 'navigation', url: `https://example.test/${index}` });
-    const seen: unknown[] = [];
-    feed.watch((event) => seen.push(event));
+    const { seen } = follow(feed);
     await expect.poll(() => asked.length).toBe(2);
     expect(asked).toEqual(['/events/recent', '/events?since=1200']);
     for (let index = 0; index < 3; index += 1) hub.publish({ kind: 'log', line: `after ${index}` });
@@ -54,14 +69,23 @@ describe("the device view's event feed", () => {
     expect(seqs(seen)).toEqual(range(201, 1203));
   });
 
+  it('tells a view that fell more than 1000 events behind so, while the next view reads the kept ones', async () => {
+    const reading = follow(feed);
+    await expect.poll(() => asked.length).toBe(2);
+    const stalledAt = feed.oldest();
+    for (let index = 0; index < 1001; index += 1) hub.publish({ kind: 'log', line: `line ${index}` });
+    await expect.poll(() => reading.seen.length).toBe(1001);
+    expect(reading.behind).toBe(false);
+    expect(feed.read(stalledAt)).toBe('fell behind');
+    expect(seqs(follow(feed).seen)).toEqual(range(2, 1001));
+  });
+
   it('shows a view opened later the events the feed has seen, then the new ones, on the one stream', async () => {
-    const first: unknown[] = [];
-    feed.watch((event) => first.push(event));
+    const { seen: first } = follow(feed);
     await expect.poll(() => asked.length).toBe(2);
     hub.publish({ kind: 'log', line: 'one' });
     await expect.poll(() => first.length).toBe(1);
-    const later: unknown[] = [];
-    feed.watch((event) => later.push(event));
+    const { seen: later } = follow(feed);
     hub.publish({ kind: 'log', line: 'two' });
     await expect.poll(() => later.length).toBe(2);
     expect(seqs(later)).toEqual([1, 2]);

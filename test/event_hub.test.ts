@@ -30,6 +30,23 @@ describe('the event hub', () => {
     expect(both[0]).toMatchObject({ kind: 'navigation', seq: 1 });
   });
 
+  it('keeps the first 4096 characters of any longer text, at any depth, and says where it cut and how long each was', () => {
+    const hub = new EventHub();
+    const heard: DeviceEvent[] = [];
+    hub.subscribe((event) => heard.push(event));
+    const big = `[${JSON.stringify('x'.repeat(1_000_000))}]`;
+    // A surrogate pair across the cut is left whole out.
+    const pairAtCut = `${'a'.repeat(4095)}😀tail`;
+    hub.publish({ kind: 'bridgeCall', name: 'setItem', args: big, result: '"ok"', ms: 1, origin: 'https://app.example', refused: false });
+    hub.publish({ kind: 'launch', record: { time: 't', url: pairAtCut, command: null, outcome: 'no opener' } });
+    hub.publish({ kind: 'log', line: 'short' });
+    const kept = hub.recent();
+    expect(heard).toEqual(kept);
+    expect(kept[0]).toMatchObject({ kind: 'bridgeCall', args: big.slice(0, 4096), result: '"ok"', cut: { args: big.length } });
+    expect(kept[1]).toMatchObject({ kind: 'launch', record: { url: 'a'.repeat(4095), outcome: 'no opener' }, cut: { 'record.url': pairAtCut.length } });
+    expect(kept[2]).toEqual({ kind: 'log', line: 'short', seq: 3, time: expect.any(String) });
+  });
+
   it('goes on telling the others when a listener fails', () => {
     const hub = new EventHub();
     const heard: string[] = [];

@@ -65,6 +65,19 @@ describe('desktop URL launcher', () => {
     expect(log).toEqual([`[url launcher] opened ${url} with ${script} --new-tab two words`]);
   });
 
+  it('gives the opener the whole of a long URL, and keeps its first 4096 characters in the record and the log', async () => {
+    const { dir, argvFile, script } = await openerFixture();
+    const url = `https://example.com/?q=${'é'.repeat(20_000)}`;
+    const { urls, log } = launcher({ dataDir: dir, openCommand: [script], env: { ...process.env, OPENER_ARGV_FILE: argvFile } });
+    expect(await urls.launchUrl(url)).toBe(true);
+    expect(await argvSeen(argvFile)).toEqual([url]);
+    expect(await launches(dir)).toEqual([{ time: expect.any(String), url: url.slice(0, 4096), urlLength: url.length, command: [script], outcome: 'started' }]);
+    expect(log).toEqual([`[url launcher] opened ${url.slice(0, 4096)}… (${url.length} characters) with ${script}`]);
+    expect(await urls.launchUrl(`-x ${'a'.repeat(10_000)}`)).toBe(false);
+    expect(log[1]!.length).toBeLessThan(4200);
+    expect((await launches(dir))[1]).toMatchObject({ url: `-x ${'a'.repeat(4093)}`, urlLength: 10_003, outcome: 'refused: not an absolute URL' });
+  });
+
   it('uses xdg-open from PATH when a desktop session exists', async () => {
     const { dir, argvFile, script } = await openerFixture();
     const env = { PATH: `${dir}${delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99', OPENER_ARGV_FILE: argvFile };

@@ -143,14 +143,18 @@ async function convertLegacyWaiting(): Promise<void> {
     await keepAside(legacyWaitingKey, text, 'not a JSON array of receipt texts');
     return;
   }
+  // Made together, so the store joins them into few durable writes; the list goes only once all are kept.
+  const kept: Array<Promise<void>> = [];
+  const newestToken = tokenOf(sharedPreferences().getString(receiptPreferenceKey) ?? '');
   for (const [index, item] of list.entries()) {
     const token = typeof item === 'string' ? tokenOf(item) : undefined;
     if (token === undefined) {
-      await keepAside(`${legacyWaitingKey}[${index}]`, typeof item === 'string' ? item : JSON.stringify(item), 'not a receipt text');
-    } else if (sharedPreferences().getString(waitingKey(token)) === undefined && tokenOf(sharedPreferences().getString(receiptPreferenceKey) ?? '') !== token) {
-      await write(waitingKey(token), item as string);
+      kept.push(keepAside(`${legacyWaitingKey}[${index}]`, typeof item === 'string' ? item : JSON.stringify(item), 'not a receipt text'));
+    } else if (sharedPreferences().getString(waitingKey(token)) === undefined && newestToken !== token) {
+      kept.push(write(waitingKey(token), item as string));
     }
   }
+  await Promise.all(kept);
   await write(legacyWaitingKey, undefined);
 }
 

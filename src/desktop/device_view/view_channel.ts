@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ControlClient } from './control_client.ts';
+import { PacedWriter } from '../events/paced_writer.ts';
 import type { EventFeed } from './event_feed.ts';
 import type { KeyInput } from './key_input.ts';
 import { parseViewMessage, type ServerMessage, type ViewMessage } from './messages.ts';
@@ -21,27 +22,57 @@ export interface ChannelParts {
 }
 
 /** A view that reads slower than frames come misses frames rather than piling them up. */
-const maxBufferedBytes = 1 << 20;
+const maxFrameBufferedBytes = 1 << 20;
+/** What may wait for a view that does not read (beyond the events, which wait in the feed) before it is disconnected. */
+export const VIEW_CHANNEL_LIMIT_BYTES = 4 * 1024 * 1024;
+/** Bytes the socket may hold before the view's next events wait in the feed. */
+const eventRoomBytes = 64 * 1024;
 
 /**
  * One open device view's live channel: frames (binary JPEG), state, events and sheets go out;
- * touches, keys, text, control verbs and answers come in, each handled in the order sent.
+ * touches, keys, text, control verbs and answers come in, each handled in the order sent. Nothing
+ * goes out faster than the view reads: frames are skipped, events are read from the feed at the
+ * view's pace, and a view that stops reading (more than VIEW_CHANNEL_LIMIT_BYTES waiting, or more
+ * than the feed's kept events behind) is disconnected with a log line, which it finds among the
+ * events when it opens again.
  */
 export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
-  const send = (message: ServerMessage) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  const open = () => socket.readyState === socket.OPEN;
+  const disconnect = (reason: string) => {
+    if (!open()) return;
+    socket.terminate();
+    parts.log(`disconnected a view that stopped reading: ${reason}; it may open again`);
+  };
+  const sent = () => {
+    writer.drained();
+    readEvents();
+  };
+  const writer = new PacedWriter<string | Buffer>(
+    { write: (data) => open() && socket.send(data, sent), buffered: () => socket.bufferedAmount },
+    VIEW_CHANNEL_LIMIT_BYTES,
+    (held) => disconnect(`${held} bytes waiting (at most ${VIEW_CHANNEL_LIMIT_BYTES})`),
+  );
+  const send = (message: ServerMessage) => writer.push(JSON.stringify(message));
+  let position = parts.events.oldest();
+  const readEvents = () => {
+    for (;;) {
+      const read = parts.events.read(position);
+      if (read === 'fell behind') return disconnect('it fell more than the kept events behind');
+      if (read === 'caught up' || !open() || socket.bufferedAmount >= eventRoomBytes) return;
+      position = read.next;
+      socket.send(JSON.stringify({ type: 'event', event: read.event } satisfies ServerMessage), sent);
+    }
   };
   const stops = [
-    parts.screencast.watch((frame) => {
-      if (socket.readyState === socket.OPEN && socket.bufferedAmount < maxBufferedBytes) socket.send(Buffer.from(frame.data, 'base64'));
-    }),
+    parts.screencast.watch((frame) => writer.offer(Buffer.from(frame.data, 'base64'), maxFrameBufferedBytes)),
     parts.state.watch((state) => send({ type: 'state', state })),
-    parts.events.watch((event) => send({ type: 'event', event })),
+    parts.events.watch(readEvents),
     parts.sheets.watch({
       opened: ({ id, kind, request }) => send({ type: 'ask', id, kind, request }),
       closed: (id) => send({ type: 'answered', id }),
     }),
   ];
+  readEvents();
   let queue = Promise.resolve();
   socket.on('message', (data, isBinary) => {
     const message = isBinary ? undefined : parseViewMessage(data.toString());

@@ -1,3 +1,4 @@
+import type { CutTexts } from './event_preview.ts';
 import type { AnalyticsRecord } from '../backend/jsonl_analytics.ts';
 import type { LaunchRecord } from '../url_launcher/desktop_url_launcher.ts';
 import type { WebViewObservation } from '../webview/web_view_observer.ts';
@@ -14,5 +15,8 @@ export type DeviceEventBody =
 
 export type DeviceEventKind = DeviceEventBody['kind'];
 
-/** One event with its place in the run: `seq` counts from 1 and never repeats. */
-export type DeviceEvent = DeviceEventBody & { readonly seq: number; readonly time: string };
+/**
+ * One event with its place in the run: `seq` counts from 1 and never repeats. `cut` is there when a
+ * text of the event was longer than the events keep: each cut text's path and its full length.
+ */
+export type DeviceEvent = DeviceEventBody & { readonly seq: number; readonly time: string; readonly cut?: CutTexts };

@@ -1,4 +1,5 @@
 import type { DeviceEvent, DeviceEventBody, DeviceEventKind } from './device_event.ts';
+import { previewOf, type CutTexts } from './event_preview.ts';
 import { RingBuffer } from './ring_buffer.ts';
 
 export type DeviceEventListener = (event: DeviceEvent) => void;
@@ -6,23 +7,25 @@ export type DeviceEventListener = (event: DeviceEvent) => void;
 /** How many events of each kind are kept for late readers. */
 const keptPerKind = 1000;
 
-/** An event as kept: its body as published, its place and its moment; the public form is made on reading. */
+/** An event as kept: its body with long texts cut, its place and its moment; the public form is made on reading. */
 interface KeptEvent {
   readonly body: DeviceEventBody;
+  readonly cut: CutTexts | undefined;
   readonly seq: number;
   readonly at: number;
 }
 
-function eventOf({ body, seq, at }: KeptEvent): DeviceEvent {
-  return { ...body, seq, time: new Date(at).toISOString() };
+function eventOf({ body, cut, seq, at }: KeptEvent): DeviceEvent {
+  return cut ? { ...body, seq, time: new Date(at).toISOString(), cut } : { ...body, seq, time: new Date(at).toISOString() };
 }
 
 /**
  * The one stream of what happens on the device: every source publishes here, every tool (the
  * control API's event stream, the device view) subscribes here. Recent events of each kind are
  * kept, so a kind that happens rarely is not pushed out by log lines. Kept events stay as they
- * were published, and the form tools read is made only when one reads: a bridge call nobody
- * watches costs its place in the buffer and nothing else.
+ * were published but for texts longer than a few KB, which are cut (the event says where, and how
+ * long each was), so no argument or result a page sends can grow the host's memory; the form tools
+ * read is made only when one reads: a bridge call nobody watches costs its place in the buffer.
  */
 export class EventHub {
   private seq = 0;
@@ -51,7 +54,8 @@ export class EventHub {
   }
 
   private emit(body: DeviceEventBody): void {
-    const kept: KeptEvent = { body, seq: ++this.seq, at: Date.now() };
+    const preview = previewOf(body);
+    const kept: KeptEvent = { body: preview.body, cut: preview.cut, seq: ++this.seq, at: Date.now() };
     let buffer = this.kept.get(body.kind);
     if (!buffer) this.kept.set(body.kind, (buffer = new RingBuffer(keptPerKind)));
     buffer.push(kept);

@@ -6,6 +6,10 @@ export class RingBuffer<T> {
 
   constructor(private readonly capacity: number) {}
 
+  get size(): number {
+    return this.items.length;
+  }
+
   push(item: T): void {
     if (this.items.length < this.capacity) {
       this.items.push(item);
@@ -13,6 +17,11 @@ export class RingBuffer<T> {
     }
     this.items[this.start] = item;
     this.start = (this.start + 1) % this.capacity;
+  }
+
+  /** The item `index` places after the oldest (0 is the oldest), or undefined past the newest. */
+  at(index: number): T | undefined {
+    return index >= 0 && index < this.items.length ? this.items[(this.start + index) % this.items.length] : undefined;
   }
 
   toArray(): T[] {

@@ -1,4 +1,5 @@
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { close, fsync, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import { readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -6,33 +7,60 @@ import { randomBytes } from 'node:crypto';
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 /**
- * Replaces `path` with `contents` so that a crash leaves either the old file or the new one:
- * temp file beside it, fsync, rename over, fsync of the directory.
+ * Contents up to this size are written to the page cache at once, on the main thread (microseconds);
+ * larger ones through the thread pool, so a big file never holds up the event loop.
+ */
+const WRITE_AT_ONCE_BYTES = 64 * 1024;
+
+const fsyncFd = (fd: number) => new Promise<void>((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+/** A handle is closed once what made the data durable is done; nothing waits for it. */
+const closeLater = (fd: number) => close(fd, () => undefined);
+
+function writeAll(fd: number, data: Buffer, from = 0): Promise<void> {
+  return new Promise((resolve, reject) =>
+    write(fd, data, from, data.length - from, null, (error, written) => {
+      if (error) return reject(error);
+      if (from + written < data.length) return writeAll(fd, data, from + written).then(resolve, reject);
+      resolve();
+    }),
+  );
+}
+
+async function writeContents(fd: number, contents: string): Promise<void> {
+  const data = Buffer.from(contents, 'utf8');
+  if (data.length > WRITE_AT_ONCE_BYTES) return writeAll(fd, data);
+  for (let from = 0; from < data.length; ) from += writeSync(fd, data, from);
+}
+
+/**
+ * Replaces `path` with `contents` so that a crash leaves either the old file or the new one: one
+ * write to a temp file beside it, one fsync, one rename over, one fsync of the directory. Only the
+ * two fsyncs wait on the thread pool; the calls that return at once (open, a small write, rename)
+ * are made directly, so the write costs what the disk costs.
  */
 export async function writeFileAtomic(path: string, contents: string, mode = 0o600): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, tempNameFor(path));
-  const handle = await open(temp, 'wx', mode);
+  const fd = openSync(temp, 'wx', mode);
   try {
-    await handle.writeFile(contents, 'utf8');
-    await handle.sync();
+    await writeContents(fd, contents);
+    await fsyncFd(fd);
+    renameSync(temp, path);
   } catch (error) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
+    closeLater(fd);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Gone already, or removed at the next start as a dead run's temp file.
+    }
     throw error;
   }
-  await handle.close();
+  closeLater(fd);
+  const directory = openSync(dir, 'r');
   try {
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  const directory = await open(dir, 'r');
-  try {
-    await directory.sync();
+    await fsyncFd(directory);
   } finally {
-    await directory.close();
+    closeLater(directory);
   }
 }
 

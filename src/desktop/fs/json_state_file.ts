@@ -20,7 +20,7 @@ export interface JsonStateFileOptions {
    * that fails `load` answers undefined and every `save` is refused, so the file is never written over.
    */
   readonly badFile?: 'refuse' | 'startEmpty';
-  /** Whether `save` first makes the file's folder (mode 0700); default true. */
+  /** Whether `save` makes the file's folder (mode 0700) when it is missing; default true. */
   readonly createFolder?: boolean;
 }
 
@@ -99,8 +99,14 @@ export class JsonStateFile<T> {
       const newest = this.waiting!.text;
       this.waiting = undefined;
       if (this.refusal) throw new StateFileError(this.path, this.refusal);
-      if (this.createFolder) await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(this.path, newest, 0o600);
+      try {
+        await writeFileAtomic(this.path, newest, 0o600);
+      } catch (error) {
+        if (!this.createFolder || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // The folder is made at the first write that finds it missing, not checked at every write.
+        await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+        await writeFileAtomic(this.path, newest, 0o600);
+      }
     };
     const written = this.queue.then(write, write);
     this.waiting = { text, written };

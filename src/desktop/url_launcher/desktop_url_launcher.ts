@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { componentLog } from '../component_log.ts';
+import { cutText } from '../events/cut_text.ts';
 import { findOnPath } from '../fs/find_on_path.ts';
 
 export interface DesktopUrlLauncherOptions {
@@ -22,7 +23,10 @@ export interface DesktopUrlLauncherOptions {
 /** One line of launches.jsonl. */
 export interface LaunchRecord {
   readonly time: string;
+  /** The URL, cut to its first KEPT_TEXT_CHARS characters when longer. */
   readonly url: string;
+  /** The URL's full length, when `url` was cut. */
+  readonly urlLength?: number;
   /** The opener's argv without the URL; null when there was none. */
   readonly command: readonly string[] | null;
   /** "started", "refused: …", "no opener" or "failed: …". */
@@ -52,22 +56,27 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   async launchUrl(url: string): Promise<boolean> {
+    // A page decides the URL's length: the log and the record keep a bounded part of it.
+    const kept = cutText(url);
+    const shown = kept === url ? url : `${kept}… (${url.length} characters)`;
     let outcome: string;
     if (!ABSOLUTE_URL.test(url) || !URL.canParse(url)) {
       outcome = 'refused: not an absolute URL';
-      this.log(`launch of ${JSON.stringify(url)} refused: it is not an absolute URL`);
+      this.log(`launch of ${JSON.stringify(shown)} refused: it is not an absolute URL`);
     } else if (!OPENABLE_SCHEMES.has(new URL(url).protocol)) {
       const scheme = new URL(url).protocol;
       outcome = `refused: scheme ${scheme}`;
       this.log(`launch refused: the scheme ${scheme} is not opened outside the app (only http, https, mailto, tel and sms are)`);
     } else if (!this.opener) {
       outcome = 'no opener';
-      this.log(`cannot open ${url}: no desktop session with xdg-open here; set --open-command CMD (the URL is appended)`);
+      this.log(`cannot open ${shown}: no desktop session with xdg-open here; set --open-command CMD (the URL is appended)`);
     } else {
       outcome = await this.spawnOpener(this.opener, url);
-      this.log(outcome === 'started' ? `opened ${url} with ${this.opener.join(' ')}` : `cannot open ${url} with ${this.opener.join(' ')}: ${outcome}`);
+      this.log(outcome === 'started' ? `opened ${shown} with ${this.opener.join(' ')}` : `cannot open ${shown} with ${this.opener.join(' ')}: ${outcome}`);
     }
-    await this.record({ time: new Date().toISOString(), url, command: this.opener ?? null, outcome });
+    const time = new Date().toISOString();
+    const command = this.opener ?? null;
+    await this.record(kept === url ? { time, url, command, outcome } : { time, url: kept, urlLength: url.length, command, outcome });
     return outcome === 'started';
   }
 

@@ -102,8 +102,9 @@
     }));
   }
   screen.addEventListener('pointerdown', (event) => {
-    // Dialog buttons, their text field and the system's sheets are pressed here, not touched through.
-    if (event.target.closest('.layer-dialog, .sheet-layer > *') || event.button !== 0) return;
+    // Dialog buttons, their text field and the system's sheets are pressed here, not touched through;
+    // an open sheet is modal, so a touch beside it does not reach the app either.
+    if (event.target.closest('.layer-dialog, .sheet-layer:not(:empty)') || event.button !== 0) return;
     touching = { pinch: event.shiftKey || event.ctrlKey };
     screen.setPointerCapture(event.pointerId);
     send({ type: 'touch', phase: 'start', ...fingersAt(event) });

@@ -1,0 +1,21 @@
+// One shell of the "sizes" table in a process of its own (the app's core keeps one shell per
+// process): opens the data dir the bench seeded, times what it is asked, prints the times as JSON.
+// Usage: tsx bench/size_worker.ts BASE_URL DATA_DIR purchases|confirmation COUNT
+import { startBenchShell } from './dispatch.ts';
+
+const [baseUrl, dataDir, what, count] = process.argv.slice(2);
+if (!baseUrl || !dataDir || (what !== 'purchases' && what !== 'confirmation')) throw new Error('usage: size_worker BASE_URL DATA_DIR purchases|confirmation COUNT');
+const bench = await startBenchShell(baseUrl, dataDir);
+// The first calls of a run pay for code that is loaded and compiled once.
+for (let warm = 0; warm < 20; warm += 1) await bench.timed('getPStatus');
+const times: number[] = [];
+for (let index = 0; index < Number(count ?? 1); index += 1) {
+  if (what === 'confirmation') {
+    times.push(await bench.timed('purchaseResult', 0));
+  } else {
+    times.push(await bench.buy(`size-item-${index}`));
+    await bench.timed('purchaseResult', 0);
+  }
+}
+await bench.close();
+process.stdout.write(`${JSON.stringify(times)}\n`);

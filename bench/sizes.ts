@@ -1,0 +1,117 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
+import { receiptPreferenceKey } from '../src/purchase/receipt.ts';
+import { bareDurableWrite } from './durable_floor.ts';
+import { seedLedger, seedWaitingReceipts } from './seed_data_dir.ts';
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Purchases timed per shell and round. */
+const PURCHASES = 3;
+
+export const LEDGER_SIZES = [0, 1_000, 10_000, 100_000] as const;
+export const WAITING_SIZES = [0, 1_000, 10_000] as const;
+
+/** Medians of one seeded size, and its paired ratio (per round) to the empty size. */
+export interface SizeFigure {
+  readonly size: number;
+  readonly ms: number;
+  readonly ratio: number;
+}
+
+export interface PurchaseSizeFigures {
+  /** Purchase to its event, by purchases in the store ledger. */
+  readonly ledger: readonly SizeFigure[];
+  /** The page's confirmation (purchaseResult(0)) of the stored receipt, by receipts waiting behind it. */
+  readonly waitingConfirmation: readonly SizeFigure[];
+}
+
+const worker = fileURLToPath(new URL('./size_worker.ts', import.meta.url));
+
+async function runWorker(baseUrl: string, dataDir: string, what: 'purchases' | 'confirmation', count: number): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, what, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the sizes worker (${what}) exited with ${code}`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as number[];
+}
+
+/** The median of what a shell of its own over a data dir seeded by `seed` times: purchases, or the first confirmation. */
+async function onSeededShell(baseUrl: string, seed: (dataDir: string) => Promise<void>, what: 'purchases' | 'confirmation'): Promise<number> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-size-'));
+  try {
+    await seed(dataDir);
+    // A first run that times nothing converts the seeded earlier-version data dir; that is paid once, not per change.
+    await runWorker(baseUrl, dataDir, what, 0);
+    return median(await runWorker(baseUrl, dataDir, what, what === 'purchases' ? PURCHASES : 1));
+  } finally {
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
+function bySize(sizes: readonly number[], rounds: ReadonlyArray<ReadonlyArray<number>>): SizeFigure[] {
+  return sizes.map((size, index) => ({
+    size,
+    ms: median(rounds.map((round) => round[index]!)),
+    ratio: median(rounds.map((round) => round[index]! / round[0]!)),
+  }));
+}
+
+/**
+ * Purchase to event over seeded ledgers, and the confirmation of the stored receipt over seeded
+ * waiting receipts (the first confirmation of a fresh shell: the one that brings the oldest waiting
+ * receipt forward), every size once per round.
+ */
+export async function measurePurchaseSizes(baseUrl: string, rounds: number): Promise<PurchaseSizeFigures> {
+  const ledger: number[][] = [];
+  const waiting: number[][] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const ledgerRound: number[] = [];
+    for (const size of LEDGER_SIZES) ledgerRound.push(await onSeededShell(baseUrl, (dir) => seedLedger(dir, size), 'purchases'));
+    ledger.push(ledgerRound);
+    const waitingRound: number[] = [];
+    for (const size of WAITING_SIZES) waitingRound.push(await onSeededShell(baseUrl, (dir) => seedWaitingReceipts(dir, size), 'confirmation'));
+    waiting.push(waitingRound);
+    const shown = (values: number[]) => values.map((ms) => ms.toFixed(1)).join(' / ');
+    console.log(`sizes round ${round + 1}/${rounds}: purchase with ${LEDGER_SIZES.join(' / ')} in the ledger ${shown(ledgerRound)} ms; confirmation with ${WAITING_SIZES.join(' / ')} waiting ${shown(waitingRound)} ms`);
+  }
+  return { ledger: bySize(LEDGER_SIZES, ledger), waitingConfirmation: bySize(WAITING_SIZES, waiting) };
+}
+
+export interface DurableWriteFigures {
+  readonly receiptMs: number;
+  readonly bareMs: number;
+  readonly ratio: number;
+}
+
+/**
+ * The receipt's durable write through the app's preference store, against a bare write of the same
+ * bytes (write, fsync, rename, fsync of the folder as synchronous syscalls), alternating, in one folder.
+ */
+export async function measureDurableWrite(samples = 300): Promise<DurableWriteFigures> {
+  const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-write-'));
+  try {
+    const preferences = await new FilePreferences({ dir, log: () => undefined }).getInstance();
+    const receipt: number[] = [];
+    const bare: number[] = [];
+    const ratios: number[] = [];
+    for (let index = 0; index < samples; index += 1) {
+      const text = JSON.stringify({ status: 'purchased', verificationToken: `token-${index}`, padding: 'x'.repeat(250) });
+      const started = performance.now();
+      await preferences.setString(receiptPreferenceKey, text);
+      const receiptMs = performance.now() - started;
+      const bareMs = bareDurableWrite(dir, `${JSON.stringify({ [receiptPreferenceKey]: text }, null, 2)}\n`);
+      receipt.push(receiptMs);
+      bare.push(bareMs);
+      ratios.push(receiptMs / bareMs);
+    }
+    return { receiptMs: median(receipt), bareMs: median(bare), ratio: median(ratios) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
