@@ -21,7 +21,7 @@ import { desktopPlatform, type AppAndPlatformModules } from './startup/desktop_p
 import { launchBrowser } from './startup/launch_browser.ts';
 import type { ShellContext } from './startup/shell_context.ts';
 import { signal } from './startup/signal.ts';
-import { startStore } from './startup/start_store.ts';
+import { startStoreAndDemo } from './startup/start_store_and_demo.ts';
 import { startTools } from './startup/start_tools.ts';
 
 /** A running shell: the app on the desktop host, with what tests and tools reach it through. */
@@ -87,7 +87,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // Given a home URL, Chromium's spawn goes first: the store's modules load while it boots, and
     // the app's own modules load then too, as this process would only wait otherwise.
     const spawning = signal();
-    const services = (options.homeUrl ? spawning.promise : Promise.resolve()).then(() => startStore(context));
+    const services = (options.homeUrl ? spawning.promise : Promise.resolve()).then(() => startStoreAndDemo(context));
     const appModules: Promise<AppAndPlatformModules> = spawning.promise.then(() => import('./app_and_platform_modules.ts'));
     // A launch that fails before Chromium's spawn lets the store start anyway, so its own failure is told in order.
     const launched = launchBrowser(context, { services, version, spawning: spawning.resolve }).finally(spawning.resolve);

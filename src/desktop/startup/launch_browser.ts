@@ -3,7 +3,7 @@ import { runHostStep } from '../host_startup.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import { launchChromium } from '../webview/launch_chromium.ts';
 import type { ShellContext } from './shell_context.ts';
-import type { StoreServices } from './start_store.ts';
+import type { StoreServices } from './start_store_and_demo.ts';
 
 /** What Chromium's flags wait for: the demo's certificate pin when it is the home page, and the app's version. */
 export interface LaunchInputs {

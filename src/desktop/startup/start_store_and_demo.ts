@@ -17,7 +17,7 @@ export interface StoreServices {
 }
 
 /** Starts the store sandbox with its verification endpoint, and the demo when it is the home page. */
-export async function startStore(context: ShellContext): Promise<StoreServices> {
+export async function startStoreAndDemo(context: ShellContext): Promise<StoreServices> {
   const { options, paths, log, shellLog, closers, person } = context;
   const [{ loadCatalogue }, { SandboxStore }] = await Promise.all([import('../store/catalogue.ts'), import('../store/sandbox_store.ts')]);
   const catalogue = await runHostStep('loadCatalogue', () => loadCatalogue(options.catalogue ?? demoCatalogueFile));
