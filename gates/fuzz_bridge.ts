@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorLine } from '../src/platform/shell_error.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { startTestShell } from '../test/support/test_shell.ts';
 
@@ -16,7 +17,7 @@ const { values } = parseArgs({
 
 let processFaults = 0;
 process.on('uncaughtException', (error) => { processFaults++; console.error(`uncaught: ${error.message}`); });
-process.on('unhandledRejection', (error) => { processFaults++; console.error(`unhandled rejection: ${String(error)}`); });
+process.on('unhandledRejection', (error) => { processFaults++; console.error(`unhandled rejection: ${errorLine(error)}`); });
 
 const home = await startFixtureServer({ '/': () => ({ body: '<!doctype html><title>fuzz</title>' }) });
 const dataDir = await mkdtemp(join(tmpdir(), 'velaro-fuzz-'));

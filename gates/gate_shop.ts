@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { errorLine } from '../src/platform/shell_error.ts';
 
 /** What the gate asked the page to buy: each intent has a store product of its own. */
 export interface Intent {
@@ -195,7 +196,7 @@ export async function startShop(options: ShopOptions): Promise<Shop> {
     request.on('end', () => {
       const route = routes[new URL(request.url ?? '/', 'http://shop').pathname];
       Promise.resolve<Answer>(route ? route(Buffer.concat(chunks).toString('utf8')) : { status: 404, body: 'not found' })
-        .catch((error: unknown): Answer => ({ status: 500, body: String(error) }))
+        .catch((error: unknown): Answer => ({ status: 500, body: errorLine(error) }))
         .then((answer) => {
           response.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/plain', 'cache-control': 'no-store' });
           response.end(answer.body);

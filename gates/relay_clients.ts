@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { controlAddressOf } from '../src/kit/control_address.ts';
 import { launchShell } from '../src/kit/index.ts';
+import { errorLine } from '../src/platform/shell_error.ts';
 
 const connections = Number(process.env.RELAY_CONNECTIONS ?? 100);
 const stepMs = 10_000;
@@ -57,7 +58,7 @@ for (const [name, round] of libraries.filter(([name]) => (process.env.RELAY_LIBR
       await round();
     } catch (error) {
       hangs += 1;
-      console.log(`${name} connection ${index + 1}: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`${name} connection ${index + 1}: ${errorLine(error)}`);
     }
   }
   console.log(`${name}: ${connections} connections x (evaluate, locator click, screenshot): ${hangs} hangs, ${((performance.now() - startedAt) / connections).toFixed(0)} ms per connection`);
