@@ -19,6 +19,18 @@ interface Run {
   readonly seconds: number;
 }
 
+/** The part of Playwright Test's JSON report read here: suites nest, specs say whether they passed. */
+interface PlaywrightSuite {
+  readonly title: string;
+  readonly specs?: ReadonlyArray<{ readonly title: string; readonly ok: boolean; readonly tests: ReadonlyArray<{ readonly results: ReadonlyArray<{ readonly error?: { readonly message?: string } }> }> }>;
+  readonly suites?: readonly PlaywrightSuite[];
+}
+
+interface PlaywrightReport {
+  readonly stats: { readonly expected: number };
+  readonly suites: readonly PlaywrightSuite[];
+}
+
 interface VitestReport {
   readonly numPassedTests: number;
   readonly testResults: ReadonlyArray<{
@@ -42,36 +54,49 @@ async function copyOfProject(): Promise<string> {
   return copy;
 }
 
-/** Runs `npm test` in `copy`, reading vitest's JSON report for the failed tests. */
+/** The failed specs of a Playwright Test report, each with its first error line. */
+function playwrightFailures(suites: readonly PlaywrightSuite[], path: string): string[] {
+  return suites.flatMap((suite) => [
+    ...(suite.specs ?? [])
+      .filter((spec) => !spec.ok)
+      .map((spec) => `${path}${suite.title} > ${spec.title}: ${(spec.tests[0]?.results.at(-1)?.error?.message ?? '').split('\n')[0]!.slice(0, 200)}`),
+    ...playwrightFailures(suite.suites ?? [], `${path}${suite.title} > `),
+  ]);
+}
+
+/** Runs `npm test` in `copy`, reading the JSON reports of vitest and of the demo's suite for the failed tests. */
 function runSuite(copy: string, label: string, ci: boolean): Promise<Run> {
   const report = join(copy, 'flake-report.json');
+  const demoReport = join(copy, 'flake-demo-report.json');
   const startedAt = performance.now();
   return new Promise((resolve) => {
     const output: string[] = [];
-    const env = { ...process.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, VELARO_TEST_REPORT: report, VELARO_DEMO_TEST_REPORT: demoReport };
     if (ci) env['CI'] = 'true';
     else delete env['CI'];
-    const args = ['test', '--', '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`];
-    const child = spawn('npm', args, { cwd: copy, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['test'], { cwd: copy, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
     child.once('exit', async (code) => {
       const seconds = (performance.now() - startedAt) / 1000;
       const text = await readFile(report, 'utf8').catch(() => undefined);
-      await rm(report, { force: true });
+      const demoText = await readFile(demoReport, 'utf8').catch(() => undefined);
+      await Promise.all([rm(report, { force: true }), rm(demoReport, { force: true })]);
       if (text === undefined) {
         const tail = output.join('').trim().split('\n').slice(-5).join(' | ');
         resolve({ label, passed: 0, failures: [`the suite did not run to its report (exit ${code}): ${tail}`], seconds });
         return;
       }
       const parsed = JSON.parse(text) as VitestReport;
+      const demo = demoText === undefined ? undefined : (JSON.parse(demoText) as PlaywrightReport);
       const failures = parsed.testResults.flatMap((file) =>
         file.assertionResults
           .filter((test) => test.status === 'failed')
           .map((test) => `${file.name.replace(copy, '.')} > ${test.fullName}: ${(test.failureMessages[0] ?? '').split('\n')[0]!.slice(0, 200)}`),
       );
+      failures.push(...playwrightFailures(demo?.suites ?? [], 'demo/e2e: '));
       if (code !== 0 && failures.length === 0) failures.push(`npm test exited ${code} with every test passed`);
-      resolve({ label, passed: parsed.numPassedTests, failures, seconds });
+      resolve({ label, passed: parsed.numPassedTests + (demo?.stats.expected ?? 0), failures, seconds });
     });
   });
 }

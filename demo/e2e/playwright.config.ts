@@ -5,6 +5,9 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   timeout: 60_000,
-  reporter: process.env.CI ? 'dot' : 'list',
+  // The flake gate reads each run's failures from a JSON report.
+  reporter: process.env.VELARO_DEMO_TEST_REPORT
+    ? [['dot'], ['json', { outputFile: process.env.VELARO_DEMO_TEST_REPORT }]]
+    : process.env.CI ? 'dot' : 'list',
   forbidOnly: true,
 });
