@@ -42,11 +42,7 @@ beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: page }) });
   app = await startTestShell(['--home-url', home.url]);
   control = await ControlApiProbe.fromDataDir(app.dataDir);
-  // Touches reach the page once the first-load overlay has gone.
-  await vi.waitFor(async () => {
-    const { screen } = await control.ok('GET', '/state');
-    if ((screen as { touchTarget: string }).touchTarget !== 'webView') throw new Error('the first-load overlay still takes touches');
-  }, { timeout: 15_000 });
+  await control.touchesReachPage();
 }, 60_000);
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { ControlApiProbe } from './support/control_api_probe.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
@@ -30,10 +30,7 @@ beforeAll(async () => {
   app = await startTestShell(['--home-url', home.url]);
   control = await ControlApiProbe.fromDataDir(app.dataDir);
   person = await openDeviceView(app.shell.deviceView.newAddress());
-  await vi.waitFor(async () => {
-    const { screen } = await control.ok('GET', '/state');
-    if ((screen as { touchTarget: string }).touchTarget !== 'webView') throw new Error('the first-load overlay still takes touches');
-  }, { timeout: 15_000 });
+  await control.touchesReachPage();
 }, 60_000);
 
 afterAll(async () => {

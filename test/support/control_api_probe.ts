@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 
 export interface ControlAnswer {
   readonly status: number;
@@ -43,6 +44,14 @@ export class ControlApiProbe {
     const answer = await this.send(method, path, body);
     if (answer.status !== 200) throw new Error(`${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
     return answer.body as Record<string, unknown>;
+  }
+
+  /** Returns once touches reach the page: the first-load overlay, which takes them, has gone. */
+  async touchesReachPage(): Promise<void> {
+    await vi.waitFor(async () => {
+      const { screen } = await this.ok('GET', '/state');
+      if ((screen as { touchTarget: string }).touchTarget !== 'webView') throw new Error('the first-load overlay still takes touches');
+    }, { timeout: 15_000 });
   }
 
   /** Opens the event stream (`query` e.g. "?since=3"); events arrive in `received` as they come. */
