@@ -57,7 +57,12 @@ function spawnLauncher(profileDir: string): { child: ReturnType<typeof spawn>; p
   const code = `
     import { launchChromium } from ${JSON.stringify(entry)};
     const host = await launchChromium({ profileDir: ${JSON.stringify(profileDir)}, headless: true, devtools: false, log: () => {} });
-    const { processInfo } = await host.connection.browser.send('SystemInfo.getProcessInfo');
+    // Chromium starts its helper processes after it answers: the pids are reported once they are up.
+    let processInfo = [];
+    for (let tries = 0; processInfo.length <= 2 && tries < 400; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      ({ processInfo } = await host.connection.browser.send('SystemInfo.getProcessInfo'));
+    }
     console.log(JSON.stringify(processInfo.map((info) => info.id)));
     setInterval(() => {}, 1000);
   `;
