@@ -17,6 +17,11 @@ describe('readJson', () => {
     expect(readJson(text)).toEqual(expected);
   });
 
+  it('reads long texts with escapes between their runs of plain characters', () => {
+    const text = `${'x'.repeat(100_000)}\n"é\u0001${'y'.repeat(100_000)}\\`;
+    expect(readJson(JSON.stringify([text, { [text]: text }]))).toEqual([text, { [text]: text }]);
+  });
+
   it('keeps "__proto__" as a plain member and the last of duplicate members', () => {
     const value = readJson('{"__proto__":1,"x":1,"x":2}');
     expect(Object.getPrototypeOf(value)).toBeNull();

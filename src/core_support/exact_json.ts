@@ -23,6 +23,8 @@ export class JsonSyntaxError extends ShellError {
 }
 
 const numberPattern = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+/** A run of characters that stand for themselves in a JSON string. */
+const plainRun = /[^"\\\u0000-\u001f]*/y;
 const escapes: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
 /** Reads one JSON text (RFC 8259) into a value; throws JsonSyntaxError on anything else. */
@@ -55,6 +57,13 @@ export function readJson(text: string): JsonReadValue {
     expect('"');
     let result = '';
     for (;;) {
+      // Plain characters are taken a run at a time: a page may send megabytes of text.
+      plainRun.lastIndex = at;
+      plainRun.exec(text);
+      if (plainRun.lastIndex > at) {
+        result += text.slice(at, plainRun.lastIndex);
+        at = plainRun.lastIndex;
+      }
       if (at >= text.length) fail('unterminated string');
       const char = text.charAt(at++);
       if (char === '"') return result;
