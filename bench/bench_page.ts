@@ -4,10 +4,18 @@ export const SEQUENTIAL_CALLS = 2000;
 export const IN_FLIGHT_CALLS = 5000;
 const IN_FLIGHT = 100;
 
+/**
+ * The headers of every bench page: a cross-origin isolated page reads performance.now() to 5 µs
+ * instead of 100 µs, so a round trip of half a millisecond is not rounded to a step of a fifth of it.
+ */
+export const ISOLATED_PAGE_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } as const;
+
 /** What the page posts to /report once its calls are done. */
 export interface PageReport {
   readonly sequentialMs: number[];
   readonly inFlightMs: number;
+  /** Whether the page's clock had its fine resolution (the page was cross-origin isolated). */
+  readonly isolated: boolean;
 }
 
 /**
@@ -37,7 +45,7 @@ async function run() {
   const started = performance.now();
   await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
   const inFlightMs = performance.now() - started;
-  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs }) });
+  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs, isolated: crossOriginIsolated }) });
 }
 </script>`;
 
@@ -63,7 +71,7 @@ async function run() {
     await window.velaro.call('getPStatus', argument);
     sequentialMs.push(performance.now() - started);
   }
-  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs: 0 }) });
+  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs: 0, isolated: crossOriginIsolated }) });
 }
 </script>`;
 }

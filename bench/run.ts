@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFixtureServer } from '../support/fixture_server.ts';
-import { ARGUMENT_SIZES, BENCH_PAGE, BIG_ARGUMENT_CALLS, bigArgumentPage, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
+import { ARGUMENT_SIZES, BENCH_PAGE, ISOLATED_PAGE_HEADERS, BIG_ARGUMENT_CALLS, bigArgumentPage, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
 import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
@@ -34,11 +34,12 @@ interface Round {
 
 let loaded: (() => void) | undefined;
 let reported: ((report: PageReport) => void) | undefined;
-const bigPages = Object.fromEntries(ARGUMENT_SIZES.map((bytes) => [`/big-${bytes}`, () => ({ body: bigArgumentPage(bytes) })]));
+const page = (body: string) => () => ({ body, headers: ISOLATED_PAGE_HEADERS });
+const bigPages = Object.fromEntries(ARGUMENT_SIZES.map((bytes) => [`/big-${bytes}`, page(bigArgumentPage(bytes))]));
 const server = await startFixtureServer({
-  '/': () => ({ body: BENCH_PAGE }),
+  '/': page(BENCH_PAGE),
   ...bigPages,
-  '/dispatch': () => ({ body: DISPATCH_PAGE }),
+  '/dispatch': page(DISPATCH_PAGE),
   '/loaded': () => {
     loaded?.();
     return { body: '' };
@@ -73,7 +74,8 @@ async function measure(command: (dir: string, page: string) => string[], page = 
   const child = spawn(process.execPath, command(dir, page), { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   await load;
   const coldStartMs = performance.now() - startedAt;
-  const { sequentialMs, inFlightMs } = await report;
+  const { sequentialMs, inFlightMs, isolated } = await report;
+  if (!isolated) throw new Error('the bench page was not cross-origin isolated, so its clock reads in steps of 100 µs; check the headers it is served with');
   const rssMiB = await residentMiB(child.pid!);
   child.kill('SIGTERM');
   await exited(child);
