@@ -1,4 +1,4 @@
-/** The smallest buffer a ring starts with and shrinks back to, bytes. */
+/** The buffer a ring starts with, bytes. */
 const MIN_BYTES = 64 * 1024;
 
 const enum Tag {
@@ -6,7 +6,10 @@ const enum Tag {
   True,
   False,
   Number,
-  Text,
+  /** A text of characters up to U+00FF, a byte each. */
+  OneByteText,
+  /** Any other text, as UTF-16 code units, so lone surrogates come back too. */
+  TwoByteText,
   List,
   Members,
 }
@@ -23,10 +26,11 @@ export interface PackedEvent {
  * The newest `capacity` events, oldest first, packed into one buffer outside the JS heap and read
  * back as new values. Kept as objects, a busy stream's events
  * would each outlive a young-generation collection or two and grow the heap under a burst of them;
- * packed, an event allocates nothing on the heap. Texts are kept as UTF-16, so every JS string comes
- * back as it was. Values keep what JSON keeps: members that are undefined, functions or symbols are
+ * packed, an event allocates nothing on the heap. Texts are kept a byte per character when every
+ * character fits in one, else as UTF-16, so every JS string comes back as it was. Values keep what JSON keeps: members that are undefined, functions or symbols are
  * left out (null in lists), a bigint becomes its decimal text. Events lie end to end; when the next
- * does not fit, the live ones are moved into a buffer twice their size (never under 64 KiB).
+ * does not fit, the live ones are moved down to the buffer's start, or into one twice its size when they
+ * would fill more than half of it: the buffer is allocated a few times in a run, not once per move.
  */
 export class PackedEvents {
   private bytes = Buffer.allocUnsafeSlow(MIN_BYTES);
@@ -34,6 +38,8 @@ export class PackedEvents {
   private end = 0;
   private readonly starts: Int32Array;
   private readonly lengths: Int32Array;
+  private readonly seqs: Float64Array;
+  private readonly moments: Float64Array;
   /** The slot of the oldest event. */
   private first = 0;
   private count = 0;
@@ -42,6 +48,8 @@ export class PackedEvents {
   constructor(private readonly capacity: number) {
     this.starts = new Int32Array(capacity);
     this.lengths = new Int32Array(capacity);
+    this.seqs = new Float64Array(capacity);
+    this.moments = new Float64Array(capacity);
   }
 
   get size(): number {
@@ -50,15 +58,15 @@ export class PackedEvents {
 
   /** Keeps an event; a `cut` of undefined is read back as null. */
   push(body: unknown, cut: unknown, seq: number, at: number): void {
-    const length = 16 + sizeOf(body) + sizeOf(cut);
+    const length = sizeOf(body) + sizeOf(cut);
     if (this.count === this.capacity) this.dropOldest();
     if (this.end + length > this.bytes.length) this.compact(length);
     const slot = (this.first + this.count) % this.capacity;
     this.starts[slot] = this.end;
     this.lengths[slot] = length;
-    this.bytes.writeDoubleLE(seq, this.end);
-    this.bytes.writeDoubleLE(at, this.end + 8);
-    write(this.bytes, write(this.bytes, this.end + 16, body), cut);
+    this.seqs[slot] = seq;
+    this.moments[slot] = at;
+    write(this.bytes, write(this.bytes, this.end, body), cut);
     this.end += length;
     this.liveBytes += length;
     this.count += 1;
@@ -68,9 +76,9 @@ export class PackedEvents {
   toArray(): PackedEvent[] {
     const events: PackedEvent[] = [];
     for (let index = 0; index < this.count; index++) {
-      const start = this.starts[(this.first + index) % this.capacity]!;
-      const place = { at: start + 16 };
-      events.push({ seq: this.bytes.readDoubleLE(start), at: this.bytes.readDoubleLE(start + 8), body: read(this.bytes, place), cut: read(this.bytes, place) });
+      const slot = (this.first + index) % this.capacity;
+      const place = { at: this.starts[slot]! };
+      events.push({ seq: this.seqs[slot]!, at: this.moments[slot]!, body: read(this.bytes, place), cut: read(this.bytes, place) });
     }
     return events;
   }
@@ -81,9 +89,10 @@ export class PackedEvents {
     this.count -= 1;
   }
 
-  /** Moves the live events to the start of a buffer with room for them twice over and `incoming` bytes more. */
+  /** Moves the live events to the buffer's start, leaving room for `incoming` bytes more. */
   private compact(incoming: number): void {
-    const size = Math.max(MIN_BYTES, 2 * (this.liveBytes + incoming));
+    let size = this.bytes.length;
+    while (2 * (this.liveBytes + incoming) > size) size *= 2;
     // The events lie in order, so moving each one down in place never overwrites one not yet moved.
     const target = size === this.bytes.length ? this.bytes : Buffer.allocUnsafeSlow(size);
     let end = 0;
@@ -99,6 +108,13 @@ export class PackedEvents {
   }
 }
 
+const beyondOneByte = /[^\u0000-\u00ff]/;
+
+/** The bytes a text takes: one a character when all fit in one, else two. */
+function textBytes(text: string): number {
+  return beyondOneByte.test(text) ? 2 * text.length : text.length;
+}
+
 /** What JSON leaves out of an object. */
 function isLeftOut(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
@@ -112,7 +128,7 @@ function textOf(value: unknown): string | undefined {
 /** The bytes `write` takes for `value`. */
 function sizeOf(value: unknown): number {
   const text = textOf(value);
-  if (text !== undefined) return 5 + 2 * text.length;
+  if (text !== undefined) return 5 + textBytes(text);
   if (typeof value === 'number') return 9;
   if (typeof value !== 'object' || value === null) return 1;
   let size = 5;
@@ -122,24 +138,24 @@ function sizeOf(value: unknown): number {
   }
   for (const key in value) {
     const member = (value as Record<string, unknown>)[key];
-    if (!isLeftOut(member)) size += 4 + 2 * key.length + sizeOf(member);
+    if (!isLeftOut(member)) size += 5 + textBytes(key) + sizeOf(member);
   }
   return size;
 }
 
+/** Writes a text with its tag and length; answers where it ends. */
 function writeText(bytes: Buffer, at: number, text: string): number {
-  bytes.writeUInt32LE(text.length, at);
-  bytes.write(text, at + 4, 'utf16le');
-  return at + 4 + 2 * text.length;
+  const oneByte = !beyondOneByte.test(text);
+  bytes[at] = oneByte ? Tag.OneByteText : Tag.TwoByteText;
+  bytes.writeUInt32LE(text.length, at + 1);
+  bytes.write(text, at + 5, oneByte ? 'latin1' : 'utf16le');
+  return at + 5 + (oneByte ? text.length : 2 * text.length);
 }
 
 /** Writes `value` at `at`; answers where it ends. */
 function write(bytes: Buffer, at: number, value: unknown): number {
   const text = textOf(value);
-  if (text !== undefined) {
-    bytes[at] = Tag.Text;
-    return writeText(bytes, at + 1, text);
-  }
+  if (text !== undefined) return writeText(bytes, at, text);
   if (typeof value === 'number') {
     bytes[at] = Tag.Number;
     bytes.writeDoubleLE(value, at + 1);
@@ -174,15 +190,19 @@ function write(bytes: Buffer, at: number, value: unknown): number {
   return end;
 }
 
+/** Reads a text whose tag is at `place` (the tag too). */
 function readText(bytes: Buffer, place: { at: number }): string {
-  const length = bytes.readUInt32LE(place.at);
-  const start = place.at + 4;
-  place.at = start + 2 * length;
-  return bytes.toString('utf16le', start, place.at);
+  const oneByte = bytes[place.at] === Tag.OneByteText;
+  const length = bytes.readUInt32LE(place.at + 1);
+  const start = place.at + 5;
+  place.at = start + (oneByte ? length : 2 * length);
+  return bytes.toString(oneByte ? 'latin1' : 'utf16le', start, place.at);
 }
 
 function read(bytes: Buffer, place: { at: number }): unknown {
-  const tag = bytes[place.at++] as Tag;
+  const tag = bytes[place.at] as Tag;
+  if (tag === Tag.OneByteText || tag === Tag.TwoByteText) return readText(bytes, place);
+  place.at++;
   switch (tag) {
     case Tag.Null:
       return null;
@@ -195,8 +215,6 @@ function read(bytes: Buffer, place: { at: number }): unknown {
       place.at += 8;
       return number;
     }
-    case Tag.Text:
-      return readText(bytes, place);
     case Tag.List: {
       const count = bytes.readUInt32LE(place.at);
       place.at += 4;
