@@ -31,6 +31,8 @@ interface Round {
   readonly p99: number;
   readonly callsPerSecond: number;
   readonly rssMiB: number;
+  /** Of that, the pages of the process's own (RssAnon): without those of node's binary and libraries. */
+  readonly anonMiB: number;
 }
 
 let loaded: (() => void) | undefined;
@@ -57,9 +59,10 @@ function quantile(sorted: readonly number[], q: number): number {
 
 const median = (values: readonly number[]): number => quantile([...values].sort((a, b) => a - b), 0.5);
 
-async function residentMiB(pid: number): Promise<number> {
+async function residentMiB(pid: number): Promise<{ rssMiB: number; anonMiB: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+  return { rssMiB: field('VmRSS'), anonMiB: field('RssAnon') };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -78,13 +81,13 @@ async function measure(command: (dir: string, page: string) => string[], page = 
   const { sequentialMs, inFlightMs, isolated, error } = await report;
   if (error !== undefined) throw new Error(`the bench page's calls failed: ${error}`);
   if (!isolated) throw new Error('the bench page was not cross-origin isolated, so its clock reads in steps of 100 µs; check the headers it is served with');
-  const rssMiB = await residentMiB(child.pid!);
+  const { rssMiB, anonMiB } = await residentMiB(child.pid!);
   child.kill('SIGTERM');
   await exited(child);
   // Chromium's helpers may still be writing the profile for a moment after it exits.
   await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   const sorted = [...sequentialMs].sort((a, b) => a - b);
-  return { coldStartMs, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), callsPerSecond: inFlightMs > 0 ? (IN_FLIGHT_CALLS * 1000) / inFlightMs : 0, rssMiB };
+  return { coldStartMs, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), callsPerSecond: inFlightMs > 0 ? (IN_FLIGHT_CALLS * 1000) / inFlightMs : 0, rssMiB, anonMiB };
 }
 
 const shellOptions = (dir: string, page: string) => ['--headless', '--data-dir', dir, '--locale', 'en-US', '--home-url', page];
@@ -151,6 +154,14 @@ printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN
     target: { atMost: 1.5 },
   },
 ]);
+/**
+ * RSS counts the pages of node's binary a process has run, such as the optimising compiler's once a
+ * function is hot, which a short run of the shell meets and the floor's few functions never do; the
+ * process's own pages are printed beside each memory figure, without a target.
+ */
+const anonLine = (label: string, sides: { shell: Round[]; floor: Round[] }) =>
+  `  ${label}: of it the process's own (RssAnon): the shell ${median(sides.shell.map((r) => r.anonMiB)).toFixed(1)} MiB, floor ${median(sides.floor.map((r) => r.anonMiB)).toFixed(1)} MiB, ${pairedMedian(sides.shell, sides.floor, (r) => r.anonMiB).toFixed(2)}×`;
+console.log(anonLine('node memory after the calls', { shell, floor }));
 console.log(`\nfsyncs between the purchase call and its event: ${dispatch.fsyncsOnPath.join(', ')} (a name ending in / is a folder); one bare durable write ${dispatch.bareWriteMs.toFixed(3)} ms`);
 
 const sizeRow = (label: string, figure: { ms: number; ratio: number }, base: { ms: number }, atMost: number): Row => ({ label, unit: 'ms', shell: figure.ms, floor: base.ms, ratio: figure.ratio, target: { atMost } });
@@ -173,6 +184,8 @@ printTable(
   ],
 );
 console.log(`  purchase to event with an empty ledger ${ledgerBase.ms.toFixed(1)} ms; confirmation with no receipt waiting ${waitingBase.ms.toFixed(1)} ms`);
+for (const { bytes, shell: shellRounds, floor: floorRounds } of bigArguments) console.log(anonLine(`node memory, ${bytes / 1024} KB arguments`, { shell: shellRounds, floor: floorRounds }));
+for (const { bytes, shell: shellRounds, floor: floorRounds } of bigResults) console.log(anonLine(`node memory, ${bytes / 1024} KB results`, { shell: shellRounds, floor: floorRounds }));
 console.log('  results: the shell with one handler more (bench/measured_shell.ts), bundled as the app is; the floor answers the same text');
 
 printDeviceViewFigures(await deviceViewFigures());
