@@ -167,7 +167,8 @@ export async function deviceViewFigures(samples = 100): Promise<DeviceViewFigure
     await view.mouse.move(box.x + point.x, box.y + point.y);
     const throughView = () => timeTouch(() => view.mouse.down(), () => view.mouse.up());
     const forwarder = await startTouchForwarder(cdp, point);
-    const bare = await viewer.newPage();
+    // A context of its own: a page is the front one of its window, as the view is of its own.
+    const bare = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
     await bare.goto(forwarder.url);
     await bare.waitForFunction('socket.readyState === WebSocket.OPEN');
     await bare.mouse.move(point.x, point.y);
