@@ -53,6 +53,13 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
 .moving #spin{animation:spin 1s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}</style>
 <div id="spin"></div><script>if (location.pathname === '/moving') document.body.classList.add('moving');</script>`;
 
+/**
+ * The pause after each touch is lifted before the next one lands, as far apart as a person's taps:
+ * a touch within some 100 ms of the last one finds the page still busy with it and waits there
+ * longer (a direct touch takes about twice as long), which hides what comes before the page.
+ */
+const betweenTouchesMs = 200;
+
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -127,7 +134,7 @@ async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly
  * CDP touch and against the same press on a bare page that forwards it straight to CDP, screencast frames per second and bytes per frame while the page animates (and while
  * it is still), and the shell's memory with and without an open view.
  */
-export async function deviceViewFigures(samples = 100): Promise<DeviceViewFigures> {
+export async function deviceViewFigures(samples = 60): Promise<DeviceViewFigures> {
   const server = await startFixtureServer({ '/': () => ({ body: page }), '/moving': () => ({ body: page }) });
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-'));
   const options = normalizeOptions(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', server.url], process.env);
@@ -148,7 +155,7 @@ export async function deviceViewFigures(samples = 100): Promise<DeviceViewFigure
       await reached;
       const ms = performance.now() - started;
       await release();
-      await pause(20);
+      await pause(betweenTouchesMs);
       return ms;
     };
     const point = { x: 20, y: 700 };
