@@ -109,10 +109,8 @@ export class BridgeChannel {
         const context = this.contexts.get(contextId);
         log(`[bridge] refused call ${quoted(name)} from ${context?.origin || 'null'} (${this.refusedCaller(context)})`);
       }
-      const parsed = await settleBridgeCall(session, contextId, callId, result);
-      if (!parsed) log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
-    } catch {
-      // The document went away before its answer; nobody is left to resolve.
+      // A document gone before its answer leaves nobody to resolve: the answer's failure is dropped.
+      settleBridgeCall(session, contextId, callId, result, () => log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`));
     } finally {
       this.inFlight -= 1;
     }

@@ -77,22 +77,23 @@ export function readBridgeMessage(payload: string): BridgeMessage | undefined {
 }
 
 /**
- * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); resolves
- * with false when the page could not parse the text. The text travels as one string argument, so
- * it is encoded once, inside the command.
+ * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); calls
+ * `unparsed` if the page could not parse the text. The text travels as one string argument, so it is
+ * encoded once, inside the command. Nothing waits for the page: the call's state is gone once the
+ * answer is sent, so a hundred calls in flight hold no more than their answers.
  */
-export async function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null): Promise<boolean> {
+export function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null, unparsed: () => void): void {
   if (resultJson === null) {
     session.post('Runtime.callFunctionOn', { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: null }] });
-    return true;
+    return;
   }
-  const { result } = await session.send('Runtime.callFunctionOn', {
-    functionDeclaration: SETTLE_FUNCTION,
-    executionContextId: contextId,
-    arguments: [{ value: callId }, { value: resultJson }],
-    returnByValue: true,
-  });
-  return result.value !== false;
+  session.postThen(
+    'Runtime.callFunctionOn',
+    { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: resultJson }], returnByValue: true },
+    (settled) => {
+      if (settled?.result.value === false) unparsed();
+    },
+  );
 }
 
 /** Puts the bridge into every new document of the target behind `session` (Page enabled). */
