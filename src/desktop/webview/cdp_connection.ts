@@ -167,9 +167,12 @@ export class CdpConnection {
     throw new CdpError(method, kindOfReply(error.message), error.code, error.message);
   }
 
-  /** Sends a command whose reply goes to `settle`, or is dropped; nothing is told when the connection is closed. */
+  /** Sends a command whose reply goes to `settle`, or is dropped; on a closed connection `settle` hears so at once. */
   post(method: string, params: unknown, sessionId: string | undefined, settle: (reply: CdpReply) => void = () => undefined): void {
-    if (this.closedReason !== undefined) return;
+    if (this.closedReason !== undefined) {
+      settle({ error: { code: CLOSED_CODE, message: this.closedReason }, closed: true });
+      return;
+    }
     const id = this.nextId++;
     this.pending.set(id, { method, settle });
     this.write(id, method, params, sessionId);

@@ -77,22 +77,17 @@ export function readBridgeMessage(payload: string): BridgeMessage | undefined {
 }
 
 /**
- * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); calls
- * `unparsed` if the page could not parse the text. The text travels as one string argument, so it is
- * encoded once, inside the command. Nothing waits for the page: the call's state is gone once the
- * answer is sent, so a hundred calls in flight hold no more than their answers.
+ * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); `settled`
+ * hears once the page has run the answer (or could not: its document went), with false when the page
+ * could not parse the text. The text travels as one string argument, so it is encoded once, inside
+ * the command. No promise is held while Chromium works, so a hundred calls in flight hold little more
+ * than their answers.
  */
-export function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null, unparsed: () => void): void {
-  if (resultJson === null) {
-    session.post('Runtime.callFunctionOn', { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: null }] });
-    return;
-  }
+export function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null, settled: (parsed: boolean) => void): void {
   session.postThen(
     'Runtime.callFunctionOn',
     { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: resultJson }], returnByValue: true },
-    (settled) => {
-      if (settled?.result.value === false) unparsed();
-    },
+    (answer) => settled(answer?.result.value !== false),
   );
 }
 
