@@ -9,6 +9,7 @@ import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
+import { startTouchForwarder } from './touch_forwarder.ts';
 
 /** Proportional set sizes, MiB: a shell's node process and its Chromium's processes. */
 export interface ShellMemory {
@@ -16,25 +17,48 @@ export interface ShellMemory {
   readonly chromium: number;
 }
 
+/** A latency's spread, ms. */
+export interface Spread {
+  readonly p50: number;
+  readonly p99: number;
+}
+
 /** The device view's figures from one run. */
 export interface DeviceViewFigures {
-  /** Touch in the view to `pointerdown` in the page, ms. */
-  readonly viewTouch: { readonly p50: number; readonly p99: number };
-  /** A direct CDP touch to `pointerdown` in the page, ms, timed alternately with the view's. */
-  readonly directTouch: { readonly p50: number; readonly p99: number };
+  /** A Playwright press in the view to `pointerdown` in the page, ms. */
+  readonly viewTouch: Spread;
+  /** A direct CDP touch to `pointerdown` in the page, ms. */
+  readonly directTouch: Spread;
+  /** The same Playwright press on a bare page that forwards it straight to CDP, to `pointerdown` in the page, ms. */
+  readonly forwardedTouch: Spread;
   /** The median of the paired ratios view / direct. */
   readonly touchRatio: number;
+  /** The median of the paired ratios view / forwarded: the shell's part against what any view in a browser pays. */
+  readonly touchRatioToForwarded: number;
+  /** The median of the paired differences forwarded − direct, ms: the driver, the viewer browser's input and its socket. */
+  readonly browserMs: number;
+  /** The median of the paired differences view − forwarded, ms: the shell's own part. */
+  readonly shellMs: number;
   readonly framesPerSecondAnimating: number;
   readonly framesPerSecondStill: number;
   readonly bytesPerFrame: number;
   readonly memoryWithoutView: ShellMemory;
+  /** Memory with a view open, soon after it opened and once it has run a while. */
   readonly memoryWithView: ShellMemory;
+  readonly memoryWithViewLater: ShellMemory;
 }
 
 const page = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;background:#fff}#spin{position:absolute;left:145px;top:300px;width:100px;height:100px;background:#2196f3}
 .moving #spin{animation:spin 1s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}</style>
 <div id="spin"></div><script>if (location.pathname === '/moving') document.body.classList.add('moving');</script>`;
+
+/**
+ * The pause after each touch is lifted before the next one lands, as far apart as a person's taps:
+ * a touch within some 100 ms of the last one finds the page still busy with it and waits there
+ * longer (a direct touch takes about twice as long), which hides what comes before the page.
+ */
+const betweenTouchesMs = 200;
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -69,7 +93,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
  * A shell's memory without and with an open view (the page animating, so frames flow), measured on a
  * shell of its own run as `npm start` runs it (the compiled app in dist/), so no bench code is counted.
  */
-async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly without: ShellMemory; readonly with: ShellMemory }> {
+async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly without: ShellMemory; readonly with: ShellMemory; readonly later: ShellMemory }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-memory-'));
   const child = spawn(process.execPath, ['dist/src/desktop/cli.js', '--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', pageUrl], {
     cwd: root,
@@ -93,8 +117,10 @@ async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly
     await view.locator('#screen').waitFor();
     await pause(2000);
     const withView = await shellMemory(child.pid!);
+    await pause(6000);
+    const later = await shellMemory(child.pid!);
     await context.close();
-    return { without, with: withView };
+    return { without, with: withView, later };
   } finally {
     const exited = new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
     child.kill('SIGTERM');
@@ -105,10 +131,10 @@ async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly
 
 /**
  * Measures the device view on a shell of its own: touch latency through the view against a direct
- * CDP touch, screencast frames per second and bytes per frame while the page animates (and while
+ * CDP touch and against the same press on a bare page that forwards it straight to CDP, screencast frames per second and bytes per frame while the page animates (and while
  * it is still), and the shell's memory with and without an open view.
  */
-export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures> {
+export async function deviceViewFigures(samples = 60): Promise<DeviceViewFigures> {
   const server = await startFixtureServer({ '/': () => ({ body: page }), '/moving': () => ({ body: page }) });
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-'));
   const options = normalizeOptions(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', server.url], process.env);
@@ -129,7 +155,7 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
       await reached;
       const ms = performance.now() - started;
       await release();
-      await pause(20);
+      await pause(betweenTouchesMs);
       return ms;
     };
     const point = { x: 20, y: 700 };
@@ -139,26 +165,33 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
         () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => undefined),
       );
 
-    // Both touches are timed with the view open and its screencast running, one after the other.
-    const view = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+    // The three touches are timed with the view open and its screencast running, one after the
+    // other in turn: a direct CDP touch, the same press on the bare forwarding page, and the view's.
+    const viewer = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    const view = await viewer.newPage();
     await view.goto(shell.deviceView.newAddress());
     const box = (await view.locator('#screen').boundingBox())!;
     await view.mouse.move(box.x + point.x, box.y + point.y);
     const throughView = () => timeTouch(() => view.mouse.down(), () => view.mouse.up());
-    const directTimes: number[] = [];
-    const viewTimes: number[] = [];
-    const ratios: number[] = [];
+    const forwarder = await startTouchForwarder(cdp, point);
+    // A context of its own: a page is the front one of its window, as the view is of its own.
+    const bare = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+    await bare.goto(forwarder.url);
+    await bare.waitForFunction('socket.readyState === WebSocket.OPEN');
+    await bare.mouse.move(point.x, point.y);
+    const forwarded = () => timeTouch(() => bare.mouse.down(), () => bare.mouse.up());
+    const arms = [direct, forwarded, throughView];
+    const times: number[][] = [[], [], []];
     for (let sample = 0; sample < samples; sample++) {
-      const first = sample % 2 === 0;
-      const [a, b] = first ? [await direct(), await throughView()] : [await throughView(), await direct()];
-      const [directMs, viewMs] = first ? [a, b] : [b, a];
-      directTimes.push(directMs);
-      viewTimes.push(viewMs);
-      ratios.push(viewMs / directMs);
+      for (let turn = 0; turn < arms.length; turn++) {
+        const arm = (sample + turn) % arms.length;
+        times[arm]!.push(await arms[arm]!());
+      }
     }
-    const spread = (times: number[]) => ({ p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
-    const directTouch = spread(directTimes);
-    const viewTouch = spread(viewTimes);
+    const [directTimes, forwardedTimes, viewTimes] = times as [number[], number[], number[]];
+    const paired = (pair: (index: number) => number) => quantile(viewTimes.map((_, index) => pair(index)), 0.5);
+    const spread = (values: number[]) => ({ p50: quantile(values, 0.5), p99: quantile(values, 0.99) });
+    await forwarder.close();
 
     const frames = await countFrames(shell, view, async () => {
       await cdp.send('Runtime.evaluate', { expression: 'document.body.classList.add("moving")' });
@@ -169,14 +202,19 @@ export async function deviceViewFigures(samples = 50): Promise<DeviceViewFigures
     });
     const memory = await viewMemory(browser, `${server.url}moving`);
     return {
-      viewTouch,
-      directTouch,
-      touchRatio: quantile(ratios, 0.5),
+      viewTouch: spread(viewTimes),
+      directTouch: spread(directTimes),
+      forwardedTouch: spread(forwardedTimes),
+      touchRatio: paired((index) => viewTimes[index]! / directTimes[index]!),
+      touchRatioToForwarded: paired((index) => viewTimes[index]! / forwardedTimes[index]!),
+      browserMs: paired((index) => forwardedTimes[index]! - directTimes[index]!),
+      shellMs: paired((index) => viewTimes[index]! - forwardedTimes[index]!),
       framesPerSecondAnimating: frames.perSecond,
       framesPerSecondStill: still.perSecond,
       bytesPerFrame: frames.bytesPerFrame,
       memoryWithoutView: memory.without,
       memoryWithView: memory.with,
+      memoryWithViewLater: memory.later,
     };
   } finally {
     await browser.close();
@@ -209,21 +247,25 @@ async function countFrames(shell: RunningShell, view: import('playwright-core').
 
 /** Prints the figures as `npm run bench` shows them. */
 export function printDeviceViewFigures(figures: DeviceViewFigures): void {
-  const ms = ({ p50, p99 }: { p50: number; p99: number }) => `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
+  const ms = ({ p50, p99 }: Spread) => `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
   const memory = ({ node, chromium }: ShellMemory) => `node ${node.toFixed(1)} + Chromium ${chromium.toFixed(1)} = ${(node + chromium).toFixed(1)} MiB`;
-  const added = figures.memoryWithView.node - figures.memoryWithoutView.node;
+  const added = Math.max(figures.memoryWithView.node, figures.memoryWithViewLater.node) - figures.memoryWithoutView.node;
   const ratio = figures.touchRatio;
   console.log('\ndevice view (touches and frames: one shell of its own, in this process):');
-  console.log('  touches: the direct one and the view\'s one after the other, with the view open and its screencast running');
+  console.log('  touches: a direct CDP touch, the same Playwright press on a bare page that forwards it straight to CDP, and the press in the view, in turn, with the view open and its screencast running');
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
+  console.log(`  bare forwarding page -> pointerdown ${ms(figures.forwardedTouch)}`);
   console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×, paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'})`);
+  console.log(`  ratio view / bare forwarding page  paired median ${figures.touchRatioToForwarded.toFixed(2)}×`);
+  console.log(`  paired medians: Playwright + the viewer browser + its socket add ${figures.browserMs.toFixed(2)} ms (bare page − direct); the shell's own path adds ${figures.shellMs.toFixed(2)} ms (view − bare page)`);
   console.log(`  screencast while animating         ${figures.framesPerSecondAnimating.toFixed(1)} frames/s, ${figures.bytesPerFrame} bytes/frame`);
   console.log(`  screencast while still             ${figures.framesPerSecondStill.toFixed(1)} frames/s`);
   console.log('  memory: PSS (Pss of /proc/PID/smaps_rollup) of a shell of its own (compiled, as npm start runs it): its node process, and its Chromium\'s processes summed');
   console.log(`  without a view                     ${memory(figures.memoryWithoutView)}`);
-  console.log(`  with a view                        ${memory(figures.memoryWithView)}`);
-  console.log(`  an open view adds to node          ${added.toFixed(1)} MiB (target ≤ +20 MiB: ${added <= 20 ? 'met' : 'not met'})`);
+  console.log(`  with a view, 2 s after it opened   ${memory(figures.memoryWithView)}`);
+  console.log(`  with a view, 8 s after it opened   ${memory(figures.memoryWithViewLater)}`);
+  console.log(`  an open view adds to node          ${added.toFixed(1)} MiB, the larger of the two (target ≤ +20 MiB: ${added <= 20 ? 'met' : 'not met'})`);
 }
 
 // Run by itself (npx tsx bench/device_view_figures.ts) it prints the figures.

@@ -1,3 +1,5 @@
+import { request, type IncomingMessage } from 'node:http';
+
 /** Where the control API is and the token it wants. */
 export interface ControlAddress {
   readonly url: string;
@@ -12,18 +14,19 @@ export interface ControlReply {
 /** Control paths are plain words and slashes; anything else never leaves the view's server. */
 const controlPath = /^\/[a-z][a-z/-]*$/;
 
-/** The device view's way into the app: the same control API every other tool uses. */
+/**
+ * The device view's way into the app: the same control API every other tool uses. It speaks plain
+ * node:http (kept-alive connections) rather than fetch: fetch's library would be loaded for the
+ * view alone and costs the process far more memory than the view itself.
+ */
 export class ControlClient {
   constructor(private readonly address: ControlAddress) {}
 
   async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ControlReply> {
     if (!controlPath.test(path)) return { status: 400, body: { error: `"${path}" is not a control API path` } };
-    const response = await fetch(`${this.address.url}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${this.address.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined || method === 'GET' ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: response.status, body: parseOrText(await response.text()) };
+    const sent = body === undefined || method === 'GET' ? undefined : JSON.stringify(body);
+    const response = await this.open(method, path, sent === undefined ? {} : { 'content-type': 'application/json' }, sent);
+    return { status: response.statusCode ?? 0, body: parseOrText(await readText(response)) };
   }
 
   /**
@@ -32,17 +35,22 @@ export class ControlClient {
    * it cannot be opened.
    */
   async followEvents(onEvent: (event: unknown) => void, signal: AbortSignal, since: number): Promise<void> {
-    const response = await fetch(`${this.address.url}/events?since=${since}`, {
-      headers: { authorization: `Bearer ${this.address.token}`, accept: 'text/event-stream' },
-      signal,
-    });
-    if (!response.ok || !response.body) throw new Error(`the control API's event stream answered ${response.status}`);
-    const chunks: AsyncIterable<Uint8Array> = response.body;
-    const decoder = new TextDecoder();
+    let response: IncomingMessage;
+    try {
+      response = await this.open('GET', `/events?since=${since}`, { accept: 'text/event-stream' }, undefined, signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      throw error;
+    }
+    if (response.statusCode !== 200) {
+      response.resume();
+      throw new Error(`the control API's event stream answered ${response.statusCode}`);
+    }
+    response.setEncoding('utf8');
     let buffered = '';
     try {
-      for await (const chunk of chunks) {
-        buffered += decoder.decode(chunk, { stream: true });
+      for await (const chunk of response as AsyncIterable<string>) {
+        buffered += chunk;
         let end: number;
         while ((end = buffered.indexOf('\n\n')) >= 0) {
           const data = buffered
@@ -59,6 +67,21 @@ export class ControlClient {
       if (!signal.aborted) throw error;
     }
   }
+
+  private open(method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: string, signal?: AbortSignal): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const outgoing = request(`${this.address.url}${path}`, { method, headers: { authorization: `Bearer ${this.address.token}`, ...headers }, ...(signal ? { signal } : {}) }, resolve);
+      outgoing.once('error', reject);
+      outgoing.end(body);
+    });
+  }
+}
+
+async function readText(response: IncomingMessage): Promise<string> {
+  response.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of response as AsyncIterable<string>) text += chunk;
+  return text;
 }
 
 /** JSON when it parses, else the text itself. */

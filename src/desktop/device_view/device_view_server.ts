@@ -152,7 +152,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
             events,
             sheets,
             control,
-            touch: new TouchInput(opened, control, options.touchTarget),
+            touch: new TouchInput(opened, control, options.touchTarget, () => cast.seenViewport()),
             keys: new KeyInput(opened),
             log,
           }),

@@ -1,12 +1,13 @@
+import type { VisualViewport } from '../control/visual_viewport.ts';
 import type { CdpSession } from '../webview/cdp_session.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** One painted picture of the web view. */
 export interface ScreencastFrame {
-  /** Base64 JPEG. */
-  readonly data: string;
-  /** When Chromium painted it, in seconds since the epoch. */
-  readonly timestamp: number | undefined;
+  /** The JPEG, decoded once for every watcher. */
+  readonly jpeg: Buffer;
+  /** How the page sat under the screen in this picture. */
+  readonly viewport: VisualViewport;
 }
 
 export type FrameListener = (frame: ScreencastFrame) => void;
@@ -29,6 +30,8 @@ export class Screencast {
   private stopListening: (() => void) | undefined;
   private settleTimer: NodeJS.Timeout | undefined;
   private settling = false;
+  /** Whether the page navigated since the last frame, so that frame's viewport is the old page's. */
+  private navigated = false;
 
   constructor(
     private readonly cdp: CdpSession,
@@ -46,14 +49,30 @@ export class Screencast {
     };
   }
 
+  /**
+   * The page's visual viewport as the latest picture shows it, which is where the person sees the
+   * page; undefined while no picture of the page now loaded has come.
+   */
+  seenViewport(): VisualViewport | undefined {
+    return this.navigated ? undefined : this.last?.viewport;
+  }
+
   private start(): void {
     this.running = true;
-    this.stopListening = this.cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-      this.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-      this.last = { data, timestamp: metadata.timestamp };
-      for (const listener of this.listeners) listener(this.last);
-      this.settleLater();
-    });
+    const stops = [
+      this.cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+        this.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+        const viewport = { scale: metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1, pageY: metadata.scrollOffsetY };
+        this.last = { jpeg: Buffer.from(data, 'base64'), viewport };
+        this.navigated = false;
+        for (const listener of this.listeners) listener(this.last);
+        this.settleLater();
+      }),
+      this.cdp.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) this.navigated = true;
+      }),
+    ];
+    this.stopListening = () => stops.forEach((stop) => stop());
     this.request();
   }
 

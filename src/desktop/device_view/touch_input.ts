@@ -21,7 +21,7 @@ interface Gesture {
   readonly target: TouchTarget;
   readonly start: TouchPoint;
   /** The page's scale and offset when the fingers landed; the whole gesture is mapped with it. */
-  readonly viewport: Promise<VisualViewport | undefined>;
+  readonly viewport: VisualViewport | Promise<VisualViewport | undefined>;
 }
 
 const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
@@ -34,6 +34,8 @@ function fingers(point: TouchPoint): ScreenPoint[] {
  * Fingers on the phone screen. Where they land decides the whole gesture: a dialog's barrier closes
  * the dialog on release, an overlay that blocks the page swallows it, and otherwise the page gets it
  * as touch input, mapped through the page's visual viewport so it lands where the person sees it.
+ * That viewport is the one the picture on the person's screen was painted with, so a touch costs no
+ * round trip to the page; only before the first picture of a page is it read from the page.
  * A one-finger pull down from the top of the page is the pull-to-refresh gesture.
  */
 export class TouchInput {
@@ -43,6 +45,8 @@ export class TouchInput {
     private readonly cdp: CdpSession,
     private readonly control: ControlClient,
     private readonly touchTarget: () => TouchTarget,
+    /** The visual viewport of the picture the person sees, when there is one of the page now loaded. */
+    private readonly seenViewport: () => VisualViewport | undefined,
   ) {}
 
   async handle(point: TouchPoint): Promise<void> {
@@ -68,8 +72,9 @@ export class TouchInput {
 
   private begin(point: TouchPoint): Gesture {
     const target = this.touchTarget();
+    if (target !== 'webView') return { target, start: point, viewport: Promise.resolve(undefined) };
     // A page that cannot be read (its renderer is being swapped) gets no part of this gesture.
-    const viewport = target === 'webView' ? readVisualViewport(this.cdp).catch(() => undefined) : Promise.resolve(undefined);
+    const viewport = this.seenViewport() ?? readVisualViewport(this.cdp).catch(() => undefined);
     return { target, start: point, viewport };
   }
 }

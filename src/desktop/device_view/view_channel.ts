@@ -64,7 +64,7 @@ export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
     }
   };
   const stops = [
-    parts.screencast.watch((frame) => writer.offer(Buffer.from(frame.data, 'base64'), maxFrameBufferedBytes)),
+    parts.screencast.watch((frame) => writer.offer(frame.jpeg, maxFrameBufferedBytes)),
     parts.state.watch((state) => send({ type: 'state', state })),
     parts.events.watch(readEvents),
     parts.sheets.watch({

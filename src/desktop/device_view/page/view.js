@@ -106,8 +106,9 @@
     // an open sheet is modal, so a touch beside it does not reach the app either.
     if (event.target.closest('.layer-dialog, .sheet-layer:not(:empty)') || event.button !== 0) return;
     touching = { pinch: event.shiftKey || event.ctrlKey };
-    screen.setPointerCapture(event.pointerId);
+    // The finger goes out first: nothing the view does for itself delays the page's touch.
     send({ type: 'touch', phase: 'start', ...fingersAt(event) });
+    screen.setPointerCapture(event.pointerId);
     event.preventDefault();
   });
   screen.addEventListener('pointermove', (event) => touching && send({ type: 'touch', phase: 'move', ...fingersAt(event) }));
