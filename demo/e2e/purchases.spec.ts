@@ -1,20 +1,15 @@
 // In a web project: import { test, expect } from 'velaro-shell/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '../../src/kit/test.ts';
 import { launchShell } from '../../src/kit/index.ts';
+import { storedReceipts } from '../../support/stored_purchases.ts';
 import { fastPendingCatalogue } from './demo_catalogue.ts';
 
 test.use({ catalogue: fastPendingCatalogue() });
 
 const product = (id: string) => `li[data-product="${id}"] button`;
-
-async function storedReceipts(dataDir: string): Promise<string[]> {
-  const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
-  const preferences = JSON.parse(text) as Record<string, unknown>;
-  return [preferences['inAppPurchase'], preferences['inAppPurchaseWaiting']].filter((value): value is string => typeof value === 'string');
-}
 
 test('a purchase is verified by the server, credited and confirmed with 0', async ({ phone, page }) => {
   await phone.tapOn(page.locator(product('coins_100')));

@@ -12,6 +12,7 @@ import { PurchaseFlight } from './purchase_flight.ts';
 import { PurchaseOutbox } from './purchase_outbox.ts';
 import { deleteStoredReceipt, readStoredReceipt, Receipt } from './receipt.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
+import { loadKeyIndexes } from './key_index.ts';
 import { forgetStartedPurchaseOf } from './started_purchase.ts';
 import { completeWithStore, receiptOfUpdate } from './update_completion.ts';
 
@@ -67,6 +68,8 @@ export class PurchaseContent extends ChangeNotifier {
   /** Subscribes the singleton to the store's purchase updates; true only on the call that did it. */
   static initPurchaseContent(): boolean {
     if (purchaseStreamStarted) return false;
+    // The stored purchases are indexed now, at start, so no purchase or confirmation pays for it.
+    loadKeyIndexes();
     const content = PurchaseContent.instance;
     content._subscription = content.storeClient.listenPurchaseUpdates({
       // The stream does not wait for a batch; a failing one is reported like any uncaught error.
