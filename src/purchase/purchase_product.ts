@@ -205,12 +205,18 @@ export class PurchaseContent extends ChangeNotifier {
   /**
    * Hands the page the next receipt waiting for it, or else the stored one (a waiting one that took
    * the confirmed one's place) unless the page asked to keep it for later; pending until the page
-   * answers, else purchasable.
+   * answers, else purchasable. The page's answer that made way for it is settled once durable: it
+   * does not wait for this hand-over (an answer to the next receipt waits for it in the outbox).
    */
   private async sendNext(): Promise<void> {
     const next = this.outbox.sendWaiting() ?? (await this.outbox.offerStored());
     this.settle(next ? PurchasableStatus.pending : PurchasableStatus.purchasable);
-    if (next && !(await next.delivered) && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
+    if (!next) return;
+    unawaited(
+      next.delivered.then((delivered) => {
+        if (!delivered && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
+      }),
+    );
   }
 
   private settle(status: PurchasableStatus): void {
