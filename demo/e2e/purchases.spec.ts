@@ -1,5 +1,5 @@
 // In a web project: import { test, expect } from 'velaro-shell/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '../../src/kit/test.ts';
@@ -46,8 +46,11 @@ test('a receipt the server answers with 2 is kept, and replayed after a restart 
     await page.locator('#retry-later').check();
     await first.tapOn(page.locator(product('coins_100')));
     await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(2)');
-    expect(await storedReceipts(dataDir)).toHaveLength(1);
+    const [kept] = await storedReceipts(dataDir);
+    expect(kept).toContain('"status":"purchased"');
     await first.close();
+    // Stopped, the shell leaves the receipt's copy in preferences.json for readers of earlier versions.
+    expect([await storedReceipts(dataDir), JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')).inAppPurchase]).toEqual([[kept], kept]);
 
     const again = await launchShell({ dataDir, catalogue });
     try {

@@ -41,8 +41,17 @@ export class PurchaseJournal {
       return undefined;
     }
     this.rewriteNext = false;
-    const { values, lines, torn, bad } = replayJournal(text);
-    this.lines = lines;
+    const values = new Map<string, string>();
+    const rows = text.split('\n');
+    const torn = rows.pop() !== '';
+    let bad = 0;
+    for (const row of rows) {
+      const change = parseLine(row);
+      if (!change) bad++;
+      else if (change.value === undefined) values.delete(change.key);
+      else values.set(change.key, change.value);
+    }
+    this.lines = rows.length;
     if (bad > 0) {
       const aside = await keepAside(this.path, `damaged-${stamp()}`);
       this.log(`${this.path} had ${bad} line(s) that are not changes; kept it as ${aside} and went on with the rest`);
@@ -112,21 +121,6 @@ export class PurchaseJournal {
     this.queue = written.catch(() => undefined);
     return written;
   }
-}
-
-/** The values a journal's text leaves, its number of whole lines, whether its last line is torn, and how many lines are no change. */
-function replayJournal(text: string): { values: Map<string, string>; lines: number; torn: boolean; bad: number } {
-  const values = new Map<string, string>();
-  const rows = text.split('\n');
-  const torn = rows.pop() !== '';
-  let bad = 0;
-  for (const row of rows) {
-    const change = parseLine(row);
-    if (!change) bad++;
-    else if (change.value === undefined) values.delete(change.key);
-    else values.set(change.key, change.value);
-  }
-  return { values, lines: rows.length, torn, bad };
 }
 
 const syncData = (fd: number) => new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())));
