@@ -14,7 +14,8 @@ import type { SeenFsync } from './fsync_probe.ts';
 export const DISPATCH_PAGE = `<!doctype html><title>dispatch</title>
 <script>
 addEventListener('purchaseEvent', () => console.debug('bench-event'));
-window.benchBuy = (item) => new Promise((resolve) => {
+// Resolves with the ms from now to the purchaseEvent that carries item.
+window.benchHear = (item) => new Promise((resolve) => {
   const started = performance.now();
   const heard = (event) => {
     if (!JSON.stringify(event.detail).includes(item)) return;
@@ -22,8 +23,12 @@ window.benchBuy = (item) => new Promise((resolve) => {
     resolve(performance.now() - started);
   };
   addEventListener('purchaseEvent', heard);
-  window.velaro.call('purchase', 'coins_100', 'bench-buyer', item, null);
 });
+window.benchBuy = (item) => {
+  const heard = benchHear(item);
+  window.velaro.call('purchase', 'coins_100', 'bench-buyer', item, null);
+  return heard;
+};
 window.benchTimed = async (...call) => {
   const started = performance.now();
   await window.velaro.call(...call);
@@ -136,10 +141,14 @@ export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: S
       const shellMs = arrivedAt - answeredAt;
       const handedOverMs = arrivedAt - handedOverAt;
       await bench.timed('purchaseResult', 0);
+      // The page hears the bare evaluate as it heard the purchase (its listener armed the same way),
+      // so both sides run the same work in the page.
+      const hearing = evaluate(view, `benchHear(${JSON.stringify(`bench-item-${purchase}`)})`);
       const bareArrival = nextArrival();
       const sentAt = performance.now();
       await view.cdp.send('Runtime.evaluate', { expression: script });
       const bareMs = (await bareArrival) - sentAt;
+      await hearing;
       figures.shell.push(shellMs);
       figures.handedOver.push(handedOverMs);
       figures.bare.push(bareMs);

@@ -28,6 +28,16 @@ interface Message {
   result?: { sessionId?: string; targetInfos?: Array<{ targetId: string; type: string }> };
 }
 
+/** benchResult's answers, built once per length as the measured shell's handler builds them. */
+const answers = new Map<number, string>();
+
+function resultOfLength(argumentsJson: string): string {
+  const [length] = JSON.parse(argumentsJson) as [number];
+  let answer = answers.get(length);
+  if (answer === undefined) answers.set(length, (answer = JSON.stringify('x'.repeat(length))));
+  return answer;
+}
+
 let nextId = 0;
 const replies = new Map<number, (message: Message) => void>();
 let sessionId: string | undefined;
@@ -54,8 +64,9 @@ fromChromium.on('data', (chunk: string) => {
       replies.delete(message.id);
     } else if (message.method === 'Runtime.bindingCalled') {
       const call = readBridgeMessage(message.params?.payload ?? '');
-      // The shell's getPStatus answer: a purchase may start.
-      if (call) post('Runtime.evaluate', { expression: `__velaroResolve(${call.callId}, "true")`, contextId: message.params?.executionContextId });
+      // The shell's getPStatus answer (a purchase may start), or benchResult's text of the asked length.
+      const answer = call?.name === 'benchResult' ? resultOfLength(call.argumentsJson) : 'true';
+      if (call) post('Runtime.evaluate', { expression: `__velaroResolve(${call.callId}, ${JSON.stringify(answer)})`, contextId: message.params?.executionContextId });
     }
   }
 });

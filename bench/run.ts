@@ -3,13 +3,14 @@
 // Runtime.evaluate of the same script, and the purchase's whole path against the same number of bare
 // durable writes; then the "sizes" table (big arguments, seeded ledgers and waiting receipts, the
 // receipt's durable write) and the device view. Prints medians, paired ratios and each target.
+// Results of 1 KB to 1 MB come from the shell with one handler more (bench/measured_shell.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFixtureServer } from '../support/fixture_server.ts';
-import { ARGUMENT_SIZES, BENCH_PAGE, BIG_ARGUMENT_CALLS, bigArgumentPage, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
+import { ARGUMENT_SIZES, BENCH_PAGE, ISOLATED_PAGE_HEADERS, BIG_ARGUMENT_CALLS, bigArgumentPage, bigResultPage, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
 import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
@@ -34,11 +35,12 @@ interface Round {
 
 let loaded: (() => void) | undefined;
 let reported: ((report: PageReport) => void) | undefined;
-const bigPages = Object.fromEntries(ARGUMENT_SIZES.map((bytes) => [`/big-${bytes}`, () => ({ body: bigArgumentPage(bytes) })]));
+const page = (body: string) => () => ({ body, headers: ISOLATED_PAGE_HEADERS });
+const bigPages = Object.fromEntries(ARGUMENT_SIZES.flatMap((bytes) => [[`/big-${bytes}`, page(bigArgumentPage(bytes))], [`/result-${bytes}`, page(bigResultPage(bytes))]]));
 const server = await startFixtureServer({
-  '/': () => ({ body: BENCH_PAGE }),
+  '/': page(BENCH_PAGE),
   ...bigPages,
-  '/dispatch': () => ({ body: DISPATCH_PAGE }),
+  '/dispatch': page(DISPATCH_PAGE),
   '/loaded': () => {
     loaded?.();
     return { body: '' };
@@ -73,7 +75,9 @@ async function measure(command: (dir: string, page: string) => string[], page = 
   const child = spawn(process.execPath, command(dir, page), { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   await load;
   const coldStartMs = performance.now() - startedAt;
-  const { sequentialMs, inFlightMs } = await report;
+  const { sequentialMs, inFlightMs, isolated, error } = await report;
+  if (error !== undefined) throw new Error(`the bench page's calls failed: ${error}`);
+  if (!isolated) throw new Error('the bench page was not cross-origin isolated, so its clock reads in steps of 100 µs; check the headers it is served with');
   const rssMiB = await residentMiB(child.pid!);
   child.kill('SIGTERM');
   await exited(child);
@@ -83,20 +87,23 @@ async function measure(command: (dir: string, page: string) => string[], page = 
   return { coldStartMs, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), callsPerSecond: inFlightMs > 0 ? (IN_FLIGHT_CALLS * 1000) / inFlightMs : 0, rssMiB };
 }
 
-const shellCommand = (dir: string, page: string) => ['dist/src/desktop/cli.js', '--headless', '--data-dir', dir, '--locale', 'en-US', '--home-url', page];
+const shellOptions = (dir: string, page: string) => ['--headless', '--data-dir', dir, '--locale', 'en-US', '--home-url', page];
+const shellCommand = (dir: string, page: string) => ['dist/src/desktop/cli.js', ...shellOptions(dir, page)];
+/** The same shell with a handler that answers results of any size. */
+const resultShellCommand = (dir: string, page: string) => ['dist/bench/measured_shell.js', ...shellOptions(dir, page)];
 const floorCommand = (dir: string, page: string) => ['dist/bench/floor_cdp.js', page, join(dir, 'profile')];
 
 /** Shell and floor rounds on one page, alternating who goes first. */
-async function paired(page: string, count: number, label: string): Promise<{ shell: Round[]; floor: Round[] }> {
+async function paired(page: string, count: number, label: string, shellSide = shellCommand): Promise<{ shell: Round[]; floor: Round[] }> {
   const sides = { shell: [] as Round[], floor: [] as Round[] };
   for (let round = 1; round <= count; round += 1) {
     // Alternate who goes first, so neither always meets a machine the other has just warmed.
     if (round % 2 === 1) {
-      sides.shell.push(await measure(shellCommand, page));
+      sides.shell.push(await measure(shellSide, page));
       sides.floor.push(await measure(floorCommand, page));
     } else {
       sides.floor.push(await measure(floorCommand, page));
-      sides.shell.push(await measure(shellCommand, page));
+      sides.shell.push(await measure(shellSide, page));
     }
     const [s, f] = [sides.shell.at(-1)!, sides.floor.at(-1)!];
     console.log(`${label} round ${round}/${count}: shell ${s.coldStartMs.toFixed(0)} ms start, p50 ${s.p50.toFixed(3)} ms; floor ${f.coldStartMs.toFixed(0)} ms start, p50 ${f.p50.toFixed(3)} ms`);
@@ -110,6 +117,8 @@ const { shell, floor } = await paired(server.url, rounds, 'bridge');
 const dispatch = await measureDispatch(server.url, rounds, fsyncs);
 const bigArguments = [];
 for (const bytes of ARGUMENT_SIZES) bigArguments.push({ bytes, ...(await paired(`${server.url}big-${bytes}`, rounds, `${bytes} B arguments`)) });
+const bigResults = [];
+for (const bytes of ARGUMENT_SIZES) bigResults.push({ bytes, ...(await paired(`${server.url}result-${bytes}`, rounds, `${bytes} B results`, resultShellCommand)) });
 const purchaseSizes = await measurePurchaseSizes(server.url, sizeRounds);
 const durableWrite = await measureDurableWrite();
 await server.close();
@@ -150,12 +159,12 @@ const waitingBase = purchaseSizes.waitingConfirmation[0]!;
 printTable(
   `sizes: ${BIG_ARGUMENT_CALLS} sequential calls per argument size and ${rounds} rounds against the floor; seeded data dirs in ${sizeRounds} rounds (BENCH_SIZE_ROUNDS), each against the same with none; "floor" is the floor or the size-0 figure`,
   [
-    ...bigArguments.flatMap(({ bytes, shell: shellRounds, floor: floorRounds }) => {
+    ...[...bigArguments.map((sizes) => ({ ...sizes, what: 'argument' })), ...bigResults.map((sizes) => ({ ...sizes, what: 'result' }))].flatMap(({ bytes, what, shell: shellRounds, floor: floorRounds }) => {
       const sides = { shell: shellRounds, floor: floorRounds };
       const big = bytes >= 1024 * 1024;
       return [
-        row(`bridge p50, ${bytes / 1024} KB argument`, 'ms', (r) => r.p50, { atMost: big ? 1.3 : 1.15 }, sides),
-        row(`node memory (RSS), ${bytes / 1024} KB arguments`, 'MiB', (r) => r.rssMiB, { atMost: big ? 1.5 : 1.25 }, sides),
+        row(`bridge p50, ${bytes / 1024} KB ${what}`, 'ms', (r) => r.p50, { atMost: big ? 1.3 : 1.15 }, sides),
+        row(`node memory (RSS), ${bytes / 1024} KB ${what}s`, 'MiB', (r) => r.rssMiB, { atMost: big ? 1.5 : 1.25 }, sides),
       ];
     }),
     ...purchaseSizes.ledger.slice(1).map((figure) => sizeRow(`purchase to event, ${figure.size} in the ledger (vs 0)`, figure, ledgerBase, 1.2)),
@@ -164,7 +173,7 @@ printTable(
   ],
 );
 console.log(`  purchase to event with an empty ledger ${ledgerBase.ms.toFixed(1)} ms; confirmation with no receipt waiting ${waitingBase.ms.toFixed(1)} ms`);
-console.log('  1 KB / 100 KB / 1 MB results: not measured; no bridge handler answers a page-sized result');
+console.log('  results: the shell with one handler more (bench/measured_shell.ts), bundled as the app is; the floor answers the same text');
 
 printDeviceViewFigures(await deviceViewFigures());
 printKitLaunchFigures(await kitLaunchFigures(rounds));

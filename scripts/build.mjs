@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const SOURCES = ['src', join('demo', 'server'), 'bench'];
 /** In bench/ only the processes it measures are compiled; its driver runs from the sources. */
-const isSource = (path) => !path.startsWith(`bench${sep}`) || basename(path).startsWith('floor_');
+const isSource = (path) => !path.startsWith(`bench${sep}`) || basename(path).startsWith('floor_') || basename(path) === 'measured_shell.ts';
 /** What else changes the output: the compiler and its settings. */
 const INPUTS = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
 const DIST = join(root, 'dist');
@@ -68,8 +68,11 @@ async function compile(files, into) {
   }
 }
 
-/** The app's entry point; its bundle takes the place of its one-file output. */
-const APP_ENTRY = join('src', 'desktop', 'cli.ts');
+/**
+ * The app's entry point, and the shell the benchmark measures beside it (bundled alike, so both load
+ * alike); each bundle takes the place of its one-file output.
+ */
+const BUNDLED_ENTRIES = [join('src', 'desktop', 'cli.ts'), join('bench', 'measured_shell.ts')];
 
 /**
  * A module that finds files next to itself (`import.meta.url`) is given the place its one-file
@@ -89,12 +92,12 @@ function ownPlaceInBundle(into, bundle) {
   };
 }
 
-async function bundleApp(into) {
+async function bundle(entry, into) {
   const { build } = await import('esbuild');
-  const bundle = join(into, APP_ENTRY.replace(/\.ts$/, '.js'));
+  const outfile = join(into, entry.replace(/\.ts$/, '.js'));
   await build({
-    entryPoints: [join(root, APP_ENTRY)],
-    outfile: bundle,
+    entryPoints: [join(root, entry)],
+    outfile,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -103,7 +106,7 @@ async function bundleApp(into) {
     packages: 'external',
     keepNames: true,
     logLevel: 'warning',
-    plugins: [ownPlaceInBundle(into, bundle)],
+    plugins: [ownPlaceInBundle(into, outfile)],
   });
 }
 
@@ -117,7 +120,7 @@ export async function buildIfStale() {
   const old = `${DIST}.old.${process.pid}`;
   await rm(fresh, { recursive: true, force: true });
   await compile(files, fresh);
-  await bundleApp(fresh);
+  await Promise.all(BUNDLED_ENTRIES.map((entry) => bundle(entry, fresh)));
   await writeFile(join(fresh, '.built'), `${new Date().toISOString()}\n`);
   // Swap whole trees: a start running alongside sees the old build or the new one, never half of one.
   await rename(DIST, old).catch(() => undefined);

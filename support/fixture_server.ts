@@ -7,7 +7,7 @@ export interface SeenRequest {
   readonly body: string;
 }
 
-export type FixtureRoute = (request: SeenRequest) => { type?: string; body: string; status?: number };
+export type FixtureRoute = (request: SeenRequest) => { type?: string; body: string; status?: number; headers?: Readonly<Record<string, string>> };
 
 export interface FixtureServer {
   /** Base URL ending with "/". */
@@ -32,7 +32,7 @@ export async function startFixtureServer(routes: Record<string, FixtureRoute>): 
       requests.push(seen);
       const route = routes[seen.path];
       const answer = route ? route(seen) : { status: 404, body: 'not found' };
-      response.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...answer.headers });
       response.end(answer.body);
     });
   });

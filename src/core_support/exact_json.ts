@@ -29,117 +29,131 @@ const escapes: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '
 
 /** Reads one JSON text (RFC 8259) into a value; throws JsonSyntaxError on anything else. */
 export function readJson(text: string): JsonReadValue {
-  let at = 0;
+  const reader = new JsonReader(text);
+  const value = reader.readValue();
+  if (reader.at !== text.length) reader.fail('unexpected text after the value');
+  return value;
+}
 
-  const fail = (reason: string): never => {
-    throw new JsonSyntaxError(reason, at);
-  };
-  const skipWhitespace = (): void => {
-    while (at < text.length && ' \t\n\r'.includes(text.charAt(at))) at++;
-  };
-  const expect = (literal: string): void => {
-    if (!text.startsWith(literal, at)) fail(`expected ${literal}`);
-    at += literal.length;
-  };
+/**
+ * One read's place in its text. Its steps are methods, not closures made per read: every bridge
+ * call reads its arguments, and a read should cost about one object.
+ */
+class JsonReader {
+  at = 0;
 
-  const readLiteral = <T extends JsonReadValue>(word: string, value: T): T => {
-    expect(word);
+  constructor(private readonly text: string) {}
+
+  fail(reason: string): never {
+    throw new JsonSyntaxError(reason, this.at);
+  }
+
+  readValue(): JsonReadValue {
+    this.skipWhitespace();
+    const char = this.text.charAt(this.at);
+    const value =
+      char === '{' ? this.readObject()
+      : char === '[' ? this.readArray()
+      : char === '"' ? this.readString()
+      : char === 't' ? this.readLiteral('true', true)
+      : char === 'f' ? this.readLiteral('false', false)
+      : char === 'n' ? this.readLiteral('null', null)
+      : this.readNumber();
+    this.skipWhitespace();
     return value;
-  };
-  /** True (and past the character) when the next character closes the container. */
-  const closes = (char: string): boolean => {
-    if (text.charAt(at) !== char) return false;
-    at++;
-    return true;
-  };
+  }
 
-  const readString = (): string => {
-    expect('"');
+  private skipWhitespace(): void {
+    const { text } = this;
+    while (this.at < text.length && ' \t\n\r'.includes(text.charAt(this.at))) this.at++;
+  }
+
+  private expect(literal: string): void {
+    if (!this.text.startsWith(literal, this.at)) this.fail(`expected ${literal}`);
+    this.at += literal.length;
+  }
+
+  private readLiteral<T extends JsonReadValue>(word: string, value: T): T {
+    this.expect(word);
+    return value;
+  }
+
+  /** True (and past the character) when the next character closes the container. */
+  private closes(char: string): boolean {
+    if (this.text.charAt(this.at) !== char) return false;
+    this.at++;
+    return true;
+  }
+
+  private readString(): string {
+    const { text } = this;
+    this.expect('"');
     let result = '';
     for (;;) {
       // Plain characters are taken a run at a time: a page may send megabytes of text.
-      plainRun.lastIndex = at;
+      plainRun.lastIndex = this.at;
       plainRun.exec(text);
-      if (plainRun.lastIndex > at) {
-        result += text.slice(at, plainRun.lastIndex);
-        at = plainRun.lastIndex;
+      if (plainRun.lastIndex > this.at) {
+        result += text.slice(this.at, plainRun.lastIndex);
+        this.at = plainRun.lastIndex;
       }
-      if (at >= text.length) fail('unterminated string');
-      const char = text.charAt(at++);
+      if (this.at >= text.length) this.fail('unterminated string');
+      const char = text.charAt(this.at++);
       if (char === '"') return result;
-      if (char < ' ') fail('control character in string');
+      if (char < ' ') this.fail('control character in string');
       if (char !== '\\') {
         result += char;
         continue;
       }
-      const escape = text.charAt(at++);
+      const escape = text.charAt(this.at++);
       if (escape === 'u') {
-        const hex = text.slice(at, at + 4);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad \\u escape');
+        const hex = text.slice(this.at, this.at + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape');
         result += String.fromCharCode(parseInt(hex, 16));
-        at += 4;
+        this.at += 4;
       } else if (escape in escapes) {
         result += escapes[escape];
       } else {
-        fail('bad escape');
+        this.fail('bad escape');
       }
     }
-  };
+  }
 
-  const readNumber = (): bigint | number => {
-    numberPattern.lastIndex = at;
-    const match = numberPattern.exec(text);
-    if (!match) return fail('unexpected character');
-    at += match[0].length;
+  private readNumber(): bigint | number {
+    numberPattern.lastIndex = this.at;
+    const match = numberPattern.exec(this.text);
+    if (!match) return this.fail('unexpected character');
+    this.at += match[0].length;
     return match[1] === undefined && match[2] === undefined ? BigInt(match[0]) : Number(match[0]);
-  };
+  }
 
-  const readValue = (): JsonReadValue => {
-    skipWhitespace();
-    const char = text.charAt(at);
-    const value =
-      char === '{' ? readObject()
-      : char === '[' ? readArray()
-      : char === '"' ? readString()
-      : char === 't' ? readLiteral('true', true)
-      : char === 'f' ? readLiteral('false', false)
-      : char === 'n' ? readLiteral('null', null)
-      : readNumber();
-    skipWhitespace();
-    return value;
-  };
-
-  const readArray = (): JsonReadValue[] => {
-    expect('[');
+  private readArray(): JsonReadValue[] {
+    this.expect('[');
     const items: JsonReadValue[] = [];
-    skipWhitespace();
-    if (closes(']')) return items;
+    this.skipWhitespace();
+    if (this.closes(']')) return items;
     for (;;) {
-      items.push(readValue());
-      if (closes(']')) return items;
-      expect(',');
+      items.push(this.readValue());
+      if (this.closes(']')) return items;
+      this.expect(',');
     }
-  };
+  }
 
-  const readObject = (): JsonReadObject => {
-    expect('{');
+  private readObject(): JsonReadObject {
+    this.expect('{');
     const members = Object.create(null) as JsonReadObject;
-    skipWhitespace();
-    if (closes('}')) return members;
+    this.skipWhitespace();
+    if (this.closes('}')) return members;
     for (;;) {
-      skipWhitespace();
-      const key = readString();
-      skipWhitespace();
-      expect(':');
-      members[key] = readValue();
-      if (closes('}')) return members;
-      expect(',');
+      this.skipWhitespace();
+      const key = this.readString();
+      this.skipWhitespace();
+      this.expect(':');
+      members[key] = this.readValue();
+      if (this.closes('}')) return members;
+      this.expect(',');
     }
-  };
-
-  const value = readValue();
-  if (at !== text.length) fail('unexpected text after the value');
-  return value;
+  }
 }
 
 /** Whether a read value is a JSON object (not an array, not null). */

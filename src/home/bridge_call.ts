@@ -37,14 +37,20 @@ export function logBridgeFailure(name: string, error: unknown): void {
  * one log line and the result "null", which the page sees as null.
  */
 export function bridgeCall(name: string, handler: BridgeHandler): JavaScriptHandler {
-  return async (argumentsJson) => {
+  const failed = (error: unknown): string => {
+    logBridgeFailure(name, error);
+    return 'null';
+  };
+  // Not an async function: a handler that answers at once costs the call one promise, not three.
+  return (argumentsJson) => {
     try {
       const args = readJson(argumentsJson);
       if (!Array.isArray(args)) throw new TypeError('the arguments are not a JSON array');
-      return JSON.stringify(await handler(args));
+      const result = handler(args);
+      if (!(result instanceof Promise)) return Promise.resolve(JSON.stringify(result));
+      return result.then((value) => JSON.stringify(value), failed);
     } catch (error) {
-      logBridgeFailure(name, error);
-      return 'null';
+      return Promise.resolve(failed(error));
     }
   };
 }

@@ -1,22 +1,20 @@
 import type { DeviceEvent, DeviceEventBody, DeviceEventKind } from './device_event.ts';
 import { previewOf, type CutTexts } from './event_preview.ts';
-import { RingBuffer } from './ring_buffer.ts';
+import { PackedEvents, type PackedEvent } from './packed_events.ts';
 
 export type DeviceEventListener = (event: DeviceEvent) => void;
 
 /** How many events of each kind are kept for late readers. */
 const keptPerKind = 1000;
 
-/** An event as kept: its body with long texts cut, its place and its moment; the public form is made on reading. */
-interface KeptEvent {
-  readonly body: DeviceEventBody;
-  readonly cut: CutTexts | undefined;
-  readonly seq: number;
-  readonly at: number;
+/** The public form of an event: its body with long texts cut, its place and its moment. */
+function eventOf(body: DeviceEventBody, cut: CutTexts | undefined, seq: number, at: number): DeviceEvent {
+  return cut ? { ...body, seq, time: new Date(at).toISOString(), cut } : { ...body, seq, time: new Date(at).toISOString() };
 }
 
-function eventOf({ body, cut, seq, at }: KeptEvent): DeviceEvent {
-  return cut ? { ...body, seq, time: new Date(at).toISOString(), cut } : { ...body, seq, time: new Date(at).toISOString() };
+/** A kept event read back (its body and cut were published as these types). */
+function eventOfKept({ body, cut, seq, at }: PackedEvent): DeviceEvent {
+  return eventOf(body as DeviceEventBody, (cut ?? undefined) as CutTexts | undefined, seq, at);
 }
 
 /**
@@ -24,13 +22,14 @@ function eventOf({ body, cut, seq, at }: KeptEvent): DeviceEvent {
  * control API's event stream, the device view) subscribes here. Recent events of each kind are
  * kept, so a kind that happens rarely is not pushed out by log lines. Kept events stay as they
  * were published but for texts longer than a few KB, which are cut (the event says where, and how
- * long each was), so no argument or result a page sends can grow the host's memory; the form tools
- * read is made only when one reads: a bridge call nobody watches costs its place in the buffer.
+ * long each was), so no argument or result a page sends can grow the host's memory. They are packed
+ * outside the JS heap and the form tools read is made only when one reads: a bridge call nobody
+ * watches costs its bytes in the buffer and no garbage collection.
  */
 export class EventHub {
   private seq = 0;
   private readonly listeners = new Set<DeviceEventListener>();
-  private readonly kept = new Map<DeviceEventKind, RingBuffer<KeptEvent>>();
+  private readonly kept = new Map<DeviceEventKind, PackedEvents>();
 
   publish(body: DeviceEventBody): void {
     this.emit(body);
@@ -50,17 +49,18 @@ export class EventHub {
     return buffers
       .flatMap((buffer) => buffer?.toArray() ?? [])
       .sort((a, b) => a.seq - b.seq)
-      .map(eventOf);
+      .map(eventOfKept);
   }
 
   private emit(body: DeviceEventBody): void {
-    const preview = previewOf(body);
-    const kept: KeptEvent = { body: preview.body, cut: preview.cut, seq: ++this.seq, at: Date.now() };
+    const { body: shown, cut } = previewOf(body);
+    const seq = ++this.seq;
+    const at = Date.now();
     let buffer = this.kept.get(body.kind);
-    if (!buffer) this.kept.set(body.kind, (buffer = new RingBuffer(keptPerKind)));
-    buffer.push(kept);
+    if (!buffer) this.kept.set(body.kind, (buffer = new PackedEvents(keptPerKind)));
+    buffer.push(shown, cut, seq, at);
     if (this.listeners.size === 0) return;
-    const event = eventOf(kept);
+    const event = eventOf(shown, cut, seq, at);
     for (const listener of [...this.listeners]) {
       try {
         listener(event);

@@ -23,7 +23,7 @@ function shorten(value: unknown, path: string, cut: Record<string, number>): unk
   if (typeof value !== 'object' || value === null) return value;
   const fields = value as Record<string, unknown>;
   let copy: Record<string, unknown> | undefined;
-  for (const key of Object.keys(fields)) {
+  for (const key in fields) {
     const shortened = shorten(fields[key], path === '' ? key : `${path}.${key}`, cut);
     if (shortened === fields[key]) continue;
     copy ??= (Array.isArray(value) ? [...value] : { ...fields }) as Record<string, unknown>;

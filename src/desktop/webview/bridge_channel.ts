@@ -102,20 +102,17 @@ export class BridgeChannel {
     const endpoint = this.allowed.has(contextId) ? this.endpoint : undefined;
     let result: string | null = null;
     this.inFlight += 1;
-    try {
-      if (endpoint) {
-        result = await endpoint.dispatch(name, argumentsJson);
-      } else {
-        const context = this.contexts.get(contextId);
-        log(`[bridge] refused call ${quoted(name)} from ${context?.origin || 'null'} (${this.refusedCaller(context)})`);
-      }
-      const parsed = await settleBridgeCall(session, contextId, callId, result);
-      if (!parsed) log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
-    } catch {
-      // The document went away before its answer; nobody is left to resolve.
-    } finally {
-      this.inFlight -= 1;
+    if (endpoint) {
+      result = await endpoint.dispatch(name, argumentsJson);
+    } else {
+      const context = this.contexts.get(contextId);
+      log(`[bridge] refused call ${quoted(name)} from ${context?.origin || 'null'} (${this.refusedCaller(context)})`);
     }
+    // Pending until the page has run its answer. A document gone before it leaves nobody to resolve.
+    settleBridgeCall(session, contextId, callId, result, (parsed) => {
+      this.inFlight -= 1;
+      if (!parsed) log(`[bridge] handler ${quoted(name)} returned ${quoted(result)}, which is not JSON text; the page gets null`);
+    });
     const origin = this.contexts.get(contextId)?.origin || 'null';
     this.report?.({ kind: 'bridgeCall', name, args: argumentsJson, result, ms: performance.now() - startedAt, origin, refused: !endpoint });
   }

@@ -48,6 +48,18 @@ export class PipeSession implements CdpSession {
     this.connection.post(method, params[0], this.id);
   }
 
+  /**
+   * Sends a command and hands its result (undefined when it failed) to `onResult`, with no promise
+   * held while Chromium works: for many small commands whose answers rarely matter.
+   */
+  postThen<M extends CdpCommand>(
+    method: M,
+    params: ProtocolMapping.Commands[M]['paramsType'][0],
+    onResult: (result: ProtocolMapping.Commands[M]['returnType'] | undefined) => void,
+  ): void {
+    this.connection.post(method, params, this.id, ({ result, error }) => onResult(error ? undefined : (result as ProtocolMapping.Commands[M]['returnType'])));
+  }
+
   on<E extends CdpEvent>(event: E, listener: (...payload: ProtocolMapping.Events[E]) => void): () => void {
     // The protocol's own typing of the event's params is trusted here, where they leave the wire.
     const wrapped = listener as (params: unknown) => void;
@@ -155,11 +167,14 @@ export class CdpConnection {
     throw new CdpError(method, kindOfReply(error.message), error.code, error.message);
   }
 
-  /** Sends a command whose reply is dropped. */
-  post(method: string, params: unknown, sessionId: string | undefined): void {
-    if (this.closedReason !== undefined) return;
+  /** Sends a command whose reply goes to `settle`, or is dropped; on a closed connection `settle` hears so at once. */
+  post(method: string, params: unknown, sessionId: string | undefined, settle: (reply: CdpReply) => void = () => undefined): void {
+    if (this.closedReason !== undefined) {
+      settle({ error: { code: CLOSED_CODE, message: this.closedReason }, closed: true });
+      return;
+    }
     const id = this.nextId++;
-    this.pending.set(id, { method, settle: () => undefined });
+    this.pending.set(id, { method, settle });
     this.write(id, method, params, sessionId);
   }
 

@@ -24,14 +24,18 @@ export class JavaScriptHandlerRegistry {
   }
 
   /** The handler's answer to a call, or null for a name nobody registered. */
-  async dispatch(name: string, argumentsJson: string): Promise<string | null> {
+  dispatch(name: string, argumentsJson: string): Promise<string | null> {
     const handler = this.handlers.get(name);
-    if (!handler) return null;
-    try {
-      return await handler(argumentsJson);
-    } catch (error) {
+    if (!handler) return Promise.resolve(null);
+    const failed = (error: unknown): null => {
       this.log(`[bridge] handler ${quoted(name)} threw: ${errorLine(error)}; the page gets null`);
       return null;
+    };
+    try {
+      return handler(argumentsJson).catch(failed);
+    } catch (error) {
+      // A handler that throws instead of rejecting.
+      return Promise.resolve(failed(error));
     }
   }
 }

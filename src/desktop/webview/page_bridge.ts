@@ -77,22 +77,18 @@ export function readBridgeMessage(payload: string): BridgeMessage | undefined {
 }
 
 /**
- * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); resolves
- * with false when the page could not parse the text. The text travels as one string argument, so
- * it is encoded once, inside the command.
+ * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); `settled`
+ * hears once the page has run the answer (or could not: its document went), with false when the page
+ * could not parse the text. The text travels as one string argument, so it is encoded once, inside
+ * the command. No promise is held while Chromium works, so a hundred calls in flight hold little more
+ * than their answers.
  */
-export async function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null): Promise<boolean> {
-  if (resultJson === null) {
-    session.post('Runtime.callFunctionOn', { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: null }] });
-    return true;
-  }
-  const { result } = await session.send('Runtime.callFunctionOn', {
-    functionDeclaration: SETTLE_FUNCTION,
-    executionContextId: contextId,
-    arguments: [{ value: callId }, { value: resultJson }],
-    returnByValue: true,
-  });
-  return result.value !== false;
+export function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null, settled: (parsed: boolean) => void): void {
+  session.postThen(
+    'Runtime.callFunctionOn',
+    { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: resultJson }], returnByValue: true },
+    (answer) => settled(answer?.result.value !== false),
+  );
 }
 
 /** Puts the bridge into every new document of the target behind `session` (Page enabled). */
