@@ -96,7 +96,8 @@ export interface DurableWriteFigures {
 export async function measureDurableWrite(samples = 300): Promise<DurableWriteFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-write-'));
   try {
-    const preferences = await new FilePreferences({ dir, log: () => undefined }).getInstance();
+    const store = new FilePreferences({ dir, log: () => undefined });
+    const preferences = await store.getInstance();
     const receipt: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
@@ -110,6 +111,7 @@ export async function measureDurableWrite(samples = 300): Promise<DurableWriteFi
       bare.push(bareMs);
       ratios.push(receiptMs / bareMs);
     }
+    await store.close();
     return { receiptMs: median(receipt), bareMs: median(bare), ratio: median(ratios) };
   } finally {
     await rm(dir, { recursive: true, force: true });

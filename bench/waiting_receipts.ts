@@ -28,7 +28,8 @@ async function measure(waiting: number): Promise<number> {
     const lines = Array.from({ length: waiting }, (_, i) => `${JSON.stringify({ k: `inAppPurchaseWaiting.old-${i}`, v: receiptText(`old-${i}`) })}\n`);
     await writeFile(join(dir, PURCHASE_JOURNAL_FILE), lines.join(''));
     const backendOptions = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' };
-    bindPlatform(onlyPreferences(new FilePreferences({ dir, log: (line) => console.error(line) })), { homeUrl: 'https://app.velaro.test/', backendOptions });
+    const preferences = new FilePreferences({ dir, log: (line) => console.error(line) });
+    bindPlatform(onlyPreferences(preferences), { homeUrl: 'https://app.velaro.test/', backendOptions });
     const { initSharedData } = await import('../src/core_support/shared_data.ts');
     await initSharedData();
     const { PurchaseContent } = await import('../src/purchase/purchase_product.ts');
@@ -44,6 +45,7 @@ async function measure(waiting: number): Promise<number> {
       await content.serverProcessCompleted(0);
       times.push(performance.now() - start);
     }
+    await preferences.close();
     return median(times);
   } finally {
     await rm(dir, { recursive: true, force: true });

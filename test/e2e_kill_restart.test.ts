@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { isRunning, spawnShell, type ShellProcess } from '../support/shell_process.ts';
+import { storedReceipt as storedReceiptIn } from '../support/stored_purchases.ts';
 
 // A web app that buys on its first run, reports every purchase event to its server and confirms
 // only when the server says so. Each document says which load it is, so a late report of an earlier
@@ -30,10 +31,7 @@ interface EventReport { readonly load: number; readonly detail: Record<string, u
 const reports = () => server.requests.filter((r) => r.path === '/event').map((r) => JSON.parse(r.body) as EventReport);
 const events = () => reports().map((report) => report.detail);
 
-async function storedReceipt(): Promise<string | undefined> {
-  const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
-  return (JSON.parse(text) as Record<string, string>)['inAppPurchase'];
-}
+const storedReceipt = () => storedReceiptIn(dataDir);
 
 function start(): ShellProcess {
   run++;

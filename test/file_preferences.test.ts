@@ -6,7 +6,10 @@ import { prepareDataDir } from '../src/desktop/data_dir.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 
 const dirs: string[] = [];
+const stores: FilePreferences[] = [];
 afterEach(async () => {
+  // A receipt's copy still owed lands before its folder goes.
+  for (const store of stores.splice(0)) await store.close();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -19,6 +22,7 @@ async function freshDir(): Promise<string> {
 function open(dir: string) {
   const lines: string[] = [];
   const preferences = new FilePreferences({ dir, log: (line) => lines.push(line) });
+  stores.push(preferences);
   return { preferences, lines };
 }
 
@@ -47,6 +51,7 @@ describe('FilePreferences', () => {
     const store = await open(dir).preferences.getInstance();
 
     expect(await store.setString('inAppPurchase', '{"orderId":"GPA.1"}')).toBe(true);
+    // A preference's write takes the receipt's copy with it.
     expect(await store.setString('other', 'value')).toBe(true);
     expect(await fileValues(dir)).toEqual({ inAppPurchase: '{"orderId":"GPA.1"}', other: 'value' });
     expect((await stat(join(dir, 'preferences.json'))).mode & 0o777).toBe(0o600);
@@ -77,6 +82,29 @@ describe('FilePreferences', () => {
     expect(await parked).toBe(true);
     expect(await journalLines(dir)).toEqual([{ k: 'inAppPurchaseWaiting.older', v: 'older' }, { k: 'inAppPurchase', v: 'newer' }]);
     expect(await newest).toBe(true);
+  });
+
+  it('copies the receipt into the file once the journal is quiet, and at close', async () => {
+    const dir = await freshDir();
+    const { preferences } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect(await store.setString('inAppPurchase', 'first')).toBe(true);
+    // Durable in the journal before the copy: the copy follows by itself.
+    expect(await journalLines(dir)).toEqual([{ k: 'inAppPurchase', v: 'first' }]);
+    await vi.waitFor(async () => expect(await fileValues(dir)).toEqual({ inAppPurchase: 'first' }));
+
+    await store.setString('inAppPurchase', 'second');
+    await store.setString('inAppPurchaseWaiting.older', 'older');
+    await store.remove('inAppPurchase');
+    await store.setString('inAppPurchase', 'newest');
+    await preferences.close();
+    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newest' });
+    expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
+    // A closed store still takes changes.
+    expect(await store.setString('inAppPurchase', 'after close')).toBe(true);
+    await preferences.close();
+    expect([await fileValues(dir), (await journalLines(dir)).at(-1)]).toEqual([{ inAppPurchase: 'after close' }, { k: 'inAppPurchase', v: 'after close' }]);
   });
 
   it('brings the copy of the receipt in the file up to date with the journal, which a kill can leave ahead', async () => {
@@ -148,6 +176,7 @@ describe('FilePreferences', () => {
     expect(lines[0]).toContain(join(dir, kept!));
 
     await store.setString('inAppPurchase', 'fresh');
+    await preferences.close();
     expect(await fileValues(dir)).toEqual({ inAppPurchase: 'fresh' });
     expect(await readFile(join(dir, kept!))).toEqual(Buffer.from(contents));
   });
@@ -162,6 +191,7 @@ describe('FilePreferences', () => {
     expect([store.getString('inAppPurchase'), store.getString('launches'), store.getString('onboarded')]).toEqual(['receipt', undefined, undefined]);
     expect(lines).toEqual([]);
     await store.setString('inAppPurchase', 'newer');
+    await preferences.close();
     expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newer', ...others });
     expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
   });

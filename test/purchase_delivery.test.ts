@@ -205,6 +205,25 @@ describe('a confirmation', () => {
     expect(store.completed).toHaveLength(1);
   });
 
+  it('is answered once durable, without waiting for the next receipt to reach the page; a hand-over no page got leaves the app purchasable', async () => {
+    const receipt = (token: string) =>
+      JSON.stringify({ status: 'purchased', source: 'google_play', orderId: `GPA.${token}`, productId: 'm', inAppPurchaseId: 'coins_100', purchaseTime: '1', verificationToken: token, quantity: 1, buyerId: 'b', meta: '' });
+    await setUp({ inAppPurchase: receipt('tok-a'), 'inAppPurchaseWaiting.tok-b': receipt('tok-b') });
+    await loadStop();
+    const handOver = deferred<boolean>();
+    const handedOver: unknown[] = [];
+    controller().purchaseResultCallback = (record) => {
+      handedOver.push(record.verificationToken);
+      return handOver.promise;
+    };
+
+    await controller().serverProcessCompleted(0);
+    expect([newest(), waiting(), handedOver, controller().status.name]).toEqual(['tok-b', [], ['tok-b'], 'pending']);
+    handOver.resolve(false);
+    await settle();
+    expect([newest(), controller().status.name]).toEqual(['tok-b', 'purchasable']);
+  });
+
   it('removes only the receipt the page was given, never one it has not seen', async () => {
     await loadStop();
     await buy('coins_100', 'buyer-1', 'item-1');

@@ -19,17 +19,30 @@ let core: Awaited<ReturnType<typeof freshCore<{ store: FakeStore; preferences: F
 let store: FakeStore;
 let webView: FakeWebViewController;
 let fileLog: string[];
+let preferences: FilePreferences | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-journal-'));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await stop();
+  await rm(dir, { recursive: true, force: true });
+});
 
-/** One run of the app on the data dir. */
+/** Ends a run as the shell's stop does: what the preference store still owes the files is written. */
+async function stop(): Promise<void> {
+  await preferences?.close();
+  preferences = undefined;
+}
+
+/** One run of the app on the data dir, after the one before has stopped. */
 async function run(): Promise<void> {
+  await stop();
   store = new FakeStore('google_play', [product('coins_100'), product('coins_500')]);
-  fileLog = [];
-  core = await freshCore({ store, preferences: new FilePreferences({ dir, log: (line) => fileLog.push(line) }) });
+  const log: string[] = [];
+  fileLog = log;
+  preferences = new FilePreferences({ dir, log: (line) => log.push(line) });
+  core = await freshCore({ store, preferences });
   webView = new FakeWebViewController('https://app.velaro.test/');
   await core.loadStop.startPurchasesOnLoadStop({ isLoading: false, presentWebView: () => webView });
 }
@@ -58,12 +71,13 @@ function emit(...batch: PurchaseDetails[]): Promise<void> {
 const purchased = (productId: string, token: string) =>
   purchaseUpdate('purchased', productId, { verificationData: { localVerificationData: '{}', serverVerificationData: token, source: 'google_play' } });
 
-/** A run that buys and is killed before the page answers. */
+/** A run that buys and stops before the page answers. */
 async function buyAndStop(token: string): Promise<void> {
   await run();
   await core.purchase.PurchaseContent.instance.buyConsumableWithId(english, 'coins_100', 'buyer-1', 'item-1', 'meta-1');
   await emit(purchased('coins_100', token));
   expect(pageRecords()).toMatchObject([{ verificationToken: token }]);
+  await stop();
 }
 
 const preferencesFile = () => join(dir, 'preferences.json');
@@ -142,13 +156,17 @@ describe('the purchase journal', () => {
 
   it('is rewritten with the live values once it has grown, losing none', async () => {
     await run();
-    const preferences = await new FilePreferences({ dir, log: () => undefined }).getInstance();
-    await preferences.setString('inAppPurchaseWaiting.kept', 'kept');
-    for (let n = 0; n < 1100; n++) await preferences.setString('inAppPurchaseStarted.churn', String(n));
+    const churned = new FilePreferences({ dir, log: () => undefined });
+    const values = await churned.getInstance();
+    await values.setString('inAppPurchaseWaiting.kept', 'kept');
+    for (let n = 0; n < 1100; n++) await values.setString('inAppPurchaseStarted.churn', String(n));
+    // Appends after the rewrite go to the new file, not the one it replaced.
+    await values.setString('inAppPurchaseStarted.after', 'appended');
+    await churned.close();
     const lines = (await readFile(join(dir, 'purchases.jsonl'), 'utf8')).split('\n').length;
     expect(lines).toBeLessThan(200);
     const reopened = await new FilePreferences({ dir, log: () => undefined }).getInstance();
-    expect([reopened.getString('inAppPurchaseWaiting.kept'), reopened.getString('inAppPurchaseStarted.churn')]).toEqual(['kept', '1099']);
+    expect(['inAppPurchaseWaiting.kept', 'inAppPurchaseStarted.churn', 'inAppPurchaseStarted.after'].map((key) => reopened.getString(key))).toEqual(['kept', '1099', 'appended']);
   });
 });
 
@@ -162,6 +180,7 @@ describe('a member nested too deep to be written again', () => {
     expect(fileLog).toEqual([expect.stringMatching(/"deep" cannot be written again .*kept the file as .*preferences\.json\.unwritable-/)]);
     expect(pageRecords()).toMatchObject([{ verificationToken: 'tok-1' }]);
     await core.purchase.PurchaseContent.instance.serverProcessCompleted(0);
+    await stop();
     expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({});
     const aside = (await readdir(dir)).find((name) => name.startsWith('preferences.json.unwritable-'))!;
     expect(await readFile(join(dir, aside), 'utf8')).toContain(deep);

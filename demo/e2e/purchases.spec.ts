@@ -4,17 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '../../src/kit/test.ts';
 import { launchShell } from '../../src/kit/index.ts';
+import { storedReceipts } from '../../support/stored_purchases.ts';
 import { fastPendingCatalogue } from './demo_catalogue.ts';
 
 test.use({ catalogue: fastPendingCatalogue() });
 
 const product = (id: string) => `li[data-product="${id}"] button`;
-
-async function storedReceipts(dataDir: string): Promise<string[]> {
-  const text = await readFile(join(dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
-  const preferences = JSON.parse(text) as Record<string, unknown>;
-  return [preferences['inAppPurchase'], preferences['inAppPurchaseWaiting']].filter((value): value is string => typeof value === 'string');
-}
 
 test('a purchase is verified by the server, credited and confirmed with 0', async ({ phone, page }) => {
   await phone.tapOn(page.locator(product('coins_100')));
@@ -51,8 +46,11 @@ test('a receipt the server answers with 2 is kept, and replayed after a restart 
     await page.locator('#retry-later').check();
     await first.tapOn(page.locator(product('coins_100')));
     await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(2)');
-    expect(await storedReceipts(dataDir)).toHaveLength(1);
+    const [kept] = await storedReceipts(dataDir);
+    expect(kept).toContain('"status":"purchased"');
     await first.close();
+    // Stopped, the shell leaves the receipt's copy in preferences.json for readers of earlier versions.
+    expect([await storedReceipts(dataDir), JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')).inAppPurchase]).toEqual([[kept], kept]);
 
     const again = await launchShell({ dataDir, catalogue });
     try {

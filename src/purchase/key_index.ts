@@ -1,5 +1,8 @@
 import { sharedPreferences } from '../core_support/shared_data.ts';
 
+/** Every index made, so they can all be read from the store in one pass. */
+const indexes: KeyIndex[] = [];
+
 /**
  * The preference keys under one prefix, oldest first: read from the store once, then kept by the
  * writes of its owner, so finding the oldest costs the same however many there are.
@@ -7,7 +10,9 @@ import { sharedPreferences } from '../core_support/shared_data.ts';
 export class KeyIndex {
   private keys: Set<string> | undefined;
 
-  constructor(readonly prefix: string) {}
+  constructor(readonly prefix: string) {
+    indexes.push(this);
+  }
 
   /** The keys, oldest first. */
   all(): string[] {
@@ -27,8 +32,29 @@ export class KeyIndex {
     else this.keys.delete(key);
   }
 
-  private loaded(): Set<string> {
-    this.keys ??= new Set(sharedPreferences().getKeys().filter((key) => key.startsWith(this.prefix)));
-    return this.keys;
+  /** Whether the keys have been read from the store. */
+  get isRead(): boolean {
+    return this.keys !== undefined;
   }
+
+  /** Takes this index's keys from all of the store's, in their order. */
+  read(keys: readonly string[]): void {
+    this.keys = new Set(keys.filter((key) => key.startsWith(this.prefix)));
+  }
+
+  private loaded(): Set<string> {
+    if (!this.keys) loadKeyIndexes();
+    return this.keys!;
+  }
+}
+
+/**
+ * Reads every index that has not been read from the store yet. Its cost grows with the number of
+ * keys, so it is paid at start, not by the first change that needs an index.
+ */
+export function loadKeyIndexes(): void {
+  const unread = indexes.filter((index) => !index.isRead);
+  if (unread.length === 0) return;
+  const keys = sharedPreferences().getKeys();
+  for (const index of unread) index.read(keys);
 }

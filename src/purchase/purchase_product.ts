@@ -12,6 +12,7 @@ import { PurchaseFlight } from './purchase_flight.ts';
 import { PurchaseOutbox } from './purchase_outbox.ts';
 import { deleteStoredReceipt, readStoredReceipt, Receipt } from './receipt.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
+import { loadKeyIndexes } from './key_index.ts';
 import { forgetStartedPurchaseOf } from './started_purchase.ts';
 import { completeWithStore, receiptOfUpdate } from './update_completion.ts';
 
@@ -67,6 +68,8 @@ export class PurchaseContent extends ChangeNotifier {
   /** Subscribes the singleton to the store's purchase updates; true only on the call that did it. */
   static initPurchaseContent(): boolean {
     if (purchaseStreamStarted) return false;
+    // The stored purchases are indexed now, at start, so no purchase or confirmation pays for it.
+    loadKeyIndexes();
     const content = PurchaseContent.instance;
     content._subscription = content.storeClient.listenPurchaseUpdates({
       // The stream does not wait for a batch; a failing one is reported like any uncaught error.
@@ -202,12 +205,18 @@ export class PurchaseContent extends ChangeNotifier {
   /**
    * Hands the page the next receipt waiting for it, or else the stored one (a waiting one that took
    * the confirmed one's place) unless the page asked to keep it for later; pending until the page
-   * answers, else purchasable.
+   * answers, else purchasable. The page's answer that made way for it is settled once durable: it
+   * does not wait for this hand-over (an answer to the next receipt waits for it in the outbox).
    */
   private async sendNext(): Promise<void> {
     const next = this.outbox.sendWaiting() ?? (await this.outbox.offerStored());
     this.settle(next ? PurchasableStatus.pending : PurchasableStatus.purchasable);
-    if (next && !(await next.delivered) && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
+    if (!next) return;
+    unawaited(
+      next.delivered.then((delivered) => {
+        if (!delivered && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
+      }),
+    );
   }
 
   private settle(status: PurchasableStatus): void {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import type { ChromiumHost } from '../../src/desktop/webview/index.ts';
 import { expect } from 'vitest';
 import { startShell, type RunningShell } from '../../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../../src/desktop/options/cli_options.ts';
+import { storedReceipt } from '../../support/stored_purchases.ts';
 import { browserOverRelay, pageOf } from './browser_over_relay.ts';
 
 export interface TestShell {
@@ -40,10 +41,7 @@ export async function startTestShell(args: readonly string[] = [], dataDir?: str
     page,
     dataDir: dir,
     logs,
-    storedReceipt: async () => {
-      const text = await readFile(join(dir, 'preferences.json'), 'utf8').catch(() => '{}');
-      return (JSON.parse(text) as Record<string, string>)['inAppPurchase'];
-    },
+    storedReceipt: () => storedReceipt(dir),
     close: async () => {
       await shell.close();
       if (!dataDir) await rm(dir, { recursive: true, force: true });

@@ -26,7 +26,8 @@ function writeAll(fd: number, data: Buffer, from = 0): Promise<void> {
   );
 }
 
-async function writeContents(fd: number, contents: string): Promise<void> {
+/** Writes all of `contents` at the descriptor's position: at once when small, through the thread pool when large. */
+export async function writeContents(fd: number, contents: string): Promise<void> {
   const data = Buffer.from(contents, 'utf8');
   if (data.length > WRITE_AT_ONCE_BYTES) return writeAll(fd, data);
   for (let from = 0; from < data.length; ) from += writeSync(fd, data, from);

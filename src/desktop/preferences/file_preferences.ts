@@ -25,6 +25,12 @@ const purchaseKeyPrefix = 'inAppPurchase';
 const receiptKey = 'inAppPurchase';
 
 /**
+ * The receipt's copy in `preferences.json` is written once the journal has had no change for this
+ * long: a burst of purchases pays one copy at its end, and no copy's fsync sits before a change's.
+ */
+const COPY_AFTER_QUIET_MS = 50;
+
+/**
  * The file's members as JSON values. A phone's preference store holds numbers, booleans and lists
  * too; the app reads only texts, and every other member is kept as it is.
  */
@@ -34,7 +40,9 @@ type Members = Readonly<Record<string, unknown>>;
  * The preference store as one JSON object in `preferences.json`, with the purchase keys in a journal
  * beside it. Values are read once and held in memory; a change of a preference rewrites the whole
  * file atomically (mode 0600), in call order; a change of a purchase key is one fsynced append to
- * the journal (the stored receipt is copied into the file too). Members that are not texts are left
+ * the journal. The stored receipt is copied into the file too, after the journal has been quiet for a
+ * moment and at `close`: the journal is what counts, and a copy a kill kept from landing is brought
+ * up to date at the next load. Members that are not texts are left
  * as they are and never cost the others; one that cannot be written again is dropped from the file
  * after the file has been copied aside. A file that cannot be read or is not a JSON object is kept
  * aside, never overwritten, and the purchase keys live on in the journal.
@@ -48,6 +56,10 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private values: Map<string, unknown> | undefined;
   private readonly purchases = new Map<string, string>();
   private loading: Promise<PreferenceStore> | undefined;
+  /** The receipt's copy, due once the journal is quiet: the file does not hold the newest receipt yet. */
+  private copyDue: ReturnType<typeof setTimeout> | undefined;
+  /** The newest write of the file, so `close` waits for a copy under way. */
+  private saved: Promise<boolean> = Promise.resolve(true);
 
   constructor(options: FilePreferencesOptions) {
     this.path = join(options.dir, PREFERENCES_FILE);
@@ -83,6 +95,12 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     return this.change(key, undefined);
   }
 
+  /** Writes the receipt's copy if one is owed, waits for the writes under way, and closes the journal. */
+  async close(): Promise<void> {
+    await (this.copyDue === undefined ? this.saved : this.persist());
+    await this.journal.close();
+  }
+
   private change(key: string, value: string | undefined): Promise<boolean> {
     if (!isPurchaseKey(key) || key === receiptKey) {
       if (value === undefined) this.loaded().delete(key);
@@ -98,9 +116,15 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
-    // The copy in the file is for readers of earlier versions; the journal is what counts.
-    if (key !== receiptKey) return journaled;
-    return Promise.all([journaled, this.persist()]).then(([durable]) => durable);
+    // Any change of the journal puts an owed copy off: it waits for a quiet moment.
+    if (key === receiptKey || this.copyDue !== undefined) this.copyWhenQuiet();
+    return journaled;
+  }
+
+  /** (Re)starts the wait for a quiet journal, after which the receipt's copy is written. */
+  private copyWhenQuiet(): void {
+    clearTimeout(this.copyDue);
+    this.copyDue = setTimeout(() => void this.persist(), COPY_AFTER_QUIET_MS);
   }
 
   /**
@@ -153,9 +177,11 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     return this.values;
   }
 
-  /** Queues a write of the current values; resolves once they are on disk, false when they could not be. */
+  /** Queues a write of the current values (the receipt's copy with them); resolves once they are on disk, false when they could not be. */
   private persist(): Promise<boolean> {
-    return this.file.save(Object.fromEntries(this.loaded())).then(
+    clearTimeout(this.copyDue);
+    this.copyDue = undefined;
+    this.saved = this.file.save(Object.fromEntries(this.loaded())).then(
       () => true,
       (error: unknown) => {
         if (error instanceof StateFileError) {
@@ -166,6 +192,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
+    return this.saved;
   }
 }
 

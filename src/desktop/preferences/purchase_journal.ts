@@ -1,18 +1,24 @@
-import { open, readFile } from 'node:fs/promises';
+import { close, fdatasync, openSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
-import { writeFileAtomic } from '../fs/atomic_file.ts';
+import { writeContents, writeFileAtomic } from '../fs/atomic_file.ts';
 import { keepAside } from '../fs/keep_aside.ts';
 
 /**
  * The purchase keys' values as an append-only file of JSON lines (`{"k":key,"v":text}`, or
- * `{"k":key}` for a removal), each change one append and one fsync, whatever the number of keys. A
- * line torn by a kill is dropped at the next load; the file is rewritten with the live values when it
- * has grown to several times their number.
+ * `{"k":key}` for a removal), each change one append and one fdatasync, whatever the number of keys.
+ * A line torn by a kill is dropped at the next load; the file is rewritten with the live values when
+ * it has grown to several times their number.
  */
 export class PurchaseJournal {
   private lines = 0;
-  /** Whether the file is there: the first append creates it whole, its folder synced. */
-  private exists = false;
+  /**
+   * Whether the next write must replace the file whole (its folder synced): there is none yet, or an
+   * append failed part way and may have left a piece of a line at its end.
+   */
+  private rewriteNext = true;
+  /** The file, open for appending from the first append until `close` or the next rewrite. */
+  private fd: number | undefined;
   private queue: Promise<void> = Promise.resolve();
   /** Lines queued behind the running write, not yet begun: later changes join them. */
   private waiting: { text: string; readonly written: Promise<void> } | undefined;
@@ -34,7 +40,7 @@ export class PurchaseJournal {
       this.log(`${this.path} could not be read (${code ?? errorLine(error)}); kept it as ${aside}; move it back once it can be read`);
       return undefined;
     }
-    this.exists = true;
+    this.rewriteNext = false;
     const values = new Map<string, string>();
     const rows = text.split('\n');
     const torn = rows.pop() !== '';
@@ -57,12 +63,12 @@ export class PurchaseJournal {
 
   /** Replaces the journal with one line per live value (atomically); the next appends go to the new file. */
   rewrite(values: ReadonlyMap<string, string>): Promise<void> {
-    return this.enqueue(async () => {
-      const text = [...values].map(([key, value]) => lineOf(key, value)).join('');
-      await writeFileAtomic(this.path, text, 0o600);
-      this.lines = values.size;
-      this.exists = true;
-    });
+    return this.enqueue(() => this.replace(values));
+  }
+
+  /** Closes the file once the writes queued so far are done; a later append opens it again. */
+  close(): Promise<void> {
+    return this.enqueue(async () => this.release());
   }
 
   /**
@@ -78,25 +84,36 @@ export class PurchaseJournal {
     const batch = { text: line, written: Promise.resolve() };
     batch.written = this.enqueue(async () => {
       this.waiting = undefined;
-      if (!this.exists || this.lines > 4 * values.size + 1024) {
-        // Compaction writes the live values, which include this batch's changes.
-        await writeFileAtomic(this.path, [...values].map(([k, v]) => lineOf(k, v)).join(''), 0o600);
-        this.lines = values.size;
-        this.exists = true;
-        return;
-      }
-      // Opened per batch: a store that is dropped leaves no descriptor behind.
-      const handle = await open(this.path, 'a', 0o600);
+      // Compaction writes the live values, which include this batch's changes.
+      if (this.rewriteNext || this.lines > 4 * values.size + 1024) return this.replace(values);
+      // The descriptor stays open, so a change is one write to the page cache and one fdatasync,
+      // the only wait on the thread pool.
+      this.fd ??= openSync(this.path, 'a', 0o600);
       try {
-        await handle.write(batch.text);
-        await handle.sync();
-      } finally {
-        await handle.close();
+        await writeContents(this.fd, batch.text);
+        await syncData(this.fd);
+      } catch (error) {
+        this.rewriteNext = true;
+        throw error;
       }
       this.lines += batch.text.split('\n').length - 1;
     });
     this.waiting = batch;
     return batch.written;
+  }
+
+  /** Writes the live values as a new file over the old one; the next append opens the new one. */
+  private async replace(values: ReadonlyMap<string, string>): Promise<void> {
+    await writeFileAtomic(this.path, [...values].map(([key, value]) => lineOf(key, value)).join(''), 0o600);
+    this.release();
+    this.lines = values.size;
+    this.rewriteNext = false;
+  }
+
+  private release(): void {
+    if (this.fd === undefined) return;
+    close(this.fd, () => undefined);
+    this.fd = undefined;
   }
 
   private enqueue(write: () => Promise<void>): Promise<void> {
@@ -105,6 +122,8 @@ export class PurchaseJournal {
     return written;
   }
 }
+
+const syncData = (fd: number) => new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 
 function lineOf(key: string, value: string | undefined): string {
   return `${JSON.stringify(value === undefined ? { k: key } : { k: key, v: value })}\n`;

@@ -64,10 +64,13 @@ export function desktopPlatform(context: ShellContext, modules: AppAndPlatformMo
     log,
     onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
   });
+  const preferences = new modules.FilePreferences({ dir: paths.root, log });
+  // The receipt's copy in preferences.json follows the journal; one still owed is written at the stop.
+  closers.push(() => preferences.close());
   const platform: Platform = {
     screen,
     webView: new modules.ChromiumWebViewPlatform(chromium),
-    preferences: new modules.FilePreferences({ dir: paths.root, log }),
+    preferences,
     packageInfo: parts.packageInfo,
     backend,
     store: parts.store,
