@@ -141,14 +141,15 @@ export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: S
       const shellMs = arrivedAt - answeredAt;
       const handedOverMs = arrivedAt - handedOverAt;
       await bench.timed('purchaseResult', 0);
-      // The page hears the bare evaluate as it heard the purchase (its listener armed the same way),
-      // so both sides run the same work in the page.
-      const hearing = evaluate(view, `benchHear(${JSON.stringify(`bench-item-${purchase}`)})`);
+      // The page hears the bare evaluate as it heard the purchase: its listener armed the same way, and
+      // idle for as long as it waited for the store's answer, so Chromium meets the page in the same state.
+      await evaluate(view, `void (window.benchHearing = benchHear(${JSON.stringify(`bench-item-${purchase}`)}))`);
+      await new Promise((resolve) => setTimeout(resolve, answeredAt - calledAt));
       const bareArrival = nextArrival();
       const sentAt = performance.now();
       await view.cdp.send('Runtime.evaluate', { expression: script });
       const bareMs = (await bareArrival) - sentAt;
-      await hearing;
+      await evaluate(view, 'window.benchHearing');
       figures.shell.push(shellMs);
       figures.handedOver.push(handedOverMs);
       figures.bare.push(bareMs);
