@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { findChromium } from '../src/desktop/webview/chromium_path.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { startTouchForwarder } from './touch_forwarder.ts';
+import { epochNow, noteReceipts, skewByEvaluate, skewBySocket, takeReceipt, type ClockSkew } from './viewer_clock.ts';
 
 /** Proportional set sizes, MiB: a shell's node process and its Chromium's processes. */
 export interface ShellMemory {
@@ -23,22 +24,48 @@ export interface Spread {
   readonly p99: number;
 }
 
+/** A page's clock against the bench's, read before the touches and after them. */
+export interface SkewBeforeAndAfter {
+  readonly before: ClockSkew;
+  readonly after: ClockSkew;
+}
+
+/** The viewer pages' clocks against the bench's: the view page's read both ways, the bare page's over a socket. */
+export interface ViewerClocks {
+  readonly viewByEvaluate: SkewBeforeAndAfter;
+  readonly viewBySocket: SkewBeforeAndAfter;
+  readonly bareBySocket: SkewBeforeAndAfter;
+}
+
 /** The device view's figures from one run. */
 export interface DeviceViewFigures {
-  /** A Playwright press in the view to `pointerdown` in the page, ms. */
+  /** The view page's receipt of the press to `pointerdown` in the app's page, ms: the touch in the view. */
   readonly viewTouch: Spread;
+  /** A Playwright press in the view to `pointerdown` in the page, ms. */
+  readonly pressInView: Spread;
   /** A direct CDP touch to `pointerdown` in the page, ms. */
   readonly directTouch: Spread;
-  /** The same Playwright press on a bare page that forwards it straight to CDP, to `pointerdown` in the page, ms. */
+  /** The bare forwarding page's receipt of the press to `pointerdown` in the page, ms. */
   readonly forwardedTouch: Spread;
-  /** The median of the paired ratios view / direct. */
+  /** The same Playwright press on a bare page that forwards it straight to CDP, to `pointerdown` in the page, ms. */
+  readonly pressForwarded: Spread;
+  /** The median of the paired ratios view (from its page's receipt) / direct. */
   readonly touchRatio: number;
-  /** The median of the paired ratios view / forwarded: the shell's part against what any view in a browser pays. */
+  /** The median of the paired ratios view (from the receipt) / bare forwarding page (from its receipt). */
   readonly touchRatioToForwarded: number;
-  /** The median of the paired differences forwarded − direct, ms: the driver, the viewer browser's input and its socket. */
+  /** The median of the paired ratios Playwright press in the view / direct. */
+  readonly pressRatio: number;
+  /** The median of the paired ratios press in the view / press on the forwarding page: the shell's part against what any view in a browser pays. */
+  readonly pressRatioToForwarded: number;
+  /** The median of the paired differences forwarded press − direct, ms: the driver, the viewer browser's input and its socket. */
   readonly browserMs: number;
-  /** The median of the paired differences view − forwarded, ms: the shell's own part. */
+  /** The median of the paired differences forwarded press − its receipt, ms: the driver and the viewer browser's input. */
+  readonly driverMs: number;
+  /** The median of the paired differences view − forwarded (both from their receipts), ms: the shell's own part. */
   readonly shellMs: number;
+  /** The smallest time from a page's receipt to `pointerdown` among all samples, ms: below zero, the clocks disagree. */
+  readonly leastFromReceipt: number;
+  readonly viewerClocks: ViewerClocks;
   readonly framesPerSecondAnimating: number;
   readonly framesPerSecondStill: number;
   readonly bytesPerFrame: number;
@@ -144,19 +171,20 @@ export async function deviceViewFigures(samples = 60): Promise<DeviceViewFigures
     const { cdp } = await shell.webView;
     await pause(1000);
 
-    let pointed: () => void = () => undefined;
-    cdp.on('Runtime.bindingCalled', ({ name }) => name === 'benchPointer' && pointed());
+    let pointed: (at: number) => void = () => undefined;
+    cdp.on('Runtime.bindingCalled', ({ name }) => name === 'benchPointer' && pointed(epochNow()));
     await cdp.send('Runtime.addBinding', { name: 'benchPointer' });
     await cdp.send('Runtime.evaluate', { expression: `addEventListener('pointerdown', () => benchPointer(''))` });
-    const timeTouch = async (touch: () => Promise<void>, release: () => Promise<void>) => {
-      const reached = new Promise<void>((resolve) => (pointed = resolve));
-      const started = performance.now();
+    /** A touch timed to the moment the page's `pointerdown` reaches the bench: from the call that makes it, and from the viewer page's receipt. */
+    const timeTouch = async (touch: () => Promise<void>, release: () => Promise<void>, receiver?: Page) => {
+      const reached = new Promise<number>((resolve) => (pointed = resolve));
+      const started = epochNow();
       await touch();
-      await reached;
-      const ms = performance.now() - started;
+      const ended = await reached;
       await release();
+      const received = receiver ? await takeReceipt(receiver) : ended;
       await pause(betweenTouchesMs);
-      return ms;
+      return { fromCall: ended - started, fromReceipt: ended - received };
     };
     const point = { x: 20, y: 700 };
     const direct = () =>
@@ -167,28 +195,35 @@ export async function deviceViewFigures(samples = 60): Promise<DeviceViewFigures
 
     // The three touches are timed with the view open and its screencast running, one after the
     // other in turn: a direct CDP touch, the same press on the bare forwarding page, and the view's.
-    const viewer = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    // The view's content security policy would refuse the bench's clock socket.
+    const viewer = await browser.newContext({ viewport: { width: 1280, height: 1000 }, bypassCSP: true });
     const view = await viewer.newPage();
     await view.goto(shell.deviceView.newAddress());
     const box = (await view.locator('#screen').boundingBox())!;
     await view.mouse.move(box.x + point.x, box.y + point.y);
-    const throughView = () => timeTouch(() => view.mouse.down(), () => view.mouse.up());
+    await noteReceipts(view);
+    const throughView = () => timeTouch(() => view.mouse.down(), () => view.mouse.up(), view);
     const forwarder = await startTouchForwarder(cdp, point);
     // A context of its own: a page is the front one of its window, as the view is of its own.
     const bare = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
     await bare.goto(forwarder.url);
     await bare.waitForFunction('socket.readyState === WebSocket.OPEN');
     await bare.mouse.move(point.x, point.y);
-    const forwarded = () => timeTouch(() => bare.mouse.down(), () => bare.mouse.up());
+    await noteReceipts(bare);
+    const forwarded = () => timeTouch(() => bare.mouse.down(), () => bare.mouse.up(), bare);
+    const readClocks = async () => ({ viewByEvaluate: await skewByEvaluate(view), viewBySocket: await skewBySocket(view), bareBySocket: await skewBySocket(bare) });
+    const clocksBefore = await readClocks();
     const arms = [direct, forwarded, throughView];
-    const times: number[][] = [[], [], []];
+    const times: { fromCall: number; fromReceipt: number }[][] = [[], [], []];
     for (let sample = 0; sample < samples; sample++) {
       for (let turn = 0; turn < arms.length; turn++) {
         const arm = (sample + turn) % arms.length;
         times[arm]!.push(await arms[arm]!());
       }
     }
-    const [directTimes, forwardedTimes, viewTimes] = times as [number[], number[], number[]];
+    const clocksAfter = await readClocks();
+    const [directTimes, pressForwardedTimes, pressInViewTimes] = times.map((arm) => arm.map(({ fromCall }) => fromCall)) as [number[], number[], number[]];
+    const [, forwardedTimes, viewTimes] = times.map((arm) => arm.map(({ fromReceipt }) => fromReceipt)) as [number[], number[], number[]];
     const paired = (pair: (index: number) => number) => quantile(viewTimes.map((_, index) => pair(index)), 0.5);
     const spread = (values: number[]) => ({ p50: quantile(values, 0.5), p99: quantile(values, 0.99) });
     await forwarder.close();
@@ -203,12 +238,23 @@ export async function deviceViewFigures(samples = 60): Promise<DeviceViewFigures
     const memory = await viewMemory(browser, `${server.url}moving`);
     return {
       viewTouch: spread(viewTimes),
+      pressInView: spread(pressInViewTimes),
       directTouch: spread(directTimes),
       forwardedTouch: spread(forwardedTimes),
+      pressForwarded: spread(pressForwardedTimes),
       touchRatio: paired((index) => viewTimes[index]! / directTimes[index]!),
       touchRatioToForwarded: paired((index) => viewTimes[index]! / forwardedTimes[index]!),
-      browserMs: paired((index) => forwardedTimes[index]! - directTimes[index]!),
+      pressRatio: paired((index) => pressInViewTimes[index]! / directTimes[index]!),
+      pressRatioToForwarded: paired((index) => pressInViewTimes[index]! / pressForwardedTimes[index]!),
+      browserMs: paired((index) => pressForwardedTimes[index]! - directTimes[index]!),
+      driverMs: paired((index) => pressForwardedTimes[index]! - forwardedTimes[index]!),
       shellMs: paired((index) => viewTimes[index]! - forwardedTimes[index]!),
+      leastFromReceipt: Math.min(...viewTimes, ...forwardedTimes),
+      viewerClocks: {
+        viewByEvaluate: { before: clocksBefore.viewByEvaluate, after: clocksAfter.viewByEvaluate },
+        viewBySocket: { before: clocksBefore.viewBySocket, after: clocksAfter.viewBySocket },
+        bareBySocket: { before: clocksBefore.bareBySocket, after: clocksAfter.bareBySocket },
+      },
       framesPerSecondAnimating: frames.perSecond,
       framesPerSecondStill: still.perSecond,
       bytesPerFrame: frames.bytesPerFrame,
@@ -251,14 +297,29 @@ export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   const memory = ({ node, chromium }: ShellMemory) => `node ${node.toFixed(1)} + Chromium ${chromium.toFixed(1)} = ${(node + chromium).toFixed(1)} MiB`;
   const added = Math.max(figures.memoryWithView.node, figures.memoryWithViewLater.node) - figures.memoryWithoutView.node;
   const ratio = figures.touchRatio;
+  const skew = ({ low, high, bound, readings }: ClockSkew) => `${low.toFixed(3)} to ${high.toFixed(3)} ms (±${bound.toFixed(3)}, ${readings} readings)`;
+  const skews = ({ before, after }: SkewBeforeAndAfter) => `before ${skew(before)}, after ${skew(after)}`;
+  const bound = ({ before, after }: SkewBeforeAndAfter) => Math.max(before.bound, after.bound);
+  const { viewByEvaluate, viewBySocket, bareBySocket } = figures.viewerClocks;
+  const viewSkew = Math.min(bound(viewByEvaluate), bound(viewBySocket));
+  const skewBound = Math.max(viewSkew, bound(bareBySocket));
   console.log('\ndevice view (touches and frames: one shell of its own, in this process):');
   console.log('  touches: a direct CDP touch, the same Playwright press on a bare page that forwards it straight to CDP, and the press in the view, in turn, with the view open and its screencast running');
+  console.log("  a touch in a page is timed from the page's receipt of the press (a capture-phase pointerdown listener on its window, read on its epoch clock, which a page not isolated cross-origin reads in 100 µs steps with jitter) to the app page's pointerdown reaching the bench (the bench's epoch clock)");
+  console.log(`  the view page's clock − the bench's, read by page.evaluate: ${skews(viewByEvaluate)}`);
+  console.log(`  the view page's clock − the bench's, read over a WebSocket: ${skews(viewBySocket)}`);
+  console.log(`  the bare page's clock − the bench's, read over a WebSocket: ${skews(bareBySocket)}`);
+  console.log(`  the clocks' skew bound             ±${viewSkew.toFixed(3)} ms (view page), ±${bound(bareBySocket).toFixed(3)} ms (bare page)${skewBound > 0.2 ? ': more than 0.2 ms, so each figure from a receipt is uncertain by as much' : ''}`);
+  console.log(`  least time from a receipt          ${figures.leastFromReceipt.toFixed(2)} ms (${figures.leastFromReceipt > 0 ? 'every sample positive' : 'a sample at or below zero: the clocks disagree'})`);
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
-  console.log(`  bare forwarding page -> pointerdown ${ms(figures.forwardedTouch)}`);
-  console.log(`  ratio view / direct                p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×, paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'})`);
-  console.log(`  ratio view / bare forwarding page  paired median ${figures.touchRatioToForwarded.toFixed(2)}×`);
-  console.log(`  paired medians: Playwright + the viewer browser + its socket add ${figures.browserMs.toFixed(2)} ms (bare page − direct); the shell's own path adds ${figures.shellMs.toFixed(2)} ms (view − bare page)`);
+  console.log(`  touch in the view / direct CDP touch: paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'}); p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
+  console.log(`  touch in the bare forwarding page -> pointerdown ${ms(figures.forwardedTouch)}`);
+  console.log(`  touch in the view / in the bare forwarding page: paired median ${figures.touchRatioToForwarded.toFixed(2)}×; the shell's own path adds ${figures.shellMs.toFixed(2)} ms (paired median)`);
+  console.log(`  Playwright press in the view -> pointerdown ${ms(figures.pressInView)}`);
+  console.log(`  Playwright press on the bare forwarding page -> pointerdown ${ms(figures.pressForwarded)}`);
+  console.log(`  Playwright press in the view / direct: paired median ${figures.pressRatio.toFixed(2)}×; / press on the bare forwarding page: paired median ${figures.pressRatioToForwarded.toFixed(2)}×`);
+  console.log(`  paired medians: Playwright + the viewer browser + its socket add ${figures.browserMs.toFixed(2)} ms (bare page's press − direct), of which Playwright and the viewer browser's input before the page has the press ${figures.driverMs.toFixed(2)} ms`);
   console.log(`  screencast while animating         ${figures.framesPerSecondAnimating.toFixed(1)} frames/s, ${figures.bytesPerFrame} bytes/frame`);
   console.log(`  screencast while still             ${figures.framesPerSecondStill.toFixed(1)} frames/s`);
   console.log('  memory: PSS (Pss of /proc/PID/smaps_rollup) of a shell of its own (compiled, as npm start runs it): its node process, and its Chromium\'s processes summed');
