@@ -56,7 +56,8 @@ export class TouchInput {
     const lifted = point.phase === 'end' || point.phase === 'cancel';
     if (lifted) this.gesture = undefined;
     if (gesture.target === 'webView') {
-      const viewport = await gesture.viewport;
+      // A viewport at hand is not awaited: the touch goes out in the turn it came in.
+      const viewport = gesture.viewport instanceof Promise ? await gesture.viewport : gesture.viewport;
       if (!viewport) return;
       const touchPoints = lifted ? [] : fingers(point).map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
       await this.cdp.send('Input.dispatchTouchEvent', { type: touchTypes[point.phase], touchPoints });

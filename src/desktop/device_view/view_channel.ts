@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { ControlClient } from './control_client.ts';
 import { PacedWriter } from '../events/paced_writer.ts';
 import type { EventFeed } from './event_feed.ts';
+import { inTurn } from './in_turn.ts';
 import type { KeyInput } from './key_input.ts';
 import { parseViewMessage, type ServerMessage, type ViewMessage } from './messages.ts';
 import type { Screencast } from './screencast.ts';
@@ -73,15 +74,15 @@ export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
     }),
   ];
   readEvents();
-  let queue = Promise.resolve();
+  const handleInTurn = inTurn();
   socket.on('message', (data, isBinary) => {
     const message = isBinary ? undefined : parseViewMessage(data.toString());
     if (!message) return parts.log('ignored a malformed message from a view');
-    queue = queue.then(() => handle(message, parts, send)).catch((error: unknown) => parts.log(`${message.type}: ${String(error)}`));
+    handleInTurn(() => handle(message, parts, send).catch((error: unknown) => parts.log(`${message.type}: ${String(error)}`)));
   });
   socket.on('close', () => {
     stops.forEach((stop) => stop());
-    queue = queue.then(() => parts.touch.cancel()).catch(() => undefined);
+    handleInTurn(() => parts.touch.cancel().catch(() => undefined));
   });
 }
 
