@@ -161,7 +161,7 @@ async function viewMemory(browser: Browser, pageUrl: string): Promise<{ readonly
  * CDP touch and against the same press on a bare page that forwards it straight to CDP, screencast frames per second and bytes per frame while the page animates (and while
  * it is still), and the shell's memory with and without an open view.
  */
-export async function deviceViewFigures(samples = 60): Promise<DeviceViewFigures> {
+export async function deviceViewFigures(samples = 120): Promise<DeviceViewFigures> {
   const server = await startFixtureServer({ '/': () => ({ body: page }), '/moving': () => ({ body: page }) });
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-view-'));
   const options = normalizeOptions(['--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', server.url], process.env);

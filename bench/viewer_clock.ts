@@ -60,7 +60,7 @@ export function skewByEvaluate(page: Page, count = 40): Promise<ClockSkew> {
  * shorter round trip than the driver's, so a tighter bound. The page's content security policy
  * must let it connect (its context bypasses it).
  */
-export async function skewBySocket(page: Page, count = 200): Promise<ClockSkew> {
+export async function skewBySocket(page: Page, count = 400): Promise<ClockSkew> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   try {
     await new Promise<void>((resolve, reject) => server.once('listening', resolve).once('error', reject));
