@@ -10,85 +10,79 @@ const IN_FLIGHT = 100;
  */
 export const ISOLATED_PAGE_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } as const;
 
-/** What the page posts to /report once its calls are done. */
-export interface PageReport {
-  readonly sequentialMs: number[];
-  readonly inFlightMs: number;
-  /** Whether the page's clock had its fine resolution (the page was cross-origin isolated). */
-  readonly isolated: boolean;
-  /** Why the page's calls stopped, when they failed. */
-  readonly error?: string;
-}
+/** Calls in one block of a page's turn: the sides take turns block by block. */
+export const SEQUENTIAL_BLOCK = 200;
+export const IN_FLIGHT_BLOCK = 500;
 
 /**
- * The page both sides load: it tells /loaded at its load event, then calls getPStatus through
- * window.velaro, first one at a time, then 100 at a time, and posts the timings to /report.
+ * A page of one side (named by its address's `side` parameter): it tells /loaded at its load event,
+ * awaits `setUp`, then asks /turn for blocks of calls and runs each, `call` (a statement awaiting one
+ * window.velaro.call) a given number of times one after the other, or 100 at a time; it posts each
+ * block's timings with its next request for a turn. `prelude` declares what the calls use.
  */
-export const BENCH_PAGE = `<!doctype html><title>bench</title><p>bench</p>
+function turnTakingPage(title: string, { prelude = '', setUp = '', call }: { prelude?: string; setUp?: string; call: string }): string {
+  return `<!doctype html><title>${title}</title><p>bench</p>
 <script>
+${prelude}
+const side = new URLSearchParams(location.search).get('side') ?? '';
 addEventListener('load', () => {
-  navigator.sendBeacon('/loaded', '');
+  navigator.sendBeacon('/loaded', side);
   setTimeout(run, 0);
 });
-async function run() {
+async function sequential(calls) {
   const sequentialMs = [];
-  for (let i = 0; i < ${SEQUENTIAL_CALLS}; i++) {
+  for (let i = 0; i < calls; i++) {
     const started = performance.now();
-    await window.velaro.call('getPStatus');
+    ${call}
     sequentialMs.push(performance.now() - started);
   }
-  let left = ${IN_FLIGHT_CALLS};
+  return { sequentialMs };
+}
+async function inFlight(calls) {
+  let left = calls;
   const worker = async () => {
     while (left > 0) {
       left--;
-      await window.velaro.call('getPStatus');
+      ${call}
     }
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
-  const inFlightMs = performance.now() - started;
-  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs, isolated: crossOriginIsolated }) });
+  return { inFlightMs: performance.now() - started };
+}
+async function run() {
+  let report = { isolated: crossOriginIsolated };
+  try {
+    ${setUp}
+  } catch (error) {
+    report = { error: String(error) };
+  }
+  for (;;) {
+    const turn = await (await fetch('/turn', { method: 'POST', body: JSON.stringify({ side, ...report }) })).json();
+    if (turn.run === 'stop') return;
+    try {
+      report = turn.run === 'sequential' ? await sequential(turn.calls) : await inFlight(turn.calls);
+    } catch (error) {
+      report = { error: String(error) };
+    }
+  }
 }
 </script>`;
+}
 
-/** Sequential calls per argument size of the "sizes" table. */
+/** The page both sides load for the bridge table: getPStatus, one at a time and 100 at a time. */
+export const BENCH_PAGE = turnTakingPage('bench', { call: `await window.velaro.call('getPStatus');` });
+
+/** Sequential calls per argument size of the "sizes" table, and per block of a turn. */
 export const BIG_ARGUMENT_CALLS = 200;
+export const BIG_ARGUMENT_BLOCK = 20;
 
 /** Argument sizes of the "sizes" table, bytes. */
 export const ARGUMENT_SIZES = [1024, 100 * 1024, 1024 * 1024] as const;
 
-/**
- * A page like BENCH_PAGE that makes BIG_ARGUMENT_CALLS sequential calls, each `call` (a statement
- * awaiting one window.velaro.call), after `setUp`, and no calls in flight.
- */
-function sequentialCallsPage(title: string, setUp: string, call: string): string {
-  return `<!doctype html><title>${title}</title><p>bench</p>
-<script>
-addEventListener('load', () => {
-  navigator.sendBeacon('/loaded', '');
-  setTimeout(run, 0);
-});
-async function run() {
-  const sequentialMs = [];
-  try {
-    ${setUp}
-    for (let i = 0; i < ${BIG_ARGUMENT_CALLS}; i++) {
-      const started = performance.now();
-      ${call}
-      sequentialMs.push(performance.now() - started);
-    }
-  } catch (error) {
-    await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs: 0, isolated: crossOriginIsolated, error: String(error) }) });
-    return;
-  }
-  await fetch('/report', { method: 'POST', body: JSON.stringify({ sequentialMs, inFlightMs: 0, isolated: crossOriginIsolated }) });
-}
-</script>`;
-}
-
 /** Sequential calls that carry an argument of `bytes` characters. */
 export function bigArgumentPage(bytes: number): string {
-  return sequentialCallsPage(`bench ${bytes}`, `const argument = 'x'.repeat(${bytes});`, `await window.velaro.call('getPStatus', argument);`);
+  return turnTakingPage(`bench ${bytes}`, { prelude: `const argument = 'x'.repeat(${bytes});`, call: `await window.velaro.call('getPStatus', argument);` });
 }
 
 /**
@@ -96,10 +90,9 @@ export function bigArgumentPage(bytes: number): string {
  * checked. The first calls wait, untimed, until the handler is there to answer.
  */
 export function bigResultPage(bytes: number): string {
-  return sequentialCallsPage(
-    `bench result ${bytes}`,
-    `while (typeof (await window.velaro.call('benchResult', ${bytes})) !== 'string') await new Promise((resolve) => setTimeout(resolve, 10));`,
-    `const answer = await window.velaro.call('benchResult', ${bytes});
+  return turnTakingPage(`bench result ${bytes}`, {
+    setUp: `while (typeof (await window.velaro.call('benchResult', ${bytes})) !== 'string') await new Promise((resolve) => setTimeout(resolve, 10));`,
+    call: `const answer = await window.velaro.call('benchResult', ${bytes});
     if (answer.length !== ${bytes}) throw new Error('benchResult answered ' + answer.length + ' characters');`,
-  );
+  });
 }

@@ -8,12 +8,27 @@ import { bareDurableWrite } from './durable_floor.ts';
 import type { SeenFsync } from './fsync_probe.ts';
 
 /**
- * The page of the purchase measurements: its purchaseEvent listener says so on the console, and it
- * times a purchase from its call to the event that carries it, and any call's round trip, on its own clock.
+ * The page of the purchase measurements: its purchaseEvent listener counts the events and says so on
+ * the console, and it times a purchase from its call to the event that carries it, and any call's
+ * round trip, on its own clock.
  */
 export const DISPATCH_PAGE = `<!doctype html><title>dispatch</title>
 <script>
-addEventListener('purchaseEvent', () => console.debug('bench-event'));
+window.benchPurchaseEvents = 0;
+addEventListener('purchaseEvent', () => {
+  window.benchPurchaseEvents += 1;
+  console.debug('bench-event');
+});
+// Resolves with the number of purchaseEvents heard once it is more than count.
+window.benchEventsAfter = (count) => new Promise((resolve) => {
+  const check = () => {
+    if (window.benchPurchaseEvents <= count) return;
+    removeEventListener('purchaseEvent', check);
+    resolve(window.benchPurchaseEvents);
+  };
+  addEventListener('purchaseEvent', check);
+  check();
+});
 // Resolves with the ms from now to the purchaseEvent that carries item.
 window.benchHear = (item) => new Promise((resolve) => {
   const started = performance.now();
@@ -37,7 +52,7 @@ window.benchTimed = async (...call) => {
 </script>`;
 
 /** Purchases per round of the dispatch measurement. */
-const PURCHASES_PER_ROUND = 4;
+const PURCHASES_PER_ROUND = 20;
 
 export interface DispatchFigures {
   /** Median of the store's answer to the page's listener, through the app. */
@@ -76,6 +91,8 @@ export interface BenchShell {
   buy(item: string): Promise<number>;
   /** The round trip of one bridge call, ms, timed by the page. */
   timed(...call: readonly unknown[]): Promise<number>;
+  /** The number of purchaseEvents the page has heard, once it is more than `count`. */
+  purchaseEventsAfter(count: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -90,6 +107,7 @@ export async function startBenchShell(baseUrl: string, dataDir: string, log: (li
     view,
     buy: (item) => evaluate<number>(view, `benchBuy(${JSON.stringify(item)})`),
     timed: (...call) => evaluate<number>(view, `benchTimed(...${JSON.stringify(call)})`),
+    purchaseEventsAfter: (count) => evaluate<number>(view, `benchEventsAfter(${count})`),
     close: () => shell.close(),
   };
 }

@@ -1,5 +1,5 @@
 // `npm run bench`: the shell against the floor (Chromium over its pipe with nothing in between), each
-// in a process of its own, alternating, on the same page; then purchaseEvent dispatch against a bare
+// in a process of its own, both up at once and given the same blocks of calls in turn; then purchaseEvent dispatch against a bare
 // Runtime.evaluate of the same script, and the purchase's whole path against the same number of bare
 // durable writes; then the "sizes" table (big arguments, seeded ledgers and waiting receipts, the
 // receipt's durable write) and the device view. Prints medians, paired ratios and each target.
@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFixtureServer } from '../support/fixture_server.ts';
-import { ARGUMENT_SIZES, BENCH_PAGE, ISOLATED_PAGE_HEADERS, BIG_ARGUMENT_CALLS, bigArgumentPage, bigResultPage, SEQUENTIAL_CALLS, IN_FLIGHT_CALLS, type PageReport } from './bench_page.ts';
+import { ARGUMENT_SIZES, BENCH_PAGE, ISOLATED_PAGE_HEADERS, BIG_ARGUMENT_BLOCK, BIG_ARGUMENT_CALLS, bigArgumentPage, bigResultPage, IN_FLIGHT_BLOCK, IN_FLIGHT_CALLS, SEQUENTIAL_BLOCK, SEQUENTIAL_CALLS } from './bench_page.ts';
+import { Turns, type Turn } from './turns.ts';
 import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
@@ -35,22 +36,20 @@ interface Round {
   readonly anonMiB: number;
 }
 
-let loaded: (() => void) | undefined;
-let reported: ((report: PageReport) => void) | undefined;
+const turns = new Turns();
+/** Who waits for which side's page to load. */
+const loads = new Map<string, () => void>();
 const page = (body: string) => () => ({ body, headers: ISOLATED_PAGE_HEADERS });
 const bigPages = Object.fromEntries(ARGUMENT_SIZES.flatMap((bytes) => [[`/big-${bytes}`, page(bigArgumentPage(bytes))], [`/result-${bytes}`, page(bigResultPage(bytes))]]));
 const server = await startFixtureServer({
   '/': page(BENCH_PAGE),
   ...bigPages,
   '/dispatch': page(DISPATCH_PAGE),
-  '/loaded': () => {
-    loaded?.();
+  '/loaded': ({ body }) => {
+    loads.get(body)?.();
     return { body: '' };
   },
-  '/report': ({ body }) => {
-    reported?.(JSON.parse(body) as PageReport);
-    return { body: '' };
-  },
+  '/turn': turns.route,
 });
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -69,46 +68,94 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-/** Spawns one side, times it to the page's load, lets the page's calls run, reads its memory. */
-async function measure(command: (dir: string, page: string) => string[], page = server.url): Promise<Round> {
+type SideName = 'shell' | 'floor';
+interface Side {
+  readonly name: SideName;
+  readonly command: (dir: string, page: string) => string[];
+}
+
+interface Started {
+  readonly side: Side;
+  readonly child: ChildProcess;
+  readonly dir: string;
+  readonly coldStartMs: number;
+}
+
+/** Spawns one side on `page` and times it to the page's load; its page then waits for turns. */
+async function start(side: Side, page: string): Promise<Started> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-'));
-  const load = new Promise<void>((resolve) => (loaded = resolve));
-  const report = new Promise<PageReport>((resolve) => (reported = resolve));
+  const load = new Promise<void>((resolve) => loads.set(side.name, resolve));
   const startedAt = performance.now();
-  const child = spawn(process.execPath, command(dir, page), { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, side.command(dir, `${page}?side=${side.name}`), { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   await load;
   const coldStartMs = performance.now() - startedAt;
-  const { sequentialMs, inFlightMs, isolated, error } = await report;
-  if (error !== undefined) throw new Error(`the bench page's calls failed: ${error}`);
+  const { isolated, error } = await turns.report(side.name);
+  if (error !== undefined) throw new Error(`the ${side.name}'s bench page could not start its calls: ${error}`);
   if (!isolated) throw new Error('the bench page was not cross-origin isolated, so its clock reads in steps of 100 µs; check the headers it is served with');
-  const { rssMiB, anonMiB } = await residentMiB(child.pid!);
+  return { side, child, dir, coldStartMs };
+}
+
+async function stop({ child, dir }: Started): Promise<void> {
   child.kill('SIGTERM');
   await exited(child);
   // Chromium's helpers may still be writing the profile for a moment after it exits.
   await rm(dir, { recursive: true, force: true, maxRetries: 10 });
-  const sorted = [...sequentialMs].sort((a, b) => a - b);
-  return { coldStartMs, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), callsPerSecond: inFlightMs > 0 ? (IN_FLIGHT_CALLS * 1000) / inFlightMs : 0, rssMiB, anonMiB };
+}
+
+/** The blocks of one round, the same for both sides: sequential ones, then ones with calls in flight. */
+function blocksOf(sequential: { calls: number; block: number }, inFlight?: { calls: number; block: number }): Turn[] {
+  const repeat = (run: 'sequential' | 'inFlight', { calls, block }: { calls: number; block: number }) =>
+    Array.from({ length: Math.ceil(calls / block) }, (_, index) => ({ run, calls: Math.min(block, calls - index * block) }));
+  return [...repeat('sequential', sequential), ...(inFlight ? repeat('inFlight', inFlight) : [])];
+}
+
+/**
+ * One round: both sides up at once (who starts first alternates by round), then the same blocks of
+ * calls given to each in turn, ABBA, so both meet the same moments of the machine; then each side's
+ * memory, read while both are idle.
+ */
+async function pairedRound(page: string, sides: readonly [Side, Side], blocks: readonly Turn[]): Promise<Record<SideName, Round>> {
+  const started: Started[] = [];
+  try {
+    for (const side of sides) started.push(await start(side, page));
+    const timings = new Map(sides.map((side) => [side.name, { sequentialMs: [] as number[], inFlightMs: 0, inFlightCalls: 0 }]));
+    for (const [index, turn] of blocks.entries()) {
+      for (const side of index % 2 === 0 ? sides : [sides[1], sides[0]]) {
+        const report = await turns.run(side.name, turn);
+        const timing = timings.get(side.name)!;
+        timing.sequentialMs.push(...(report.sequentialMs ?? []));
+        if (turn.run === 'inFlight') {
+          timing.inFlightMs += report.inFlightMs ?? 0;
+          timing.inFlightCalls += turn.calls;
+        }
+      }
+    }
+    const rounds = {} as Record<SideName, Round>;
+    for (const { side, child, coldStartMs } of started) {
+      const { sequentialMs, inFlightMs, inFlightCalls } = timings.get(side.name)!;
+      const sorted = [...sequentialMs].sort((a, b) => a - b);
+      rounds[side.name] = { coldStartMs, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), callsPerSecond: inFlightMs > 0 ? (inFlightCalls * 1000) / inFlightMs : 0, ...(await residentMiB(child.pid!)) };
+    }
+    for (const side of sides) turns.give(side.name, { run: 'stop' });
+    return rounds;
+  } finally {
+    await Promise.all(started.map(stop));
+  }
 }
 
 const shellOptions = (dir: string, page: string) => ['--headless', '--data-dir', dir, '--locale', 'en-US', '--home-url', page];
-const shellCommand = (dir: string, page: string) => ['dist/src/desktop/cli.js', ...shellOptions(dir, page)];
+const shellSide: Side = { name: 'shell', command: (dir, page) => ['dist/src/desktop/cli.js', ...shellOptions(dir, page)] };
 /** The same shell with a handler that answers results of any size. */
-const resultShellCommand = (dir: string, page: string) => ['dist/bench/measured_shell.js', ...shellOptions(dir, page)];
-const floorCommand = (dir: string, page: string) => ['dist/bench/floor_cdp.js', page, join(dir, 'profile')];
+const resultShellSide: Side = { name: 'shell', command: (dir, page) => ['dist/bench/measured_shell.js', ...shellOptions(dir, page)] };
+const floorSide: Side = { name: 'floor', command: (dir, page) => ['dist/bench/floor_cdp.js', page, join(dir, 'profile')] };
 
-/** Shell and floor rounds on one page, alternating who goes first. */
-async function paired(page: string, count: number, label: string, shellSide = shellCommand): Promise<{ shell: Round[]; floor: Round[] }> {
+/** Shell and floor rounds on one page, side by side. */
+async function paired(page: string, count: number, label: string, blocks: readonly Turn[], shell = shellSide): Promise<{ shell: Round[]; floor: Round[] }> {
   const sides = { shell: [] as Round[], floor: [] as Round[] };
   for (let round = 1; round <= count; round += 1) {
-    // Alternate who goes first, so neither always meets a machine the other has just warmed.
-    if (round % 2 === 1) {
-      sides.shell.push(await measure(shellSide, page));
-      sides.floor.push(await measure(floorCommand, page));
-    } else {
-      sides.floor.push(await measure(floorCommand, page));
-      sides.shell.push(await measure(shellSide, page));
-    }
-    const [s, f] = [sides.shell.at(-1)!, sides.floor.at(-1)!];
+    const { shell: s, floor: f } = await pairedRound(page, round % 2 === 1 ? [shell, floorSide] : [floorSide, shell], blocks);
+    sides.shell.push(s);
+    sides.floor.push(f);
     console.log(`${label} round ${round}/${count}: shell ${s.coldStartMs.toFixed(0)} ms start, p50 ${s.p50.toFixed(3)} ms; floor ${f.coldStartMs.toFixed(0)} ms start, p50 ${f.p50.toFixed(3)} ms`);
   }
   return sides;
@@ -116,12 +163,13 @@ async function paired(page: string, count: number, label: string, shellSide = sh
 
 // Both sides run compiled JavaScript, as `npm start` does.
 if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0) throw new Error('the build failed');
-const { shell, floor } = await paired(server.url, rounds, 'bridge');
+const { shell, floor } = await paired(server.url, rounds, 'bridge', blocksOf({ calls: SEQUENTIAL_CALLS, block: SEQUENTIAL_BLOCK }, { calls: IN_FLIGHT_CALLS, block: IN_FLIGHT_BLOCK }));
+const bigBlocks = blocksOf({ calls: BIG_ARGUMENT_CALLS, block: BIG_ARGUMENT_BLOCK });
 const dispatch = await measureDispatch(server.url, rounds, fsyncs);
 const bigArguments = [];
-for (const bytes of ARGUMENT_SIZES) bigArguments.push({ bytes, ...(await paired(`${server.url}big-${bytes}`, rounds, `${bytes} B arguments`)) });
+for (const bytes of ARGUMENT_SIZES) bigArguments.push({ bytes, ...(await paired(`${server.url}big-${bytes}`, rounds, `${bytes} B arguments`, bigBlocks)) });
 const bigResults = [];
-for (const bytes of ARGUMENT_SIZES) bigResults.push({ bytes, ...(await paired(`${server.url}result-${bytes}`, rounds, `${bytes} B results`, resultShellCommand)) });
+for (const bytes of ARGUMENT_SIZES) bigResults.push({ bytes, ...(await paired(`${server.url}result-${bytes}`, rounds, `${bytes} B results`, bigBlocks, resultShellSide)) });
 const purchaseSizes = await measurePurchaseSizes(server.url, sizeRounds);
 const durableWrite = await measureDurableWrite();
 await server.close();

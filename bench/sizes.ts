@@ -12,6 +12,8 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 
 /** Purchases timed per shell and round. */
 const PURCHASES = 3;
+/** Confirmations timed per shell and round: each is one fsync, so one alone is mostly the disk's mood. */
+const CONFIRMATIONS = 15;
 
 export const LEDGER_SIZES = [0, 1_000, 10_000, 100_000] as const;
 export const WAITING_SIZES = [0, 1_000, 10_000] as const;
@@ -32,8 +34,8 @@ export interface PurchaseSizeFigures {
 
 const worker = fileURLToPath(new URL('./size_worker.ts', import.meta.url));
 
-async function runWorker(baseUrl: string, dataDir: string, what: 'purchases' | 'confirmation', count: number): Promise<number[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, what, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function runWorker(baseUrl: string, dataDir: string, what: 'purchases' | 'confirmation', count: number, waiting: number): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, what, String(count), String(waiting)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -41,14 +43,17 @@ async function runWorker(baseUrl: string, dataDir: string, what: 'purchases' | '
   return JSON.parse(output.trim().split('\n').at(-1)!) as number[];
 }
 
-/** The median of what a shell of its own over a data dir seeded by `seed` times: purchases, or the first confirmation. */
-async function onSeededShell(baseUrl: string, seed: (dataDir: string) => Promise<void>, what: 'purchases' | 'confirmation'): Promise<number> {
+/**
+ * The median of what a shell of its own over a data dir seeded by `seed` times: purchases, or
+ * confirmations of the stored receipt with `waiting` seeded behind it.
+ */
+async function onSeededShell(baseUrl: string, seed: (dataDir: string) => Promise<void>, what: 'purchases' | 'confirmation', waiting = 0): Promise<number> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-size-'));
   try {
     await seed(dataDir);
     // A first run that times nothing converts the seeded earlier-version data dir; that is paid once, not per change.
-    await runWorker(baseUrl, dataDir, what, 0);
-    return median(await runWorker(baseUrl, dataDir, what, what === 'purchases' ? PURCHASES : 1));
+    await runWorker(baseUrl, dataDir, what, 0, waiting);
+    return median(await runWorker(baseUrl, dataDir, what, what === 'purchases' ? PURCHASES : CONFIRMATIONS, waiting));
   } finally {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
@@ -64,8 +69,7 @@ function bySize(sizes: readonly number[], rounds: ReadonlyArray<ReadonlyArray<nu
 
 /**
  * Purchase to event over seeded ledgers, and the confirmation of the stored receipt over seeded
- * waiting receipts (the first confirmation of a fresh shell: the one that brings the oldest waiting
- * receipt forward), every size once per round.
+ * waiting receipts (each one that brings the oldest waiting receipt forward), every size once per round.
  */
 export async function measurePurchaseSizes(baseUrl: string, rounds: number): Promise<PurchaseSizeFigures> {
   const ledger: number[][] = [];
@@ -75,7 +79,7 @@ export async function measurePurchaseSizes(baseUrl: string, rounds: number): Pro
     for (const size of LEDGER_SIZES) ledgerRound.push(await onSeededShell(baseUrl, (dir) => seedLedger(dir, size), 'purchases'));
     ledger.push(ledgerRound);
     const waitingRound: number[] = [];
-    for (const size of WAITING_SIZES) waitingRound.push(await onSeededShell(baseUrl, (dir) => seedWaitingReceipts(dir, size), 'confirmation'));
+    for (const size of WAITING_SIZES) waitingRound.push(await onSeededShell(baseUrl, (dir) => seedWaitingReceipts(dir, size), 'confirmation', size));
     waiting.push(waitingRound);
     const shown = (values: number[]) => values.map((ms) => ms.toFixed(1)).join(' / ');
     console.log(`sizes round ${round + 1}/${rounds}: purchase with ${LEDGER_SIZES.join(' / ')} in the ledger ${shown(ledgerRound)} ms; confirmation with ${WAITING_SIZES.join(' / ')} waiting ${shown(waitingRound)} ms`);

@@ -104,7 +104,6 @@ async function bundle(entry, into) {
     target: 'node20',
     // Packages load from node_modules as they are; the ones only some runs need stay behind their dynamic imports.
     packages: 'external',
-    keepNames: true,
     logLevel: 'warning',
     plugins: [ownPlaceInBundle(into, outfile)],
   });

@@ -7,7 +7,15 @@ export interface SeenRequest {
   readonly body: string;
 }
 
-export type FixtureRoute = (request: SeenRequest) => { type?: string; body: string; status?: number; headers?: Readonly<Record<string, string>> };
+export interface FixtureAnswer {
+  readonly type?: string;
+  readonly body: string;
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** A path's answer; one given later holds the request open until then. */
+export type FixtureRoute = (request: SeenRequest) => FixtureAnswer | Promise<FixtureAnswer>;
 
 export interface FixtureServer {
   /** Base URL ending with "/". */
@@ -23,7 +31,7 @@ export async function startFixtureServer(routes: Record<string, FixtureRoute>): 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
+    request.on('end', async () => {
       const seen: SeenRequest = {
         path: new URL(request.url ?? '/', 'http://fixture').pathname,
         headers: request.headers,
@@ -31,7 +39,7 @@ export async function startFixtureServer(routes: Record<string, FixtureRoute>): 
       };
       requests.push(seen);
       const route = routes[seen.path];
-      const answer = route ? route(seen) : { status: 404, body: 'not found' };
+      const answer = route ? await route(seen) : { status: 404, body: 'not found' };
       response.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...answer.headers });
       response.end(answer.body);
     });

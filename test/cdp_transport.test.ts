@@ -147,3 +147,46 @@ describe('a connection that cannot go on closes with a reason every command meet
     expect(await next).toEqual({ product: 'Chrome/1' });
   });
 });
+
+describe('a handler that throws costs a log line, not the pipe', () => {
+  it('logs the listener or reply callback that threw, and every listener and message after it is still served', async () => {
+    const pipe = new FakePipe();
+    const lines: string[] = [];
+    const connection = new CdpConnection(new PipeTransport(pipe.output, pipe.input), (line) => lines.push(line));
+    const session = connection.session('S1');
+    const heard: string[] = [];
+    session.on('Runtime.bindingCalled', () => {
+      throw new Error('listener broke');
+    });
+    session.on('Runtime.bindingCalled', ({ payload }) => heard.push(`second ${payload}`));
+    session.onAny((method) => {
+      if (method === 'Page.loadEventFired') throw new Error('relay broke');
+      heard.push(`any ${method}`);
+    });
+    session.postThen('Runtime.evaluate', { expression: '1' }, () => {
+      throw new Error('callback broke');
+    });
+    const answered = connection.send('Browser.getVersion', undefined, undefined);
+    await pipe.deliver(
+      framed(
+        [
+          '{"method":"Runtime.bindingCalled","params":{"name":"b","payload":"one","executionContextId":1},"sessionId":"S1"}',
+          '{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"S1"}',
+          '{"id":1,"result":{"result":{"type":"number","value":1}}}',
+          '{"method":"Runtime.bindingCalled","params":{"name":"b","payload":"two","executionContextId":1},"sessionId":"S1"}',
+          '{"id":2,"result":{"product":"Chrome/1"}}',
+        ],
+        [],
+      ),
+    );
+    expect(await answered).toEqual({ product: 'Chrome/1' });
+    expect(heard).toEqual(['second one', 'any Runtime.bindingCalled', 'second two', 'any Runtime.bindingCalled']);
+    expect(lines).toEqual([
+      '[cdp] what handles Runtime.bindingCalled failed: listener broke; the pipe goes on',
+      '[cdp] what handles Page.loadEventFired failed: relay broke; the pipe goes on',
+      '[cdp] what handles Runtime.evaluate failed: callback broke; the pipe goes on',
+      '[cdp] what handles Runtime.bindingCalled failed: listener broke; the pipe goes on',
+    ]);
+    expect(connection.isClosed).toBe(false);
+  });
+});

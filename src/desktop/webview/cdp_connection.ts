@@ -80,11 +80,25 @@ export class PipeSession implements CdpSession {
     this.detachedHandlers.push(handler);
   }
 
-  /** @internal Called by the connection for each event of this session. */
+  /** @internal Called by the connection for each event of this session; a listener that throws costs a log line, not the pipe. */
   emit(method: string, params: unknown): void {
     const set = this.listeners.get(method);
-    if (set) for (const listener of set) listener(params);
-    for (const listener of this.anyListeners) listener(method, params);
+    if (set) {
+      for (const listener of set) {
+        try {
+          listener(params);
+        } catch (error) {
+          this.connection.listenerFailed(method, error);
+        }
+      }
+    }
+    for (const listener of this.anyListeners) {
+      try {
+        listener(method, params);
+      } catch (error) {
+        this.connection.listenerFailed(method, error);
+      }
+    }
   }
 
   /** @internal Called by the connection when the session ends. */
@@ -111,7 +125,8 @@ function isIncoming(value: unknown): value is Incoming {
  * CDP over a transport (Chromium's pipe): routes replies to their commands by id and events to
  * their sessions by `sessionId` (flattened sessions share the transport). Each message is decoded
  * once and each command encoded once. A message that is not a CDP message closes the connection,
- * as does the transport's end; every command under way or sent later fails with that reason.
+ * as does the transport's end; every command under way or sent later fails with that reason. A
+ * listener or reply callback that throws is logged and the messages after it are still read.
  */
 export class CdpConnection {
   /** The browser's own session. */
@@ -122,7 +137,10 @@ export class CdpConnection {
   private closedReason: string | undefined;
   private readonly closeHandlers: Array<(reason: string) => void> = [];
 
-  constructor(private readonly transport: CdpTransport) {
+  constructor(
+    private readonly transport: CdpTransport,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
     this.browser = new PipeSession(this, undefined);
     transport.onMessage((text) => this.receive(text));
     transport.onClose((reason) => this.closed(reason));
@@ -203,7 +221,11 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      pending.settle(message);
+      try {
+        pending.settle(message);
+      } catch (error) {
+        this.listenerFailed(pending.method, error);
+      }
       return;
     }
     if (message.method === undefined) return;
@@ -219,6 +241,11 @@ export class CdpConnection {
       this.sessions.delete(sessionId);
       child?.detached();
     }
+  }
+
+  /** @internal A listener of `method` (or its reply's callback) threw. */
+  listenerFailed(method: string, error: unknown): void {
+    this.log(`[cdp] what handles ${method} failed: ${errorLine(error)}; the pipe goes on`);
   }
 
   private closed(reason: string): void {

@@ -36,7 +36,7 @@ const KEPT_OUTPUT_LINES = 40;
  * Spawns `executablePath` with `--remote-debugging-pipe` and waits until it answers on the pipe.
  * Chromium reads fd 3 and writes fd 4; when this process dies the pipe closes and Chromium exits.
  */
-export async function spawnChromium(executablePath: string, args: readonly string[]): Promise<ChromiumProcess> {
+export async function spawnChromium(executablePath: string, args: readonly string[], log: (line: string) => void): Promise<ChromiumProcess> {
   const output: string[] = [];
   const child = spawn(executablePath, ['--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -57,7 +57,7 @@ export async function spawnChromium(executablePath: string, args: readonly strin
   spawnFailed.catch(() => undefined);
   // 'close' comes after stderr is drained, so a failed start keeps Chromium's last words.
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), log);
   try {
     const version = (await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailed])) as { product: string };
     return { child, connection, product: version.product, exited };

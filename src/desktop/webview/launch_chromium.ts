@@ -32,7 +32,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
   const sandbox = sandboxSupport();
   log(`[webview] ${sandbox.line}`);
   const startedAt = performance.now();
-  const spawning = spawnChromium(executablePath, chromiumArgs({ ...normalized, sandbox: sandbox.enabled }));
+  const spawning = spawnChromium(executablePath, chromiumArgs({ ...normalized, sandbox: sandbox.enabled }), log);
   // What drives Chromium once it answers loads while it boots, and so do the DevTools relay's modules
   // when DevTools may be offered (offering them reports a failure to load itself).
   const hostModules = Promise.all([import('./chromium_host.ts'), import('./page_targets.ts')]);
