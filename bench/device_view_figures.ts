@@ -53,6 +53,8 @@ export interface DeviceViewFigures {
   readonly touchRatio: number;
   /** The median of the paired ratios view (from the receipt) / bare forwarding page (from its receipt). */
   readonly touchRatioToForwarded: number;
+  /** The median of the paired ratios bare forwarding page (from its receipt) / direct: what any view in a browser pays. */
+  readonly forwardedRatio: number;
   /** The median of the paired ratios Playwright press in the view / direct. */
   readonly pressRatio: number;
   /** The median of the paired ratios press in the view / press on the forwarding page: the shell's part against what any view in a browser pays. */
@@ -244,6 +246,7 @@ export async function deviceViewFigures(samples = 120): Promise<DeviceViewFigure
       pressForwarded: spread(pressForwardedTimes),
       touchRatio: paired((index) => viewTimes[index]! / directTimes[index]!),
       touchRatioToForwarded: paired((index) => viewTimes[index]! / forwardedTimes[index]!),
+      forwardedRatio: paired((index) => forwardedTimes[index]! / directTimes[index]!),
       pressRatio: paired((index) => pressInViewTimes[index]! / directTimes[index]!),
       pressRatioToForwarded: paired((index) => pressInViewTimes[index]! / pressForwardedTimes[index]!),
       browserMs: paired((index) => pressForwardedTimes[index]! - directTimes[index]!),
@@ -314,7 +317,7 @@ export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
   console.log(`  touch in the view / direct CDP touch: paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'}); p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
-  console.log(`  touch in the bare forwarding page -> pointerdown ${ms(figures.forwardedTouch)}`);
+  console.log(`  touch in the bare forwarding page -> pointerdown ${ms(figures.forwardedTouch)}; / direct CDP touch: paired median ${figures.forwardedRatio.toFixed(2)}×`);
   console.log(`  touch in the view / in the bare forwarding page: paired median ${figures.touchRatioToForwarded.toFixed(2)}×; the shell's own path adds ${figures.shellMs.toFixed(2)} ms (paired median)`);
   console.log(`  Playwright press in the view -> pointerdown ${ms(figures.pressInView)}`);
   console.log(`  Playwright press on the bare forwarding page -> pointerdown ${ms(figures.pressForwarded)}`);
