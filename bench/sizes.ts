@@ -13,7 +13,7 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 /** Purchases timed per shell and round. */
 const PURCHASES = 3;
 /** Confirmations timed per shell and round: each is one fsync, so one alone is mostly the disk's mood. */
-const CONFIRMATIONS = 15;
+const CONFIRMATIONS = 30;
 
 export const LEDGER_SIZES = [0, 1_000, 10_000, 100_000] as const;
 export const WAITING_SIZES = [0, 1_000, 10_000] as const;

@@ -53,9 +53,6 @@ export const BRIDGE_PAGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, 'velaro', { ...fixed, value: Object.freeze({ call }) });
 })();`;
 
-/** Answers one call in the calling context; the page answers false when the text was not JSON. */
-const SETTLE_FUNCTION = `function (id, text) { return globalThis[${JSON.stringify(RESOLVER)}](id, text); }`;
-
 /** One call as the page sent it, cut out of the binding's payload without decoding its JSON. */
 export interface BridgeMessage {
   readonly callId: number;
@@ -79,16 +76,14 @@ export function readBridgeMessage(payload: string): BridgeMessage | undefined {
 /**
  * Settles call `callId` in execution context `contextId` with `resultJson` (null for null); `settled`
  * hears once the page has run the answer (or could not: its document went), with false when the page
- * could not parse the text. The text travels as one string argument, so it is encoded once, inside
- * the command. No promise is held while Chromium works, so a hundred calls in flight hold little more
- * than their answers.
+ * could not parse the text. The text goes to the page's resolver as a string literal (JSON's quoting
+ * of a string is one, whatever it holds), so the page's JSON.parse reads exactly the handler's text;
+ * Chromium runs a short expression faster than a function call with a long argument. No promise is
+ * held while Chromium works, so a hundred calls in flight hold little more than their answers.
  */
 export function settleBridgeCall(session: PipeSession, contextId: number, callId: number, resultJson: string | null, settled: (parsed: boolean) => void): void {
-  session.postThen(
-    'Runtime.callFunctionOn',
-    { functionDeclaration: SETTLE_FUNCTION, executionContextId: contextId, arguments: [{ value: callId }, { value: resultJson }], returnByValue: true },
-    (answer) => settled(answer?.result.value !== false),
-  );
+  const text = resultJson === null ? 'null' : JSON.stringify(resultJson);
+  session.postThen('Runtime.evaluate', { expression: `${RESOLVER}(${callId}, ${text})`, contextId }, (answer) => settled(answer?.result.value !== false));
 }
 
 /** Puts the bridge into every new document of the target behind `session` (Page enabled). */
