@@ -456,6 +456,21 @@ describe('bridge', () => {
     await expect.poll(() => hostLog.some((line) => line.includes('"notJson"'))).toBe(true);
   });
 
+  it('gives back every text exactly as the handler answered it, whatever it holds', async () => {
+    // Each text goes into the page's answer as a string literal: quotes, escapes, line and paragraph
+    // separators, markup, a lone surrogate, a NUL and 100 KB must all come back unchanged.
+    const texts = ['"); window.broken = true; ("', 'back\\slash \\" and \\u0041', 'line\u2028paragraph\u2029end', '</script><script>window.broken = true</script>', 'lone \ud800 surrogate', 'emoji \u{1f600}', 'nul \u0000 char', 'x'.repeat(100 * 1024)];
+    const same = await evaluate(
+      view,
+      `(async () => {
+        const texts = ${JSON.stringify(texts)};
+        const back = await window.velaro.call('echo', ...texts);
+        return [back.length === texts.length && back.every((text, index) => text === texts[index]), window.broken === undefined];
+      })()`,
+    );
+    expect(same).toEqual([true, true]);
+  });
+
   it('answers null to every caller but the main frame of an allowed origin, with a log line naming the origin', async () => {
     const allowedCalls = received.length;
     await recorder.nextLoadStop(() => view.loadUrl(`${home.origin}/framed`));
