@@ -1,6 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeHost } from '../src/home/bridge.ts';
+import type { BridgeHandler } from '../src/home/bridge_call.ts';
+import type { JsonValue } from '../src/platform/json.ts';
 import type { VelaroHomeState } from '../src/home/velaro_homepage.ts';
 import type { WebViewSlot } from '../src/home/web_view_slot.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
@@ -266,6 +268,23 @@ describe('the call contract and argument tests', () => {
     expect(await call('purchase', '["coins_100","buyer","movie",null]')).toBe('null');
     await settle();
     expect(logLines()).toEqual(['bridge call "purchase" failed: billing service unreachable']);
+  });
+});
+
+describe('the call contract around any handler', () => {
+  const unencodable = { big: 1n } as unknown as JsonValue;
+  const cases: ReadonlyArray<readonly [string, BridgeHandler, string, readonly string[]]> = [
+    ['a value', () => ({ a: [1, 'two'] }), '{"a":[1,"two"]}', []],
+    ['a later value', async () => 'later', '"later"', []],
+    ['a throw', () => { throw new Error('broke'); }, 'null', ['bridge call "probe" failed: broke']],
+    ['a rejection', async () => { throw new Error('broke later'); }, 'null', ['bridge call "probe" failed: broke later']],
+    ['a value that cannot be encoded', () => unencodable, 'null', ['bridge call "probe" failed: Do not know how to serialize a BigInt']],
+    ['a later value that cannot be encoded', async () => unencodable, 'null', ['bridge call "probe" failed: Do not know how to serialize a BigInt']],
+  ];
+  it.each(cases)('answers %s with its JSON text, any failure with null and one log line', async (_name, handler, answer, lines) => {
+    const { bridgeCall } = await import('../src/home/bridge_call.ts');
+    expect(await bridgeCall('probe', handler)('[]')).toBe(answer);
+    expect(logLines()).toEqual(lines);
   });
 });
 

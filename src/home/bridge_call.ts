@@ -48,7 +48,8 @@ export function bridgeCall(name: string, handler: BridgeHandler): JavaScriptHand
       if (!Array.isArray(args)) throw new TypeError('the arguments are not a JSON array');
       const result = handler(args);
       if (!(result instanceof Promise)) return Promise.resolve(JSON.stringify(result));
-      return result.then((value) => JSON.stringify(value), failed);
+      // A result that cannot be encoded fails the call like a rejection does.
+      return result.then((value) => JSON.stringify(value)).catch(failed);
     } catch (error) {
       return Promise.resolve(failed(error));
     }
