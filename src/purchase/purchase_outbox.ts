@@ -93,6 +93,19 @@ export class PurchaseOutbox {
     return answered;
   }
 
+  /**
+   * The receipt an answer that names none is about when the page holds none: the last one this
+   * document asked to keep for later, else the stored one; none when nothing is stored.
+   */
+  async unheldAnswerToken(): Promise<string | undefined> {
+    const deferred = [...this.deferred].pop();
+    if (deferred !== undefined) {
+      this.deferred.delete(deferred);
+      return deferred;
+    }
+    return (await readStoredReceipt())?.verificationToken;
+  }
+
   /** Hands the page the oldest receipt waiting for it once it holds none; none when there is nothing to send. */
   sendWaiting(): { readonly delivered: Promise<boolean> } | undefined {
     const next = this.handOver.sendNext();

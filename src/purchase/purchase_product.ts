@@ -190,9 +190,11 @@ export class PurchaseContent extends ChangeNotifier {
   async serverProcessCompleted(code: number, token?: string): Promise<void> {
     const answered = await this.outbox.answer(code, token);
     try {
-      if (code !== 2 && answered.token !== undefined) {
-        await PurchaseContent.deleteReceipt(answered.token);
-        await forgetStartedPurchaseOf(answered.token);
+      // The page asked to delete the stored receipt even when it holds none.
+      const confirmed = code === 2 ? undefined : (answered.token ?? (await this.outbox.unheldAnswerToken()));
+      if (confirmed !== undefined) {
+        await PurchaseContent.deleteReceipt(confirmed);
+        await forgetStartedPurchaseOf(confirmed);
       }
     } finally {
       if (answered.earlier) this.notifyListeners();
