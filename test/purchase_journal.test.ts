@@ -35,10 +35,11 @@ async function stop(): Promise<void> {
   preferences = undefined;
 }
 
-/** One run of the app on the data dir, after the one before has stopped. */
-async function run(): Promise<void> {
+/** One run of the app on the data dir, after the one before has stopped; the store owns `owned`. */
+async function run(...owned: PurchaseDetails[]): Promise<void> {
   await stop();
   store = new FakeStore('google_play', [product('coins_100'), product('coins_500')]);
+  for (const update of owned) store.owned.set(update.verificationData.serverVerificationData, update);
   const log: string[] = [];
   fileLog = log;
   preferences = new FilePreferences({ dir, log: (line) => log.push(line) });
@@ -116,7 +117,7 @@ describe('a data dir of an earlier version', () => {
       launches: 3,
     }));
     const seen: unknown[] = [];
-    await run();
+    await run(purchased('coins_500', 'tok-p'));
     // Converted once: the purchase keys live in the journal, the file keeps the rest and the receipt's copy.
     expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ inAppPurchase: receipt('tok-new', 'buyer-new'), launches: 3 });
     // The purchase started before the upgrade is handed over by the store: it has its fields.

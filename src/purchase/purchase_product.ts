@@ -190,8 +190,8 @@ export class PurchaseContent extends ChangeNotifier {
   async serverProcessCompleted(code: number, token?: string): Promise<void> {
     const answered = await this.outbox.answer(code, token);
     try {
-      // The page asked to delete the stored receipt even when it holds none.
-      const confirmed = code === 2 ? undefined : (answered.token ?? (await this.outbox.unheldAnswerToken()));
+      // Right after keeping a receipt for later, an answer that names none is about that receipt.
+      const confirmed = code === 2 ? undefined : (answered.token ?? this.outbox.unheldAnswerToken());
       if (confirmed !== undefined) {
         await PurchaseContent.deleteReceipt(confirmed);
         await forgetStartedPurchaseOf(confirmed);
