@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { JsonStateFile, StateFileError } from '../fs/json_state_file.ts';
 import { type JournalContents, PurchaseJournal } from './purchase_journal.ts';
-import { adoptFromCopy, JournalMentions, unreadablePrefix } from './replica_merge.ts';
+import { adoptFromCopy, asideKey, JournalMentions } from './replica_merge.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 export interface FilePreferencesOptions {
@@ -154,13 +154,10 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
 
   /** The copy's members as texts: one that holds no text is no purchase record, and goes under a key of its own as the core keeps a text it cannot read. */
   private textsOf(filed: ReadonlyArray<readonly [string, unknown]>): Map<string, string> {
-    const texts = new Map<string, string>();
+    const texts = new Map(filed.filter((member): member is [string, string] => typeof member[1] === 'string'));
     for (const [key, value] of filed) {
-      if (typeof value === 'string') {
-        texts.set(key, value);
-        continue;
-      }
-      const aside = `${unreadablePrefix}${key}`;
+      if (typeof value === 'string') continue;
+      const aside = asideKey(key, texts);
       texts.set(aside, JSON.stringify(value));
       this.log(`"${key}" holds no text; kept it as "${aside}"`);
     }

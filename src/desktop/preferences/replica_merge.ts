@@ -5,7 +5,14 @@ const receiptKey = 'inAppPurchase';
 const waitingPrefix = 'inAppPurchaseWaiting.';
 
 /** Texts kept aside, as the core keeps a stored text it cannot read. */
-export const unreadablePrefix = 'inAppPurchaseUnreadable.';
+const unreadablePrefix = 'inAppPurchaseUnreadable.';
+
+/** The first key not in `taken` under which a text of `key` that cannot be read is kept aside. */
+export function asideKey(key: string, taken: ReadonlyMap<string, string>): string {
+  let aside = `${unreadablePrefix}${key}`;
+  for (let n = 2; taken.has(aside); n++) aside = `${unreadablePrefix}${key}-${n}`;
+  return aside;
+}
 
 /**
  * What the journal's lines mentioned, collected in its one pass at load and dropped after the merge:
@@ -58,9 +65,7 @@ function placeInJournal(key: string, value: string, journal: ReadonlyMap<string,
     if (!journal.has(receiptKey)) return receiptKey;
     if (token !== undefined) return `${waitingPrefix}${token}`;
     // No token, so no waiting key of its own: kept aside, as the core would keep it.
-    let aside = `${unreadablePrefix}${receiptKey}`;
-    for (let n = 2; journal.has(aside); n++) aside = `${unreadablePrefix}${receiptKey}-${n}`;
-    return aside;
+    return asideKey(receiptKey, journal);
   }
   if (journal.has(key) || seen.mentions(key)) return undefined;
   // The same receipt may have been the newest in the journal's lines.
