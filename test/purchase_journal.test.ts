@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { journalValues } from '../support/stored_purchases.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
 import type { PurchaseDetails } from '../src/platform/store.ts';
@@ -118,8 +119,9 @@ describe('a data dir of an earlier version', () => {
     }));
     const seen: unknown[] = [];
     await run(purchased('coins_500', 'tok-p'));
-    // Converted once: the purchase keys live in the journal, the file keeps the rest and the receipt's copy.
-    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ inAppPurchase: receipt('tok-new', 'buyer-new'), launches: 3 });
+    // Converted once: the purchase keys live in the journal, the file keeps the rest and their copy.
+    expect((await journalValues(dir)).get('inAppPurchase')).toBe(receipt('tok-new', 'buyer-new'));
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ launches: 3, ...Object.fromEntries(await journalValues(dir)) }));
     // The purchase started before the upgrade is handed over by the store: it has its fields.
     await emit(purchased('coins_500', 'tok-p'));
     for (let answers = 0; answers < 3; answers++) {
