@@ -123,7 +123,7 @@ export class SandboxStore implements StoreClient {
       return false;
     }
     this.flowOpen = true;
-    this.later(this.options.outcomeDelayMs, () => this.runFlow(product));
+    this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product));
     return true;
   }
 
