@@ -1,8 +1,8 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection } from '../src/desktop/webview/cdp_connection.ts';
-import { CdpError } from '../src/desktop/webview/cdp_error.ts';
-import { PipeTransport } from '../src/desktop/webview/pipe_transport.ts';
+import { CdpConnection } from '../src/desktop/cdp/cdp_connection.ts';
+import { CdpError } from '../src/desktop/cdp/cdp_error.ts';
+import { PipeTransport } from '../src/desktop/cdp/pipe_transport.ts';
 
 /** Chromium's side of the pipe: every read the transport gets is exactly one `deliver` chunk. */
 class FakePipe {

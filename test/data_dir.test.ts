@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDataDir } from '../src/desktop/data_dir.ts';
+import { prepareDataDir } from '../src/desktop/startup/data_dir.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 let scratch: string;

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from './cdp_connection.ts';
+import type { PipeSession } from '../cdp/cdp_connection.ts';
 import { quoted } from './handler_registry.ts';
 import { BRIDGE_BINDING, readBridgeMessage, settleBridgeCall } from './page_bridge.ts';
 import type { WebViewObserver } from './web_view_observer.ts';

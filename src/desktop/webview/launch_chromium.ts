@@ -1,13 +1,13 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChromiumHost } from './chromium_host.ts';
-import { findChromium } from './chromium_path.ts';
-import { ChromiumStartError, spawnChromium, type ChromiumProcess } from './chromium_process.ts';
-import { ChromiumLaunchError } from './errors.ts';
+import { findChromium } from '../chromium/chromium_path.ts';
+import { ChromiumStartError, spawnChromium, type ChromiumProcess } from '../chromium/chromium_process.ts';
+import { ChromiumLaunchError } from '../chromium/chromium_errors.ts';
 import { normalizeLaunchOptions, type LaunchOptions } from './launch_options.ts';
-import { chromiumArgs, PHONE_SCREEN } from './chromium_args.ts';
-import { releaseStaleProfileLock } from './profile_lock.ts';
-import { sandboxSupport } from './sandbox_support.ts';
+import { chromiumArgs, PHONE_SCREEN } from '../chromium/chromium_args.ts';
+import { releaseStaleProfileLock } from '../chromium/profile_lock.ts';
+import { sandboxSupport } from '../chromium/sandbox_support.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 export { PHONE_SCREEN };
@@ -36,7 +36,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
   // What drives Chromium once it answers loads while it boots, and so do the DevTools relay's modules
   // when DevTools may be offered (offering them reports a failure to load itself).
   const hostModules = Promise.all([import('./chromium_host.ts'), import('./page_targets.ts')]);
-  if (normalized.devtools) import('./devtools_relay.ts').catch(() => undefined);
+  if (normalized.devtools) import('../relay/devtools_relay.ts').catch(() => undefined);
   let chromium: ChromiumProcess;
   try {
     chromium = await spawning;

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { BridgeChannel } from './bridge_channel.ts';
-import { PHONE_SCREEN } from './chromium_args.ts';
-import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
+import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
 import { DocumentRequests } from './document_requests.ts';
 import { installBridge } from './page_bridge.ts';

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
-import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 

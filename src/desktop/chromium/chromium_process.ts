@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { ShellError } from '../../platform/shell_error.ts';
-import { CdpConnection } from './cdp_connection.ts';
-import { PipeTransport } from './pipe_transport.ts';
+import { CdpConnection } from '../cdp/cdp_connection.ts';
+import { PipeTransport } from '../cdp/pipe_transport.ts';
 
 /** How the Chromium process ended: its exit code, or the signal that killed it. */
 export interface ChromiumExitStatus {
