@@ -2,7 +2,6 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { CdpError, kindOfReply } from './cdp_error.ts';
 import type { CdpCommand, CdpEvent, CdpSession } from './cdp_session.ts';
 import type { CdpTransport } from './pipe_transport.ts';
-import { errorLine } from '../../platform/shell_error.ts';
 
 /** The JSON-RPC code a command gets when the connection closed before Chromium answered it. */
 const CLOSED_CODE = -32000;
@@ -23,6 +22,11 @@ interface Incoming {
   readonly sessionId?: string;
   readonly result?: unknown;
   readonly error?: CdpReply['error'];
+}
+
+/** A thrown value's message for a log line (this wing keeps off the shell's own helpers). */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 type AnyListener = (method: string, params: unknown) => void;
@@ -206,7 +210,7 @@ export class CdpConnection {
     try {
       message = JSON.parse(text);
     } catch (error) {
-      this.transport.close(`Chromium sent a message that is not JSON (${errorLine(error)}): ${text.slice(0, 80)}`);
+      this.transport.close(`Chromium sent a message that is not JSON (${messageOf(error)}): ${text.slice(0, 80)}`);
       return;
     }
     if (!isIncoming(message)) {
@@ -245,7 +249,7 @@ export class CdpConnection {
 
   /** @internal A listener of `method` (or its reply's callback) threw. */
   listenerFailed(method: string, error: unknown): void {
-    this.log(`[cdp] what handles ${method} failed: ${errorLine(error)}; the pipe goes on`);
+    this.log(`[cdp] what handles ${method} failed: ${messageOf(error)}; the pipe goes on`);
   }
 
   private closed(reason: string): void {

@@ -1,5 +1,3 @@
-import { ShellError } from '../../platform/shell_error.ts';
-
 /**
  * What kind of failure a CDP command met, so callers branch on a kind and never on Chromium's text:
  * - `closed`: the pipe or the command's target is gone; trying again cannot help;
@@ -11,8 +9,11 @@ import { ShellError } from '../../platform/shell_error.ts';
  */
 export type CdpErrorKind = 'closed' | 'target-swapped' | 'context-gone' | 'crashed' | 'protocol';
 
-/** A CDP command that did not succeed, with the kind of its failure. */
-export class CdpError extends ShellError {
+/**
+ * A CDP command that did not succeed, with the kind of its failure. A plain `Error`: this wing knows
+ * nothing of the shell, so the shell's error tree is not its base.
+ */
+export class CdpError extends Error {
   override readonly name = 'CdpError';
 
   constructor(
@@ -22,7 +23,7 @@ export class CdpError extends ShellError {
     readonly code: number | undefined,
     detail: string,
   ) {
-    super(`${method}: ${detail}`, { method, kind, code });
+    super(`${method}: ${detail}`);
   }
 }
 
