@@ -1,18 +1,7 @@
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { CdpError, kindOfReply } from './cdp_error.ts';
-import type { CdpCommand, CdpEvent, CdpSession } from './cdp_session.ts';
+import { COMMAND_TIMEOUT_MS, lostReply, PipeSession, replyError, type CdpReply, type CommandOptions, type SessionWire } from './pipe_session.ts';
 import type { CdpTransport } from './pipe_transport.ts';
 
-/** The JSON-RPC code a command gets when the connection closed before Chromium answered it. */
-const CLOSED_CODE = -32000;
-
-/** The answer to one command as it came over the wire: a result or an error object. */
-export interface CdpReply {
-  readonly result?: unknown;
-  readonly error?: { readonly code: number; readonly message: string; readonly data?: string };
-  /** Set when the connection closed before Chromium answered. */
-  readonly closed?: true;
-}
+export { PipeSession, type CdpReply, type CommandOptions };
 
 /** One message from Chromium, decoded once. */
 interface Incoming {
@@ -24,100 +13,19 @@ interface Incoming {
   readonly error?: CdpReply['error'];
 }
 
-/** A thrown value's message for a log line (this wing keeps off the shell's own helpers). */
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-type AnyListener = (method: string, params: unknown) => void;
-
-/** A session of one target (or the browser's own, without an id) on a `CdpConnection`. */
-export class PipeSession implements CdpSession {
-  private readonly listeners = new Map<string, Set<(params: unknown) => void>>();
-  private readonly anyListeners = new Set<AnyListener>();
-  private detachedHandlers: Array<() => void> = [];
-
-  constructor(
-    private readonly connection: CdpConnection,
-    /** The flattened session id; undefined for the browser session of the pipe itself. */
-    readonly id: string | undefined,
-  ) {}
-
-  send<M extends CdpCommand>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<ProtocolMapping.Commands[M]['returnType']> {
-    return this.connection.send(method, params[0], this.id) as Promise<ProtocolMapping.Commands[M]['returnType']>;
-  }
-
-  /** Sends a command whose answer nobody waits for; a failure costs nothing. */
-  post<M extends CdpCommand>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): void {
-    this.connection.post(method, params[0], this.id);
-  }
-
-  /**
-   * Sends a command and hands its result (undefined when it failed) to `onResult`, with no promise
-   * held while Chromium works: for many small commands whose answers rarely matter.
-   */
-  postThen<M extends CdpCommand>(
-    method: M,
-    params: ProtocolMapping.Commands[M]['paramsType'][0],
-    onResult: (result: ProtocolMapping.Commands[M]['returnType'] | undefined) => void,
-  ): void {
-    this.connection.post(method, params, this.id, ({ result, error }) => onResult(error ? undefined : (result as ProtocolMapping.Commands[M]['returnType'])));
-  }
-
-  on<E extends CdpEvent>(event: E, listener: (...payload: ProtocolMapping.Events[E]) => void): () => void {
-    // The protocol's own typing of the event's params is trusted here, where they leave the wire.
-    const wrapped = listener as (params: unknown) => void;
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(wrapped);
-    return () => set.delete(wrapped);
-  }
-
-  /** Every event of this session, as method and params (for relaying). */
-  onAny(listener: AnyListener): () => void {
-    this.anyListeners.add(listener);
-    return () => this.anyListeners.delete(listener);
-  }
-
-  /** Runs `handler` once when the session ends (its target closed or it was detached). */
-  onDetached(handler: () => void): void {
-    this.detachedHandlers.push(handler);
-  }
-
-  /** @internal Called by the connection for each event of this session; a listener that throws costs a log line, not the pipe. */
-  emit(method: string, params: unknown): void {
-    const set = this.listeners.get(method);
-    if (set) {
-      for (const listener of set) {
-        try {
-          listener(params);
-        } catch (error) {
-          this.connection.listenerFailed(method, error);
-        }
-      }
-    }
-    for (const listener of this.anyListeners) {
-      try {
-        listener(method, params);
-      } catch (error) {
-        this.connection.listenerFailed(method, error);
-      }
-    }
-  }
-
-  /** @internal Called by the connection when the session ends. */
-  detached(): void {
-    const handlers = this.detachedHandlers;
-    this.detachedHandlers = [];
-    this.listeners.clear();
-    this.anyListeners.clear();
-    for (const handler of handlers) handler();
-  }
-}
-
 interface Pending {
   readonly method: string;
+  readonly session: PipeSession;
   readonly settle: (reply: CdpReply) => void;
+  readonly timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** What a connection may be told beyond its transport. */
+export interface CdpConnectionOptions {
+  /** Where a listener's failure goes, one line each. */
+  readonly log?: (line: string) => void;
+  /** How long a command waits for its answer unless it says otherwise; `COMMAND_TIMEOUT_MS` by default. */
+  readonly commandTimeoutMs?: number;
 }
 
 /** A message's fields the connection routes by; anything else is a message Chromium never sends. */
@@ -125,14 +33,21 @@ function isIncoming(value: unknown): value is Incoming {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A thrown value's message for a log line (this wing keeps off the shell's own helpers). */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * CDP over a transport (Chromium's pipe): routes replies to their commands by id and events to
  * their sessions by `sessionId` (flattened sessions share the transport). Each message is decoded
- * once and each command encoded once. A message that is not a CDP message closes the connection,
- * as does the transport's end; every command under way or sent later fails with that reason. A
- * listener or reply callback that throws is logged and the messages after it are still read.
+ * once and each command encoded once. A command that gets no answer in its time fails with kind
+ * `timeout`; one whose session detaches fails with kind `closed`. A message that is not a CDP message
+ * closes the connection, as does the transport's end; every command under way or sent later fails
+ * with that reason. A listener or reply callback that throws is logged and the messages after it
+ * are still read.
  */
-export class CdpConnection {
+export class CdpConnection implements SessionWire {
   /** The browser's own session. */
   readonly browser: PipeSession;
   private readonly sessions = new Map<string, PipeSession>();
@@ -140,11 +55,15 @@ export class CdpConnection {
   private nextId = 1;
   private closedReason: string | undefined;
   private readonly closeHandlers: Array<(reason: string) => void> = [];
+  private readonly log: (line: string) => void;
+  private readonly commandTimeoutMs: number;
 
   constructor(
     private readonly transport: CdpTransport,
-    private readonly log: (line: string) => void = (line) => console.error(line),
+    options: CdpConnectionOptions = {},
   ) {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     this.browser = new PipeSession(this, undefined);
     transport.onMessage((text) => this.receive(text));
     transport.onClose((reason) => this.closed(reason));
@@ -168,41 +87,60 @@ export class CdpConnection {
     return session;
   }
 
+  /**
+   * The session a command names by id: the browser's for none. An id the connection does not know
+   * (a target gone already) gets a session of the moment, not kept: Chromium answers that it is gone.
+   */
+  private sessionOf(sessionId: string | undefined): PipeSession {
+    if (sessionId === undefined) return this.browser;
+    return this.sessions.get(sessionId) ?? new PipeSession(this, sessionId);
+  }
+
   /** Sends a command and answers Chromium's reply as it came (result or error object). */
-  call(method: string, params: unknown, sessionId: string | undefined): Promise<CdpReply> {
-    return new Promise((settle) => {
-      if (this.closedReason !== undefined) {
-        settle({ error: { code: CLOSED_CODE, message: this.closedReason }, closed: true });
-        return;
-      }
-      const id = this.nextId++;
-      this.pending.set(id, { method, settle });
-      this.write(id, method, params, sessionId);
-    });
+  call(method: string, params: unknown, sessionId: string | undefined, options?: CommandOptions): Promise<CdpReply> {
+    return new Promise((settle) => this.sessionOf(sessionId).postReply(method, params, settle, options));
   }
 
   /** Sends a command and resolves with its result; a failure rejects with a `CdpError` of its kind. */
-  async send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
-    const { result, error, closed } = await this.call(method, params, sessionId);
-    if (!error) return result;
-    if (closed) throw new CdpError(method, 'closed', undefined, error.message);
-    throw new CdpError(method, kindOfReply(error.message), error.code, error.message);
+  async send(method: string, params: unknown, sessionId: string | undefined, options?: CommandOptions): Promise<unknown> {
+    const reply = await this.call(method, params, sessionId, options);
+    if (reply.error) throw replyError(method, { ...reply, error: reply.error });
+    return reply.result;
   }
 
-  /** Sends a command whose reply goes to `settle`, or is dropped; on a closed connection `settle` hears so at once. */
-  post(method: string, params: unknown, sessionId: string | undefined, settle: (reply: CdpReply) => void = () => undefined): void {
+  /** @internal Writes a command of `session`; on a closed connection `settle` hears so at once. */
+  post(method: string, params: unknown, session: PipeSession, settle: (reply: CdpReply) => void, options: CommandOptions = {}): void {
     if (this.closedReason !== undefined) {
-      settle({ error: { code: CLOSED_CODE, message: this.closedReason }, closed: true });
+      settle(lostReply('closed', this.closedReason));
       return;
     }
     const id = this.nextId++;
-    this.pending.set(id, { method, settle });
-    this.write(id, method, params, sessionId);
+    const timeoutMs = options.timeoutMs ?? this.commandTimeoutMs;
+    const timer = Number.isFinite(timeoutMs) ? setTimeout(() => this.timedOut(id, timeoutMs), timeoutMs) : undefined;
+    // A command waiting for its answer is no reason for the process to stay.
+    timer?.unref();
+    this.pending.set(id, { method, session, settle, timer });
+    session.sent(id);
+    const message = session.id === undefined ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId: session.id };
+    this.transport.send(JSON.stringify(message));
   }
 
-  private write(id: number, method: string, params: unknown, sessionId: string | undefined): void {
-    const message = sessionId === undefined ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId };
-    this.transport.send(JSON.stringify(message));
+  private timedOut(id: number, timeoutMs: number): void {
+    this.settle(id, lostReply('timeout', `no answer from Chromium in ${timeoutMs} ms; the page may be hung, or the command needs a longer timeout`));
+  }
+
+  /** Ends command `id` with `reply`, once; a callback that throws is logged. */
+  private settle(id: number, reply: CdpReply): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    pending.session.ended(id);
+    try {
+      pending.settle(reply);
+    } catch (error) {
+      this.listenerFailed(pending.method, error);
+    }
   }
 
   private receive(text: string): void {
@@ -222,14 +160,7 @@ export class CdpConnection {
 
   private dispatch(message: Incoming): void {
     if (message.id !== undefined) {
-      const pending = this.pending.get(message.id);
-      if (!pending) return;
-      this.pending.delete(message.id);
-      try {
-        pending.settle(message);
-      } catch (error) {
-        this.listenerFailed(pending.method, error);
-      }
+      this.settle(message.id, message);
       return;
     }
     if (message.method === undefined) return;
@@ -243,8 +174,13 @@ export class CdpConnection {
       const { sessionId } = message.params as { sessionId: string };
       const child = this.sessions.get(sessionId);
       this.sessions.delete(sessionId);
-      child?.detached();
+      if (child) this.endSession(child, `the session's target detached (session ${sessionId})`);
     }
+  }
+
+  /** Ends `session` for `reason`: its commands in flight fail with kind `closed`, and so do later ones. */
+  private endSession(session: PipeSession, reason: string): void {
+    for (const id of session.detached(reason)) this.settle(id, lostReply('closed', reason));
   }
 
   /** @internal A listener of `method` (or its reply's callback) threw. */
@@ -255,12 +191,10 @@ export class CdpConnection {
   private closed(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const { settle } of pending) settle({ error: { code: CLOSED_CODE, message: reason }, closed: true });
-    for (const session of this.sessions.values()) session.detached();
+    for (const id of [...this.pending.keys()]) this.settle(id, lostReply('closed', reason));
+    for (const session of this.sessions.values()) this.endSession(session, reason);
     this.sessions.clear();
-    this.browser.detached();
+    this.endSession(this.browser, reason);
     for (const handler of this.closeHandlers.splice(0)) handler(reason);
   }
 }

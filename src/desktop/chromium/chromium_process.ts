@@ -57,7 +57,7 @@ export async function spawnChromium(executablePath: string, args: readonly strin
   spawnFailed.catch(() => undefined);
   // 'close' comes after stderr is drained, so a failed start keeps Chromium's last words.
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), log);
+  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), { log });
   try {
     const version = (await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailed])) as { product: string };
     return { child, connection, product: version.product, exited };

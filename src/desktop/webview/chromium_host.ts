@@ -184,7 +184,7 @@ export class ChromiumHost {
     await this.stopRelay();
     const { child, connection, exited } = this.process;
     if (child.exitCode !== null || child.signalCode !== null) return;
-    connection.post('Browser.close', undefined, undefined);
+    connection.browser.post('Browser.close');
     const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
     await exited;
     clearTimeout(timer);
