@@ -1,5 +1,5 @@
 import { errorLine, ShellError } from '../../platform/shell_error.ts';
-import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
+import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import { isTargetSwapping } from '../cdp/cdp_error.ts';
 import { retryWhileSwapping } from '../cdp/swap_retry.ts';

@@ -1,4 +1,5 @@
-export { launchChromium, PHONE_SCREEN } from './launch_chromium.ts';
+export { launchChromium } from './launch_chromium.ts';
+export { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 export { LAUNCH_DEFAULTS, normalizeLaunchOptions, type LaunchOptions, type NormalizedLaunchOptions } from './launch_options.ts';
 export { ChromiumHost } from './chromium_host.ts';
 export { ChromiumWebView } from './chromium_webview.ts';
