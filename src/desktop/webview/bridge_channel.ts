@@ -117,3 +117,12 @@ export class BridgeChannel {
     this.report?.({ kind: 'bridgeCall', name, args: argumentsJson, result, ms: performance.now() - startedAt, origin, refused: !endpoint });
   }
 }
+
+/**
+ * Answers every bridge call made through `options.session` with null and one log line, for as long
+ * as the session lives: for a target no web view serves (an out-of-process iframe).
+ */
+export function refuseBridgeCalls(options: BridgeChannelOptions): void {
+  // The channel lives on in the session's listeners; a refusing one is never served.
+  new BridgeChannel(options);
+}

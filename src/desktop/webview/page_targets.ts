@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { BridgeChannel } from './bridge_channel.ts';
+import { BridgeChannel, refuseBridgeCalls } from './bridge_channel.ts';
 import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
@@ -187,7 +187,7 @@ export class PageTargets {
     const { userAgent, locale, log } = this.dress;
     if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale));
     if (type === 'iframe') {
-      new BridgeChannel({ session, caller: 'an iframe', log });
+      refuseBridgeCalls({ session, caller: 'an iframe', log });
       session.post('Page.enable');
       session.post('Runtime.enable');
       session.post('Network.enable');
