@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prepareDataDir } from '../src/desktop/data_dir.ts';
+import { prepareDataDir } from '../src/desktop/startup/data_dir.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 
 const dirs: string[] = [];

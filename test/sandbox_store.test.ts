@@ -8,7 +8,7 @@ import { CatalogueError, loadCatalogue, TEST_OUTCOMES } from '../src/desktop/sto
 import type { Catalogue, CatalogueProduct, TestOutcome } from '../src/desktop/store/catalogue.ts';
 import type { PurchaseSheetRequest } from '../src/desktop/store/purchase_sheet.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
-import { canonicalLocaleTag } from '../src/desktop/screen/locale_resolution.ts';
+import { canonicalLocaleTag } from '../src/desktop/locale/locale_resolution.ts';
 import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
 import type { SandboxStoreOptions } from '../src/desktop/store/sandbox_store_options.ts';
 

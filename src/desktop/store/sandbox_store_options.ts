@@ -1,6 +1,6 @@
 import type { StoreClient } from '../../platform/store.ts';
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
-import type { LocaleTag } from '../screen/locale_resolution.ts';
+import type { LocaleTag } from '../locale/locale_resolution.ts';
 import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
 
