@@ -1,6 +1,7 @@
 import type { ScreenPoint } from '../control/control_bodies.ts';
 import { readVisualViewport, toPagePoint, type VisualViewport } from '../control/visual_viewport.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
+import { deliverTouch, postTouch, type PageTouchEvent, type PageTouchPoint } from '../control/deliver_touch.ts';
 import type { ControlClient } from './control_client.ts';
 
 /** What a touch reaches, as the host's hit test answers it. */
@@ -22,12 +23,20 @@ interface Gesture {
   readonly start: TouchPoint;
   /** The page's scale and offset when the fingers landed; the whole gesture is mapped with it. */
   readonly viewport: VisualViewport | Promise<VisualViewport | undefined>;
+  /** Set once a handler opened a dialog: the page waits for it, so the rest of the gesture is not waited for. */
+  waitsForDialog: boolean;
+  /** How far apart two fingers were when the second one came, in screen px. */
+  pinchSpread?: number;
 }
 
 const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
 
 function fingers(point: TouchPoint): ScreenPoint[] {
   return point.second ? [point, point.second] : [point];
+}
+
+function spreadOf(point: TouchPoint): number | undefined {
+  return point.second && Math.hypot(point.second.x - point.x, point.second.y - point.y);
 }
 
 /**
@@ -59,8 +68,16 @@ export class TouchInput {
       // A viewport at hand is not awaited: the touch goes out in the turn it came in.
       const viewport = gesture.viewport instanceof Promise ? await gesture.viewport : gesture.viewport;
       if (!viewport) return;
-      const touchPoints = lifted ? [] : fingers(point).map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
-      await this.cdp.send('Input.dispatchTouchEvent', { type: touchTypes[point.phase], touchPoints });
+      const event: PageTouchEvent = { type: touchTypes[point.phase], touchPoints: lifted ? [] : this.pagePoints(gesture, point, viewport) };
+      if (gesture.waitsForDialog) return postTouch(this.cdp, event);
+      try {
+        gesture.waitsForDialog = (await deliverTouch(this.cdp, event)) === 'dialog';
+      } catch (error) {
+        // A page that lost the touch gets its fingers lifted, so the next gesture starts afresh.
+        if (this.gesture === gesture) this.gesture = undefined;
+        postTouch(this.cdp, { type: 'touchCancel', touchPoints: [] });
+        throw error;
+      }
       if (point.phase === 'end' && isPull(gesture.start, point, viewport)) await this.control.call('POST', '/refresh');
     }
     if (point.phase === 'end' && gesture.target === 'dialog') await this.control.call('POST', '/dialog/barrier');
@@ -73,10 +90,23 @@ export class TouchInput {
 
   private begin(point: TouchPoint): Gesture {
     const target = this.touchTarget();
-    if (target !== 'webView') return { target, start: point, viewport: Promise.resolve(undefined) };
+    if (target !== 'webView') return { target, start: point, viewport: Promise.resolve(undefined), waitsForDialog: false };
     // A page that cannot be read (its renderer is being swapped) gets no part of this gesture.
     const viewport = this.seenViewport() ?? readVisualViewport(this.cdp).catch(() => undefined);
-    return { target, start: point, viewport };
+    return { target, start: point, viewport, waitsForDialog: false };
+  }
+
+  /**
+   * The fingers in the page's CSS px. Chromium maps them back to the screen with the page's scale at
+   * that moment, and a pinch changes it: a page that follows the fingers is at the scale it had when
+   * the second finger came times how much farther apart they are now, so that is the scale used.
+   */
+  private pagePoints(gesture: Gesture, point: TouchPoint, viewport: VisualViewport): PageTouchPoint[] {
+    const spread = spreadOf(point);
+    gesture.pinchSpread ??= spread;
+    const ratio = spread !== undefined && gesture.pinchSpread ? spread / gesture.pinchSpread : 1;
+    const pinched = { ...viewport, scale: viewport.scale * ratio };
+    return fingers(point).map((finger, index) => ({ ...toPagePoint(pinched, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
   }
 }
 

@@ -155,18 +155,6 @@ export class PageTargets {
     for (const handler of this.openedHandlers) handler(page);
   }
 
-  /**
-   * Puts the phone's screen back on a page whose device metrics another DevTools session made
-   * Chromium drop (a clipped screenshot does: it restores that session's own metrics, which are none).
-   */
-  restoreScreen(targetId: string): void {
-    const session = this.pages.get(targetId)?.session;
-    // Chromium ignores metrics equal to the ones the session set last: the same screen, said
-    // another way (its orientation named), then as usual.
-    session?.post('Emulation.setDeviceMetricsOverride', { ...phoneScreen(), screenOrientation: { type: 'portraitPrimary', angle: 0 } });
-    session?.post('Emulation.setDeviceMetricsOverride', phoneScreen());
-  }
-
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     const { userAgent, locale } = this.dress;
     return [
