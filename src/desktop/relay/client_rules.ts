@@ -50,6 +50,18 @@ function offlineOf(params: unknown): boolean {
   return typeof params === 'object' && params !== null && (params as { offline?: unknown }).offline === true;
 }
 
+/** Whether rule-based conditions take every request offline (a rule of an empty pattern matches all). */
+function offlineByRuleOf(params: unknown): boolean {
+  const rules = typeof params === 'object' && params !== null ? (params as { matchedNetworkConditions?: unknown }).matchedNetworkConditions : undefined;
+  return Array.isArray(rules) && rules.some((rule: unknown) => offlineOf(rule) && ((rule as { urlPattern?: unknown }).urlPattern ?? '') === '');
+}
+
+/** The client's offline switch on the app's page is the phone's airplane switch; throttling alone passes. */
+const airplaneSwitch =
+  (offline: (params: unknown) => boolean): Rule =>
+  (command) =>
+    command.onAppPage ? { kind: 'airplane', on: offline(command.params) } : forward;
+
 const rules: Readonly<Record<string, Rule>> = {
   'Browser.close': () => ({ kind: 'leave' }),
   'Browser.crash': () => browserStays,
@@ -59,7 +71,10 @@ const rules: Readonly<Record<string, Rule>> = {
   // A screenshot on the client's session is taken without the phone's screen (at 1 px per CSS px)
   // and, clipped or beyond the viewport, drops that screen and its touch from the page afterwards.
   'Page.captureScreenshot': onAppPage({ kind: 'onPhoneSession' }),
-  'Network.emulateNetworkConditions': (command) => (command.onAppPage ? { kind: 'airplane', on: offlineOf(command.params) } : forward),
+  // Playwright's context.setOffline sends the first, Puppeteer's page.setOfflineMode the other two.
+  'Network.emulateNetworkConditions': airplaneSwitch(offlineOf),
+  'Network.overrideNetworkState': airplaneSwitch(offlineOf),
+  'Network.emulateNetworkConditionsByRule': airplaneSwitch(offlineByRuleOf),
   // Focus emulation keeps a page visible whatever the app's lifecycle says.
   'Emulation.setFocusEmulationEnabled': onAppPage(keepFocus),
   // A client's screen, user agent or touch would replace the phone's while it stays and leave the
