@@ -9,6 +9,8 @@ export interface ClientCommand {
   readonly params: unknown;
   /** Whether the command's session is on the app's page. */
   readonly onAppPage: boolean;
+  /** The app page's target id when the command's session is on it. */
+  readonly appPage: string | undefined;
   /** Whether `targetId` is the app's page. */
   readonly isAppPage: (targetId: unknown) => boolean;
 }
@@ -23,6 +25,11 @@ export type ClientDecision =
   | { readonly kind: 'onPhoneSession' }
   /** Answered as Chromium answers it, then the client's connection closes: the browser is the phone and stays. */
   | { readonly kind: 'leave' }
+  /**
+   * The client lets go of the app's page `targetId`: answered as closed and its sessions on it
+   * detach, so the client sees the page gone, while the page stays the phone's.
+   */
+  | { readonly kind: 'letGo'; readonly targetId: string; readonly result: object }
   /** Answered with a protocol error saying why. */
   | { readonly kind: 'refuse'; readonly message: string }
   /** The phone's airplane switch; a command that ends it also goes to Chromium (it may throttle). */
@@ -39,7 +46,6 @@ const onAppPage =
 
 const keepScreen: ClientDecision = { kind: 'keep', reason: "the app's screen, user agent and touch stay the phone's" };
 const keepFocus: ClientDecision = { kind: 'keep', reason: "the app's page is visible and focused when the phone's lifecycle says so" };
-const appPageStays = refuse("the app's page cannot be closed: it is the phone's web view; close the pages you opened, or disconnect");
 const browserStays = refuse("the phone's browser cannot be crashed from DevTools; disconnect instead");
 
 function targetIdOf(params: unknown): unknown {
@@ -66,8 +72,12 @@ const rules: Readonly<Record<string, Rule>> = {
   'Browser.close': () => ({ kind: 'leave' }),
   'Browser.crash': () => browserStays,
   'Browser.crashGpuProcess': () => browserStays,
-  'Target.closeTarget': (command) => (command.isAppPage(targetIdOf(command.params)) ? appPageStays : forward),
-  'Page.close': onAppPage(appPageStays),
+  // Playwright waits for a page it closes to go, whatever Chromium answers: refusing would hang it.
+  'Target.closeTarget': (command) => {
+    const targetId = targetIdOf(command.params);
+    return typeof targetId === 'string' && command.isAppPage(targetId) ? { kind: 'letGo', targetId, result: { success: true } } : forward;
+  },
+  'Page.close': (command) => (command.appPage === undefined ? forward : { kind: 'letGo', targetId: command.appPage, result: {} }),
   // A screenshot on the client's session is taken without the phone's screen (at 1 px per CSS px)
   // and, clipped or beyond the viewport, drops that screen and its touch from the page afterwards.
   'Page.captureScreenshot': onAppPage({ kind: 'onPhoneSession' }),

@@ -11,6 +11,15 @@ export interface GuardedPhone {
   setAirplane(on: boolean): Promise<boolean>;
   /** Says again what the phone says of the app's page `targetId` (its lifecycle), once a client has gone. */
   restorePage(targetId: string): void;
+  /** Gives the app's page `targetId` its touch again, which a screenshot beyond the viewport or of a clip drops. */
+  restoreTouch(targetId: string): void;
+}
+
+/** A session the client attached: its target, the target's type, and the session it was attached through. */
+interface Attached {
+  readonly targetId: string;
+  readonly type: string;
+  readonly parent: string | undefined;
 }
 
 interface ClientMessage {
@@ -35,8 +44,8 @@ const REFUSED = -32000;
  */
 export class RelayClient {
   private readonly owned = new Map<string, () => void>();
-  /** The target of each session the client attached, by session id. */
-  private readonly targets = new Map<string, string>();
+  /** Each session the client attached, by session id. */
+  private readonly targets = new Map<string, Attached>();
   private readonly loggedReasons = new Set<string>();
   /** Whether this client threw the phone's airplane switch, which it then owes back. */
   private airplane = false;
@@ -49,14 +58,14 @@ export class RelayClient {
     private readonly log: (line: string) => void,
     rootTarget: string | undefined,
   ) {
-    if (rootTarget !== undefined && root.id !== undefined) this.targets.set(root.id, rootTarget);
+    if (rootTarget !== undefined && root.id !== undefined) this.targets.set(root.id, { targetId: rootTarget, type: 'page', parent: undefined });
     this.follow(root, undefined);
     socket.on('message', (data: Buffer) => this.fromClient(data.toString('utf8')));
   }
 
   /** Ends the client's sessions on the pipe and puts back what it changed on the phone. */
   end(): void {
-    const appPages = new Set([...this.targets.values()].filter((targetId) => this.phone.appPageSession(targetId) !== undefined));
+    const appPages = new Set([...this.targets.values()].map(({ targetId }) => targetId).filter((targetId) => this.phone.appPageSession(targetId) !== undefined));
     for (const stop of this.owned.values()) stop();
     this.owned.clear();
     if (this.root.id !== undefined) this.connection.browser.post('Target.detachFromTarget', { sessionId: this.root.id });
@@ -67,8 +76,8 @@ export class RelayClient {
   private follow(session: PipeSession, sessionId: string | undefined): void {
     const stop = session.onAny((method, params) => {
       if (method === 'Target.attachedToTarget') {
-        const attached = params as { sessionId: string; targetInfo: { targetId: string } };
-        this.targets.set(attached.sessionId, attached.targetInfo.targetId);
+        const attached = params as { sessionId: string; targetInfo: { targetId: string; type: string } };
+        this.targets.set(attached.sessionId, { targetId: attached.targetInfo.targetId, type: attached.targetInfo.type, parent: sessionId });
         this.follow(this.connection.session(attached.sessionId), attached.sessionId);
       }
       const event = sessionId === undefined ? { method, params } : { method, params, sessionId };
@@ -104,20 +113,21 @@ export class RelayClient {
       return;
     }
     const target = typeof sessionId === 'string' ? sessionId : this.root.id;
-    const targetId = target === undefined ? undefined : this.targets.get(target);
+    const targetId = target === undefined ? undefined : this.targets.get(target)?.targetId;
     const appPageSession = targetId === undefined ? undefined : this.phone.appPageSession(targetId);
     const decision = decide({
       method,
       params,
       onAppPage: appPageSession !== undefined,
+      appPage: appPageSession === undefined ? undefined : targetId,
       isAppPage: (candidate) => typeof candidate === 'string' && this.phone.appPageSession(candidate) !== undefined,
     });
-    this.carryOut(decision, { method, params, target, appPageSession }, answer);
+    this.carryOut(decision, { method, params, target, targetId, appPageSession }, answer);
   }
 
   private carryOut(
     decision: ClientDecision,
-    command: { method: string; params: unknown; target: string | undefined; appPageSession: string | undefined },
+    command: { method: string; params: unknown; target: string | undefined; targetId: string | undefined; appPageSession: string | undefined },
     answer: (reply: CdpReply) => void,
   ): void {
     // The client keeps its own time: a paused debugger or an awaited evaluation may take as long as it likes.
@@ -126,7 +136,15 @@ export class RelayClient {
       case 'forward':
         return send(command.target);
       case 'onPhoneSession':
-        return send(command.appPageSession);
+        void this.connection.call(command.method, command.params, command.appPageSession, { timeoutMs: Infinity }).then((reply) => {
+          if (command.targetId !== undefined) this.phone.restoreTouch(command.targetId);
+          answer(reply);
+        });
+        return;
+      case 'letGo':
+        this.log(`[devtools] a client closed the app's page: it stays, as the phone's web view; only the client's hold on it ended`);
+        answer({ result: decision.result });
+        return this.letGo(decision.targetId);
       case 'keep':
         if (!this.loggedReasons.has(decision.reason)) this.log(`[devtools] a client's ${command.method} was not applied: ${decision.reason}`);
         this.loggedReasons.add(decision.reason);
@@ -143,6 +161,17 @@ export class RelayClient {
           () => (decision.on ? answer({ result: {} }) : send(command.target)),
           (error: unknown) => answer({ error: { code: REFUSED, message: `the phone's airplane mode could not be switched: ${errorLine(error)}` } }),
         );
+    }
+  }
+
+  /** Detaches the client's sessions on `targetId` (through the tab holding the page, where the client attached one). */
+  private letGo(targetId: string): void {
+    for (const [sessionId, attached] of this.targets) {
+      if (attached.targetId !== targetId) continue;
+      const holder = attached.parent !== undefined && this.targets.get(attached.parent)?.type === 'tab' ? attached.parent : sessionId;
+      // Chromium detaches a session only at the request of the session it was attached through.
+      const through = this.targets.get(holder)?.parent;
+      (through === undefined ? this.root : this.connection.session(through)).post('Target.detachFromTarget', { sessionId: holder });
     }
   }
 

@@ -120,6 +120,7 @@ export class ChromiumHost {
     return {
       appPageSession: (targetId) => this.views.get(targetId)?.sessionId,
       setAirplane: (on) => this.airplaneSwitch(on),
+      restoreTouch: (targetId) => this.targets.restoreTouch(targetId),
       restorePage: (targetId) => {
         this.views.get(targetId)?.restoreLifecycle().catch((error: unknown) => this.options.log(`[webview] the app's lifecycle could not be put back on its page: ${errorLine(error)}`));
       },

@@ -38,6 +38,7 @@ function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   return { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height };
 }
 
+const PHONE_TOUCH = { enabled: true, maxTouchPoints: 1 };
 const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const OFFLINE = { ...ONLINE, offline: true };
 
@@ -155,11 +156,16 @@ export class PageTargets {
     for (const handler of this.openedHandlers) handler(page);
   }
 
+  /** Gives the page its touch again, which Chromium drops after a screenshot beyond the viewport or of a clip. */
+  restoreTouch(targetId: string): void {
+    this.pages.get(targetId)?.session.post('Emulation.setTouchEmulationEnabled', PHONE_TOUCH);
+  }
+
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     const { userAgent, locale } = this.dress;
     return [
       session.send('Emulation.setDeviceMetricsOverride', phoneScreen()),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      session.send('Emulation.setTouchEmulationEnabled', PHONE_TOUCH),
       ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
       ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
       ...(this.offline ? [session.send('Network.emulateNetworkConditions', OFFLINE)] : []),
