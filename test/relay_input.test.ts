@@ -23,9 +23,8 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
   document.addEventListener('visibilitychange', () => console.info('visibility ' + document.visibilityState));
 </script>`;
 
-let home: FixtureServer;
-let phone: Phone;
-let devtools: string;
+/** The page's server, the shell showing it, and the shell's DevTools address. */
+let home: FixtureServer, phone: Phone, devtools: string;
 
 beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: page }) });
