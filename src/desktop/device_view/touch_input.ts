@@ -25,8 +25,6 @@ interface Gesture {
   readonly viewport: VisualViewport | Promise<VisualViewport | undefined>;
   /** Set once a handler opened a dialog: the page waits for it, so the rest of the gesture is not waited for. */
   waitsForDialog: boolean;
-  /** How far apart two fingers were when the second one came, in screen px. */
-  pinchSpread?: number;
 }
 
 const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
@@ -35,9 +33,6 @@ function fingers(point: TouchPoint): ScreenPoint[] {
   return point.second ? [point, point.second] : [point];
 }
 
-function spreadOf(point: TouchPoint): number | undefined {
-  return point.second && Math.hypot(point.second.x - point.x, point.second.y - point.y);
-}
 
 /**
  * Fingers on the phone screen. Where they land decides the whole gesture: a dialog's barrier closes
@@ -68,7 +63,7 @@ export class TouchInput {
       // A viewport at hand is not awaited: the touch goes out in the turn it came in.
       const viewport = gesture.viewport instanceof Promise ? await gesture.viewport : gesture.viewport;
       if (!viewport) return;
-      const event: PageTouchEvent = { type: touchTypes[point.phase], touchPoints: lifted ? [] : this.pagePoints(gesture, point, viewport) };
+      const event: PageTouchEvent = { type: touchTypes[point.phase], touchPoints: lifted ? [] : pagePoints(point, viewport) };
       if (gesture.waitsForDialog) return postTouch(this.cdp, event);
       try {
         gesture.waitsForDialog = (await deliverTouch(this.cdp, event)) === 'dialog';
@@ -95,19 +90,10 @@ export class TouchInput {
     const viewport = this.seenViewport() ?? readVisualViewport(this.cdp).catch(() => undefined);
     return { target, start: point, viewport, waitsForDialog: false };
   }
+}
 
-  /**
-   * The fingers in the page's CSS px. Chromium maps them back to the screen with the page's scale at
-   * that moment, and a pinch changes it: a page that follows the fingers is at the scale it had when
-   * the second finger came times how much farther apart they are now, so that is the scale used.
-   */
-  private pagePoints(gesture: Gesture, point: TouchPoint, viewport: VisualViewport): PageTouchPoint[] {
-    const spread = spreadOf(point);
-    gesture.pinchSpread ??= spread;
-    const ratio = spread !== undefined && gesture.pinchSpread ? spread / gesture.pinchSpread : 1;
-    const pinched = { ...viewport, scale: viewport.scale * ratio };
-    return fingers(point).map((finger, index) => ({ ...toPagePoint(pinched, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
-  }
+function pagePoints(point: TouchPoint, viewport: VisualViewport): PageTouchPoint[] {
+  return fingers(point).map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
 }
 
 function isPull(start: TouchPoint, end: TouchPoint, viewport: VisualViewport): boolean {
