@@ -64,19 +64,19 @@ export function judge(ledger: readonly LedgerEntry[], posts: readonly IntentPost
     }
   }
   const chargedTokens = new Set(charged.map((entry) => entry.purchaseToken));
-  const tokensOfPurchase = new Map<string, string[]>();
+  // Each intent's item id is its own: one credited under two tokens was paid for once and credited twice.
+  const tokensOfItem = new Map<string, string[]>();
   for (const [token, credit] of credits) {
     if (!chargedTokens.has(token)) {
       verdict.creditedUncharged++;
       verdict.faults.push(`credited without a charge: ${who(credit)}, token ${short(token)}`);
     }
-    const purchase = `${who(credit)} / ${credit.meta}`;
-    tokensOfPurchase.set(purchase, [...(tokensOfPurchase.get(purchase) ?? []), token]);
+    if (credit.itemId !== '') tokensOfItem.set(credit.itemId, [...(tokensOfItem.get(credit.itemId) ?? []), token]);
   }
-  for (const [purchase, tokens] of tokensOfPurchase) {
+  for (const [itemId, tokens] of tokensOfItem) {
     if (tokens.length < 2) continue;
     verdict.creditedTwice++;
-    verdict.faults.push(`credited twice: ${purchase.slice(0, 80)} under ${tokens.length} tokens`);
+    verdict.faults.push(`credited twice: ${itemId} under ${tokens.length} tokens`);
   }
   for (const { token, first, again } of conflicts) {
     verdict.creditedTwice++;

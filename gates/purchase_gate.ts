@@ -117,7 +117,7 @@ function start(): ShellProcess {
 async function ended(shell: ShellProcess, signal: NodeJS.Signals): Promise<void> {
   shell.child.kill(signal);
   await shell.exited;
-  figures.refusedAlreadyOwned += shell.output.filter((line) => /ITEM_ALREADY_OWNED|already owned/i.test(line)).length;
+  figures.refusedAlreadyOwned += shell.output.filter((line) => /not started: ITEM_ALREADY_OWNED/.test(line)).length;
 }
 
 /** Resolves at the anchor (with the token a ledger anchor names); undefined when this run does not get there in time. */
