@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
+import { startShell, type RunningShell } from '../src/desktop/startup/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import type { ChromiumWebView } from '../src/desktop/webview/index.ts';
 import { bareDurableWrite } from './durable_floor.ts';

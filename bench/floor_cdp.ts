@@ -3,9 +3,9 @@
 // Usage: node dist/bench/floor_cdp.js PAGE_URL PROFILE_DIR
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumArgs, PHONE_SCREEN } from '../src/desktop/webview/chromium_args.ts';
-import { sandboxSupport } from '../src/desktop/webview/sandbox_support.ts';
-import { findChromium } from '../src/desktop/webview/chromium_path.ts';
+import { chromiumArgs, PHONE_SCREEN } from '../src/desktop/chromium/chromium_args.ts';
+import { sandboxSupport } from '../src/desktop/chromium/sandbox_support.ts';
+import { findChromium } from '../src/desktop/chromium/chromium_path.ts';
 import { BRIDGE_BINDING, BRIDGE_PAGE_SCRIPT, readBridgeMessage } from '../src/desktop/webview/page_bridge.ts';
 
 const [pageUrl, profileDir] = process.argv.slice(2);

@@ -3,7 +3,7 @@
 // back is what is measured. Bundled like the app, so both load alike.
 // Usage: node dist/bench/measured_shell.js [the shell's options]
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
-import { startShell } from '../src/desktop/desktop_shell.ts';
+import { startShell } from '../src/desktop/startup/desktop_shell.ts';
 
 /** Answers built once per length, as a handler with its result at hand would. */
 const answers = new Map<number, string>();

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { CdpSession } from '../src/desktop/webview/cdp_session.ts';
+import type { CdpSession } from '../src/desktop/cdp/cdp_session.ts';
 
 /**
  * The view touch's floor: a bare page that sends its pointer's presses and releases over a

@@ -130,6 +130,27 @@ export function ruleViolations(rules: ImportRules, edges: readonly ImportEdge[],
 }
 
 /**
+ * One line per allowance of the rules that no import uses: a folder or file a rule may import,
+ * Node, or a package ("*" counts as used by any package). An allowance nobody needs only hides
+ * the next import that should have been refused.
+ */
+export function unusedAllowances(rules: ImportRules, edges: readonly ImportEdge[]): string[] {
+  return rules.folders.flatMap((rule) => {
+    const own = edges.filter((edge) => folderOf(rules, edge.from) === rule);
+    const externals = new Set(own.flatMap((edge) => (edge.external === undefined ? [] : [edge.external])));
+    const packages = [...externals].filter((name) => name !== 'node');
+    const unused = [
+      ...rule.imports.filter((allowed) => !own.some((edge) => edge.to !== undefined && isUnder(edge.to, allowed))),
+      ...(rule.node && !externals.has('node') ? ['Node'] : []),
+      ...(rule.packages ?? [])
+        .filter((name) => (name === '*' ? packages.length === 0 : !externals.has(name)))
+        .map((name) => `the package ${name}`),
+    ];
+    return unused.map((allowance) => `${rule.folder}: may import ${allowance}, but no import uses it; drop it from the rules`);
+  });
+}
+
+/**
  * The import cycles between files, one per strongly connected group, each as the files in import
  * order with the first repeated at the end.
  */
@@ -245,6 +266,7 @@ export function checkImports(root: string, rules: ImportRules): string[] {
   const { files, edges } = scanProject(root, rules);
   return [
     ...ruleViolations(rules, edges, files),
+    ...unusedAllowances(rules, edges),
     ...importCycles(edges).map((cycle) => `import cycle: ${cycle.join(' -> ')}`),
     ...platformFreeTypeErrors(root, rules).map((error) => `without Node or DOM types: ${error}`),
   ];

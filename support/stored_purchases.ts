@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // What a data dir holds of the purchases, read as the app reads it: the journal is the truth (the
-// receipt's copy in preferences.json follows it a moment later).
+// copy of the purchase keys in preferences.json follows it a moment later).
 
 /** The purchase keys' live values in the journal of `dataDir`; a torn last line is left out, as the app does. */
 export async function journalValues(dataDir: string): Promise<Map<string, string>> {

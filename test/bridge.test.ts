@@ -150,13 +150,31 @@ describe('the call contract and argument tests', () => {
     ['[0,"t-1"]', false, 'purchasable', 0],
     ['[0,"t-other"]', true, 'pending', 0],
     ['[2,"t-1"]', true, 'purchasable', 0],
-    ['[0,7]', true, 'pending', 1],
+    // A second argument that is not a text, or "", means the receipt the page holds; more arguments change nothing.
+    ['[0,7]', false, 'purchasable', 0],
+    ['[0,null]', false, 'purchasable', 0],
+    ['[0,{"verificationToken":"t-other"}]', false, 'purchasable', 0],
+    ['[0,[]]', false, 'purchasable', 0],
+    ['[0,""]', false, 'purchasable', 0],
+    ['[2,null]', true, 'purchasable', 0],
+    ['[0,"t-1","extra",3]', false, 'purchasable', 0],
+    ['[0,"t-other","extra"]', true, 'pending', 0],
   ])('"purchaseResult" %s: receipt t-1 kept: %s, then %s; log lines: %i', async (args, kept, status, logged) => {
     preferences.values.set('inAppPurchase', stored);
     controller().purchaseResultCallback = async () => true;
     await controller().processPrevReceipt();
     expect(await call('purchaseResult', args)).toBe('null');
     expect([preferences.values.has('inAppPurchase'), controller().status.name, logLines().length]).toEqual([kept, status, logged]);
+  });
+
+  it('"purchaseResult" 0 after 2 with no receipt held deletes the one the page kept for later', async () => {
+    preferences.values.set('inAppPurchase', stored);
+    controller().purchaseResultCallback = async () => true;
+    await controller().processPrevReceipt();
+    expect(await call('purchaseResult', '[2]')).toBe('null');
+    expect(preferences.values.has('inAppPurchase')).toBe(true);
+    expect(await call('purchaseResult', '[0]')).toBe('null');
+    expect([preferences.values.has('inAppPurchase'), controller().status.name, logLines()]).toEqual([false, 'purchasable', []]);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { PassThrough, Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { CdpConnection } from '../src/desktop/webview/cdp_connection.ts';
-import { CdpError } from '../src/desktop/webview/cdp_error.ts';
-import { PipeTransport } from '../src/desktop/webview/pipe_transport.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CdpConnection } from '../src/desktop/cdp/cdp_connection.ts';
+import { CdpError } from '../src/desktop/cdp/cdp_error.ts';
+import { PipeTransport } from '../src/desktop/cdp/pipe_transport.ts';
 
 /** Chromium's side of the pipe: every read the transport gets is exactly one `deliver` chunk. */
 class FakePipe {
@@ -152,7 +152,7 @@ describe('a handler that throws costs a log line, not the pipe', () => {
   it('logs the listener or reply callback that threw, and every listener and message after it is still served', async () => {
     const pipe = new FakePipe();
     const lines: string[] = [];
-    const connection = new CdpConnection(new PipeTransport(pipe.output, pipe.input), (line) => lines.push(line));
+    const connection = new CdpConnection(new PipeTransport(pipe.output, pipe.input), { log: (line) => lines.push(line) });
     const session = connection.session('S1');
     const heard: string[] = [];
     session.on('Runtime.bindingCalled', () => {
@@ -188,5 +188,64 @@ describe('a handler that throws costs a log line, not the pipe', () => {
       '[cdp] what handles Runtime.bindingCalled failed: listener broke; the pipe goes on',
     ]);
     expect(connection.isClosed).toBe(false);
+  });
+});
+
+describe('a session keeps its commands until its target detaches', () => {
+  it('fails the commands in flight and refuses later ones with kind closed, writing nothing more', async () => {
+    const pipe = new FakePipe();
+    const connection = new CdpConnection(new PipeTransport(pipe.output, pipe.input));
+    await pipe.deliver([Buffer.from('{"method":"Target.attachedToTarget","params":{"sessionId":"S1","targetInfo":{}}}\0')]);
+    const session = connection.session('S1');
+    const inFlight = [session.send('Page.enable'), connection.send('Runtime.enable', undefined, 'S1')].map((sent) => sent.catch((error: unknown) => error));
+    const browserCommand = connection.send('Browser.getVersion', undefined, undefined);
+    await pipe.deliver([Buffer.from('{"method":"Target.detachedFromTarget","params":{"sessionId":"S1"}}\0')]);
+    for (const failure of await Promise.all(inFlight)) {
+      expect(failure).toBeInstanceOf(CdpError);
+      expect(failure).toMatchObject({ kind: 'closed', message: expect.stringMatching(/target detached/) });
+    }
+    const later = await session.send('Page.reload', {}).catch((error: unknown) => error);
+    expect(later).toMatchObject({ kind: 'closed', method: 'Page.reload' });
+    let posted: unknown = 'not yet';
+    session.postThen('Runtime.evaluate', { expression: '1' }, (result) => (posted = result));
+    expect(posted).toBeUndefined();
+    expect(pipe.sent()).toEqual([
+      { id: 1, method: 'Page.enable', params: {}, sessionId: 'S1' },
+      { id: 2, method: 'Runtime.enable', params: {}, sessionId: 'S1' },
+      { id: 3, method: 'Browser.getVersion', params: {} },
+    ]);
+    // The browser's own session goes on.
+    await pipe.deliver([Buffer.from('{"id":3,"result":{"product":"Chrome/1"}}\0')]);
+    expect(await browserCommand).toEqual({ product: 'Chrome/1' });
+  });
+});
+
+describe('a command without an answer in its time fails with kind timeout', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the connection default', {}, undefined, 30_000],
+    ['a connection of its own', { commandTimeoutMs: 5_000 }, undefined, 5_000],
+    ['a time of its own', {}, 50, 50],
+  ] as const)('%s', async (_name, connectionOptions, timeoutMs, waited) => {
+    vi.useFakeTimers();
+    const pipe = new FakePipe();
+    const connection = new CdpConnection(new PipeTransport(pipe.output, pipe.input), connectionOptions);
+    const session = connection.session('S1');
+    const outcome: unknown[] = [];
+    const sent = timeoutMs === undefined ? session.send('Page.navigate', { url: 'about:blank' }) : session.sendWith({ timeoutMs }, 'Page.navigate', { url: 'about:blank' });
+    sent.then((result) => outcome.push(result), (error: unknown) => outcome.push(error));
+    await vi.advanceTimersByTimeAsync(waited - 1);
+    expect(outcome).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveLength(1);
+    expect(outcome[0]).toBeInstanceOf(CdpError);
+    expect(outcome[0]).toMatchObject({ kind: 'timeout', method: 'Page.navigate', message: expect.stringMatching(`^Page.navigate: no answer from Chromium in ${waited} ms`) });
+    // A late answer finds nobody waiting, and the connection goes on.
+    const next = connection.send('Browser.getVersion', undefined, undefined);
+    pipe.input.push(Buffer.from('{"id":1,"result":{"frameId":"F"}}\0{"id":2,"result":{"product":"Chrome/1"}}\0'));
+    expect(await next).toEqual({ product: 'Chrome/1' });
   });
 });

@@ -31,7 +31,8 @@ function project(files: Record<string, string>): string {
     'tsconfig.core.json': coreProject,
     'src/platform/screen.ts': 'export interface Screen { show(text: string): void }\n',
     'src/core/main.ts': "import type { Screen } from '../platform/screen.ts';\nexport const main = (screen: Screen) => screen.show('hi');\n",
-    'src/host/start.ts': "import { main } from '../core/main.ts';\nimport { readFile } from 'node:fs';\nexport { main, readFile };\n",
+    'src/host/start.ts':
+      "import { main } from '../core/main.ts';\nimport type { Screen } from '../platform/screen.ts';\nimport { readFile } from 'node:fs';\nimport { WebSocket } from 'ws';\nexport { main, readFile, WebSocket, type Screen };\n",
     ...files,
   };
   for (const [file, text] of Object.entries(all)) {
@@ -75,6 +76,21 @@ describe('the import check', () => {
     ]);
   });
 
+  it.each([
+    ['a folder', { imports: ['src/platform', 'src/core/main.ts', 'src/l10n'] }, 'src/host: may import src/l10n, but no import uses it; drop it from the rules'],
+    ['Node', { node: true }, 'src/core: may import Node, but no import uses it; drop it from the rules'],
+    ['a package', { packages: ['ws'] }, 'src/core: may import the package ws, but no import uses it; drop it from the rules'],
+    ['every package', { packages: ['*'] }, 'src/core: may import the package *, but no import uses it; drop it from the rules'],
+  ])('refuses an allowance no import uses: %s', (_allowance, change, problem) => {
+    const root = project({ 'src/l10n/strings.ts': 'export const hello = 1;\n' });
+    const folder = problem.split(':')[0];
+    const loose: ImportRules = {
+      ...rules,
+      folders: [...rules.folders.map((rule) => (rule.folder === folder ? { ...rule, ...change } : rule)), { folder: 'src/l10n', imports: [] }],
+    };
+    expect(checkImports(root, loose)).toEqual([problem]);
+  });
+
   it('lets a rule that names the build output import it before it is built, and no other', () => {
     const root = project({
       'src/host/run.ts': "await import('../../dist/host/start.js');\n",
@@ -113,7 +129,7 @@ describe('the import check', () => {
     const graph = folderGraph(rules, scanProject(root, rules).edges);
     expect(Object.fromEntries([...graph].map(([from, targets]) => [from, Object.fromEntries(targets)]))).toEqual({
       'src/core': { 'src/platform': 2 },
-      'src/host': { 'src/core': 1, '(node)': 1 },
+      'src/host': { 'src/core': 1, 'src/platform': 1, '(node)': 1, '(ws)': 1 },
       'src/platform': {},
     });
   });

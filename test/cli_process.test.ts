@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parentOf } from '../src/desktop/process_status.ts';
+import { parentOf } from '../src/desktop/chromium/process_status.ts';
 import { isRunning, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDataDir } from '../src/desktop/data_dir.ts';
+import { prepareDataDir } from '../src/desktop/startup/data_dir.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 let scratch: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   script = join(scratch, 'prepare.mjs');
   await build({
     stdin: {
-      contents: `import { prepareDataDir } from './src/desktop/data_dir.ts';
+      contents: `import { prepareDataDir } from './src/desktop/startup/data_dir.ts';
         prepareDataDir(process.argv[2]).then(() => console.log('made'), (error) => console.log(error.message));`,
       resolveDir: projectRoot,
       loader: 'ts',

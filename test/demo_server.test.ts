@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../src/desktop/webview/chromium_path.ts';
+import { findChromium } from '../src/desktop/chromium/chromium_path.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';

@@ -6,7 +6,7 @@ import type { BackendOptions, DynamicLink } from '../src/platform/backend.ts';
 import { BACKEND_OPTION_NAMES, BackendInitError, DesktopBackend } from '../src/desktop/backend/desktop_backend.ts';
 import { BuildConfigurationError, loadBuildConfiguration } from '../src/desktop/options/build_configuration.ts';
 import { defaultBuildConfigurationFile, projectPackageJson } from '../src/desktop/options/project_paths.ts';
-import { DesktopPackageInfo } from '../src/desktop/desktop_package_info.ts';
+import { DesktopPackageInfo } from '../src/desktop/startup/desktop_package_info.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../src/platform/notifier.ts';
 import { RootState, ScreenState, type AppConfiguration, type Layer, type ScreenContext } from '../src/platform/screen.ts';
 import type { WebViewLayer } from '../src/platform/webview.ts';
 import { DesktopScreen } from '../src/desktop/screen/desktop_screen.ts';
-import { resolveLocale } from '../src/desktop/screen/locale_resolution.ts';
+import { resolveLocale } from '../src/desktop/locale/locale_resolution.ts';
 
 class Status extends ChangeNotifier {
   value = 'idle';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell, type RunningShell } from '../src/desktop/desktop_shell.ts';
+import { startShell, type RunningShell } from '../src/desktop/startup/desktop_shell.ts';
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';

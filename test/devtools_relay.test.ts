@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CdpConnection } from '../src/desktop/webview/cdp_connection.ts';
-import { startDevToolsRelay, type DevToolsRelay } from '../src/desktop/webview/devtools_relay.ts';
-import { PipeTransport } from '../src/desktop/webview/pipe_transport.ts';
+import { CdpConnection } from '../src/desktop/cdp/cdp_connection.ts';
+import { startDevToolsRelay, type DevToolsRelay } from '../src/desktop/relay/devtools_relay.ts';
+import { PipeTransport } from '../src/desktop/cdp/pipe_transport.ts';
 
 interface Written {
   readonly id: number;

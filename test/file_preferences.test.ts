@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prepareDataDir } from '../src/desktop/data_dir.ts';
+import { prepareDataDir } from '../src/desktop/startup/data_dir.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 
 const dirs: string[] = [];
@@ -84,7 +84,7 @@ describe('FilePreferences', () => {
     expect(await newest).toBe(true);
   });
 
-  it('copies the receipt into the file once the journal is quiet, and at close', async () => {
+  it('copies the purchase keys into the file once the journal is quiet, and at close', async () => {
     const dir = await freshDir();
     const { preferences } = open(dir);
     const store = await preferences.getInstance();
@@ -99,12 +99,15 @@ describe('FilePreferences', () => {
     await store.remove('inAppPurchase');
     await store.setString('inAppPurchase', 'newest');
     await preferences.close();
-    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newest' });
+    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newest', 'inAppPurchaseWaiting.older': 'older' });
     expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
     // A closed store still takes changes.
     expect(await store.setString('inAppPurchase', 'after close')).toBe(true);
     await preferences.close();
-    expect([await fileValues(dir), (await journalLines(dir)).at(-1)]).toEqual([{ inAppPurchase: 'after close' }, { k: 'inAppPurchase', v: 'after close' }]);
+    expect([await fileValues(dir), (await journalLines(dir)).at(-1)]).toEqual([
+      { inAppPurchase: 'after close', 'inAppPurchaseWaiting.older': 'older' },
+      { k: 'inAppPurchase', v: 'after close' },
+    ]);
   });
 
   it('brings the copy of the receipt in the file up to date with the journal, which a kill can leave ahead', async () => {
@@ -124,8 +127,8 @@ describe('FilePreferences', () => {
     const store = await preferences.getInstance();
 
     expect([store.getString('inAppPurchase'), store.getString('inAppPurchaseUnreadable.inAppPurchase')]).toEqual([undefined, '{"orderId":"GPA.1"}']);
-    expect(lines).toEqual(['preferences: "inAppPurchase" holds no text; kept it as "inAppPurchaseUnreadable.inAppPurchase"']);
-    expect(await fileValues(dir)).toEqual({ other: 'value' });
+    expect(lines).toEqual(['preferences: "inAppPurchase" holds no text; kept it as "inAppPurchaseUnreadable.inAppPurchase"', expect.stringMatching(/^preferences: adopted 1 purchase key\(s\) .*no journal/)]);
+    expect(await fileValues(dir)).toEqual({ other: 'value', 'inAppPurchaseUnreadable.inAppPurchase': '{"orderId":"GPA.1"}' });
   });
 
   it('reads the values back in a second store on the same dir', async () => {
@@ -189,7 +192,7 @@ describe('FilePreferences', () => {
     const store = await preferences.getInstance();
 
     expect([store.getString('inAppPurchase'), store.getString('launches'), store.getString('onboarded')]).toEqual(['receipt', undefined, undefined]);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^preferences: adopted 1 purchase key\(s\) .*no journal/)]);
     await store.setString('inAppPurchase', 'newer');
     await preferences.close();
     expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newer', ...others });

@@ -121,6 +121,7 @@ describe('a purchase the store hands over again after a restart', () => {
   it('is stored and sent with the buyer and item of the purchase started in the earlier run', async () => {
     await buy('coins_500', 'buyer-9', 'item-9', 'before the kill');
     await setUp(Object.fromEntries(preferences.values));
+    store.owned.set('tok-again', purchased('coins_500', 'tok-again'));
     await loadStop();
     await deliver([purchased('coins_500', 'tok-again')]);
     expect(pageRecords()).toMatchObject([{ status: 'purchased', verificationToken: 'tok-again', buyerId: 'buyer-9', productId: 'item-9', meta: 'before the kill' }]);
@@ -131,6 +132,7 @@ describe('a purchase the store hands over again after a restart', () => {
   it('of another product: sent with the store values and empty page ids', async () => {
     await buy('coins_500', 'buyer-9', 'item-9');
     await setUp(Object.fromEntries(preferences.values));
+    store.owned.set('tok-other', purchased('coins_100', 'tok-other'));
     await loadStop();
     await deliver([purchased('coins_100', 'tok-other')]);
     expect(pageRecords()).toMatchObject([{ inAppPurchaseId: 'coins_100', buyerId: '', productId: '', meta: '' }]);

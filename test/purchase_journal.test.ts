@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { journalValues } from '../support/stored_purchases.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
 import type { PurchaseDetails } from '../src/platform/store.ts';
@@ -35,10 +36,11 @@ async function stop(): Promise<void> {
   preferences = undefined;
 }
 
-/** One run of the app on the data dir, after the one before has stopped. */
-async function run(): Promise<void> {
+/** One run of the app on the data dir, after the one before has stopped; the store owns `owned`. */
+async function run(...owned: PurchaseDetails[]): Promise<void> {
   await stop();
   store = new FakeStore('google_play', [product('coins_100'), product('coins_500')]);
+  for (const update of owned) store.owned.set(update.verificationData.serverVerificationData, update);
   const log: string[] = [];
   fileLog = log;
   preferences = new FilePreferences({ dir, log: (line) => log.push(line) });
@@ -116,9 +118,10 @@ describe('a data dir of an earlier version', () => {
       launches: 3,
     }));
     const seen: unknown[] = [];
-    await run();
-    // Converted once: the purchase keys live in the journal, the file keeps the rest and the receipt's copy.
-    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ inAppPurchase: receipt('tok-new', 'buyer-new'), launches: 3 });
+    await run(purchased('coins_500', 'tok-p'));
+    // Converted once: the purchase keys live in the journal, the file keeps the rest and their copy.
+    expect((await journalValues(dir)).get('inAppPurchase')).toBe(receipt('tok-new', 'buyer-new'));
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ launches: 3, ...Object.fromEntries(await journalValues(dir)) }));
     // The purchase started before the upgrade is handed over by the store: it has its fields.
     await emit(purchased('coins_500', 'tok-p'));
     for (let answers = 0; answers < 3; answers++) {

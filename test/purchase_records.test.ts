@@ -17,16 +17,20 @@ let store: FakeStore;
 let preferences: FakePreferenceStore;
 let webView: FakeWebViewController;
 
-/** A fresh run of the app on the values the last one left (a restart), or on the given ones. */
-async function start(values: Record<string, string> = Object.fromEntries(preferences?.values ?? [])): Promise<void> {
+/**
+ * A fresh run of the app on the values the last one left (a restart), or on the given ones; the
+ * store keeps what it owns, as a real one does across the app's restarts.
+ */
+async function start(values: Record<string, string> = Object.fromEntries(preferences?.values ?? []), owned = [...(store?.owned.values() ?? [])]): Promise<void> {
   store = new FakeStore('google_play', [product('coins_100'), product('coins_500', '$4.99')]);
+  for (const update of owned) store.owned.set(update.verificationData.serverVerificationData, update);
   preferences = new FakePreferenceStore();
   for (const [key, value] of Object.entries(values)) preferences.values.set(key, value);
   core = await freshCore({ store, preferences: new FakePreferenceStoreProvider(preferences) });
   webView = new FakeWebViewController('https://app.velaro.test/');
 }
 
-beforeEach(() => start({}));
+beforeEach(() => start({}, []));
 
 const controller = () => core.purchase.PurchaseContent.instance;
 const loadStop = () => core.loadStop.startPurchasesOnLoadStop({ isLoading: false, presentWebView: () => webView });
@@ -86,21 +90,54 @@ describe('a pending purchase paid after restarts and other purchases', () => {
     await answer(0);
     expect(Object.fromEntries(preferences.values)).toEqual({});
   });
+});
 
-  it('killed before the store named it: its payment goes to it, a purchase of this run keeps its own', async () => {
+describe('a payment belongs to its buyer whatever run it reaches the app in', () => {
+  /** The store records a payment of the flow under way, and the app is killed before it hears of it. */
+  const killedAfterTheStoreRecorded = (productId: string, token: string) => store.owned.set(token, withToken('purchased', productId, token));
+
+  it.each([
+    ['A killed before the store saw it, B killed after the store charged B', true],
+    ['A killed after the store charged A, before the app tied it', false],
+  ])('%s: each payment is credited to its own buyer', async (_case, storeSawNothingOfA) => {
     await loadStop();
     await buy('coins_500', 'buyer-A', 'item-A');
+    if (!storeSawNothingOfA) killedAfterTheStoreRecorded('coins_500', 'tok-A');
+
     await start();
     await loadStop();
+    // The next run's first script buys the same product at once.
     await buy('coins_500', 'buyer-B', 'item-B');
-    // The earlier run's purchase pays while this run's flow is open: the open flow is this run's.
-    await deliver(withToken('purchased', 'coins_500', 'tok-B'));
+    if (storeSawNothingOfA) {
+      killedAfterTheStoreRecorded('coins_500', 'tok-B');
+      await start();
+      await loadStop();
+      await deliver(withToken('purchased', 'coins_500', 'tok-B'));
+      expect(pageRecords()).toMatchObject([{ verificationToken: 'tok-B', buyerId: 'buyer-B', productId: 'item-B' }]);
+    } else {
+      // The store still owns A's payment: B's flow is refused, and A's payment is handed to A.
+      expect(pageRecords()).toMatchObject([{ status: 'error', buyerId: 'buyer-B', productId: 'item-B' }]);
+      await deliver(withToken('purchased', 'coins_500', 'tok-A'));
+      expect(pageRecords()[1]).toMatchObject({ verificationToken: 'tok-A', buyerId: 'buyer-A', productId: 'item-A' });
+    }
     await answer(0);
-    await deliver(withToken('purchased', 'coins_500', 'tok-A'));
-    expect(pageRecords()).toMatchObject([
-      { verificationToken: 'tok-B', buyerId: 'buyer-B', productId: 'item-B' },
-      { verificationToken: 'tok-A', buyerId: 'buyer-A', productId: 'item-A' },
-    ]);
+    expect(Object.keys(Object.fromEntries(preferences.values))).toEqual([]);
+    expect(store.owned.size).toBe(0);
+  });
+
+  it('a started purchase the store holds nothing for is forgotten at start, with one line', async () => {
+    await start({ 'inAppPurchaseStarted.a': JSON.stringify({ inAppPurchaseId: 'coins_100', movieId: 'item-1', userId: 'buyer-1', meta: null }) }, []);
+    await loadStop();
+    await settle();
+    expect(Object.fromEntries(preferences.values)).toEqual({});
+    expect(core.fakes.screen.logLines.filter((line) => line.includes('forgot the started purchase'))).toHaveLength(1);
+  });
+
+  it('a flow does not start while the store cannot say what it owns', async () => {
+    await loadStop();
+    store.ownedQueryFailure = new Error('the billing service is disconnected');
+    await buy('coins_100', 'buyer', 'item');
+    expect([store.buyRequests.length, pageRecords(), controller().status.name]).toEqual([0, [expect.objectContaining({ status: 'error', buyerId: 'buyer' })], 'purchasable']);
   });
 });
 
@@ -130,7 +167,8 @@ describe('two receipts for the page at once', () => {
     [2, 2, 'by token', true, ['tok-1', 'tok-2']],
   ])('answered %i then %i, %s: each answer settles its own receipt', async (first, second, _how, named, kept) => {
     await start({ 'inAppPurchaseStarted.a': JSON.stringify({ inAppPurchaseId: 'coins_100', movieId: 'item-1', userId: 'buyer-1', meta: null }),
-      'inAppPurchaseStarted.b': JSON.stringify({ inAppPurchaseId: 'coins_500', movieId: 'item-2', userId: 'buyer-2', meta: null }) });
+      'inAppPurchaseStarted.b': JSON.stringify({ inAppPurchaseId: 'coins_500', movieId: 'item-2', userId: 'buyer-2', meta: null }) },
+      [withToken('purchased', 'coins_100', 'tok-1'), withToken('purchased', 'coins_500', 'tok-2')]);
     await loadStop();
     // The store hands both over in one batch: the page gets the second only once it has answered the first.
     await deliver(withToken('purchased', 'coins_100', 'tok-1'), withToken('purchased', 'coins_500', 'tok-2'));

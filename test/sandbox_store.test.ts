@@ -8,7 +8,7 @@ import { CatalogueError, loadCatalogue, TEST_OUTCOMES } from '../src/desktop/sto
 import type { Catalogue, CatalogueProduct, TestOutcome } from '../src/desktop/store/catalogue.ts';
 import type { PurchaseSheetRequest } from '../src/desktop/store/purchase_sheet.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
-import { canonicalLocaleTag } from '../src/desktop/screen/locale_resolution.ts';
+import { canonicalLocaleTag } from '../src/desktop/locale/locale_resolution.ts';
 import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
 import type { SandboxStoreOptions } from '../src/desktop/store/sandbox_store_options.ts';
 
@@ -173,7 +173,7 @@ describe('product queries', () => {
 });
 
 describe('purchase flows', () => {
-  it('a purchased flow reports an order id, a token and the time, consumed in the ledger', async () => {
+  it('a purchased flow reports an order id, a token and the time; completing it consumes and acknowledges it', async () => {
     const { store, dataDir } = await startedStore();
     const updates = collect(store);
     const before = Date.now();
@@ -193,13 +193,15 @@ describe('purchase flows', () => {
     });
     expect(await ledgerOnDisk(dataDir)).toEqual([{
       orderId: update.purchaseID, productId: 'coins_100', purchaseToken: update.verificationData.serverVerificationData,
-      purchaseTimeMillis: Number(update.transactionDate), purchaseState: 0, consumptionState: 1, acknowledgementState: 0, quantity: 1,
+      purchaseTimeMillis: Number(update.transactionDate), purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1,
     }]);
     expect((await stat(PurchaseLedger.pathIn(dataDir))).mode & 0o777).toBe(0o600);
+    expect((await store.queryOwnedPurchases()).map((owned) => owned.verificationData.serverVerificationData)).toEqual([update.verificationData.serverVerificationData]);
 
     await store.completePurchase(update);
     await store.completePurchase(update);
-    expect((await ledgerOnDisk(dataDir))[0]?.acknowledgementState).toBe(1);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ consumptionState: 1, acknowledgementState: 1 }]);
+    expect(await store.queryOwnedPurchases()).toEqual([]);
   });
 
   it.each([['canceled'], ['error']] as const)('a %s flow reports the client\'s own update without ids, token or date', async (outcome) => {
@@ -228,17 +230,31 @@ describe('purchase flows', () => {
     expect(paid).toMatchObject({ status: 'purchased', productID: 'coins_pending', transactionDate: pending?.transactionDate });
     expect(paid?.verificationData.serverVerificationData).toBe(pending?.verificationData.serverVerificationData);
     expect(paid?.purchaseID).toMatch(ORDER_ID);
-    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ orderId: paid?.purchaseID, purchaseState: 0, consumptionState: 1 }]);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ orderId: paid?.purchaseID, purchaseState: 0, consumptionState: 0 }]);
   });
 
-  it('a failed consumption turns the update into an error and leaves the purchase unconsumed', async () => {
+  it('a failed consumption fails the completion and leaves the purchase owned', async () => {
     const { store, dataDir } = await startedStore({ consumptionFails: (id) => id === 'coins_100' });
     const updates = collect(store);
     await buy(store, 'coins_100');
     const [update] = await updates.next();
-    expect(update).toMatchObject({ status: 'error', productID: 'coins_100', error: { code: 'consume_failed' } });
-    expect(update?.purchaseID).toMatch(ORDER_ID);
-    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ purchaseState: 0, consumptionState: 0 }]);
+    expect(update).toMatchObject({ status: 'purchased', productID: 'coins_100', pendingCompletePurchase: true });
+    await expect(store.completePurchase(update as PurchaseDetails)).rejects.toThrow(/refused to consume "coins_100"/);
+    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ purchaseState: 0, consumptionState: 0, acknowledgementState: 0 }]);
+    expect(await store.queryOwnedPurchases()).toHaveLength(1);
+  });
+
+  it.each([['coins_100'], ['coins_pending']])('refuses to sell %s again while a purchase of it is owned (ITEM_ALREADY_OWNED)', async (productId) => {
+    const { store, log } = await startedStore();
+    const updates = collect(store);
+    expect(await buy(store, productId)).toBe(true);
+    const [first] = await updates.next();
+    expect(await buy(store, productId)).toBe(false);
+    expect(log.join('\n')).toMatch(new RegExp(`purchase of "${productId}" not started: ITEM_ALREADY_OWNED`));
+    expect(await store.queryOwnedPurchases()).toHaveLength(1);
+    const paid = first?.status === 'pending' ? (await updates.next())[0] : first;
+    await store.completePurchase(paid!);
+    expect(await buy(store, productId)).toBe(true);
   });
 
   it('refuses a second flow while one is open, and an unknown product', async () => {
@@ -281,7 +297,9 @@ describe('purchase flows', () => {
 
     store.setPurchaseSheet(undefined);
     await buy(store, 'coins_100');
-    expect((await updates.next())[0]?.status).toBe('purchased');
+    const [paid] = await updates.next();
+    expect(paid?.status).toBe('purchased');
+    await store.completePurchase(paid!);
     store.setPurchaseSheet(sheet);
     await buy(store, 'coins_100');
     expect((await updates.next())[0]?.status).toBe('canceled');
@@ -402,7 +420,9 @@ describe('ledger', () => {
     expect(store.ledger.entries).toEqual(whole);
     expect(log).toEqual([expect.stringMatching(/ledger\.jsonl ended in a write an interrupted run never finished; dropped its 17 bytes/)]);
     const again = collect(store);
-    await again.next();
+    // Handed over again since it was never completed; completed now, so the product can be bought again.
+    const [handedOver] = await again.next();
+    await store.completePurchase(handedOver!);
     await buy(store, 'coins_100');
     await again.next();
     await store.close();
@@ -484,18 +504,24 @@ describe('purchases never completed', () => {
     expect(late.batches).toHaveLength(1);
   });
 
-  it('a failed consumption is not to be completed, and is handed over consumed once the store can', async () => {
+  it('a purchase whose consumption failed is handed over again, and never once it is consumed', async () => {
     const { store, dataDir } = await startedStore({ consumptionFails: () => true });
     const updates = collect(store);
     await buy(store, 'coins_100');
-    const [failed] = await updates.next();
-    expect(failed).toMatchObject({ status: 'error', pendingCompletePurchase: false });
+    const [bought] = await updates.next();
+    await expect(store.completePurchase(bought!)).rejects.toThrow(/refused to consume/);
     await store.close();
 
     const { store: again } = await startedStore({ dataDir });
     const [handedOver] = await collect(again).next();
-    expect(handedOver).toMatchObject({ status: 'purchased', pendingCompletePurchase: true, purchaseID: failed?.purchaseID });
-    expect(await ledgerOnDisk(dataDir)).toMatchObject([{ purchaseState: 0, consumptionState: 1, acknowledgementState: 0 }]);
+    expect(handedOver).toMatchObject({ status: 'purchased', pendingCompletePurchase: true, purchaseID: bought?.purchaseID });
+    await again.completePurchase(handedOver!);
+    await again.close();
+
+    const { store: third, log } = await startedStore({ dataDir });
+    collect(third);
+    expect(await third.queryOwnedPurchases()).toEqual([]);
+    expect(log).toEqual([]);
   });
 
   it('an App Store transaction never finished is handed over with its transaction', async () => {

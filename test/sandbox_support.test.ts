@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../src/desktop/webview/chromium_args.ts';
-import { sandboxSupport } from '../src/desktop/webview/sandbox_support.ts';
+import { chromiumArgs } from '../src/desktop/chromium/chromium_args.ts';
+import { sandboxSupport } from '../src/desktop/chromium/sandbox_support.ts';
 
 describe("Chromium's sandbox", () => {
   it.each([

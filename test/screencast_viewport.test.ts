@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readVisualViewport, type VisualViewport } from '../src/desktop/control/visual_viewport.ts';
 import { Screencast } from '../src/desktop/device_view/screencast.ts';
-import type { CdpSession } from '../src/desktop/webview/cdp_session.ts';
+import type { CdpSession } from '../src/desktop/cdp/cdp_session.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
 

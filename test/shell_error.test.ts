@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StartupError } from '../src/app/main.ts';
-import { HostStartupError, runHostStep } from '../src/desktop/host_startup.ts';
+import { HostStartupError, runHostStep } from '../src/desktop/startup/host_startup.ts';
 import { errorLine, ShellError } from '../src/platform/shell_error.ts';
 
 describe('errorLine', () => {

@@ -1,5 +1,5 @@
 import { createHash, createPublicKey } from 'node:crypto';
-import { findChromium } from '../src/desktop/webview/chromium_path.ts';
+import { findChromium } from '../src/desktop/chromium/chromium_path.ts';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';

@@ -1,7 +1,7 @@
 import { runCliGuard } from './options/cli_guard.ts';
 import { normalizeOptions } from './options/cli_options.ts';
 import { usageText } from './options/option_table.ts';
-import { startShell, type RunningShell } from './desktop_shell.ts';
+import { startShell, type RunningShell } from './startup/desktop_shell.ts';
 import { watchStarters } from './starter_watch.ts';
 
 /** A stop that takes longer than this ends the process anyway (Chromium follows its closed pipe). */

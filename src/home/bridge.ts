@@ -43,8 +43,8 @@ const bridgeHandlers: ReadonlyArray<readonly [name: string, body: HandlerBody]> 
     'purchaseResult',
     async (_host, args) => {
       const code = Number(integerArgument(args, 0));
-      // The record's verificationToken names the receipt answered; without it, the one the page holds.
-      const token = args.length > 1 ? textArgument(args, 1) : undefined;
+      // A text names the receipt answered (the record's verificationToken); anything else, or "", means the one the page holds.
+      const token = typeof args[1] === 'string' && args[1] !== '' ? args[1] : undefined;
       await PurchaseContent.instance.serverProcessCompleted(code, token);
       return null;
     },

@@ -67,9 +67,14 @@ export interface StoreClient {
   isAvailable(): Promise<boolean>;
   queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse>;
   listenPurchaseUpdates(listener: PurchaseUpdateListener): Subscription;
-  /** Starts the purchase flow; the flag tells whether it started. Bought consumables are consumed automatically. */
+  /**
+   * The purchases the store still holds for the app: paid and not yet consumed ("purchased"), and
+   * pending ones ("pending"). While one is held its product cannot be bought again.
+   */
+  queryOwnedPurchases(): Promise<PurchaseDetails[]>;
+  /** Starts the purchase flow; the flag tells whether it started (false for a product still owned). */
   buyConsumable(param: PurchaseParam): Promise<boolean>;
-  /** Google Play: acknowledges the purchase unless it already is. */
+  /** Google Play: consumes the consumable, which acknowledges it too; a consumed purchase is never handed over again. */
   completePurchase(purchase: PurchaseDetails): Promise<void>;
   /** App Store: finishes the transaction in the payment queue. */
   finishTransaction(transaction: PaymentTransaction): Promise<void>;

@@ -21,6 +21,8 @@ export class PurchaseOutbox {
   private readonly handOver = new RecordHandOver((record) => this.dispatch(record));
   /** Receipts this document answered with 2: offered again at the next page load, not at once. */
   private readonly deferred = new Set<string>();
+  /** The receipt the page's last answer kept for later, until another record reaches the page. */
+  private lastKept: string | undefined;
 
   /** @param callback the receiver of the records, read at each dispatch. */
   constructor(private readonly callback: () => PurchaseResultCallback) {}
@@ -78,6 +80,7 @@ export class PurchaseOutbox {
    */
   newDocument(): boolean {
     this.deferred.clear();
+    this.lastKept = undefined;
     return this.handOver.holds;
   }
 
@@ -90,7 +93,20 @@ export class PurchaseOutbox {
   async answer(code: number, token?: string): Promise<{ readonly token: string | undefined; readonly earlier: boolean }> {
     const answered = await this.handOver.answer(token);
     if (code === 2 && answered.token !== undefined) this.deferred.add(answered.token);
+    if (code === 2) this.lastKept = answered.token;
     return answered;
+  }
+
+  /**
+   * The receipt an answer that names none is about when the page holds none: the one the page asked
+   * to keep for later with its last answer, when no record has reached the page since (an answer
+   * then is about that record). Never a receipt the page was not given.
+   */
+  unheldAnswerToken(): string | undefined {
+    const token = this.lastKept;
+    this.lastKept = undefined;
+    if (token !== undefined) this.deferred.delete(token);
+    return token;
   }
 
   /** Hands the page the oldest receipt waiting for it once it holds none; none when there is nothing to send. */
@@ -116,6 +132,7 @@ export class PurchaseOutbox {
 
   /** Hands a record to the callback; answers whether a page of the app's own got it. Never fails. */
   private async dispatch(record: PurchaseResultRecord): Promise<boolean> {
+    this.lastKept = undefined;
     try {
       return await this.callback()(record);
     } catch (error) {

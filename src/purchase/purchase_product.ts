@@ -10,6 +10,7 @@ import { PurchasableStatus } from './purchasable_status.ts';
 import { PurchaseDelivery } from './purchase_delivery.ts';
 import { PurchaseFlight } from './purchase_flight.ts';
 import { PurchaseOutbox } from './purchase_outbox.ts';
+import { OwnedPurchaseTies } from './owned_purchase_ties.ts';
 import { deleteStoredReceipt, readStoredReceipt, Receipt } from './receipt.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
 import { loadKeyIndexes } from './key_index.ts';
@@ -50,6 +51,8 @@ export class PurchaseContent extends ChangeNotifier {
   private readonly outbox = new PurchaseOutbox(() => this.purchaseResultCallback);
   /** The purchase being started: its product lookup and its kept fields while the store's flow runs. */
   private readonly flight = new PurchaseFlight();
+  /** The store's owned purchases, tied to their buyers at start and before each new flow. */
+  private readonly ties = new OwnedPurchaseTies(this.storeClient, () => this.flight.inFlight);
 
   private constructor() {
     super();
@@ -71,6 +74,7 @@ export class PurchaseContent extends ChangeNotifier {
     // The stored purchases are indexed now, at start, so no purchase or confirmation pays for it.
     loadKeyIndexes();
     const content = PurchaseContent.instance;
+    content.ties.atStart();
     content._subscription = content.storeClient.listenPurchaseUpdates({
       // The stream does not wait for a batch; a failing one is reported like any uncaught error.
       onData: (batch) => void content._onIapData(batch),
@@ -133,7 +137,12 @@ export class PurchaseContent extends ChangeNotifier {
         this.userId = buyerId;
         this.movieId = itemId;
         this.inAppPurchaseId = product.id;
-        if (await this.flight.take({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta })) {
+        // Whatever the store still holds of this product is tied to its own buyer before this buyer's flow can start.
+        if (!(await this.ties.beforeFlow(product.id))) {
+          this.status = PurchasableStatus.purchasable;
+          log(`purchase of "${product.id}" not started: the store's purchases of it could not be checked; the page was sent an error record and may try again`);
+          await this.outbox.send(Receipt.status(buyerId, itemId).toMap());
+        } else if (await this.flight.take({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta })) {
           await this.startPurchaseFlow(product);
         } else {
           this.status = PurchasableStatus.purchasable;
@@ -181,9 +190,11 @@ export class PurchaseContent extends ChangeNotifier {
   async serverProcessCompleted(code: number, token?: string): Promise<void> {
     const answered = await this.outbox.answer(code, token);
     try {
-      if (code !== 2 && answered.token !== undefined) {
-        await PurchaseContent.deleteReceipt(answered.token);
-        await forgetStartedPurchaseOf(answered.token);
+      // Right after keeping a receipt for later, an answer that names none is about that receipt.
+      const confirmed = code === 2 ? undefined : (answered.token ?? this.outbox.unheldAnswerToken());
+      if (confirmed !== undefined) {
+        await PurchaseContent.deleteReceipt(confirmed);
+        await forgetStartedPurchaseOf(confirmed);
       }
     } finally {
       if (answered.earlier) this.notifyListeners();
@@ -246,6 +257,8 @@ export class PurchaseContent extends ChangeNotifier {
   private async _onIapData(batch: readonly PurchaseDetails[]): Promise<void> {
     this.status = PurchasableStatus.serverWaiting;
     try {
+      // The purchases handed over at start find their buyers through the start's ties.
+      await this.ties.started();
       for (const update of batch) await this.handleUpdate(update);
     } catch (error) {
       // What was not stored and completed, the store hands over again at the next start.

@@ -86,6 +86,13 @@ export async function readReceiptText(readable: (text: string) => string | undef
   }
 }
 
+/** Whether the receipt of the purchase with this token is stored, as the newest or waiting. */
+export function isReceiptStored(token: string): boolean {
+  const current = sharedPreferences().getString(receiptPreferenceKey);
+  if (current !== undefined && tokenOf(current) === token) return true;
+  return sharedPreferences().getString(waitingKey(token)) !== undefined;
+}
+
 /** The purchase token of a receipt text, if it has one. */
 export function tokenOf(text: string): string | undefined {
   try {

@@ -1,4 +1,6 @@
+import { platform } from '../core_support/platform_binding.ts';
 import { sharedPreferences } from '../core_support/shared_data.ts';
+import type { PurchaseDetails } from '../platform/store.ts';
 import { KeyIndex } from './key_index.ts';
 import { keepAside, ReceiptNotStoredError } from './receipt_store.ts';
 
@@ -74,6 +76,46 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
   if (!match || token === '') return { purchase: match, bind: settled };
   const bound = { ...match, token };
   return { purchase: bound, bind: () => write(match.key, bound) };
+}
+
+/**
+ * Ties each purchase the store still owns to its started purchase — the one already named with its
+ * token, else the oldest unnamed one of its product — and forgets the stale ones: an unnamed purchase
+ * left over once its product's owned purchase is tied (or its product has none), and a named one the
+ * store no longer holds whose receipt is not stored either. Only purchases of `product` are looked at
+ * when one is given; `inFlight` is never touched. A new flow of a product starts only after this, and
+ * the store refuses a product while one is owned, so at most one unnamed purchase of a product can be
+ * waiting for the store's answer: the tie cannot pick another buyer's.
+ * @throws ReceiptNotStoredError when a tie or a removal could not be written.
+ */
+export async function tieOwnedPurchases(
+  owned: readonly PurchaseDetails[],
+  product: string | undefined,
+  inFlight: string | undefined,
+  isReceiptStored: (token: string) => boolean,
+): Promise<void> {
+  const inScope = (productId: string) => product === undefined || productId === product;
+  const kept = (await startedPurchases()).filter((purchase) => purchase.key !== inFlight && inScope(purchase.inAppPurchaseId));
+  const ownedTokens = new Set(owned.map((purchase) => purchase.verificationData.serverVerificationData));
+  const named = new Set(kept.map((purchase) => purchase.token));
+  const tied = new Set<string>();
+  for (const purchase of owned) {
+    const token = purchase.verificationData.serverVerificationData;
+    if (!inScope(purchase.productID) || token === '' || named.has(token)) continue;
+    const unnamed = kept.find((started) => started.token === undefined && !tied.has(started.key) && started.inAppPurchaseId === purchase.productID);
+    if (!unnamed) continue;
+    tied.add(unnamed.key);
+    await write(unnamed.key, { ...unnamed, token });
+  }
+  for (const started of kept) {
+    if (tied.has(started.key)) continue;
+    const token = started.token;
+    if (token !== undefined && (ownedTokens.has(token) || isReceiptStored(token))) continue;
+    await forgetStartedPurchase(started.key);
+    platform().screen.log(
+      `purchase: forgot the started purchase of "${started.inAppPurchaseId}" for buyer "${started.userId}": the store holds ${token === undefined ? 'no purchase of it' : 'its purchase no longer and no receipt of it is stored'}`,
+    );
+  }
 }
 
 /** Forgets a started purchase (confirmed, or ended without one). */

@@ -47,6 +47,14 @@ export class FakeStore implements StoreClient {
   readonly buyRequests: PurchaseParam[] = [];
   readonly completed: PurchaseDetails[] = [];
   readonly finished: PaymentTransaction[] = [];
+  /**
+   * The purchases the store still owns, by token: every pending or purchased update emitted, until
+   * it is completed (as a real store, which refuses to sell an owned product again).
+   */
+  readonly owned = new Map<string, PurchaseDetails>();
+  /** While set, the owned-purchases query fails with it. */
+  ownedQueryFailure: Error | undefined;
+  ownedQueries = 0;
   cancelledSubscriptions = 0;
   private readonly listeners: PurchaseUpdateListener[] = [];
   private readonly catalogue: ProductDetails[];
@@ -87,9 +95,16 @@ export class FakeStore implements StoreClient {
     };
   }
 
+  async queryOwnedPurchases(): Promise<PurchaseDetails[]> {
+    this.ownedQueries += 1;
+    if (this.ownedQueryFailure) throw this.ownedQueryFailure;
+    return [...this.owned.values()];
+  }
+
   async buyConsumable(param: PurchaseParam): Promise<boolean> {
     this.buyRequests.push(param);
     this.journal.push(`buy:${param.productDetails.id}`);
+    if ([...this.owned.values()].some((owned) => owned.productID === param.productDetails.id)) return false;
     const answer = this.buyAnswers.shift() ?? true;
     if (answer instanceof Error) throw answer;
     return await answer;
@@ -99,6 +114,7 @@ export class FakeStore implements StoreClient {
     this.journal.push(`complete:${purchase.status}:${purchase.productID}`);
     await this.completionGate;
     if (this.refuseCompletionOf.has(purchase.productID)) throw new Error(`the store refused to complete ${purchase.productID}`);
+    this.owned.delete(purchase.verificationData.serverVerificationData);
     this.completed.push(purchase);
   }
 
@@ -107,11 +123,18 @@ export class FakeStore implements StoreClient {
     if (this.refuseCompletionOf.has(transaction.transactionIdentifier)) {
       throw new Error(`the store refused to finish ${transaction.transactionIdentifier}`);
     }
+    for (const [token, owned] of this.owned) {
+      if (owned.skPaymentTransaction?.transactionIdentifier === transaction.transactionIdentifier) this.owned.delete(token);
+    }
     this.finished.push(transaction);
   }
 
   /** Delivers one batch of purchase updates to every listener. */
   emit(batch: PurchaseDetails[]): void {
+    for (const update of batch) {
+      const token = update.verificationData.serverVerificationData;
+      if (token !== '' && (update.status === 'purchased' || update.status === 'pending')) this.owned.set(token, update);
+    }
     for (const listener of [...this.listeners]) listener.onData(batch);
   }
 

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/desktop/webview/chromium_path.ts';
+import { findChromium } from '../../src/desktop/chromium/chromium_path.ts';
 
 export type Rgb = readonly [number, number, number];
 

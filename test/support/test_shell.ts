@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ChromiumHost } from '../../src/desktop/webview/index.ts';
 import { expect } from 'vitest';
-import { startShell, type RunningShell } from '../../src/desktop/desktop_shell.ts';
+import { startShell, type RunningShell } from '../../src/desktop/startup/desktop_shell.ts';
 import { normalizeOptions } from '../../src/desktop/options/cli_options.ts';
 import { storedReceipt } from '../../support/stored_purchases.ts';
 import { browserOverRelay, pageOf } from './browser_over_relay.ts';

@@ -1,6 +1,6 @@
 import type { DynamicLink, DynamicLinksClient } from '../../platform/backend.ts';
 import { errorLine } from '../../platform/shell_error.ts';
-import { componentLog } from '../component_log.ts';
+import { componentLog } from '../log/component_log.ts';
 
 interface LinkSubscriber {
   readonly onLink: (link: DynamicLink) => void;

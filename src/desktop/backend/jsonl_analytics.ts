@@ -1,6 +1,6 @@
 import { appendFile } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
-import { componentLog } from '../component_log.ts';
+import { componentLog } from '../log/component_log.ts';
 import type { AnalyticsClient, AnalyticsParameters, NavigatorObserver } from '../../platform/backend.ts';
 
 /** One line of the analytics file. */

@@ -1,7 +1,7 @@
 import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import { connectivityKinds } from '../connectivity/desktop_connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
-import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
+import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import { HttpError } from '../http/http_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 

@@ -12,7 +12,7 @@ import type { ControlTarget } from './control_server.ts';
 import { HttpError } from '../http/http_error.ts';
 import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
-import { retryWhileSwapping } from '../webview/swap_retry.ts';
+import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 function findWebViewLayer(layer: Layer): WebViewLayer | undefined {

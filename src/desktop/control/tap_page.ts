@@ -1,6 +1,6 @@
-import type { CdpSession } from '../webview/cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { ScreenPoint } from './control_bodies.ts';
-import { retryWhileSwapping } from '../webview/swap_retry.ts';
+import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 import { readVisualViewport, toPagePoint } from './visual_viewport.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../webview/cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { ScreenPoint } from './control_bodies.ts';
 
 /** How the page sits under the screen when a finger lands. */

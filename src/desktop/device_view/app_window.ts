@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { componentLog } from '../component_log.ts';
-import { findChromium } from '../webview/chromium_path.ts';
-import { sandboxSupport } from '../webview/sandbox_support.ts';
+import { componentLog } from '../log/component_log.ts';
+import { findChromium } from '../chromium/chromium_path.ts';
+import { sandboxSupport } from '../chromium/sandbox_support.ts';
 
 export interface AppWindowOptions {
   /** The Chromium to run; by default the one the web view runs. */

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../webview/cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { KeyMessage } from './messages.ts';
 
 /** Keys whose press types a character of their own. */

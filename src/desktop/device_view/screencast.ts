@@ -1,5 +1,5 @@
 import type { VisualViewport } from '../control/visual_viewport.ts';
-import type { CdpSession } from '../webview/cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** One painted picture of the web view. */

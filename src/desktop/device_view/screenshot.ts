@@ -1,8 +1,8 @@
 import { errorLine, ShellError } from '../../platform/shell_error.ts';
-import { PHONE_SCREEN } from '../webview/launch_chromium.ts';
-import type { CdpSession } from '../webview/cdp_session.ts';
-import { isTargetSwapping } from '../webview/cdp_error.ts';
-import { retryWhileSwapping } from '../webview/swap_retry.ts';
+import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
+import { isTargetSwapping } from '../cdp/cdp_error.ts';
+import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 
 /** How long one capture may take, and how long a screenshot keeps trying while the page reloads. */
 const captureTryMs = 1500;

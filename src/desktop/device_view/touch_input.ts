@@ -1,6 +1,6 @@
 import type { ScreenPoint } from '../control/control_bodies.ts';
 import { readVisualViewport, toPagePoint, type VisualViewport } from '../control/visual_viewport.ts';
-import type { CdpSession } from '../webview/cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { ControlClient } from './control_client.ts';
 
 /** What a touch reaches, as the host's hit test answers it. */

@@ -1,4 +1,4 @@
-import { cutText, KEPT_TEXT_CHARS } from './cut_text.ts';
+import { cutText, KEPT_TEXT_CHARS } from '../log/cut_text.ts';
 
 /** Where texts were cut: each cut text's path in the event ("args", "record.url") and its full length. */
 export type CutTexts = Readonly<Record<string, number>>;

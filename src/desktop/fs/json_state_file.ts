@@ -3,6 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from './atomic_file.ts';
 import { keepAside } from './keep_aside.ts';
+import { rejectReadDenied } from './read_denied.ts';
 
 /** A state file that is there but could not be used: it cannot be read, or it may not be written over. */
 export class StateFileError extends ShellError {
@@ -17,7 +18,8 @@ export interface JsonStateFileOptions {
    * What a bad file may do to its owner. 'refuse' (the default): a file that is there but cannot be
    * read, or a corrupt one that cannot be moved aside, fails `load`, so nothing starts over state it
    * could not see. 'startEmpty': an unreadable file is moved aside like a corrupt one, and when even
-   * that fails `load` answers undefined and every `save` is refused, so the file is never written over.
+   * that fails `load` answers undefined and every `save` is refused, so the file is never written over;
+   * but one this user may not read is not corrupt, and fails `load` with a ReadDeniedError.
    */
   readonly badFile?: 'refuse' | 'startEmpty';
   /** Whether `save` makes the file's folder (mode 0700) when it is missing; default true. */
@@ -68,6 +70,7 @@ export class JsonStateFile<T> {
       if (this.badFile === 'refuse') {
         throw new StateFileError(this.path, `cannot read ${this.path}: ${errorLine(error)}; fix its permissions or move it away`);
       }
+      rejectReadDenied(this.path, error);
       await this.setAside(`could not be read (${code ?? errorLine(error)})`);
       return undefined;
     }

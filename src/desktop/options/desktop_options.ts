@@ -1,6 +1,6 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
 import type { StoreClient } from '../../platform/store.ts';
-import type { LocaleTag } from '../screen/locale_resolution.ts';
+import type { LocaleTag } from '../locale/locale_resolution.ts';
 
 /** How the desktop host runs, from the command line and the environment. */
 export interface DesktopOptions {

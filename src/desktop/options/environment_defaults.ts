@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { LocaleTag } from '../screen/locale_resolution.ts';
+import type { LocaleTag } from '../locale/locale_resolution.ts';
 import { HOST_DEFAULTS } from './host_defaults.ts';
 import { localeTagFromName } from './option_values.ts';
 

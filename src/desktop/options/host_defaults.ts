@@ -1,4 +1,4 @@
-import type { LocaleTag } from '../screen/locale_resolution.ts';
+import type { LocaleTag } from '../locale/locale_resolution.ts';
 
 /**
  * The desktop host's own defaults, in one place: the command line fills them in, and every part

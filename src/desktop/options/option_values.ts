@@ -1,7 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { permissionStatuses, permissions, type Permission, type PermissionStatus } from '../../platform/permissions.ts';
-import { canonicalLocaleTag, type LocaleTag } from '../screen/locale_resolution.ts';
+import { canonicalLocaleTag, type LocaleTag } from '../locale/locale_resolution.ts';
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';

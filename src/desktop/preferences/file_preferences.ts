@@ -2,7 +2,8 @@ import { copyFile, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { JsonStateFile, StateFileError } from '../fs/json_state_file.ts';
-import { PurchaseJournal } from './purchase_journal.ts';
+import { type JournalContents, PurchaseJournal } from './purchase_journal.ts';
+import { adoptFromCopy, asideKey, JournalMentions } from './replica_merge.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 export interface FilePreferencesOptions {
@@ -21,11 +22,8 @@ export const PURCHASE_JOURNAL_FILE = 'purchases.jsonl';
 /** Keys of the purchase records: kept in the journal, so a change costs one append and a bad preference file loses none. */
 const purchaseKeyPrefix = 'inAppPurchase';
 
-/** The stored receipt's key, also written into `preferences.json` where earlier versions and tools read it. */
-const receiptKey = 'inAppPurchase';
-
 /**
- * The receipt's copy in `preferences.json` is written once the journal has had no change for this
+ * The purchase keys' copy in `preferences.json` is written once the journal has had no change for this
  * long: a burst of purchases pays one copy at its end, and no copy's fsync sits before a change's.
  */
 const COPY_AFTER_QUIET_MS = 50;
@@ -40,12 +38,13 @@ type Members = Readonly<Record<string, unknown>>;
  * The preference store as one JSON object in `preferences.json`, with the purchase keys in a journal
  * beside it. Values are read once and held in memory; a change of a preference rewrites the whole
  * file atomically (mode 0600), in call order; a change of a purchase key is one fsynced append to
- * the journal. The stored receipt is copied into the file too, after the journal has been quiet for a
- * moment and at `close`: the journal is what counts, and a copy a kill kept from landing is brought
- * up to date at the next load. Members that are not texts are left
+ * the journal. The purchase keys are copied into the file too, after the journal has been quiet for a
+ * moment and at `close`: journal and copy are two replicas, merged at load (see `adoptFromCopy`), so
+ * a receipt in either survives the other's loss. Members that are not texts are left
  * as they are and never cost the others; one that cannot be written again is dropped from the file
  * after the file has been copied aside. A file that cannot be read or is not a JSON object is kept
- * aside, never overwritten, and the purchase keys live on in the journal.
+ * aside, never overwritten, and the purchase keys live on in the journal; a file this user may not
+ * read stops the start (`getInstance` rejects with a ReadDeniedError).
  */
 export class FilePreferences implements PreferenceStoreProvider, PreferenceStore {
   /** Absolute path of the preference file. */
@@ -56,7 +55,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private values: Map<string, unknown> | undefined;
   private readonly purchases = new Map<string, string>();
   private loading: Promise<PreferenceStore> | undefined;
-  /** The receipt's copy, due once the journal is quiet: the file does not hold the newest receipt yet. */
+  /** The purchase keys' copy, due once the journal is quiet: the file does not hold the newest values yet. */
   private copyDue: ReturnType<typeof setTimeout> | undefined;
   /** The newest write of the file, so `close` waits for a copy under way. */
   private saved: Promise<boolean> = Promise.resolve(true);
@@ -70,7 +69,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     this.journal = new PurchaseJournal(join(options.dir, PURCHASE_JOURNAL_FILE), this.log);
   }
 
-  /** Reads the files on the first call; later calls answer the same store. */
+  /** Reads the files on the first call; later calls answer the same store. Rejects when a file may not be read. */
   getInstance(): Promise<PreferenceStore> {
     this.loading ??= this.load().then(() => this);
     return this.loading;
@@ -83,7 +82,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   }
 
   getKeys(): readonly string[] {
-    const preferences = [...this.loaded()].filter(([key, value]) => typeof value === 'string' && !isPurchaseKey(key)).map(([key]) => key);
+    const preferences = [...this.loaded()].filter(([, value]) => typeof value === 'string').map(([key]) => key);
     return [...preferences, ...this.purchases.keys()];
   }
 
@@ -95,18 +94,18 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     return this.change(key, undefined);
   }
 
-  /** Writes the receipt's copy if one is owed, waits for the writes under way, and closes the journal. */
+  /** Writes the purchase keys' copy if one is owed, waits for the writes under way, and closes the journal. */
   async close(): Promise<void> {
     await (this.copyDue === undefined ? this.saved : this.persist());
     await this.journal.close();
   }
 
   private change(key: string, value: string | undefined): Promise<boolean> {
-    if (!isPurchaseKey(key) || key === receiptKey) {
+    if (!isPurchaseKey(key)) {
       if (value === undefined) this.loaded().delete(key);
       else this.loaded().set(key, value);
+      return this.persist();
     }
-    if (!isPurchaseKey(key)) return this.persist();
     if (value === undefined) this.purchases.delete(key);
     else this.purchases.set(key, value);
     const journaled = this.journal.append(key, value, this.purchases).then(
@@ -116,48 +115,53 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
-    // Any change of the journal puts an owed copy off: it waits for a quiet moment.
-    if (key === receiptKey || this.copyDue !== undefined) this.copyWhenQuiet();
+    // Any change of the journal puts the copy off: it waits for a quiet moment.
+    this.copyWhenQuiet();
     return journaled;
   }
 
-  /** (Re)starts the wait for a quiet journal, after which the receipt's copy is written. */
+  /** (Re)starts the wait for a quiet journal, after which the purchase keys' copy is written. */
   private copyWhenQuiet(): void {
     clearTimeout(this.copyDue);
     this.copyDue = setTimeout(() => void this.persist(), COPY_AFTER_QUIET_MS);
   }
 
   /**
-   * Reads the preferences and the journal. A data dir of an earlier version has its purchase keys
-   * in the file only: they are journaled once, and the journal holds them from then on.
+   * Reads the preferences and the journal, and merges the copy of the purchase keys into the journal's
+   * values: what the copy holds that the journal never mentioned is adopted, the journal rewritten with
+   * it (durable), and only then the copy brought up to date. A data dir of an earlier version has its
+   * purchase keys in the file only: all of them are adopted, once.
    */
   private async load(): Promise<void> {
     const members = new Map(Object.entries((await this.file.load()) ?? {}));
     await this.dropUnwritable(members);
-    const copied = members.get(receiptKey);
-    const journaled = await this.journal.load();
-    for (const [key, value] of members) {
-      if (!isPurchaseKey(key)) continue;
-      members.delete(key);
-      if (journaled) continue;
-      if (typeof value === 'string') {
-        this.purchases.set(key, value);
-      } else {
-        // Not a text, so no purchase record: kept aside as the core keeps a text it cannot read.
-        const aside = `${purchaseKeyPrefix}Unreadable.${key}`;
-        this.purchases.set(aside, JSON.stringify(value));
-        this.log(`"${key}" holds no text; kept it as "${aside}"`);
-      }
+    const filed = [...members].filter(([key]) => isPurchaseKey(key));
+    for (const [key] of filed) members.delete(key);
+    const copy = this.textsOf(filed);
+    const seen = new JournalMentions();
+    const journaled = await this.journal.load(seen.note);
+    for (const [key, value] of journaled?.values ?? []) this.purchases.set(key, value);
+    const adopted = adoptFromCopy(this.purchases, copy, seen);
+    if (adopted > 0) {
+      await this.journal.rewrite(this.purchases);
+      this.log(`adopted ${adopted} purchase key(s) from ${this.path} into ${this.journal.path}: ${adoptionReason(journaled)}`);
     }
-    for (const [key, value] of journaled ?? []) this.purchases.set(key, value);
-    const converted = !journaled && this.purchases.size > 0;
-    if (converted) await this.journal.rewrite(this.purchases);
     this.values = members;
-    const receipt = this.purchases.get(receiptKey);
-    if (receipt !== undefined) members.set(receiptKey, receipt);
-    // The file drops what moved to the journal; and a kill between the journal's append and the file's
-    // rewrite left the copy of the receipt behind: bring it up to date.
-    if (converted || (journaled && copied !== receipt)) await this.persist();
+    // A kill before the copy landed left it behind the journal: bring it up to date.
+    const current = filed.length === this.purchases.size && filed.every(([key, value]) => this.purchases.get(key) === value);
+    if (!current) await this.persist();
+  }
+
+  /** The copy's members as texts: one that holds no text is no purchase record, and goes under a key of its own as the core keeps a text it cannot read. */
+  private textsOf(filed: ReadonlyArray<readonly [string, unknown]>): Map<string, string> {
+    const texts = new Map(filed.filter((member): member is [string, string] => typeof member[1] === 'string'));
+    for (const [key, value] of filed) {
+      if (typeof value === 'string') continue;
+      const aside = asideKey(key, texts);
+      texts.set(aside, JSON.stringify(value));
+      this.log(`"${key}" holds no text; kept it as "${aside}"`);
+    }
+    return texts;
   }
 
   /**
@@ -177,11 +181,12 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     return this.values;
   }
 
-  /** Queues a write of the current values (the receipt's copy with them); resolves once they are on disk, false when they could not be. */
+  /** Queues a write of the current values (the purchase keys' copy with them); resolves once they are on disk, false when they could not be. */
   private persist(): Promise<boolean> {
     clearTimeout(this.copyDue);
     this.copyDue = undefined;
-    this.saved = this.file.save(Object.fromEntries(this.loaded())).then(
+    // The copy costs a number of live purchase keys, once per quiet moment, off the durable path.
+    this.saved = this.file.save({ ...Object.fromEntries(this.loaded()), ...Object.fromEntries(this.purchases) }).then(
       () => true,
       (error: unknown) => {
         if (error instanceof StateFileError) {
@@ -207,6 +212,13 @@ async function copyAside(path: string, label: string): Promise<string> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
+}
+
+/** Why the copy held keys the journal did not, for the log line. */
+function adoptionReason(journal: JournalContents | undefined): string {
+  if (journal === undefined) return 'there was no journal (a data dir of an earlier version, or the journal was lost)';
+  if (journal.lostLines) return 'the journal had lost lines (damaged or cut short)';
+  return 'the journal had no line of them (a copy restored from a backup, written by an earlier version or another writer, or a journal cut short)';
 }
 
 function isPurchaseKey(key: string): boolean {

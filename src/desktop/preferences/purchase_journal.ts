@@ -3,6 +3,15 @@ import { readFile } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
 import { writeContents, writeFileAtomic } from '../fs/atomic_file.ts';
 import { keepAside } from '../fs/keep_aside.ts';
+import { rejectReadDenied } from '../fs/read_denied.ts';
+
+/** What a journal held when it was read. */
+export interface JournalContents {
+  /** The live values. */
+  readonly values: Map<string, string>;
+  /** Whether lines were dropped (a torn last line, or lines that are not changes). */
+  readonly lostLines: boolean;
+}
 
 /**
  * The purchase keys' values as an append-only file of JSON lines (`{"k":key,"v":text}`, or
@@ -28,14 +37,19 @@ export class PurchaseJournal {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** The journaled values; undefined when there is no journal yet. A journal that cannot be read is kept aside. */
-  async load(): Promise<Map<string, string> | undefined> {
+  /**
+   * The journaled values; undefined when there is no journal yet. Each line read is shown to `note`
+   * (key, and value or undefined for a removal) in the same pass. A journal that cannot be read is
+   * kept aside, except one this user may not read: that rejects with a ReadDeniedError.
+   */
+  async load(note: (key: string, value: string | undefined) => void = () => undefined): Promise<JournalContents | undefined> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return undefined;
+      rejectReadDenied(this.path, error);
       const aside = await keepAside(this.path, `unreadable-${stamp()}`);
       this.log(`${this.path} could not be read (${code ?? errorLine(error)}); kept it as ${aside}; move it back once it can be read`);
       return undefined;
@@ -47,8 +61,12 @@ export class PurchaseJournal {
     let bad = 0;
     for (const row of rows) {
       const change = parseLine(row);
-      if (!change) bad++;
-      else if (change.value === undefined) values.delete(change.key);
+      if (!change) {
+        bad++;
+        continue;
+      }
+      note(change.key, change.value);
+      if (change.value === undefined) values.delete(change.key);
       else values.set(change.key, change.value);
     }
     this.lines = rows.length;
@@ -58,7 +76,7 @@ export class PurchaseJournal {
     }
     // A torn last line would swallow the next append: start from a clean file.
     if (torn || bad > 0) await this.rewrite(values);
-    return values;
+    return { values, lostLines: torn || bad > 0 };
   }
 
   /** Replaces the journal with one line per live value (atomically); the next appends go to the new file. */

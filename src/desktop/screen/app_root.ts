@@ -10,7 +10,7 @@ import type {
 } from '../../platform/screen.ts';
 import type { WebViewLayer } from '../../platform/webview.ts';
 import { LayerRenderer, type ResolvedLayer } from './layer_renderer.ts';
-import { resolveLocale } from './locale_resolution.ts';
+import { resolveLocale } from '../locale/locale_resolution.ts';
 
 /** Material blue, the theme before the root application names its own. */
 const defaultSwatch = 0xff2196f3;

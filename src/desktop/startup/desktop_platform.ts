@@ -3,7 +3,7 @@ import type { Platform } from '../../platform/platform.ts';
 import type { DesktopBackend } from '../backend/desktop_backend.ts';
 import type { DesktopConnectivity } from '../connectivity/desktop_connectivity.ts';
 import { scriptedFileChooser } from '../device_view/scripted_file_chooser.ts';
-import type { DesktopPackageInfo } from '../desktop_package_info.ts';
+import type { DesktopPackageInfo } from './desktop_package_info.ts';
 import type { EventHub } from '../events/event_hub.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
 import type { DesktopSplash } from '../splash/desktop_splash.ts';
@@ -14,7 +14,7 @@ import type { ShellContext } from './shell_context.ts';
 import { signal } from './signal.ts';
 
 /** The modules of the app and its desktop platform, loaded while Chromium boots. */
-export type AppAndPlatformModules = typeof import('../app_and_platform_modules.ts');
+export type AppAndPlatformModules = typeof import('./app_and_platform_modules.ts');
 
 /** What the platform is made of, given by the steps before it. */
 export interface PlatformParts {

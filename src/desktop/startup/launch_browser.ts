@@ -1,5 +1,5 @@
 import { velaroUserAgent } from '../../home/web_view_settings.ts';
-import { runHostStep } from '../host_startup.ts';
+import { runHostStep } from './host_startup.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import { launchChromium } from '../webview/launch_chromium.ts';
 import type { ShellContext } from './shell_context.ts';

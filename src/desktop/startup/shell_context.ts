@@ -1,4 +1,4 @@
-import type { DataDirPaths } from '../data_dir.ts';
+import type { DataDirPaths } from './data_dir.ts';
 import type { SystemSheets } from '../device_view/system_sheets.ts';
 import type { DesktopOptions } from '../options/desktop_options.ts';
 import type { CloseStack } from './close_stack.ts';

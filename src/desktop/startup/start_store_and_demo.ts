@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { EmbeddedDemo } from '../embedded_demo.ts';
-import { runHostStep } from '../host_startup.ts';
+import type { EmbeddedDemo } from './embedded_demo.ts';
+import { runHostStep } from './host_startup.ts';
 import { projectRoot } from '../options/project_paths.ts';
 import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
@@ -35,7 +35,7 @@ export async function startStoreAndDemo(context: ShellContext): Promise<StoreSer
 
 /** The demo's https server and certificate are loaded only when it is the home page. */
 async function startDemo({ paths, log, shellLog, closers }: ShellContext, verification: StoreVerification): Promise<EmbeddedDemo> {
-  const { startEmbeddedDemo } = await import('../embedded_demo.ts');
+  const { startEmbeddedDemo } = await import('./embedded_demo.ts');
   const demo = await runHostStep('startEmbeddedDemo', () => startEmbeddedDemo(paths.root, verification, log));
   closers.push(() => demo.close());
   shellLog(`embedded demo at ${demo.homeUrl}`);

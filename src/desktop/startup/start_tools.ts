@@ -5,7 +5,7 @@ import type { ControlServer } from '../control/control_server.ts';
 import type { AppWindow } from '../device_view/app_window.ts';
 import type { DeviceView } from '../device_view/device_view_server.ts';
 import type { EventHub } from '../events/event_hub.ts';
-import { runHostStep } from '../host_startup.ts';
+import { runHostStep } from './host_startup.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
@@ -32,7 +32,7 @@ export interface ToolParts {
 export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
   const { options, paths, log, shellLog, closers, sheets } = context;
   const { desktop, chromium, events } = parts;
-  const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('../control_and_device_view_modules.ts');
+  const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;

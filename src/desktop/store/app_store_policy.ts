@@ -10,7 +10,6 @@ import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './s
  */
 export class AppStorePolicy implements StoreKindPolicy {
   readonly kind = 'app_store' as const;
-  readonly consumesBeforeReporting = false;
   private readonly failedTransactions = new Set<string>();
 
   paidIds(): Pick<LedgerEntry, 'orderId' | 'transactionId'> {

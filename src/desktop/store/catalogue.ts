@@ -17,6 +17,8 @@ export interface CatalogueProduct {
   /** ISO 4217 code, e.g. "USD". */
   readonly currency: string;
   readonly testOutcome: TestOutcome;
+  /** How long the store's sheet stays open before the outcome, when the file says (a slow card); the store's default otherwise. */
+  readonly outcomeDelayMs?: number;
 }
 
 /** A loaded catalogue: its products in the file's order. */
@@ -58,12 +60,17 @@ export async function loadCatalogue(file: string): Promise<Catalogue> {
     throw new CatalogueError(file, `is not JSON (${errorLine(error)})`);
   }
   const products = parseProducts(file, json);
-  const { pendingDelayMs } = json as { pendingDelayMs?: unknown };
-  if (pendingDelayMs === undefined) return { file, products };
-  if (typeof pendingDelayMs !== 'number' || !Number.isSafeInteger(pendingDelayMs) || pendingDelayMs < 0 || pendingDelayMs > MAX_TIMER_MS) {
-    throw new CatalogueError(file, `"pendingDelayMs" must be a whole number of milliseconds from 0 to ${MAX_TIMER_MS}`);
+  const pendingDelayMs = delayIn(file, '"pendingDelayMs"', (json as { pendingDelayMs?: unknown }).pendingDelayMs);
+  return pendingDelayMs === undefined ? { file, products } : { file, products, pendingDelayMs };
+}
+
+/** A delay member of the file, checked; undefined when it is not given. */
+function delayIn(file: string, where: string, value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > MAX_TIMER_MS) {
+    throw new CatalogueError(file, `${where} must be a whole number of milliseconds from 0 to ${MAX_TIMER_MS}`);
   }
-  return { file, products, pendingDelayMs };
+  return value;
 }
 
 function parseProducts(file: string, json: unknown): CatalogueProduct[] {
@@ -95,6 +102,7 @@ function parseProducts(file: string, json: unknown): CatalogueProduct[] {
     if (!(TEST_OUTCOMES as readonly string[]).includes(product.testOutcome)) {
       throw new CatalogueError(file, `${where}.testOutcome "${product.testOutcome}" is unknown; use one of ${TEST_OUTCOMES.join(', ')}`);
     }
+    const outcomeDelayMs = delayIn(file, `${where}.outcomeDelayMs`, item.outcomeDelayMs);
     return Object.freeze({
       id: product.id,
       title: product.title,
@@ -102,6 +110,7 @@ function parseProducts(file: string, json: unknown): CatalogueProduct[] {
       priceMicros: product.priceMicros,
       currency: product.currency,
       testOutcome: product.testOutcome as TestOutcome,
+      ...(outcomeDelayMs === undefined ? {} : { outcomeDelayMs }),
     });
   });
 }

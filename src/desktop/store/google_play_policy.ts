@@ -3,10 +3,9 @@ import { newOrderId } from './purchase_ids.ts';
 import type { PurchaseLedger } from './purchase_ledger.ts';
 import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './store_kind_policy.ts';
 
-/** Google Play's billing client: order ids, consumption before the report, acknowledgement by token. */
+/** Google Play's billing client: order ids, and consumption (which acknowledges) by token. */
 export const googlePlayPolicy = Object.freeze<StoreKindPolicy>({
   kind: 'google_play',
-  consumesBeforeReporting: true,
   paidIds: () => ({ orderId: newOrderId() }),
   purchaseId: (entry) => entry.orderId,
   transactionOf: () => undefined,
@@ -18,9 +17,9 @@ export const googlePlayPolicy = Object.freeze<StoreKindPolicy>({
     if (!token) throw new StoreRequestError('completePurchase: the update carries no store transaction (empty purchase token), so there is nothing to acknowledge');
     const entry = ledger.findByToken(token);
     if (!entry) throw new StoreRequestError('completePurchase: the purchase token is unknown to the store');
-    if (entry.purchaseState === 2) throw new StoreRequestError(`completePurchase: purchase ${token} is still pending; acknowledge it once it is purchased`);
-    if (entry.acknowledgementState === 1) return;
-    await ledger.update(token, { acknowledgementState: 1 });
+    if (entry.purchaseState === 2) throw new StoreRequestError(`completePurchase: purchase ${token} is still pending; consume it once it is purchased`);
+    if (entry.consumptionState === 1 && entry.acknowledgementState === 1) return;
+    await ledger.update(token, { consumptionState: 1, acknowledgementState: 1 });
   },
 
   async finishTransaction(_transaction: PaymentTransaction): Promise<void> {

@@ -16,6 +16,17 @@ export interface LedgerEntry {
   readonly transactionId?: string;
 }
 
+/**
+ * Whether the app still owns the purchase: pending, or paid and not yet completed. Consuming a
+ * consumable also acknowledges it, so a paid purchase is completed once both are set; a paid one with
+ * only one of them set comes from an earlier version that consumed before reporting, whose app had
+ * not completed it yet.
+ */
+export function isOwned(entry: LedgerEntry): boolean {
+  if (entry.purchaseState === 2) return true;
+  return entry.purchaseState === 0 && !(entry.consumptionState === 1 && entry.acknowledgementState === 1);
+}
+
 const STATES = { purchaseState: [0, 1, 2], consumptionState: [0, 1], acknowledgementState: [0, 1] } as const;
 
 /** Checks one stored entry, throwing an Error that names `where` and the first bad member. */

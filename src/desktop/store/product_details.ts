@@ -1,5 +1,5 @@
 import type { ProductDetails } from '../../platform/store.ts';
-import type { LocaleTag } from '../screen/locale_resolution.ts';
+import type { LocaleTag } from '../locale/locale_resolution.ts';
 import type { CatalogueProduct } from './catalogue.ts';
 
 /** What the store reports of a catalogue product, its price formatted for the device locale. */

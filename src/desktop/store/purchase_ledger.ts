@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { errorLine } from '../../platform/shell_error.ts';
 import { removeStaleTempFiles } from '../fs/atomic_file.ts';
-import { parseLedgerEntry, type LedgerEntry } from './ledger_entry.ts';
+import { isOwned, parseLedgerEntry, type LedgerEntry } from './ledger_entry.ts';
 import { LedgerJournal, readJournal, type JournalOwner } from './ledger_journal.ts';
 import { convertLegacyLedger } from './legacy_ledger.ts';
 
@@ -15,6 +15,8 @@ export type { LedgerEntry } from './ledger_entry.ts';
 export class PurchaseLedger implements JournalOwner {
   private readonly byToken = new Map<string, LedgerEntry>();
   private readonly tokenOfTransaction = new Map<string, string>();
+  /** The tokens of the purchases still owned, by product: what the store refuses to sell again. */
+  private readonly ownedByProduct = new Map<string, Set<string>>();
   private journal!: LedgerJournal;
 
   private constructor() {}
@@ -64,6 +66,18 @@ export class PurchaseLedger implements JournalOwner {
     return this.byToken.get(purchaseToken);
   }
 
+  /** The purchases the app still owns (pending, or paid and not completed), oldest first. */
+  owned(): LedgerEntry[] {
+    const owned: LedgerEntry[] = [];
+    for (const tokens of this.ownedByProduct.values()) for (const token of tokens) owned.push(this.byToken.get(token)!);
+    return owned.sort((a, b) => a.purchaseTimeMillis - b.purchaseTimeMillis);
+  }
+
+  /** Whether a purchase of this product is still owned. */
+  isOwned(productId: string): boolean {
+    return this.ownedByProduct.has(productId);
+  }
+
   findByTransaction(transactionId: string): LedgerEntry | undefined {
     const token = this.tokenOfTransaction.get(transactionId);
     return token === undefined ? undefined : this.byToken.get(token);
@@ -91,10 +105,7 @@ export class PurchaseLedger implements JournalOwner {
     try {
       await this.journal.append(JSON.stringify(after));
     } catch (error) {
-      if (this.byToken.get(purchaseToken) === after) {
-        this.forget(after);
-        this.put(before);
-      }
+      if (this.byToken.get(purchaseToken) === after) this.put(before);
       throw error;
     }
     return after;
@@ -114,12 +125,27 @@ export class PurchaseLedger implements JournalOwner {
   }
 
   private put(entry: LedgerEntry): void {
+    const before = this.byToken.get(entry.purchaseToken);
+    if (before) this.unindex(before);
+    // Set over the old record, so the purchase keeps its place in the order.
     this.byToken.set(entry.purchaseToken, entry);
     if (entry.transactionId !== undefined) this.tokenOfTransaction.set(entry.transactionId, entry.purchaseToken);
+    if (isOwned(entry)) {
+      const tokens = this.ownedByProduct.get(entry.productId) ?? new Set<string>();
+      tokens.add(entry.purchaseToken);
+      this.ownedByProduct.set(entry.productId, tokens);
+    }
   }
 
   private forget(entry: LedgerEntry): void {
     this.byToken.delete(entry.purchaseToken);
+    this.unindex(entry);
+  }
+
+  private unindex(entry: LedgerEntry): void {
     if (entry.transactionId !== undefined) this.tokenOfTransaction.delete(entry.transactionId);
+    const tokens = this.ownedByProduct.get(entry.productId);
+    tokens?.delete(entry.purchaseToken);
+    if (tokens?.size === 0) this.ownedByProduct.delete(entry.productId);
   }
 }

@@ -12,6 +12,7 @@ import { AppStorePolicy } from './app_store_policy.ts';
 import { TEST_OUTCOMES } from './catalogue.ts';
 import type { CatalogueProduct, TestOutcome } from './catalogue.ts';
 import { googlePlayPolicy } from './google_play_policy.ts';
+import { isOwned } from './ledger_entry.ts';
 import { productDetailsFor } from './product_details.ts';
 import { newPurchaseToken } from './purchase_ids.ts';
 import { PurchaseLedger } from './purchase_ledger.ts';
@@ -23,13 +24,16 @@ import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } fr
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
-export { StoreRequestError } from './store_kind_policy.ts';
+import { StoreRequestError } from './store_kind_policy.ts';
+
+export { StoreRequestError };
 
 /**
  * A store purchase client on this machine that behaves like Google Play's billing client (or the App
  * Store's payment queue): catalogue, purchase flows with scripted or chosen outcomes, purchase updates in
- * batches, automatic consumption, acknowledgement, and a persistent ledger. Like a real store, it hands
- * every purchase that was paid but never completed to each new subscriber of its purchase updates.
+ * batches, consumption (which acknowledges), and a persistent ledger. Like a real store, a consumable
+ * that is paid or pending and not yet consumed is owned: it cannot be bought again (ITEM_ALREADY_OWNED),
+ * the app can ask for it, and it is handed to each new subscriber of the purchase updates once paid.
  *
  * Product queries answer found products in catalogue order and not-found ids in the query's order.
  */
@@ -93,7 +97,7 @@ export class SandboxStore implements StoreClient {
     };
   }
 
-  /** Subscribes to purchase updates; the new subscriber first gets every paid purchase never completed. */
+  /** Subscribes to purchase updates; the new subscriber first gets every paid purchase still owned. */
   listenPurchaseUpdates(listener: PurchaseUpdateListener): Subscription {
     const subscription = this.updates.listen(listener);
     if (this.phase === 'started') {
@@ -102,22 +106,31 @@ export class SandboxStore implements StoreClient {
     return subscription;
   }
 
+  async queryOwnedPurchases(): Promise<PurchaseDetails[]> {
+    if (!(await this.isAvailable())) throw new StoreRequestError('queryOwnedPurchases: the store is not available');
+    return this.ledger.owned().map((entry) => this.purchaseUpdate(entry, entry.purchaseState === 2 ? 'pending' : 'purchased'));
+  }
+
   async buyConsumable(param: PurchaseParam): Promise<boolean> {
     const id = param.productDetails.id;
     const product = this.products.get(id);
     const refusal = !(await this.isAvailable()) ? 'the store is not available'
       : this.flowOpen ? 'another purchase flow is open'
-      : !product ? 'the catalogue has no such product' : undefined;
+      : !product ? 'the catalogue has no such product'
+      : this.ledger.isOwned(id) ? 'ITEM_ALREADY_OWNED: a purchase of it is pending or not consumed yet' : undefined;
     if (refusal || !product) {
       this.options.log(`store sandbox: purchase of "${id}" not started: ${refusal}`);
       return false;
     }
     this.flowOpen = true;
-    this.later(this.options.outcomeDelayMs, () => this.runFlow(product));
+    this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product));
     return true;
   }
 
-  completePurchase(purchase: PurchaseDetails): Promise<void> {
+  async completePurchase(purchase: PurchaseDetails): Promise<void> {
+    if (this.options.consumptionFails?.(purchase.productID)) {
+      throw new StoreRequestError(`completePurchase: the billing service refused to consume "${purchase.productID}"; it stays owned and is handed over again`);
+    }
     return this.policy.completePurchase(purchase, this.ledger);
   }
 
@@ -140,13 +153,10 @@ export class SandboxStore implements StoreClient {
     await this.openedLedger?.close().catch((closeError: unknown) => this.options.log(`store sandbox: closing the ledger: ${errorLine(closeError)}`));
   }
 
-  /** The purchases paid but never acknowledged (App Store: never finished), as one batch to one listener. */
+  /** The purchases paid and still owned (never consumed; App Store: never finished), as one batch to one listener. */
   private async handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
-    const uncompleted = this.ledger.entries.filter((entry) => entry.purchaseState === 0 && entry.acknowledgementState === 0);
-    if (uncompleted.length === 0) return;
-    const batch: PurchaseDetails[] = [];
-    for (const entry of uncompleted) batch.push(...(await this.paidBatch(entry)));
-    if (this.phase !== 'started') return;
+    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.purchaseUpdate(entry, 'purchased'));
+    if (batch.length === 0 || this.phase !== 'started') return;
     this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
     this.updates.addTo(listener, batch);
   }
@@ -183,7 +193,7 @@ export class SandboxStore implements StoreClient {
       case 'purchased': {
         const entry = this.newEntry(product, 0);
         await this.ledger.add(entry);
-        return this.paidBatch(entry);
+        return [this.purchaseUpdate(entry, 'purchased')];
       }
       case 'pending': {
         const entry = this.newEntry(product, 2);
@@ -220,23 +230,9 @@ export class SandboxStore implements StoreClient {
       this.later(this.options.pendingDelayMs, () => this.payPending(purchaseToken));
       return;
     }
-    const batch = await this.paidBatch(paid);
     if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: pending purchase of "${paid.productId}" ended: ${batch[0]?.status}`);
-    this.updates.add(batch);
-  }
-
-  // Google Play consumes a bought consumable before reporting it; a failed consumption reports an error.
-  private async paidBatch(entry: LedgerEntry): Promise<PurchaseDetails[]> {
-    if (!this.policy.consumesBeforeReporting || entry.consumptionState === 1) return [this.purchaseUpdate(entry, 'purchased')];
-    try {
-      if (this.options.consumptionFails?.(entry.productId)) throw new Error('the billing service refused to consume it');
-      return [this.purchaseUpdate(await this.ledger.update(entry.purchaseToken, { consumptionState: 1 }), 'purchased')];
-    } catch (error) {
-      const message = `consuming "${entry.productId}" failed: ${errorLine(error)}`;
-      this.options.log(`store sandbox: ${message}`);
-      return [this.purchaseUpdate(entry, 'error', { code: 'consume_failed', message })];
-    }
+    this.options.log(`store sandbox: pending purchase of "${paid.productId}" ended: purchased`);
+    this.updates.add([this.purchaseUpdate(paid, 'purchased')]);
   }
 
   private purchaseUpdate(entry: LedgerEntry, status: PurchaseStatus, error?: PurchaseDetails['error']): PurchaseDetails {
@@ -257,8 +253,8 @@ export class SandboxStore implements StoreClient {
       productID: entry.productId,
       verificationData: { localVerificationData, serverVerificationData: entry.purchaseToken, source: this.kind },
       transactionDate: String(entry.purchaseTimeMillis),
-      // Only a paid purchase can be completed: a pending one not yet, and a failed consumption is handed over again.
-      pendingCompletePurchase: status === 'purchased' && entry.acknowledgementState === 0,
+      // Only a paid purchase can be completed: a pending one not yet.
+      pendingCompletePurchase: status === 'purchased' && isOwned(entry),
       ...(error ? { error } : {}),
       ...(transaction ? { skPaymentTransaction: transaction } : {}),
     });

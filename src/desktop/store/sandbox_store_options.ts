@@ -1,6 +1,6 @@
 import type { StoreClient } from '../../platform/store.ts';
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
-import type { LocaleTag } from '../screen/locale_resolution.ts';
+import type { LocaleTag } from '../locale/locale_resolution.ts';
 import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
 
@@ -26,7 +26,7 @@ export interface SandboxStoreOptions {
   readonly outcomeDelayMs?: number;
   /** Time until a pending purchase is paid; default the catalogue's pendingDelayMs, else 5000. */
   readonly pendingDelayMs?: number;
-  /** Makes the automatic consumption of a product fail, as a billing service may refuse it. */
+  /** Makes the consumption of a product fail when the app completes it, as a billing service may refuse it. */
   readonly consumptionFails?: (productId: string) => boolean;
   /** The package name in purchase data; default com.velaro.app. */
   readonly packageName?: string;

@@ -24,11 +24,9 @@ export interface StoreKindPolicy {
   purchaseId(entry: LedgerEntry): string;
   /** The payment queue's transaction of this purchase, where the kind has one. */
   transactionOf(entry: LedgerEntry): PaymentTransaction | undefined;
-  /** Google Play consumes a bought consumable before reporting it; the App Store does when it is finished. */
-  readonly consumesBeforeReporting: boolean;
   /** The client's own report of a flow that ended without a purchase. */
   flowEnded(base: FlowEndedBase, product: CatalogueProduct): PurchaseDetails;
-  /** Completes a purchase update with the store. */
+  /** Completes a purchase update with the store: consumes the consumable, which acknowledges it too. */
   completePurchase(purchase: PurchaseDetails, ledger: PurchaseLedger): Promise<void>;
   /** Finishes a transaction in the payment queue. */
   finishTransaction(transaction: PaymentTransaction, ledger: PurchaseLedger): Promise<void>;

@@ -3,8 +3,8 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
-import { componentLog } from '../component_log.ts';
-import { cutText } from '../events/cut_text.ts';
+import { componentLog } from '../log/component_log.ts';
+import { cutText } from '../log/cut_text.ts';
 import { findOnPath } from '../fs/find_on_path.ts';
 
 export interface DesktopUrlLauncherOptions {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from './cdp_connection.ts';
+import type { PipeSession } from '../cdp/cdp_connection.ts';
 import { quoted } from './handler_registry.ts';
 import { BRIDGE_BINDING, readBridgeMessage, settleBridgeCall } from './page_bridge.ts';
 import type { WebViewObserver } from './web_view_observer.ts';
@@ -116,4 +116,13 @@ export class BridgeChannel {
     const origin = this.contexts.get(contextId)?.origin || 'null';
     this.report?.({ kind: 'bridgeCall', name, args: argumentsJson, result, ms: performance.now() - startedAt, origin, refused: !endpoint });
   }
+}
+
+/**
+ * Answers every bridge call made through `options.session` with null and one log line, for as long
+ * as the session lives: for a target no web view serves (an out-of-process iframe).
+ */
+export function refuseBridgeCalls(options: BridgeChannelOptions): void {
+  // The channel lives on in the session's listeners; a refusing one is never served.
+  new BridgeChannel(options);
 }

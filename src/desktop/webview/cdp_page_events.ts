@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { UrlRequest, WebViewController, WebViewEvents } from '../../platform/webview.ts';
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { fireEvent } from './fire_event.ts';
 import { LoadProgress } from './load_progress.ts';
 import { netErrorKind } from './net_error_kind.ts';

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** A load Chromium refused for its certificate: its description, e.g. net::ERR_CERT_AUTHORITY_INVALID. */

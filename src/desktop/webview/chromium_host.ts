@@ -1,9 +1,9 @@
 import type { WebViewLayer } from '../../platform/webview.ts';
-import type { CdpConnection } from './cdp_connection.ts';
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpConnection } from '../cdp/cdp_connection.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { ChromiumWebView } from './chromium_webview.ts';
-import type { ChromiumExitStatus, ChromiumProcess } from './chromium_process.ts';
-import type { DevToolsRelay } from './devtools_relay.ts';
+import type { ChromiumExitStatus, ChromiumProcess } from '../chromium/chromium_process.ts';
+import type { DevToolsRelay } from '../relay/devtools_relay.ts';
 import type { NormalizedLaunchOptions } from './launch_options.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
@@ -87,7 +87,7 @@ export class ChromiumHost {
     }
     if (offered) {
       // The relay and its WebSocket server load only when DevTools are offered.
-      this.relay = import('./devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, log, (targetId) => this.targets.restoreScreen(targetId))).then(
+      this.relay = import('../relay/devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, log, (targetId) => this.targets.restoreScreen(targetId))).then(
         (relay) => {
           this.relayUrl = relay.browserUrl;
           log('[webview] DevTools offered to clients holding the run secret (its address is in control.json)');
@@ -184,7 +184,7 @@ export class ChromiumHost {
     await this.stopRelay();
     const { child, connection, exited } = this.process;
     if (child.exitCode !== null || child.signalCode !== null) return;
-    connection.post('Browser.close', undefined, undefined);
+    connection.browser.post('Browser.close');
     const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
     await exited;
     clearTimeout(timer);

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { WebViewSettings } from '../../platform/webview.ts';
 
 type SettingValue = WebViewSettings[keyof WebViewSettings];

@@ -10,7 +10,7 @@ import type {
   WebViewLayer,
 } from '../../platform/webview.ts';
 import type { BridgeEndpoint } from './bridge_channel.ts';
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { PageEvents } from './cdp_page_events.ts';
 import { applyWebViewSettings } from './chromium_settings_map.ts';
 import { fireEvent } from './fire_event.ts';

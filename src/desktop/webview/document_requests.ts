@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 
 /**
  * The main frame's document requests of a window a page opened, recorded from the window's first

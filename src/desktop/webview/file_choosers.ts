@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** A file chooser a page opened (an `<input type=file>`). */

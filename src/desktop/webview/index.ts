@@ -1,12 +1,13 @@
-export { launchChromium, PHONE_SCREEN } from './launch_chromium.ts';
+export { launchChromium } from './launch_chromium.ts';
+export { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 export { LAUNCH_DEFAULTS, normalizeLaunchOptions, type LaunchOptions, type NormalizedLaunchOptions } from './launch_options.ts';
 export { ChromiumHost } from './chromium_host.ts';
 export { ChromiumWebView } from './chromium_webview.ts';
 export { DesktopPullToRefreshController, type PullToRefreshOptions } from './pull_to_refresh.ts';
 export { ChromiumWebViewPlatform } from './chromium_webview_platform.ts';
-export { findChromium } from './chromium_path.ts';
+export { findChromium } from '../chromium/chromium_path.ts';
 export { userAgentMetadataFor, type UserAgentMetadata } from './client_hints.ts';
-export type { CdpSession } from './cdp_session.ts';
+export type { CdpSession } from '../cdp/cdp_session.ts';
 export type { PageTarget } from './page_targets.ts';
 export type { WebViewObservation, WebViewObserver } from './web_view_observer.ts';
-export { ChromiumLaunchError, ChromiumNotFoundError, LaunchOptionError, ProfileInUseError, WebViewHostError } from './errors.ts';
+export { ChromiumLaunchError, ChromiumNotFoundError, LaunchOptionError, ProfileInUseError, WebViewHostError } from '../chromium/chromium_errors.ts';

@@ -1,50 +1,21 @@
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ChromiumHost } from './chromium_host.ts';
-import { findChromium } from './chromium_path.ts';
-import { ChromiumStartError, spawnChromium, type ChromiumProcess } from './chromium_process.ts';
-import { ChromiumLaunchError } from './errors.ts';
 import { normalizeLaunchOptions, type LaunchOptions } from './launch_options.ts';
-import { chromiumArgs, PHONE_SCREEN } from './chromium_args.ts';
-import { releaseStaleProfileLock } from './profile_lock.ts';
-import { sandboxSupport } from './sandbox_support.ts';
-import { errorLine } from '../../platform/shell_error.ts';
-
-export { PHONE_SCREEN };
-
-/** A port file an older build's debugging port left in the profile; nothing opens one now. */
-const STALE_PORT_FILE = 'DevToolsActivePort';
-
-function launchReason(error: unknown): string {
-  return errorLine(error).replace(/\.$/, '');
-}
+import { launchError, startChromium } from '../chromium/start_chromium.ts';
 
 /**
  * Starts Chromium on the persistent profile `options.profileDir`, speaking CDP over its pipe, and
- * returns its host. Chromium exits by itself when this process dies, since its pipe closes.
+ * returns its host, every page of it prepared before it runs.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumHost> {
   const normalized = normalizeLaunchOptions(options);
-  const { profileDir, log } = normalized;
-  const executablePath = findChromium(normalized.chromiumPath);
-  await mkdir(profileDir, { recursive: true });
-  await Promise.all([releaseStaleProfileLock(profileDir), rm(join(profileDir, STALE_PORT_FILE), { force: true })]);
-  const sandbox = sandboxSupport();
-  log(`[webview] ${sandbox.line}`);
+  const { log } = normalized;
   const startedAt = performance.now();
-  const spawning = spawnChromium(executablePath, chromiumArgs({ ...normalized, sandbox: sandbox.enabled }), log);
+  const starting = startChromium(normalized);
   // What drives Chromium once it answers loads while it boots, and so do the DevTools relay's modules
   // when DevTools may be offered (offering them reports a failure to load itself).
   const hostModules = Promise.all([import('./chromium_host.ts'), import('./page_targets.ts')]);
-  if (normalized.devtools) import('./devtools_relay.ts').catch(() => undefined);
-  let chromium: ChromiumProcess;
-  try {
-    chromium = await spawning;
-  } catch (error) {
-    log(`[webview] ${executablePath} did not start: ${launchReason(error)}`);
-    for (const line of error instanceof ChromiumStartError ? error.output : []) log(`[webview] ${line}`);
-    throw new ChromiumLaunchError(executablePath, launchReason(error), { cause: error });
-  }
+  if (normalized.devtools) import('../relay/devtools_relay.ts').catch(() => undefined);
+  const { chromium, executablePath } = await starting;
   try {
     const [{ ChromiumHost }, { PageTargets }] = await hostModules;
     const targets = await PageTargets.follow(chromium.connection, { userAgent: normalized.userAgent, locale: normalized.locale, log });
@@ -54,6 +25,6 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumHo
     return new ChromiumHost(chromium, targets, launchPage?.targetId, normalized);
   } catch (error) {
     chromium.child.kill('SIGKILL');
-    throw new ChromiumLaunchError(executablePath, launchReason(error), { cause: error });
+    throw launchError(executablePath, error);
   }
 }

@@ -1,6 +1,6 @@
-import { canonicalLocaleTag } from '../screen/locale_resolution.ts';
+import { canonicalLocaleTag } from '../locale/locale_resolution.ts';
 import { isSpkiPin } from '../tls/spki_pin.ts';
-import { LaunchOptionError } from './errors.ts';
+import { LaunchOptionError } from '../chromium/chromium_errors.ts';
 import { originOf } from './page_bridge.ts';
 
 /** How the desktop web view's Chromium is started. */

@@ -1,5 +1,5 @@
-import type { CdpSession } from './cdp_session.ts';
-import { retryWhileSwapping } from './swap_retry.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
+import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 
 /** One history entry as Chromium keeps it. */
 export interface HistoryEntry {

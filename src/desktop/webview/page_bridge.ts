@@ -1,4 +1,4 @@
-import type { PipeSession } from './cdp_connection.ts';
+import type { PipeSession } from '../cdp/cdp_connection.ts';
 
 /** The binding Chromium adds to every frame; pages use `window.velaro` instead. */
 export const BRIDGE_BINDING = '__velaroBridge';

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** A prompt of the page's own: `alert`, `confirm`, `prompt` or the leave-page question. */

@@ -1,4 +1,4 @@
-import type { PipeSession } from './cdp_connection.ts';
+import type { PipeSession } from '../cdp/cdp_connection.ts';
 import type { PageTarget } from './page_targets.ts';
 
 /**

@@ -1,8 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
-import { BridgeChannel } from './bridge_channel.ts';
-import { PHONE_SCREEN } from './chromium_args.ts';
-import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+import { BridgeChannel, refuseBridgeCalls } from './bridge_channel.ts';
+import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
+import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { userAgentOverride } from './client_hints.ts';
+import { ignoreClosed } from '../cdp/cdp_error.ts';
 import { DocumentRequests } from './document_requests.ts';
 import { installBridge } from './page_bridge.ts';
 import { errorLine } from '../../platform/shell_error.ts';
@@ -121,7 +122,8 @@ export class PageTargets {
         return closed;
       },
       close: async () => {
-        if (!closed) await this.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        // A page that went while we asked is closed all the same.
+        if (!closed) await ignoreClosed(this.connection.browser.send('Target.closeTarget', { targetId: info.targetId }));
       },
       onClosed: (handler) => (closed ? handler() : closedHandlers.push(handler)),
     };
@@ -185,12 +187,13 @@ export class PageTargets {
     const { userAgent, locale, log } = this.dress;
     if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale));
     if (type === 'iframe') {
-      new BridgeChannel({ session, caller: 'an iframe', log });
+      refuseBridgeCalls({ session, caller: 'an iframe', log });
       session.post('Page.enable');
       session.post('Runtime.enable');
       session.post('Network.enable');
       if (this.offline) session.post('Network.emulateNetworkConditions', OFFLINE);
-      installBridge(session).catch(() => undefined);
+      // An iframe may go before its bridge is in; nothing then needs it.
+      ignoreClosed(installBridge(session)).catch((error: unknown) => log(`[webview] could not put the refusing bridge into an iframe: ${errorLine(error)}`));
     }
     session.on('Target.attachedToTarget', (event) => this.prepareChild(this.connection.session(event.sessionId), event.targetInfo.type));
     session.post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp_session.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** The latest crash of a page's renderer, as the control API's state shows it. */

@@ -1,5 +1,3 @@
-import { ShellError } from '../../platform/shell_error.ts';
-
 /**
  * What kind of failure a CDP command met, so callers branch on a kind and never on Chromium's text:
  * - `closed`: the pipe or the command's target is gone; trying again cannot help;
@@ -7,12 +5,16 @@ import { ShellError } from '../../platform/shell_error.ts';
  *   crash); the same command succeeds a moment later;
  * - `context-gone`: the execution context the command named was destroyed (its document went away);
  * - `crashed`: the page's renderer crashed with the command under way;
- * - `protocol`: Chromium refused the command itself (bad params, unknown method, a failing script).
+ * - `protocol`: Chromium refused the command itself (bad params, unknown method, a failing script);
+ * - `timeout`: no answer came in the command's time; the page may be hung.
  */
-export type CdpErrorKind = 'closed' | 'target-swapped' | 'context-gone' | 'crashed' | 'protocol';
+export type CdpErrorKind = 'closed' | 'target-swapped' | 'context-gone' | 'crashed' | 'protocol' | 'timeout';
 
-/** A CDP command that did not succeed, with the kind of its failure. */
-export class CdpError extends ShellError {
+/**
+ * A CDP command that did not succeed, with the kind of its failure. A plain `Error`: this wing knows
+ * nothing of the shell, so the shell's error tree is not its base.
+ */
+export class CdpError extends Error {
   override readonly name = 'CdpError';
 
   constructor(
@@ -22,7 +24,7 @@ export class CdpError extends ShellError {
     readonly code: number | undefined,
     detail: string,
   ) {
-    super(`${method}: ${detail}`, { method, kind, code });
+    super(`${method}: ${detail}`);
   }
 }
 
@@ -63,7 +65,15 @@ export function isCdpClosed(error: unknown): boolean {
   return cdpErrorKind(error) === 'closed';
 }
 
-/** Whether `error` says the document (execution context) the command was bound to is gone. */
-export function isContextGone(error: unknown): boolean {
-  return cdpErrorKind(error) === 'context-gone';
+/**
+ * `command`'s result, or undefined when it failed because its target (or the browser) is gone: for
+ * a command that has nothing left to do then. Any other failure rejects as it came.
+ */
+export async function ignoreClosed<T>(command: Promise<T>): Promise<T | undefined> {
+  try {
+    return await command;
+  } catch (error) {
+    if (isCdpClosed(error)) return undefined;
+    throw error;
+  }
 }

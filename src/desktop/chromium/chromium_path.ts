@@ -1,5 +1,5 @@
 import { findOnPath, isExecutableFile } from '../fs/find_on_path.ts';
-import { ChromiumNotFoundError } from './errors.ts';
+import { ChromiumNotFoundError } from './chromium_errors.ts';
 
 /** The binary names Debian and other distributions give Chromium, in the order we try them. */
 const CHROMIUM_NAMES = Object.freeze(['chromium', 'chromium-browser']);

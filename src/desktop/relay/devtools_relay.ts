@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
-import type { CdpConnection, PipeSession } from './cdp_connection.ts';
+import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
@@ -66,7 +66,7 @@ class RelayClient {
   end(): void {
     for (const stop of this.owned.values()) stop();
     this.owned.clear();
-    if (this.root.id !== undefined) this.connection.post('Target.detachFromTarget', { sessionId: this.root.id }, undefined);
+    if (this.root.id !== undefined) this.connection.browser.post('Target.detachFromTarget', { sessionId: this.root.id });
   }
 
   private follow(session: PipeSession, sessionId: string | undefined): void {
@@ -110,7 +110,8 @@ class RelayClient {
       this.toClient(typeof sessionId === 'string' ? { id, result: {}, sessionId } : { id, result: {} });
       return;
     }
-    void this.connection.call(method, params, target).then(({ result, error }) => {
+    // The client keeps its own time: a paused debugger or an awaited evaluation may take as long as it likes.
+    void this.connection.call(method, params, target, { timeoutMs: Infinity }).then(({ result, error }) => {
       const targetId = target === undefined ? undefined : this.targets.get(target);
       if (targetId !== undefined && dropsDeviceMetrics(method, params)) this.restoreScreen(targetId);
       const answer = error ? { id, error } : { id, result };

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { startDemoServer } from '../../demo/server/demo_server.ts';
-import { HOST_DEFAULTS } from './options/host_defaults.ts';
-import type { StoreVerification } from './store/store_verification.ts';
-import { ensureDemoCertificate } from './tls/demo_certificate.ts';
+import { startDemoServer } from '../../../demo/server/demo_server.ts';
+import { HOST_DEFAULTS } from '../options/host_defaults.ts';
+import type { StoreVerification } from '../store/store_verification.ts';
+import { ensureDemoCertificate } from '../tls/demo_certificate.ts';
 
 export interface EmbeddedDemo {
   /** The demo's home URL, as the web view reports it back. */

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { ShellError } from '../../platform/shell_error.ts';
-import { CdpConnection } from './cdp_connection.ts';
-import { PipeTransport } from './pipe_transport.ts';
+import { CdpConnection } from '../cdp/cdp_connection.ts';
+import { PipeTransport } from '../cdp/pipe_transport.ts';
 
 /** How the Chromium process ended: its exit code, or the signal that killed it. */
 export interface ChromiumExitStatus {
@@ -57,7 +57,7 @@ export async function spawnChromium(executablePath: string, args: readonly strin
   spawnFailed.catch(() => undefined);
   // 'close' comes after stderr is drained, so a failed start keeps Chromium's last words.
   const drained = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), log);
+  const connection = new CdpConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), { log });
   try {
     const version = (await Promise.race([connection.browser.send('Browser.getVersion'), spawnFailed])) as { product: string };
     return { child, connection, product: version.product, exited };

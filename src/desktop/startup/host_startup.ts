@@ -1,4 +1,4 @@
-import { StepError } from '../platform/shell_error.ts';
+import { StepError } from '../../platform/shell_error.ts';
 
 /** The host's own start-up steps, around the app's: what is made ready before the app starts, and after. */
 export type HostStartupStep =

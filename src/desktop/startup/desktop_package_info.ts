@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import type { PackageInfo, PackageInfoReader } from '../platform/package_info.ts';
-import { HOST_DEFAULTS } from './options/host_defaults.ts';
-import { projectPackageJson } from './options/project_paths.ts';
+import type { PackageInfo, PackageInfoReader } from '../../platform/package_info.ts';
+import { HOST_DEFAULTS } from '../options/host_defaults.ts';
+import { projectPackageJson } from '../options/project_paths.ts';
 
 export interface DesktopPackageInfoOptions {
   /** The package.json whose "version" is the app's version name; the project's own by default. */

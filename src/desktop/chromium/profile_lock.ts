@@ -1,8 +1,8 @@
 import { readFile, readlink, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { isAlive } from '../process_status.ts';
-import { ProfileInUseError } from './errors.ts';
+import { isAlive } from './process_status.ts';
+import { ProfileInUseError } from './chromium_errors.ts';
 
 /** Chromium's single-instance files in a profile; the lock is a symlink to "<host>-<pid>". */
 const SINGLETON_FILES = Object.freeze(['SingletonLock', 'SingletonSocket', 'SingletonCookie']);

@@ -1,6 +1,6 @@
 import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { errorLine } from '../platform/shell_error.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 
 /** Where the desktop host keeps its state inside one data dir. */
 export interface DataDirPaths {

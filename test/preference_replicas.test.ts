@@ -1,0 +1,154 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
+import type { PreferenceStore } from '../src/platform/preferences.ts';
+import { ShellError } from '../src/platform/shell_error.ts';
+import { journalValues } from '../support/stored_purchases.ts';
+
+// The journal and the copy in preferences.json are two replicas of the purchase keys: whichever is
+// damaged, lost or behind, a receipt in either that was not confirmed survives.
+
+/** Paths whose read fails for lack of permission: root reads any file, so the failure is injected. */
+const denied = vi.hoisted(() => new Map<string, string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = (async (path: Parameters<typeof actual.readFile>[0], options?: Parameters<typeof actual.readFile>[1]) => {
+    const code = denied.get(String(path));
+    if (code !== undefined) throw Object.assign(new Error(`${code}: open '${String(path)}'`), { code });
+    return actual.readFile(path, options);
+  }) as typeof actual.readFile;
+  return { ...actual, readFile };
+});
+
+/** Every data dir of this file lives under one folder, removed at the end. */
+let root: string;
+const opened: FilePreferences[] = [];
+afterEach(async () => {
+  denied.clear();
+  for (const preferences of opened.splice(0)) await preferences.close();
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+const freshDir = () => mkdtemp(join(root, 'data-'));
+
+function open(dir: string): { preferences: FilePreferences; lines: string[] } {
+  const lines: string[] = [];
+  const preferences = new FilePreferences({ dir, log: (line) => lines.push(line) });
+  opened.push(preferences);
+  return { preferences, lines };
+}
+
+const receipt = (token: string) => JSON.stringify({ orderId: `GPA.${token}`, verificationToken: token });
+const startedKey = 'inAppPurchaseStarted.p1';
+const started = (token?: string) => JSON.stringify({ productId: 'coins_100', buyerId: 'buyer-1', ...(token === undefined ? {} : { token }) });
+
+interface Fixture {
+  /** A journal holding two receipts (one waiting) and a started record, and the copy written at its close. */
+  readonly journal: string;
+  readonly copy: string;
+  /** The same journal after the newer receipt was confirmed (its started record ended, the older one promoted). */
+  readonly confirmed: string;
+}
+
+/** Written by FilePreferences as the app writes a second purchase over a first, then confirms it. */
+async function writeFixture(): Promise<Fixture> {
+  const dir = await freshDir();
+  const { preferences } = open(dir);
+  const store = await preferences.getInstance();
+  await store.setString(startedKey, started());
+  await store.setString('inAppPurchase', receipt('t1'));
+  await Promise.all([store.setString('inAppPurchaseWaiting.t1', receipt('t1')), store.setString('inAppPurchase', receipt('t2'))]);
+  await store.setString(startedKey, started('t2'));
+  await preferences.close();
+  const [journal, copy] = await Promise.all([readFile(join(dir, 'purchases.jsonl'), 'utf8'), readFile(join(dir, 'preferences.json'), 'utf8')]);
+  await store.remove(startedKey);
+  await Promise.all([store.setString('inAppPurchase', receipt('t1')), store.remove('inAppPurchaseWaiting.t1')]);
+  await preferences.close();
+  return { journal, copy, confirmed: await readFile(join(dir, 'purchases.jsonl'), 'utf8') };
+}
+
+let fixture: Fixture;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velaro-replicas-'));
+  fixture = await writeFixture();
+});
+
+/** The files of one data dir: absent when undefined. */
+interface Files {
+  readonly journal?: string | Buffer;
+  readonly copy?: string;
+}
+
+function purchaseValues(store: PreferenceStore): Record<string, string | undefined> {
+  return Object.fromEntries(store.getKeys().filter((key) => key.startsWith('inAppPurchase')).map((key) => [key, store.getString(key)]));
+}
+
+function receiptTokens(values: Record<string, string | undefined>): string[] {
+  const receipts = Object.entries(values).filter(([key]) => key === 'inAppPurchase' || key.startsWith('inAppPurchaseWaiting.'));
+  const tokens = receipts.map(([, text]) => (JSON.parse(text!) as { verificationToken: string }).verificationToken);
+  return [...new Set(tokens)].sort();
+}
+
+function withCopyMembers(copy: string, members: Record<string, string>): string {
+  return JSON.stringify({ ...(JSON.parse(copy) as object), ...members });
+}
+
+/** The journal cut inside its fourth line (the newer receipt): what a damaged disk leaves. */
+function cutInFourthLine(journal: string): string {
+  const lines = journal.split('\n');
+  return `${lines.slice(0, 3).join('\n')}\n${lines[3]!.slice(0, 20)}`;
+}
+
+describe('the purchase replicas at load', () => {
+  it.each<[string, (fixture: Fixture) => Files[], string[], boolean]>([
+    ['journal emptied', (f) => [{ journal: '', copy: f.copy }], ['t1', 't2'], true],
+    ['journal all NULs', (f) => [{ journal: Buffer.alloc(f.journal.length), copy: f.copy }], ['t1', 't2'], true],
+    ['journal not JSON', (f) => [{ journal: 'not a change\n{"k":\n', copy: f.copy }], ['t1', 't2'], true],
+    ['journal cut at every offset', (f) => Array.from({ length: f.journal.length }, (_, n) => ({ journal: f.journal.slice(0, n), copy: f.copy })), ['t1', 't2'], true],
+    ['another receipt only in the copy', (f) => [{ journal: f.journal, copy: withCopyMembers(f.copy, { inAppPurchase: receipt('t3') }) }], ['t1', 't2', 't3'], true],
+    ['copy only, no journal', (f) => [{ copy: f.copy }], ['t1', 't2'], true],
+    ['both damaged: the journal has what is left', (f) => [{ journal: cutInFourthLine(f.journal), copy: '{"inAppPurchase": "torn' }], ['t1'], true],
+    ['copy behind a confirmation: the confirmed receipt stays confirmed', (f) => [{ journal: f.confirmed, copy: f.copy }], ['t1'], false],
+  ])('%s', async (_case, damage, tokens, hasStarted) => {
+    const variants = damage(fixture);
+    for (const [variant, files] of variants.entries()) {
+      const dir = await freshDir();
+      if (files.journal !== undefined) await writeFile(join(dir, 'purchases.jsonl'), files.journal);
+      if (files.copy !== undefined) await writeFile(join(dir, 'preferences.json'), files.copy);
+      const { preferences } = open(dir);
+      const values = purchaseValues(await preferences.getInstance());
+
+      // Both replicas hold the merged set once the store is open: the journal first, then the copy.
+      const copy = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as Record<string, string>;
+      expect({ variant, tokens: receiptTokens(values), started: values[startedKey] !== undefined }).toEqual({ variant, tokens, started: hasStarted });
+      expect(Object.fromEntries(await journalValues(dir))).toEqual(values);
+      expect(copy).toEqual(values);
+      await preferences.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['purchases.jsonl', 'EACCES'],
+    ['purchases.jsonl', 'EPERM'],
+    ['preferences.json', 'EACCES'],
+  ])('%s unreadable with %s: the start stops with one line, nothing kept aside or renamed', async (file, code) => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'purchases.jsonl'), fixture.journal);
+    await writeFile(join(dir, 'preferences.json'), fixture.copy);
+    const path = join(dir, file);
+    denied.set(path, code);
+    const { preferences, lines } = open(dir);
+
+    const failure = await preferences.getInstance().then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(ShellError);
+    expect((failure as Error).message).toBe(
+      `cannot read ${path}: permission denied (${code}); give the shell's user read and write access to it (chown or chmod) and start again`,
+    );
+    expect(lines).toEqual([]);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'purchases.jsonl']);
+    denied.clear();
+    expect([await readFile(join(dir, 'purchases.jsonl'), 'utf8'), await readFile(join(dir, 'preferences.json'), 'utf8')]).toEqual([fixture.journal, fixture.copy]);
+  });
+});
