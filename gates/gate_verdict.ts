@@ -35,8 +35,17 @@ function intentOf(entry: LedgerEntry, posts: readonly IntentPost[]): IntentPost 
 const short = (token: string) => `${token.slice(0, 12)}…`;
 const who = (credit: Credit) => `${credit.buyerId || '""'} / ${credit.itemId || '""'} / ${credit.storeProductId || '""'}`;
 
-/** Checks the ledger's charges against the intents posted and the server's credits. */
-export function judge(ledger: readonly LedgerEntry[], posts: readonly IntentPost[], credits: ReadonlyMap<string, Credit>, conflicts: ReadonlyArray<{ token: string; first: Credit; again: Credit }>): Verdict {
+/**
+ * Checks the ledger's charges against the intents posted and the server's credits; `since` tells what
+ * the campaign did from a charge's time on (the run it fell in, how it was killed, what was planted).
+ */
+export function judge(
+  ledger: readonly LedgerEntry[],
+  posts: readonly IntentPost[],
+  credits: ReadonlyMap<string, Credit>,
+  conflicts: ReadonlyArray<{ token: string; first: Credit; again: Credit }>,
+  since: (timeMillis: number) => string,
+): Verdict {
   const verdict: Verdict = { purchasesCharged: 0, credited: 0, lost: 0, misattributed: 0, creditedTwice: 0, creditedUncharged: 0, unattributable: 0, faults: [] };
   const charged = ledger.filter((entry) => entry.purchaseState === 0);
   const chargeOfIntent = new Map<number, LedgerEntry>();
@@ -53,14 +62,14 @@ export function judge(ledger: readonly LedgerEntry[], posts: readonly IntentPost
     const credit = credits.get(entry.purchaseToken);
     if (!credit) {
       verdict.lost++;
-      verdict.faults.push(`lost: ${entry.productId} bought by ${intent.buyerId} / ${intent.itemId}, token ${short(entry.purchaseToken)}`);
+      verdict.faults.push(`lost: ${entry.productId} bought by ${intent.buyerId} / ${intent.itemId}, token ${short(entry.purchaseToken)}; ${since(entry.purchaseTimeMillis)}`);
       continue;
     }
     verdict.credited++;
     const expected: Credit = { buyerId: intent.buyerId, itemId: intent.itemId, storeProductId: intent.storeProductId, meta: intent.meta };
     if (who(credit) !== who(expected) || credit.meta !== expected.meta) {
       verdict.misattributed++;
-      verdict.faults.push(`misattributed: ${entry.productId} bought by ${who(expected)}, credited to ${who(credit)}${credit.meta === expected.meta ? '' : ' with another meta'}`);
+      verdict.faults.push(`misattributed: ${entry.productId} bought by ${who(expected)}, credited to ${who(credit)}${credit.meta === expected.meta ? '' : ' with another meta'}; ${since(entry.purchaseTimeMillis)}`);
     }
   }
   const chargedTokens = new Set(charged.map((entry) => entry.purchaseToken));

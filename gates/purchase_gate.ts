@@ -105,6 +105,16 @@ const figures = {
   tempFilesLeft: 0,
 };
 const faults: string[] = [];
+/** What each run was: when it started, where it was killed, what was planted before it. */
+const runs: Array<{ run: number; startedAt: number; anchor: Anchor; planted: string[] }> = [];
+
+/** The run a time fell in and what followed it, for a fault's line. */
+function since(timeMillis: number): string {
+  const index = runs.findLastIndex((candidate) => candidate.startedAt <= timeMillis);
+  if (index < 0) return 'before the first run';
+  const later = runs.slice(index + 1).flatMap((each) => each.planted.map((what) => `${what} before run ${each.run}`));
+  return `run ${runs[index]!.run} (killed at ${runs[index]!.anchor}), then ${later.length === 0 ? 'nothing planted' : later.join(', ')}`;
+}
 
 function start(): ShellProcess {
   return spawnShell([
@@ -148,12 +158,12 @@ async function tornFiles(): Promise<number> {
 }
 
 /** Damage in one file; a damaged ledger must stop the shell with one line naming it, and is then put back. */
-async function plant(file: PlantedFile): Promise<void> {
+async function plant(file: PlantedFile): Promise<string | undefined> {
   const planted = await plantIn(file, { journal: journalFile, copy: preferencesFile, ledger: ledgerFile }[file], random);
   if (!planted) return;
   const what = `${file}: ${planted.plant.kind}`;
   figures.planted[what] = (figures.planted[what] ?? 0) + 1;
-  if (file !== 'ledger') return;
+  if (file !== 'ledger') return what;
   const shell = start();
   const outcome = await Promise.race([
     shell.exited.then((code) => ({ exited: code })),
@@ -167,6 +177,7 @@ async function plant(file: PlantedFile): Promise<void> {
     await ended(shell, 'SIGKILL');
   }
   await writeFile(ledgerFile, planted.original);
+  return what;
 }
 
 /** The store pays its pending purchases while the shell is down, as a real store's server does. */
@@ -183,7 +194,7 @@ async function payPendingWhileDown(): Promise<void> {
 }
 
 for (let run = 1; run <= kills; run++) {
-  if (random() < Number(values['plant-rate'])) await plant(PLANTED_FILES[Math.floor(random() * PLANTED_FILES.length)]!);
+  const planted = random() < Number(values['plant-rate']) ? await plant(PLANTED_FILES[Math.floor(random() * PLANTED_FILES.length)]!) : undefined;
   if (random() < 0.3) await payPendingWhileDown();
   const lastPost = shop.posts.at(-1);
   if (lastPost && random() < Number(values['at-once-rate'])) {
@@ -191,6 +202,7 @@ for (let run = 1; run <= kills; run++) {
     figures.boughtAtOnce++;
   }
   const anchor = ANCHORS[Math.floor(random() * ANCHORS.length)]!;
+  runs.push({ run, startedAt: Date.now(), anchor, planted: planted === undefined ? [] : [planted] });
   const shell = start();
   const reached = anchorReached(shell, anchor);
   if (!(await shell.line(/\[velaro\] showing/, 60_000).then(() => true, () => false))) {
@@ -227,7 +239,7 @@ files.close();
 
 const ledger = await PurchaseLedger.read(dataDir);
 figures.pendingAtEnd = ledger.filter((entry) => entry.purchaseState === 2).length;
-const verdict = judge(ledger, shop.posts, shop.credits, shop.conflictingCredits);
+const verdict = judge(ledger, shop.posts, shop.credits, shop.conflictingCredits, since);
 const { faults: verdictFaults, ...counts } = verdict;
 Object.assign(figures, counts);
 faults.push(...verdictFaults);
