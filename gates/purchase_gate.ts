@@ -106,14 +106,15 @@ const figures = {
 };
 const faults: string[] = [];
 /** What each run was: when it started, where it was killed, what was planted before it. */
-const runs: Array<{ run: number; startedAt: number; anchor: Anchor; planted: string[] }> = [];
+const runs: Array<{ run: number; startedAt: number; anchor: Anchor; killedAt: number; planted: string[] }> = [];
 
-/** The run a time fell in and what followed it, for a fault's line. */
+/** The run a time fell in, its kill, and the first plants that followed, for a fault's line. */
 function since(timeMillis: number): string {
   const index = runs.findLastIndex((candidate) => candidate.startedAt <= timeMillis);
   if (index < 0) return 'before the first run';
+  const { run, anchor, killedAt } = runs[index]!;
   const later = runs.slice(index + 1).flatMap((each) => each.planted.map((what) => `${what} before run ${each.run}`));
-  return `run ${runs[index]!.run} (killed at ${runs[index]!.anchor}), then ${later.length === 0 ? 'nothing planted' : later.join(', ')}`;
+  return `charged in run ${run}, killed ${killedAt - timeMillis} ms later at ${anchor}; then ${later.length === 0 ? 'nothing planted' : later.slice(0, 3).join(', ')}`;
 }
 
 function start(): ShellProcess {
@@ -202,7 +203,8 @@ for (let run = 1; run <= kills; run++) {
     figures.boughtAtOnce++;
   }
   const anchor = ANCHORS[Math.floor(random() * ANCHORS.length)]!;
-  runs.push({ run, startedAt: Date.now(), anchor, planted: planted === undefined ? [] : [planted] });
+  const thisRun = { run, startedAt: Date.now(), anchor, killedAt: 0, planted: planted === undefined ? [] : [planted] };
+  runs.push(thisRun);
   const shell = start();
   const reached = anchorReached(shell, anchor);
   if (!(await shell.line(/\[velaro\] showing/, 60_000).then(() => true, () => false))) {
@@ -213,6 +215,7 @@ for (let run = 1; run <= kills; run++) {
   if (!at) figures.anchorsMissed++;
   const wait = random();
   if (anchor !== 'beforeTie' && wait >= 0.25) await sleep(wait < 0.75 ? random() * 25 : random() * 300);
+  thisRun.killedAt = Date.now();
   await ended(shell, 'SIGKILL');
   shop.buyAtOnce = undefined;
   figures.kills++;
