@@ -69,7 +69,7 @@ describe('the command line as a process', () => {
   it.for([
     ['a full disk', 'size=256k', /^velaro-shell: cannot write \S+: the disk is full \(ENOSPC\); free some space and start again$/],
     ['a read-only file system', 'ro,size=256k', /^velaro-shell: cannot create the folder \S+\/velaro: the file system is read-only \(EROFS\); give --data-dir a folder this user may write$/],
-  ] as const)('stops with one line on %s, and exits 1', async ([name, mountOptions, line], context) => {
+  ] as const)('stops with one line on %s, and exits 1', { timeout: 60_000 }, async ([name, mountOptions, line], context) => {
     const mountPoint = await mkdtemp(join(dir, 'mount-'));
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', mountOptions, 'tmpfs', mountPoint], { encoding: 'utf8' });
     if (mounted.status !== 0) {
@@ -85,7 +85,7 @@ describe('the command line as a process', () => {
     } finally {
       spawnSync('umount', ['-l', mountPoint]);
     }
-  }, 60_000);
+  });
 
   it('closes Chromium and exits 143 on SIGTERM', async () => {
     const shell = spawnShell(['--headless', '--data-dir', join(dir, 'signal'), '--home-url', 'http://127.0.0.1:9/']);
