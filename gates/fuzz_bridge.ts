@@ -4,7 +4,7 @@
 // well-formed ones with a value. Then --requests fuzzed HTTP and WebSocket requests to every route of
 // the same shell's servers (gates/http_fuzz.ts): each answered within 15 s, no 5xx but the documented
 // ones, and the shell still answers GET /state. Prints the figures as JSON; exits 1 on a fault.
-//   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1] [--requests 4000]
+//   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1] [--requests 10000]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { startTestShell } from '../test/support/test_shell.ts';
 import { fuzzHttp } from './http_fuzz.ts';
 
 const { values } = parseArgs({
-  options: { calls: { type: 'string', default: '10000' }, requests: { type: 'string', default: '4000' }, 'in-flight': { type: 'string', default: '100' }, seed: { type: 'string', default: '1' } },
+  options: { calls: { type: 'string', default: '10000' }, requests: { type: 'string', default: '10000' }, 'in-flight': { type: 'string', default: '100' }, seed: { type: 'string', default: '1' } },
 });
 
 let processFaults = 0;
