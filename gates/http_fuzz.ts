@@ -6,6 +6,7 @@
 // answered (a status line) within its timeout; the caller checks the figures.
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
+import { randomSource } from './gate_support.ts';
 
 /** Where the running shell's servers are, with the credentials a client of each holds. */
 export interface FuzzTargets {
@@ -31,18 +32,6 @@ export interface HttpFuzzFigures {
 const documented5xx = new Set(['control GET /screenshot 503', 'view GET /screenshot 503', 'view GET /live 503']);
 
 type Random = () => number;
-
-/** A small seeded generator (mulberry32), one per request so the mix does not depend on timing. */
-function generator(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
@@ -169,7 +158,8 @@ export async function fuzzHttp(targets: FuzzTargets, options: { requests: number
   let next = 0;
   const began = performance.now();
   const one = async (index: number) => {
-    const random = generator(options.seed * 1_000_003 + index);
+    // One generator per request, so the mix does not depend on which answer came first.
+    const random = randomSource(options.seed * 1_000_003 + index);
     const route = pick(random, routes);
     const name = `${route.service} ${route.method} ${route.path.replace(/[A-Za-z0-9_-]{43}/, '<secret>')}`;
     perRoute[name] = (perRoute[name] ?? 0) + 1;
