@@ -242,6 +242,7 @@ export class PurchaseContent extends ChangeNotifier {
       next.delivered.then((delivered) => {
         if (!delivered && this.state.phase === 'offered') this.settle('unseen');
       }),
+      'handing the page the next receipt',
     );
   }
 
@@ -295,7 +296,7 @@ export class PurchaseContent extends ChangeNotifier {
   }
 
   private _onIapDone(): void {
-    if (this._subscription) unawaited(this._subscription.cancel());
+    if (this._subscription) unawaited(this._subscription.cancel(), 'cancelling the purchase updates');
   }
 
   private _onIapError(_error: unknown): void {}
