@@ -1,4 +1,4 @@
-import { copyFile, constants } from 'node:fs/promises';
+import { asideLabel, copyFileAside } from '../fs/keep_aside.ts';
 import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { JsonStateFile, StateFileError } from '../fs/json_state_file.ts';
@@ -171,7 +171,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private async dropUnwritable(members: Map<string, unknown>): Promise<void> {
     const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
     if (unwritable.length === 0) return;
-    const aside = await copyAside(this.path, `unwritable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    const aside = await copyFileAside(this.path, asideLabel('unwritable'));
     for (const key of unwritable) members.delete(key);
     this.log(`${unwritable.map((key) => `"${key}"`).join(', ')} cannot be written again (nested too deep); kept the file as ${aside} and left them out`);
   }
@@ -198,19 +198,6 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
       },
     );
     return this.saved;
-  }
-}
-
-/** Copies `path` to `<path>.<label>` (or `-2`, `-3`... when taken), never over an existing file; answers the copy's path. */
-async function copyAside(path: string, label: string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const target = `${path}.${label}${attempt === 1 ? '' : `-${attempt}`}`;
-    try {
-      await copyFile(path, target, constants.COPYFILE_EXCL);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
   }
 }
 
