@@ -91,6 +91,11 @@ export class JsonStateFile<T> {
    * the whole file, so saves made while an earlier write runs become one write of the newest state,
    * which settles all of them.
    */
+  /** Whether every save is refused (a bad file that could not be moved aside is in the way). */
+  get refusesSaves(): boolean {
+    return this.refusal !== undefined;
+  }
+
   save(state: T): Promise<void> {
     // The text is taken now: a caller's later changes are its own next save's.
     const text = `${JSON.stringify(state, null, 2)}\n`;

@@ -57,6 +57,11 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private loading: Promise<PreferenceStore> | undefined;
   /** The purchase keys' copy, due once the journal is quiet: the file does not hold the newest values yet. */
   private copyDue: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The purchase texts the last copy on disk holds: a change that brings none new (a waiting receipt
+   * promoted, say) needs only the journal to be durable.
+   */
+  private copiedTexts = new Set<string>();
   /** The newest write of the file, so `close` waits for a copy under way. */
   private saved: Promise<boolean> = Promise.resolve(true);
 
@@ -115,7 +120,12 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
-    // Any change of the journal puts the copy off: it waits for a quiet moment.
+    // A new text (a started purchase, its token, a receipt) is answered once both replicas hold it:
+    // whatever is killed or damaged next, a purchase never goes ahead on one the other has not got.
+    if (value !== undefined && !this.copiedTexts.has(value) && !this.file.refusesSaves) {
+      return Promise.all([journaled, this.persist()]).then(([inJournal, inCopy]) => inJournal && inCopy);
+    }
+    // Any other change of the journal puts the copy off: it waits for a quiet moment.
     this.copyWhenQuiet();
     return journaled;
   }
@@ -150,6 +160,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     // A kill before the copy landed left it behind the journal: bring it up to date.
     const current = filed.length === this.purchases.size && filed.every(([key, value]) => this.purchases.get(key) === value);
     if (!current) await this.persist();
+    else this.copiedTexts = new Set(this.purchases.values());
   }
 
   /** The copy's members as texts: one that holds no text is no purchase record, and goes under a key of its own as the core keeps a text it cannot read. */
@@ -185,9 +196,13 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private persist(): Promise<boolean> {
     clearTimeout(this.copyDue);
     this.copyDue = undefined;
-    // The copy costs a number of live purchase keys, once per quiet moment, off the durable path.
+    // The copy costs a number of live purchase keys: once per new purchase text, else once per quiet moment.
+    const texts = new Set(this.purchases.values());
     this.saved = this.file.save({ ...Object.fromEntries(this.loaded()), ...Object.fromEntries(this.purchases) }).then(
-      () => true,
+      () => {
+        this.copiedTexts = texts;
+        return true;
+      },
       (error: unknown) => {
         if (error instanceof StateFileError) {
           this.log(`not saved: ${error.message}`);
