@@ -1,11 +1,9 @@
-import { PackedEvents } from '../src/desktop/events/packed_events.ts';
 import { EventHub } from '../src/desktop/events/event_hub.ts';
-import { previewOf } from '../src/desktop/events/event_preview.ts';
 import type { DeviceEventBody } from '../src/desktop/events/device_event.ts';
 
 /**
- * What keeping the events costs, packed outside the heap or as the JSON text every client is sent,
- * and what sending one event to many clients costs, encoded per client or once. Run with
+ * What publishing an event costs when it is encoded for each client or once for all (the kept
+ * form is that one text), and what the kept events hold. Run with
  * `node --expose-gc --import tsx bench/outbound_stream.ts`.
  */
 const EVENTS = 100_000;
@@ -46,24 +44,13 @@ async function keptMiB(publish: (listeners: number) => { keep: () => unknown }):
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The kept form of before: packed per kind, and the public form made only for a listener. */
-function packedPublish(listeners: number): { keep: () => unknown } {
-  const kept = new Map<string, PackedEvents>();
-  let seq = 0;
+/** Each client encoding the event it hears for itself. */
+function perClientPublish(listeners: number): { keep: () => unknown } {
+  const hub = new EventHub();
   const sink: string[] = [];
-  for (let index = 0; index < EVENTS; index++) {
-    const body = bodies[index % bodies.length]!;
-    const { body: shown, cut } = previewOf(body);
-    const at = Date.now();
-    seq += 1;
-    let ring = kept.get(body.kind);
-    if (!ring) kept.set(body.kind, (ring = new PackedEvents(1000)));
-    ring.push(shown, cut, seq, at);
-    if (listeners === 0) continue;
-    const event = { ...shown, seq, time: new Date(at).toISOString(), ...(cut ? { cut } : {}) };
-    for (let client = 0; client < listeners; client++) sink[client] = `id: ${seq}\nevent: ${body.kind}\ndata: ${JSON.stringify(event)}\n\n`;
-  }
-  return { keep: () => [...kept.values()].map((ring) => ring.toArray()) };
+  for (let client = 0; client < listeners; client++) hub.subscribe((event) => void (sink[client] = `id: ${event.seq}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`));
+  for (let index = 0; index < EVENTS; index++) hub.publish(bodies[index % bodies.length]!);
+  return { keep: () => hub.recent() };
 }
 
 function textPublish(listeners: number): { keep: () => unknown } {
@@ -75,11 +62,10 @@ function textPublish(listeners: number): { keep: () => unknown } {
 }
 
 const rows: string[] = [];
-// Weighed before any timing, the text first: buffers outside the heap are let go later than strings.
-const kept = { text: await keptMiB(textPublish), packed: await keptMiB(packedPublish) };
+const keptText = await keptMiB(textPublish);
 for (const [label, publish] of [
-  ['packed', packedPublish],
-  ['JSON text', textPublish],
+  ['per client', perClientPublish],
+  ['once', textPublish],
 ] as const) {
   for (const listeners of [0, 1, CLIENTS]) {
     const runs = Array.from({ length: ROUNDS }, () => {
@@ -91,7 +77,7 @@ for (const [label, publish] of [
   }
 }
 console.log(`\n${EVENTS} events (half 6 KB bridge calls cut to 4 KB, half log lines), ${ROUNDS} rounds, medians\n`);
-console.log('| kept form | clients | publish, per event | read all kept (2000) |');
+console.log('| encoded | clients | publish, per event | read all kept (2000) |');
 console.log('|---|---|---|---|');
 for (const row of rows) console.log(row);
-console.log(`\nkept (1000 of each kind), heap and outside it: packed ${kept.packed.toFixed(1)} MiB, JSON text ${kept.text.toFixed(1)} MiB`);
+console.log(`\nkept (1000 of each kind) as JSON text: ${keptText.toFixed(1)} MiB`);

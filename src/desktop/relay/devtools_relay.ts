@@ -4,6 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
+import { clientAddress, webSocketOutbound } from '../http/outbound_sinks.ts';
+import type { OutboundStream } from '../http/outbound_stream.ts';
 import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
 import { errorLine } from '../../platform/shell_error.ts';
@@ -48,15 +50,18 @@ class RelayClient {
   /** The target of each session the client attached, by session id. */
   private readonly targets = new Map<string, string>();
   private identityRefusalLogged = false;
+  private readonly outbound: OutboundStream;
 
   constructor(
-    private readonly socket: WebSocket,
+    socket: WebSocket,
+    client: string,
     private readonly connection: CdpConnection,
     private readonly root: PipeSession,
     private readonly log: (line: string) => void,
     private readonly restoreScreen: (targetId: string) => void,
     rootTarget: string | undefined,
   ) {
+    this.outbound = webSocketOutbound(socket, { kind: 'DevTools client', client, log: (line) => log(`[devtools] ${line}`) });
     if (rootTarget !== undefined && root.id !== undefined) this.targets.set(root.id, rootTarget);
     this.follow(root, undefined);
     socket.on('message', (data: Buffer) => this.fromClient(data.toString('utf8')));
@@ -87,7 +92,7 @@ class RelayClient {
   }
 
   private toClient(message: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.outbound.open) this.outbound.send(JSON.stringify(message));
   }
 
   private fromClient(text: string): void {
@@ -132,7 +137,7 @@ export async function startDevToolsRelay(
 ): Promise<DevToolsRelay> {
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
-  const connect = (socket: WebSocket, route: Route) => {
+  const connect = (socket: WebSocket, peer: string, route: Route) => {
     const attach =
       route.kind === 'browser'
         ? connection.browser.send('Target.attachToBrowserTarget')
@@ -141,7 +146,7 @@ export async function startDevToolsRelay(
     socket.pause();
     attach.then(
       ({ sessionId }) => {
-        const client = new RelayClient(socket, connection, connection.session(sessionId), log, restoreScreen, route.kind === 'page' ? route.targetId : undefined);
+        const client = new RelayClient(socket, peer, connection, connection.session(sessionId), log, restoreScreen, route.kind === 'page' ? route.targetId : undefined);
         socket.once('close', () => client.end());
         socket.resume();
       },
@@ -161,7 +166,7 @@ export async function startDevToolsRelay(
     const route = routeOf(request.url, secret);
     if (!route) return refuseUpgrade(socket, 401, 'Unauthorized');
     sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-    sockets.handleUpgrade(request, socket, head, (opened) => connect(opened, route));
+    sockets.handleUpgrade(request, socket, head, (opened) => connect(opened, clientAddress(socket), route));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
