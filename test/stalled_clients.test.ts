@@ -1,11 +1,12 @@
 import { createServer, type ServerResponse } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnShell, type ShellProcess } from '../support/shell_process.ts';
 import { ControlApiProbe } from './support/control_api_probe.ts';
+import { residentMiB } from './support/resident_memory.ts';
 
 /** Bridge calls of 1 MB arguments, then many more of 8 KB: more than any stream could hold for a client that does not read. */
 const BIG_CALLS = 150;
@@ -70,10 +71,6 @@ async function stalledClient(url: string, head: string): Promise<Socket> {
   return socket;
 }
 
-async function residentMiB(pid: number): Promise<number> {
-  return Number(/VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
-}
-
 async function logLines(): Promise<string[]> {
   return (await control.ok('GET', '/log'))['lines'] as string[];
 }
@@ -99,7 +96,7 @@ describe('clients that stop reading', () => {
 
     const eventsReason = `[control API] disconnected the event stream of 127.0.0.1:${events.localPort}`;
     await expect.poll(logLines, { timeout: 30_000 }).toEqual(
-      expect.arrayContaining([expect.stringContaining(eventsReason), expect.stringMatching(/\[device view\] disconnected a view that stopped reading: /)]),
+      expect.arrayContaining([expect.stringContaining(eventsReason), expect.stringMatching(/\[device view\] disconnected the device view of 127\.0\.0\.1:\d+: it stopped reading with /)]),
     );
     events.destroy();
     view.destroy();
