@@ -1,12 +1,6 @@
-import { createServer } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { spawnShell, type ShellProcess } from '../support/shell_process.ts';
-import { ControlApiProbe } from './support/control_api_probe.ts';
+import { useSignalledPageShell } from './support/signalled_page_shell.ts';
 import { residentMiB } from './support/resident_memory.ts';
 
 /** The page logs 200 KB every 5 ms for 30 s once told to start: 40 MB/s of console events. */
@@ -22,40 +16,7 @@ fetch('/start').then(() => {
 });
 </script>`;
 
-let dir: string;
-let shell: ShellProcess;
-let control: ControlApiProbe;
-let start: () => void;
-let done: Promise<void>;
-let pageServer: ReturnType<typeof createServer>;
-let homeUrl: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velaro-stalled-relay-'));
-  let release: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (release = resolve));
-  start = release;
-  let finished: () => void = () => undefined;
-  done = new Promise((resolve) => (finished = resolve));
-  pageServer = createServer((request, response) => {
-    if (request.url === '/start') return void started.then(() => response.end());
-    if (request.url === '/done') finished();
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(request.url === '/' ? page : '');
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  homeUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-  shell = spawnShell(['--headless', '--data-dir', dir, '--home-url', homeUrl]);
-  await shell.line(/\[velaro\] showing/, 60_000);
-  control = await ControlApiProbe.fromDataDir(dir);
-}, 90_000);
-
-afterAll(async () => {
-  shell?.child.kill('SIGTERM');
-  await shell?.exited;
-  pageServer.closeAllConnections();
-  await new Promise((resolve) => pageServer.close(resolve));
-  await rm(dir, { recursive: true, force: true });
-});
+const running = useSignalledPageShell(page);
 
 /** A DevTools client that sends CDP commands and reads the answers. */
 function commander(socket: WebSocket): (method: string, params?: object, sessionId?: string) => Promise<Record<string, unknown>> {
@@ -77,12 +38,13 @@ function commander(socket: WebSocket): (method: string, params?: object, session
 
 describe('a DevTools client that stops reading', () => {
   it("is disconnected with one log line and a close reason while the page floods the console, and node's memory stays bounded", async () => {
+    const { shell, control } = running();
     const devtools = control.file['devtools'] as string;
     const client = new WebSocket(devtools);
     await new Promise((resolve) => client.once('open', resolve));
     const send = commander(client);
     const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
-    const app = targetInfos.find((target) => target.type === 'page' && target.url === homeUrl)!;
+    const app = targetInfos.find((target) => target.type === 'page' && target.url === running().homeUrl)!;
     const { sessionId } = (await send('Target.attachToTarget', { targetId: app.targetId, flatten: true })) as { sessionId: string };
     await send('Runtime.enable', {}, sessionId);
     const closed = new Promise<string>((resolve) => client.once('close', (code, reason) => resolve(`${code} ${reason.toString()}`)));
@@ -90,7 +52,7 @@ describe('a DevTools client that stops reading', () => {
 
     let peakMiB = 0;
     const sampler = setInterval(() => void residentMiB(shell.child.pid!).then((mib) => (peakMiB = Math.max(peakMiB, mib))), 250);
-    start();
+    running().start();
     const lines = async () => (await control.ok('GET', '/log'))['lines'] as string[];
     const dropped = /\[devtools\] disconnected the DevTools client of 127\.0\.0\.1:\d+: it stopped reading with \d+ bytes in \d+ messages waiting \(at most 4194304 bytes/;
     await expect.poll(lines, { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringMatching(dropped)]));
@@ -98,7 +60,7 @@ describe('a DevTools client that stops reading', () => {
     client.resume();
     expect(await closed).toMatch(/^1008 dropped for not reading: \d+ bytes waiting \(at most 4194304\)$/);
 
-    await done;
+    await running().done;
     clearInterval(sampler);
     peakMiB = Math.max(peakMiB, await residentMiB(shell.child.pid!));
     expect(peakMiB).toBeLessThan(300);
