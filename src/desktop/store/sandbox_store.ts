@@ -23,6 +23,8 @@ import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
+import { billingError, codeLine, neverAnswered, type CallKind, type FailureMode } from './lab/chosen_failures.ts';
+import { StoreLab } from './lab/store_lab.ts';
 
 import { StoreRequestError } from './store_kind_policy.ts';
 
@@ -47,7 +49,9 @@ export class SandboxStore implements StoreClient {
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
   private flowOpen = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** The lab's controls: server-side actions, clock, chosen failures, notifications. */
+  readonly lab: StoreLab;
+  private readonly regionCode: string;
 
   constructor(options: SandboxStoreOptions) {
     this.options = normalizeSandboxStoreOptions(options);
@@ -56,6 +60,15 @@ export class SandboxStore implements StoreClient {
     this.sheet = options.purchaseSheet;
     this.products = new Map(this.options.catalogue.products.map((product) => [product.id, product]));
     this.updates = new PurchaseUpdateStream(this.options.log);
+    this.regionCode = new Intl.Locale(this.options.locale).maximize().region ?? 'US';
+    this.lab = new StoreLab({
+      ledger: () => this.ledger,
+      packageName: this.options.packageName,
+      notifyUrl: options.notifyUrl,
+      licenseTester: options.licenseTester,
+      report: options.report,
+      log: this.options.log,
+    });
   }
 
   /** Opens the ledger and resumes purchases left pending; the store is available from here on. */
@@ -64,7 +77,9 @@ export class SandboxStore implements StoreClient {
     this.openedLedger = await PurchaseLedger.open(this.options.dataDir, this.options.log);
     this.phase = 'started';
     for (const entry of this.openedLedger.entries) {
-      if (entry.purchaseState === 2) this.later(this.options.pendingDelayMs, () => this.payPending(entry.purchaseToken));
+      if (entry.purchaseState === 2) this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken));
+      // The store's clock starts again with each run, and so do the deadlines of purchases from before.
+      if (entry.purchaseState === 0 && entry.acknowledgementState === 0) this.lab.watchDeadline(entry, this.lab.clock.now());
     }
   }
 
@@ -83,12 +98,15 @@ export class SandboxStore implements StoreClient {
   }
 
   async isAvailable(): Promise<boolean> {
-    return this.phase === 'started' && this.options.available;
+    const chosen = this.lab.failures.take('connect');
+    if (chosen && 'hang' in chosen) return neverAnswered();
+    return !chosen && this.ready();
   }
 
   async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse> {
+    const chosen = await this.chosenFailure('productLookup', 'the product lookup');
     // A store that cannot answer reports every id as not found, as the real client does.
-    if (!(await this.isAvailable())) return { productDetails: [], notFoundIDs: [...ids] };
+    if (chosen || !this.ready()) return { productDetails: [], notFoundIDs: [...ids] };
     return {
       productDetails: this.options.catalogue.products
         .filter((product) => ids.has(product.id))
@@ -107,14 +125,14 @@ export class SandboxStore implements StoreClient {
   }
 
   async queryOwnedPurchases(): Promise<PurchaseDetails[]> {
-    if (!(await this.isAvailable())) throw new StoreRequestError('queryOwnedPurchases: the store is not available');
+    if (!this.ready()) throw new StoreRequestError('queryOwnedPurchases: the store is not available');
     return this.ledger.owned().map((entry) => this.purchaseUpdate(entry, entry.purchaseState === 2 ? 'pending' : 'purchased'));
   }
 
   async buyConsumable(param: PurchaseParam): Promise<boolean> {
     const id = param.productDetails.id;
     const product = this.products.get(id);
-    const refusal = !(await this.isAvailable()) ? 'the store is not available'
+    const refusal = !this.ready() ? 'the store is not available'
       : this.flowOpen ? 'another purchase flow is open'
       : !product ? 'the catalogue has no such product'
       : this.ledger.isOwned(id) ? 'ITEM_ALREADY_OWNED: a purchase of it is pending or not consumed yet' : undefined;
@@ -122,19 +140,24 @@ export class SandboxStore implements StoreClient {
       this.options.log(`store sandbox: purchase of "${id}" not started: ${refusal}`);
       return false;
     }
+    const chosen = this.lab.failures.take('purchaseFlow');
+    if (chosen && 'hang' in chosen) return neverAnswered();
     this.flowOpen = true;
-    this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product));
+    const account = param.applicationUserName ? { obfuscatedExternalAccountId: param.applicationUserName } : {};
+    this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product, account, chosen));
     return true;
   }
 
   async completePurchase(purchase: PurchaseDetails): Promise<void> {
+    await this.chosenFailure('consume', `consuming "${purchase.productID}"; it stays owned and is handed over again`);
     if (this.options.consumptionFails?.(purchase.productID)) {
       throw new StoreRequestError(`completePurchase: the billing service refused to consume "${purchase.productID}"; it stays owned and is handed over again`);
     }
     return this.policy.completePurchase(purchase, this.ledger);
   }
 
-  finishTransaction(transaction: PaymentTransaction): Promise<void> {
+  async finishTransaction(transaction: PaymentTransaction): Promise<void> {
+    await this.chosenFailure('consume', `finishing transaction ${transaction.transactionIdentifier}`);
     return this.policy.finishTransaction(transaction, this.ledger);
   }
 
@@ -146,8 +169,7 @@ export class SandboxStore implements StoreClient {
   async close(error?: Error): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.lab.close();
     if (error) this.updates.addError(error);
     this.updates.close();
     await this.openedLedger?.close().catch((closeError: unknown) => this.options.log(`store sandbox: closing the ledger: ${errorLine(closeError)}`));
@@ -161,12 +183,28 @@ export class SandboxStore implements StoreClient {
     this.updates.addTo(listener, batch);
   }
 
-  private async runFlow(product: CatalogueProduct): Promise<void> {
+  private ready(): boolean {
+    return this.phase === 'started' && this.options.available;
+  }
+
+  /**
+   * Applies the failure chosen for this call of `kind`: a code rejects with it, a hang never
+   * answers, a lost service rejects with SERVICE_DISCONNECTED; answers whether one was chosen.
+   */
+  private async chosenFailure(kind: CallKind, what: string): Promise<boolean> {
+    const chosen = this.lab.failures.take(kind);
+    if (!chosen) return false;
+    if ('hang' in chosen) return neverAnswered();
+    if (kind === 'productLookup' && 'code' in chosen) return true;
+    throw billingError('code' in chosen ? chosen.code : 'SERVICE_DISCONNECTED', what);
+  }
+
+  private async runFlow(product: CatalogueProduct, account: Partial<LedgerEntry>, chosen: FailureMode | undefined): Promise<void> {
     let batch: PurchaseDetails[];
     try {
-      const outcome = await this.outcomeOf(product);
-      if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
-      batch = await this.flowOutcome(product, outcome);
+      const outcome = chosen ? 'chosen' : await this.outcomeOf(product);
+      if (outcome !== 'chosen' && !TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
+      batch = outcome === 'chosen' ? [this.chosenFlowEnd(product, chosen!)] : await this.flowOutcome(product, outcome, account);
     } catch (error) {
       this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
       batch = [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: errorLine(error) })];
@@ -184,55 +222,83 @@ export class SandboxStore implements StoreClient {
     return this.sheet({ productId: product.id, title, description, price });
   }
 
-  private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome): Promise<PurchaseDetails[]> {
+  /** A flow a test chose the outcome of: its code as the client reports it, or the service lost on the way. */
+  private chosenFlowEnd(product: CatalogueProduct, chosen: FailureMode): PurchaseDetails {
+    const code = 'code' in chosen ? chosen.code : 'SERVICE_DISCONNECTED';
+    if (code === 'USER_CANCELED') return this.flowEndedUpdate('canceled', product);
+    const what = 'disconnect' in chosen ? 'the billing service disconnected during the purchase flow' : `the purchase flow of "${product.id}" ended so (chosen in the store lab)`;
+    return this.flowEndedUpdate('error', product, { code: 'purchase_error', message: codeLine(code, what) });
+  }
+
+  private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome, account: Partial<LedgerEntry>): Promise<PurchaseDetails[]> {
     switch (outcome) {
       case 'canceled':
         return [this.flowEndedUpdate('canceled', product)];
       case 'error':
         return [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
+      case 'declined':
+        return [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: codeLine('ERROR', `the test card declined the payment for "${product.id}"`) })];
       case 'purchased': {
-        const entry = this.newEntry(product, 0);
+        const entry = this.newEntry(product, 0, account);
         await this.ledger.add(entry);
+        this.paid(entry);
         return [this.purchaseUpdate(entry, 'purchased')];
       }
-      case 'pending': {
-        const entry = this.newEntry(product, 2);
+      case 'pending':
+      case 'pending_declined': {
+        const entry = this.newEntry(product, 2, account);
         await this.ledger.add(entry);
-        this.later(this.options.pendingDelayMs, () => this.payPending(entry.purchaseToken));
+        this.later(this.pendingDelayOf(product.id), () => this.endPending(entry.purchaseToken));
         return [this.purchaseUpdate(entry, 'pending')];
       }
     }
   }
 
-  private newEntry(product: CatalogueProduct, purchaseState: 0 | 2): LedgerEntry {
+  private newEntry(product: CatalogueProduct, purchaseState: 0 | 2, account: Partial<LedgerEntry>): LedgerEntry {
     return {
       // The store assigns the order id on payment.
       orderId: '',
       productId: product.id,
       purchaseToken: newPurchaseToken(),
-      purchaseTimeMillis: Date.now(),
+      purchaseTimeMillis: this.lab.clock.now(),
       purchaseState,
       consumptionState: 0,
       acknowledgementState: 0,
       quantity: 1,
+      regionCode: this.regionCode,
+      ...account,
       ...(purchaseState === 0 ? this.policy.paidIds() : {}),
     };
   }
 
-  private async payPending(purchaseToken: string): Promise<void> {
+  /** A purchase the store took the money for: the web server hears of it, and its acknowledgement deadline runs. */
+  private paid(entry: LedgerEntry): void {
+    this.lab.happened({ type: 'purchased', entry });
+    this.lab.watchDeadline(entry, this.lab.clock.now());
+  }
+
+  private pendingDelayOf(productId: string): number {
+    return this.products.get(productId)?.pendingDelayMs ?? this.options.pendingDelayMs;
+  }
+
+  /** A pending purchase's payment goes through, or with a slow declining card it ends canceled. */
+  private async endPending(purchaseToken: string): Promise<void> {
     const entry = this.ledger.findByToken(purchaseToken);
     if (!entry || entry.purchaseState !== 2) return;
-    let paid: LedgerEntry;
+    const declined = this.products.get(entry.productId)?.testOutcome === 'pending_declined';
+    let ended: LedgerEntry;
     try {
-      paid = await this.ledger.update(purchaseToken, { purchaseState: 0, ...this.policy.paidIds() });
+      ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });
     } catch (error) {
-      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not be paid (${errorLine(error)}); trying again later`);
-      this.later(this.options.pendingDelayMs, () => this.payPending(purchaseToken));
+      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
+      this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
       return;
     }
     if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: pending purchase of "${paid.productId}" ended: purchased`);
-    this.updates.add([this.purchaseUpdate(paid, 'purchased')]);
+    this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
+    if (declined) this.lab.happened({ type: 'canceled', entry: ended });
+    else this.paid(ended);
+    this.updates.add([this.purchaseUpdate(ended, declined ? 'canceled' : 'purchased')]);
   }
 
   private purchaseUpdate(entry: LedgerEntry, status: PurchaseStatus, error?: PurchaseDetails['error']): PurchaseDetails {
@@ -274,13 +340,10 @@ export class SandboxStore implements StoreClient {
     );
   }
 
-  // Store timers never keep the process alive, and close() clears them.
+  // On the store's clock, which a test may advance; close() clears them.
   private later(delayMs: number, run: () => Promise<void>): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    this.lab.clock.after(delayMs, () => {
       run().catch((error: unknown) => this.options.log(`store sandbox: ${errorLine(error)}`));
-    }, delayMs);
-    timer.unref();
-    this.timers.add(timer);
+    });
   }
 }
