@@ -44,7 +44,7 @@ beforeAll(async () => {
   bought = (await batch)[0]!;
   await store.completePurchase(bought);
   accessToken = await ensureVerificationToken(dataDir);
-  server = await startVerificationServer({ ledger: store.ledger, token: accessToken });
+  server = await startVerificationServer({ lab: store.lab, token: accessToken });
 });
 
 afterAll(async () => {
@@ -71,11 +71,13 @@ describe('verification endpoint', () => {
       orderId: bought.purchaseID,
       acknowledgementState: 1,
       purchaseType: 0,
+      purchaseToken: bought.verificationData.serverVerificationData,
       productId: 'coins_100',
       quantity: 1,
+      refundableQuantity: 1,
       regionCode: 'US',
     });
-    expect(Object.keys(body as object)).toEqual(['kind', 'purchaseTimeMillis', 'purchaseState', 'consumptionState', 'developerPayload', 'orderId', 'acknowledgementState', 'purchaseType', 'productId', 'quantity', 'regionCode']);
+    expect(Object.keys(body as object)).toEqual(['kind', 'purchaseTimeMillis', 'purchaseState', 'consumptionState', 'developerPayload', 'orderId', 'acknowledgementState', 'purchaseType', 'purchaseToken', 'productId', 'quantity', 'refundableQuantity', 'regionCode']);
   });
 
   it.each([
@@ -134,7 +136,7 @@ describe('verification endpoint', () => {
   });
 
   it('refuses to listen anywhere but loopback', async () => {
-    await expect(startVerificationServer({ ledger: store.ledger, token: accessToken, host: '0.0.0.0' })).rejects.toThrow(/not loopback/);
+    await expect(startVerificationServer({ lab: store.lab, token: accessToken, host: '0.0.0.0' })).rejects.toThrow(/not loopback/);
   });
 });
 

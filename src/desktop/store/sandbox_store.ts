@@ -51,7 +51,8 @@ export class SandboxStore implements StoreClient {
   private flowOpen = false;
   /** The lab's controls: server-side actions, clock, chosen failures, notifications. */
   readonly lab: StoreLab;
-  private readonly regionCode: string;
+  /** The buyer's billing region, from the device locale's country. */
+  readonly regionCode: string;
 
   constructor(options: SandboxStoreOptions) {
     this.options = normalizeSandboxStoreOptions(options);

@@ -19,7 +19,14 @@ const STATUS_NAMES: Readonly<Record<number, string>> = {
  */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
-  constructor(readonly code: number, readonly reason: string, message: string, readonly domain = 'global') {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+    message: string,
+    readonly domain = 'global',
+    /** Headers the answer carries (Allow, WWW-Authenticate). */
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
     super(message);
   }
 }
@@ -27,5 +34,6 @@ export class ApiError extends Error {
 /** The API's error body: `{error: {code, message, status, errors: [{domain, reason, message}]}}`. */
 export function sendApiError(response: ServerResponse, error: ApiError): void {
   const { code, reason, domain, message } = error;
+  for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
   sendJson(response, code, { error: { code, message, status: STATUS_NAMES[code] ?? 'UNKNOWN', errors: [{ domain, reason, message }] } });
 }

@@ -100,6 +100,11 @@ export class StoreLab {
     return entry;
   }
 
+  /** The purchases refunded or voided at least once. */
+  voided(): LedgerEntry[] {
+    return this.ledger.voided();
+  }
+
   /** `:acknowledge`: a paid purchase not acknowledged yet; the payload is kept with it. */
   async acknowledge(entry: LedgerEntry, developerPayload: string | undefined): Promise<LedgerEntry> {
     if (entry.purchaseState !== 0 || entry.acknowledgementState === 1) throw invalidState('acknowledged');
