@@ -2,7 +2,7 @@ import type { CutTexts } from './event_preview.ts';
 import type { AnalyticsRecord } from '../backend/jsonl_analytics.ts';
 import type { LaunchRecord } from '../url_launcher/desktop_url_launcher.ts';
 import type { WebViewObservation } from '../webview/web_view_observer.ts';
-import type { StoreLabReport } from '../store/lab/store_lab.ts';
+import type { StoreLabReport } from '../store/lab/lab_report.ts';
 
 /** What happened on the device, as the event stream and the inspector show it. */
 export type DeviceEventBody =

@@ -97,7 +97,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await hooks.beforeFirstPage?.(chromium);
     const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
-    const tools = await startTools(context, { desktop, chromium, verification, events, homeStatus: app.homeStatus });
+    const tools = await startTools(context, { desktop, chromium, verification, store, events, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
     return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, ...tools, close: () => closers.close() };
   } catch (error) {

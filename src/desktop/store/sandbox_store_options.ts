@@ -3,7 +3,7 @@ import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import type { LocaleTag } from '../locale/locale_resolution.ts';
 import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
-import type { StoreLabOptions } from './lab/store_lab.ts';
+import type { StoreLabReport } from './lab/lab_report.ts';
 
 export type StoreKind = StoreClient['kind'];
 
@@ -36,7 +36,7 @@ export interface SandboxStoreOptions {
   /** The buyer is a license tester: unacknowledged purchases are refunded after 3 minutes, not 3 days. */
   readonly licenseTester?: boolean;
   /** Where the lab reports ledger changes and notification attempts (the event stream). */
-  readonly report?: StoreLabOptions['report'];
+  readonly report?: (report: StoreLabReport) => void;
   /** Where the store's log lines go; default the console. */
   readonly log?: (line: string) => void;
 }

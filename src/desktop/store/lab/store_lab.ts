@@ -4,7 +4,8 @@ import type { PurchaseLedger } from '../purchase_ledger.ts';
 import { ApiError } from './api_error.ts';
 import { ChosenFailures } from './chosen_failures.ts';
 import { developerNotification, pushEnvelope, type StoreHappening } from './developer_notification.ts';
-import { NotificationPusher, type PushAttempt } from './notification_pusher.ts';
+import type { StoreLabReport } from './lab_report.ts';
+import { NotificationPusher } from './notification_pusher.ts';
 import { StoreClock } from './store_clock.ts';
 
 /** How long a paid purchase may stay unacknowledged before the store refunds it. */
@@ -26,10 +27,6 @@ export interface RefundRequest {
   readonly chargeback?: boolean;
 }
 
-/** What the lab reports as it happens: ledger changes and each notification attempt. */
-export type StoreLabReport =
-  | { readonly kind: 'store'; readonly change: string; readonly purchaseToken?: string }
-  | { readonly kind: 'storeNotification'; readonly notification: string; readonly attempt: PushAttempt };
 
 export interface StoreLabOptions {
   readonly ledger: () => PurchaseLedger;
