@@ -19,8 +19,6 @@ export const DEMO_ITEMS: readonly DemoItem[] = Object.freeze([
   { storeProductId: 'coins_cancel', itemId: 'item-coins_cancel', label: '10 coins (the buyer cancels)', coins: 10 },
   { storeProductId: 'coins_error', itemId: 'item-coins_error', label: '10 coins (the store fails)', coins: 10 },
   { storeProductId: 'coins_pending', itemId: 'item-coins_pending', label: '50 coins (pending first)', coins: 50 },
-  { storeProductId: 'coins_declined', itemId: 'item-coins_declined', label: '10 coins (the card declines)', coins: 10 },
-  { storeProductId: 'coins_slow_decline', itemId: 'item-coins_slow_decline', label: '10 coins (a slow card declines)', coins: 10 },
   { storeProductId: 'coins_missing', itemId: 'item-coins_missing', label: '1 coin (not in the store)', coins: 1 },
 ]);
 

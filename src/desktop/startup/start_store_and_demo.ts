@@ -33,7 +33,10 @@ export async function startStoreAndDemo(context: ShellContext): Promise<StoreSer
   const verification = await runHostStep('startStoreVerification', () => startStoreVerification(paths.root, store.lab, log, options.verificationPort, store.regionCode));
   closers.push(() => verification.close());
   shellLog(`store verification endpoint ${verification.url}`);
-  return { store, verification, demo: options.homeUrl ? undefined : await startDemo(context, verification) };
+  const demo = options.homeUrl ? undefined : await startDemo(context, verification);
+  // The embedded demo is the web server: its push endpoint hears the store unless --notify-url names another.
+  if (demo && !options.notifyUrl) store.lab.pusher.setUrl(demo.notifications.url, demo.notifications.ca);
+  return { store, verification, demo };
 }
 
 /** The demo's https server and certificate are loaded only when it is the home page. */

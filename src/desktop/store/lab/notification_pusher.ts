@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { errorLine } from '../../../platform/shell_error.ts';
 import type { PushEnvelope } from './developer_notification.ts';
 
@@ -40,6 +42,8 @@ const KEPT_MESSAGES = 200;
  */
 export class NotificationPusher {
   private url: string | undefined;
+  /** The PEM certificate an https endpoint is trusted by, besides the system's (the embedded demo's own). */
+  private ca: string | undefined;
   private quirks: PushQuirks = { duplicates: false, outOfOrder: false };
   private held: { envelope: PushEnvelope; timer: NodeJS.Timeout } | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -50,9 +54,10 @@ export class NotificationPusher {
     this.url = url;
   }
 
-  /** Where notifications go from now on; undefined sends none. */
-  setUrl(url: string | undefined): void {
+  /** Where notifications go from now on; undefined sends none. `ca` trusts a self-signed https endpoint. */
+  setUrl(url: string | undefined, ca?: string): void {
     this.url = url;
+    this.ca = ca;
   }
 
   get target(): string | undefined {
@@ -133,19 +138,22 @@ export class NotificationPusher {
     });
   }
 
-  private async post(url: string, envelope: PushEnvelope): Promise<{ status: number | null; error?: string }> {
-    try {
-      const response = await fetch(url, {
+  private post(url: string, envelope: PushEnvelope): Promise<{ status: number | null; error?: string }> {
+    const body = JSON.stringify(envelope);
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    return new Promise((resolve) => {
+      const outgoing = send(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(envelope),
-        signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
+        agent: false,
+        timeout: ATTEMPT_TIMEOUT_MS,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        ...(this.ca ? { ca: this.ca } : {}),
+      }, (response) => {
+        response.resume().on('end', () => resolve({ status: response.statusCode ?? null }));
       });
-      await response.body?.cancel();
-      return { status: response.status };
-    } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause;
-      return { status: null, error: cause?.code ?? errorLine(error) };
-    }
+      outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${ATTEMPT_TIMEOUT_MS} ms`)));
+      outgoing.on('error', (error: NodeJS.ErrnoException) => resolve({ status: null, error: error.code ?? errorLine(error) }));
+      outgoing.end(body);
+    });
   }
 }
