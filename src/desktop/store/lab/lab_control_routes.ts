@@ -2,7 +2,7 @@ import { HttpError } from '../../http/http_error.ts';
 import type { LedgerEntry, VoidedReason } from '../ledger_entry.ts';
 import { ApiError } from './api_error.ts';
 import { BILLING_CODES, CALL_KINDS, type BillingCodeName, type CallKind, type FailureMode } from './chosen_failures.ts';
-import { VOIDED_SOURCES, type RefundRequest, type StoreLab } from './store_lab.ts';
+import { purchaseView, VOIDED_SOURCES, type RefundRequest, type StoreLab } from './store_lab.ts';
 
 type Body = Record<string, unknown>;
 
@@ -74,7 +74,7 @@ function failureModeOf(body: Body): FailureMode {
 
 /** The store lab's verbs on the control API, under /store. */
 export function labControlRoutes(lab: StoreLab): Record<string, LabRoute> {
-  const purchaseAnswer = (entry: LedgerEntry) => ({ purchase: entry });
+  const purchaseAnswer = (entry: LedgerEntry) => ({ purchase: purchaseView(entry) });
   return {
     'GET /store': async () => lab.snapshot(),
     'POST /store/refund': (body) => asHttp(async () => purchaseAnswer(await lab.refund(purchaseOf(lab, body), refundRequestOf(body, 'developer')))),

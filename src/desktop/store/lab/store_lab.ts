@@ -171,7 +171,7 @@ export class StoreLab {
       notifyUrl: this.pusher.target ?? null,
       quirks: this.pusher.currentQuirks,
       failures: this.failures.list(),
-      purchases: this.ledger.entries.slice().reverse().map((entry) => ({ ...entry, owned: isOwned(entry), refundableQuantity: refundableQuantity(entry) })),
+      purchases: this.ledger.entries.slice().reverse().map(purchaseView),
       notifications: this.pusher.sent().slice(-20).reverse().map((envelope) => ({ messageId: envelope.message.messageId, type: this.typeOf.get(envelope.message.messageId) ?? 'unknown', publishTime: envelope.message.publishTime })),
     };
   }
@@ -188,6 +188,11 @@ export class StoreLab {
   private report(report: StoreLabReport): void {
     this.options.report?.(report);
   }
+}
+
+/** A purchase as the console and the control API show it: with whether it is owned and what is left to refund. */
+export function purchaseView(entry: LedgerEntry): LedgerEntry & { readonly owned: boolean; readonly refundableQuantity: number } {
+  return { ...entry, owned: isOwned(entry), refundableQuantity: refundableQuantity(entry) };
 }
 
 function invalidState(done: string): ApiError {
