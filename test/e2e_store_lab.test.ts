@@ -7,6 +7,7 @@ import type { Phone } from '../src/kit/phone.ts';
 import type { BillingCode, StoreFailure } from '../src/kit/phone_store.ts';
 import { verificationTokenPath } from '../src/desktop/store/verification_token.ts';
 import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
+import { openDeviceView } from './support/device_view_browser.ts';
 
 // The store lab through the whole shell: the kit's verbs, the app's page, the embedded demo as the web server.
 let app: TestShell;
@@ -98,6 +99,32 @@ describe('the store lab in the running shell', () => {
     expect(record).toMatchObject({ status: 'canceled', inAppPurchaseId: 'coins_slow_decline', buyerId: 'buyer-slow' });
     expect((await phone.store.state()).purchases[0]).toMatchObject({ productId: 'coins_slow_decline', purchaseState: 1, owned: false });
     await expect.poll(() => callBridge(app.page, 'getPStatus')).toBe(true);
+  });
+
+  it("the device view's store console shows a new purchase live and its buttons refund it, fail the next call and advance the clock", async () => {
+    const person = await openDeviceView(app.shell.deviceView.newAddress());
+    try {
+      const view = person.page;
+      await view.locator('#store-ledger tr').first().waitFor();
+      await app.page.click('li[data-product="coins_100"] button');
+      const token = String((await purchaseEvents(app.page, 1))[0]!['verificationToken']);
+      const row = view.locator(`#store-ledger tr[data-token="${token}"]`);
+      // Newest first, as it happens.
+      await expect.poll(() => view.locator('#store-ledger tr').first().getAttribute('data-token')).toBe(token);
+      await row.getByRole('button', { name: 'Refund' }).click();
+      await expect.poll(() => row.locator('td').nth(2).textContent()).toBe('canceled, refunded, consumed');
+      expect((await phone.store.state()).purchases[0]).toMatchObject({ purchaseToken: token, purchaseState: 1 });
+      await view.selectOption('#store-fail-code', 'NETWORK_ERROR');
+      await view.click('#store-fail');
+      await expect.poll(async () => (await phone.store.state()).failures).toEqual([{ kind: 'purchaseFlow', mode: { code: 'NETWORK_ERROR' }, every: false }]);
+      await phone.store.fail('purchaseFlow', { code: 'OK' });
+      const before = (await phone.store.state()).offsetMs;
+      await view.selectOption('#store-advance', '3600000');
+      await view.click('#store-advance-button');
+      await expect.poll(async () => (await phone.store.state()).offsetMs - before).toBeGreaterThanOrEqual(3_600_000);
+    } finally {
+      await person.close();
+    }
   });
 
   it('reset empties the store ledger and keeps the app\'s own data', async () => {
