@@ -3,7 +3,6 @@ import type {
   ProductDetailsResponse,
   PurchaseDetails,
   PurchaseParam,
-  PurchaseStatus,
   PurchaseUpdateListener,
   StoreClient,
   Subscription,
@@ -12,7 +11,6 @@ import { AppStorePolicy } from './app_store_policy.ts';
 import { TEST_OUTCOMES } from './catalogue.ts';
 import type { CatalogueProduct, TestOutcome } from './catalogue.ts';
 import { googlePlayPolicy } from './google_play_policy.ts';
-import { isOwned } from './ledger_entry.ts';
 import { productDetailsFor } from './product_details.ts';
 import { newPurchaseToken } from './purchase_ids.ts';
 import { PurchaseLedger } from './purchase_ledger.ts';
@@ -23,7 +21,8 @@ import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
-import { billingError, codeLine, neverAnswered, type CallKind, type FailureMode } from './lab/chosen_failures.ts';
+import { billingError, chosenFlowEnd, codeLine, neverAnswered, type CallKind, type FailureMode } from './lab/chosen_failures.ts';
+import { PurchaseReports } from './purchase_reports.ts';
 import { StoreLab } from './lab/store_lab.ts';
 
 import { StoreRequestError } from './store_kind_policy.ts';
@@ -45,6 +44,7 @@ export class SandboxStore implements StoreClient {
   private readonly policy: StoreKindPolicy;
   private readonly products: ReadonlyMap<string, CatalogueProduct>;
   private readonly updates: PurchaseUpdateStream;
+  private readonly reports: PurchaseReports;
   private sheet: PurchaseSheet | undefined;
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
@@ -61,6 +61,7 @@ export class SandboxStore implements StoreClient {
     this.sheet = options.purchaseSheet;
     this.products = new Map(this.options.catalogue.products.map((product) => [product.id, product]));
     this.updates = new PurchaseUpdateStream(this.options.log);
+    this.reports = new PurchaseReports(this.policy, this.options.packageName);
     this.regionCode = new Intl.Locale(this.options.locale).maximize().region ?? 'US';
     this.lab = new StoreLab({
       ledger: () => this.ledger,
@@ -127,7 +128,7 @@ export class SandboxStore implements StoreClient {
 
   async queryOwnedPurchases(): Promise<PurchaseDetails[]> {
     if (!this.ready()) throw new StoreRequestError('queryOwnedPurchases: the store is not available');
-    return this.ledger.owned().map((entry) => this.purchaseUpdate(entry, entry.purchaseState === 2 ? 'pending' : 'purchased'));
+    return this.ledger.owned().map((entry) => this.reports.purchase(entry, entry.purchaseState === 2 ? 'pending' : 'purchased'));
   }
 
   async buyConsumable(param: PurchaseParam): Promise<boolean> {
@@ -178,7 +179,7 @@ export class SandboxStore implements StoreClient {
 
   /** The purchases paid and still owned (never consumed; App Store: never finished), as one batch to one listener. */
   private async handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
-    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.purchaseUpdate(entry, 'purchased'));
+    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.reports.purchase(entry, 'purchased'));
     if (batch.length === 0 || this.phase !== 'started') return;
     this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
     this.updates.addTo(listener, batch);
@@ -187,7 +188,6 @@ export class SandboxStore implements StoreClient {
   private ready(): boolean {
     return this.phase === 'started' && this.options.available;
   }
-
   /**
    * Applies the failure chosen for this call of `kind`: a code rejects with it, a hang never
    * answers, a lost service rejects with SERVICE_DISCONNECTED; answers whether one was chosen.
@@ -203,12 +203,16 @@ export class SandboxStore implements StoreClient {
   private async runFlow(product: CatalogueProduct, account: Partial<LedgerEntry>, chosen: FailureMode | undefined): Promise<void> {
     let batch: PurchaseDetails[];
     try {
-      const outcome = chosen ? 'chosen' : await this.outcomeOf(product);
-      if (outcome !== 'chosen' && !TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
-      batch = outcome === 'chosen' ? [this.chosenFlowEnd(product, chosen!)] : await this.flowOutcome(product, outcome, account);
+      if (chosen) {
+        batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen))];
+      } else {
+        const outcome = await this.outcomeOf(product);
+        if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
+        batch = await this.flowOutcome(product, outcome, account);
+      }
     } catch (error) {
       this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
-      batch = [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: errorLine(error) })];
+      batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
     }
     this.flowOpen = false;
     if (this.phase !== 'started') return;
@@ -223,34 +227,26 @@ export class SandboxStore implements StoreClient {
     return this.sheet({ productId: product.id, title, description, price });
   }
 
-  /** A flow a test chose the outcome of: its code as the client reports it, or the service lost on the way. */
-  private chosenFlowEnd(product: CatalogueProduct, chosen: FailureMode): PurchaseDetails {
-    const code = 'code' in chosen ? chosen.code : 'SERVICE_DISCONNECTED';
-    if (code === 'USER_CANCELED') return this.flowEndedUpdate('canceled', product);
-    const what = 'disconnect' in chosen ? 'the billing service disconnected during the purchase flow' : `the purchase flow of "${product.id}" ended so (chosen in the store lab)`;
-    return this.flowEndedUpdate('error', product, { code: 'purchase_error', message: codeLine(code, what) });
-  }
-
   private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome, account: Partial<LedgerEntry>): Promise<PurchaseDetails[]> {
     switch (outcome) {
       case 'canceled':
-        return [this.flowEndedUpdate('canceled', product)];
+        return [this.reports.flowEnded(product, { status: 'canceled' })];
       case 'error':
-        return [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
+        return [this.reports.flowEnded(product, { status: 'error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
       case 'declined':
-        return [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: codeLine('ERROR', `the test card declined the payment for "${product.id}"`) })];
+        return [this.reports.flowEnded(product, { status: 'error', message: codeLine('ERROR', `the test card declined the payment for "${product.id}"`) })];
       case 'purchased': {
         const entry = this.newEntry(product, 0, account);
         await this.ledger.add(entry);
         this.paid(entry);
-        return [this.purchaseUpdate(entry, 'purchased')];
+        return [this.reports.purchase(entry, 'purchased')];
       }
       case 'pending':
       case 'pending_declined': {
         const entry = this.newEntry(product, 2, account);
         await this.ledger.add(entry);
         this.later(this.pendingDelayOf(product.id), () => this.endPending(entry.purchaseToken));
-        return [this.purchaseUpdate(entry, 'pending')];
+        return [this.reports.purchase(entry, 'pending')];
       }
     }
   }
@@ -299,46 +295,7 @@ export class SandboxStore implements StoreClient {
     this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
     if (declined) this.lab.happened({ type: 'canceled', entry: ended });
     else this.paid(ended);
-    this.updates.add([this.purchaseUpdate(ended, declined ? 'canceled' : 'purchased')]);
-  }
-
-  private purchaseUpdate(entry: LedgerEntry, status: PurchaseStatus, error?: PurchaseDetails['error']): PurchaseDetails {
-    const localVerificationData = JSON.stringify({
-      orderId: entry.orderId,
-      packageName: this.options.packageName,
-      productId: entry.productId,
-      purchaseTime: entry.purchaseTimeMillis,
-      purchaseState: entry.purchaseState,
-      purchaseToken: entry.purchaseToken,
-      quantity: entry.quantity,
-      acknowledged: entry.acknowledgementState === 1,
-    });
-    const transaction = this.policy.transactionOf(entry);
-    return Object.freeze({
-      status,
-      purchaseID: this.policy.purchaseId(entry),
-      productID: entry.productId,
-      verificationData: { localVerificationData, serverVerificationData: entry.purchaseToken, source: this.kind },
-      transactionDate: String(entry.purchaseTimeMillis),
-      // Only a paid purchase can be completed: a pending one not yet.
-      pendingCompletePurchase: status === 'purchased' && isOwned(entry),
-      ...(error ? { error } : {}),
-      ...(transaction ? { skPaymentTransaction: transaction } : {}),
-    });
-  }
-
-  /** The client's own report of a flow that ended without a purchase. */
-  private flowEndedUpdate(status: 'canceled' | 'error', product: CatalogueProduct, error?: PurchaseDetails['error']): PurchaseDetails {
-    return this.policy.flowEnded(
-      {
-        status,
-        purchaseID: '',
-        verificationData: { localVerificationData: '', serverVerificationData: '', source: this.kind },
-        transactionDate: '',
-        ...(error ? { error } : {}),
-      },
-      product,
-    );
+    this.updates.add([this.reports.purchase(ended, declined ? 'canceled' : 'purchased')]);
   }
 
   // On the store's clock, which a test may advance; close() clears them.

@@ -41,6 +41,14 @@ export function billingError(code: BillingCodeName, what: string): StoreRequestE
   return new StoreRequestError(codeLine(code, what), { code: BILLING_CODES[code] });
 }
 
+/** How a purchase flow a test chose the outcome of ends: its code as the client reports it, or the service lost on the way. */
+export function chosenFlowEnd(productId: string, chosen: FailureMode): { readonly status: 'canceled' } | { readonly status: 'error'; readonly message: string } {
+  const code = 'code' in chosen ? chosen.code : 'SERVICE_DISCONNECTED';
+  if (code === 'USER_CANCELED') return { status: 'canceled' };
+  const what = 'disconnect' in chosen ? 'the billing service disconnected during the purchase flow' : `the purchase flow of "${productId}" ended so (chosen in the store lab)`;
+  return { status: 'error', message: codeLine(code, what) };
+}
+
 /** A promise that never settles: the billing service took the call and never answered. */
 export function neverAnswered<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
