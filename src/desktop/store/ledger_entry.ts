@@ -74,11 +74,7 @@ export function parseLedgerEntry(item: unknown, where: string): LedgerEntry {
     if (typeof entry[field] !== 'string') throw bad(field);
   }
   if (entry.purchaseToken === '') throw bad('purchaseToken');
-  if (!Number.isSafeInteger(entry.purchaseTimeMillis)) throw bad('purchaseTimeMillis');
-  if (!Number.isSafeInteger(entry.quantity)) throw bad('quantity');
-  for (const [field, allowed] of Object.entries(STATES)) {
-    if (!(allowed as readonly unknown[]).includes(entry[field])) throw bad(field);
-  }
+  checkMembers(entry, ['purchaseTimeMillis', 'quantity'], STATES, bad);
   const texts: Record<string, string> = {};
   for (const field of OPTIONAL_TEXTS) {
     if (entry[field] === undefined) continue;
@@ -100,21 +96,20 @@ export function parseLedgerEntry(item: unknown, where: string): LedgerEntry {
   });
 }
 
+/** Throws `bad(member)` for the first member that is no whole number (`wholes`) or none of its allowed values (`choices`). */
+function checkMembers(record: Record<string, unknown>, wholes: readonly string[], choices: Readonly<Record<string, readonly unknown[]>>, bad: (field: string) => Error): void {
+  for (const field of wholes) if (!Number.isSafeInteger(record[field])) throw bad(field);
+  for (const [field, allowed] of Object.entries(choices)) if (!allowed.includes(record[field])) throw bad(field);
+}
+
+const VOID_WHOLES = ['voidedTimeMillis', 'voidedQuantity'] as const;
+
 function parseVoids(value: unknown, where: string): readonly VoidRecord[] {
   if (!Array.isArray(value)) throw new Error(`${where} is not a list`);
   return Object.freeze(value.map((item: unknown, index) => {
     const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-    const bad = (field: string): Error => new Error(`${where}[${index}].${field} is missing or of the wrong type`);
-    for (const field of ['voidedTimeMillis', 'voidedQuantity'] as const) if (!Number.isSafeInteger(record[field])) throw bad(field);
-    for (const [field, allowed] of Object.entries(VOID_MEMBERS)) {
-      if (!(allowed as readonly unknown[]).includes(record[field])) throw bad(field);
-    }
-    return Object.freeze({
-      voidedTimeMillis: record.voidedTimeMillis as number,
-      voidedSource: record.voidedSource as VoidedSource,
-      voidedReason: record.voidedReason as VoidedReason,
-      voidedQuantity: record.voidedQuantity as number,
-      refundType: record.refundType as VoidRecord['refundType'],
-    });
+    checkMembers(record, VOID_WHOLES, VOID_MEMBERS, (field) => new Error(`${where}[${index}].${field} is missing or of the wrong type`));
+    // Only the record's own members are kept, each checked above.
+    return Object.freeze(Object.fromEntries([...VOID_WHOLES, ...Object.keys(VOID_MEMBERS)].map((field) => [field, record[field]]))) as unknown as VoidRecord;
   }));
 }

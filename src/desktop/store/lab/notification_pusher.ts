@@ -27,13 +27,12 @@ export interface PushQuirks {
   readonly outOfOrder: boolean;
 }
 
-const FIRST_RETRY_MS = 100;
-const LONGEST_RETRY_MS = 10_000;
-const ATTEMPT_TIMEOUT_MS = 5_000;
-/** How long a message held back for out-of-order delivery waits for a next one. */
-const HOLD_MS = 200;
-/** How many sent messages are kept to be delivered again on request. */
-const KEPT_MESSAGES = 200;
+/**
+ * The pace of deliveries: the first retry's wait (doubling up to the longest), how long one attempt
+ * may take, how long a message held back for out-of-order delivery waits for a next one, and how
+ * many sent messages are kept to be delivered again on request.
+ */
+const PACE = Object.freeze({ firstRetryMs: 100, longestRetryMs: 10_000, attemptTimeoutMs: 5_000, holdMs: 200, keptMessages: 200 });
 
 /**
  * Posts push envelopes to the web server's notification URL as a Pub/Sub push subscription does:
@@ -76,7 +75,7 @@ export class NotificationPusher {
   /** Delivers a new message (kept to be delivered again by its id). */
   push(envelope: PushEnvelope): void {
     this.kept.set(envelope.message.messageId, envelope);
-    if (this.kept.size > KEPT_MESSAGES) this.kept.delete(this.kept.keys().next().value!);
+    if (this.kept.size > PACE.keptMessages) this.kept.delete(this.kept.keys().next().value!);
     if (!this.quirks.outOfOrder) return this.deliver(envelope, false);
     const before = this.held;
     if (before) {
@@ -89,7 +88,7 @@ export class NotificationPusher {
     const timer = setTimeout(() => {
       this.held = undefined;
       this.deliver(envelope, false);
-    }, HOLD_MS);
+    }, PACE.holdMs);
     timer.unref();
     this.held = { envelope, timer };
   }
@@ -119,7 +118,7 @@ export class NotificationPusher {
     void this.post(url, envelope).then((outcome) => {
       if (this.closed) return;
       const delivered = outcome.status !== null && outcome.status >= 200 && outcome.status < 300;
-      const retryInMs = delivered ? undefined : Math.min(FIRST_RETRY_MS * 2 ** (attempt - 1), LONGEST_RETRY_MS);
+      const retryInMs = delivered ? undefined : Math.min(PACE.firstRetryMs * 2 ** (attempt - 1), PACE.longestRetryMs);
       this.report({
         messageId: envelope.message.messageId, url, attempt, status: outcome.status, delivered, duplicate,
         ...(retryInMs === undefined ? {} : { retryInMs }),
@@ -145,13 +144,13 @@ export class NotificationPusher {
       const outgoing = send(url, {
         method: 'POST',
         agent: false,
-        timeout: ATTEMPT_TIMEOUT_MS,
+        timeout: PACE.attemptTimeoutMs,
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
         ...(this.ca ? { ca: this.ca } : {}),
       }, (response) => {
         response.resume().on('end', () => resolve({ status: response.statusCode ?? null }));
       });
-      outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${ATTEMPT_TIMEOUT_MS} ms`)));
+      outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${PACE.attemptTimeoutMs} ms`)));
       outgoing.on('error', (error: NodeJS.ErrnoException) => resolve({ status: null, error: error.code ?? errorLine(error) }));
       outgoing.end(body);
     });
