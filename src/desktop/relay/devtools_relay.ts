@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
+import { refusePlainText, totalRequests, totalUpgrades } from '../http/total_handler.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
 import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
 import { changesDeviceIdentity, dropsDeviceMetrics } from './device_identity_commands.ts';
@@ -133,6 +134,8 @@ export async function startDevToolsRelay(
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
   const connect = (socket: WebSocket, route: Route) => {
+    // A malformed frame: ws closes the connection; the client may connect again.
+    socket.on('error', (error) => log(`[devtools] closed a client on a malformed frame: ${errorLine(error)}`));
     const attach =
       route.kind === 'browser'
         ? connection.browser.send('Target.attachToBrowserTarget')
@@ -152,17 +155,18 @@ export async function startDevToolsRelay(
     );
   };
   let sockets: WebSocketServer | undefined;
-  const server = createServer((_request, response) => {
+  const relayLog = { service: 'the DevTools relay', log: (line: string) => log(`[devtools] ${line}`) };
+  const server = createServer(totalRequests(relayLog, refusePlainText, (_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('DevTools answers WebSocket requests only\n');
-  });
-  server.on('upgrade', (request, socket: Socket, head: Buffer) => {
+  }));
+  server.on('upgrade', totalUpgrades(relayLog, (request, socket: Socket, head: Buffer) => {
     // A page elsewhere can point a name of its own at 127.0.0.1; the secret is not the only guard.
     if (foreignRequestReason(request, port, 'DevTools')) return refuseUpgrade(socket, 403, 'Forbidden');
     const route = routeOf(request.url, secret);
     if (!route) return refuseUpgrade(socket, 401, 'Unauthorized');
     sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 });
     sockets.handleUpgrade(request, socket, head, (opened) => connect(opened, route));
-  });
+  }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);

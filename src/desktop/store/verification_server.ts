@@ -5,8 +5,9 @@ import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import { HttpError } from '../http/http_error.ts';
 import { readJsonBody, sendJson } from '../http/json_body.ts';
+import { requestUrl } from '../http/request_parts.ts';
+import { totalRequests } from '../http/total_handler.ts';
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
-import { errorLine } from '../../platform/shell_error.ts';
 import { ApiError, sendApiError } from './lab/api_error.ts';
 import { parseFields, selectFields } from './lab/partial_response.ts';
 import { answerPublisherRequest } from './lab/publisher_routes.ts';
@@ -63,7 +64,7 @@ export async function startVerificationServer(options: VerificationServerOptions
         'WWW-Authenticate': 'Bearer realm="velaro-store-sandbox"',
       });
     }
-    const url = requestTarget(request);
+    const url = requestUrl(request, 'http://sandbox');
     const fields = url.searchParams.get('fields');
     const selection = fields === null ? undefined : parseFields(fields);
     if (!url.pathname.startsWith(API_ROOT)) throw new ApiError(404, 'notFound', `No resource at ${url.pathname}.`);
@@ -73,13 +74,15 @@ export async function startVerificationServer(options: VerificationServerOptions
     if (answer === undefined) return void response.writeHead(204, { 'cache-control': 'no-store' }).end();
     sendJson(response, 200, selection ? selectFields(answer, selection) : answer);
   };
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      if (!(error instanceof ApiError)) log(`the verification endpoint failed on ${request.method ?? '?'} ${JSON.stringify((request.url ?? '').slice(0, 200))}: ${errorLine(error)}`);
-      if (response.headersSent) return void response.destroy();
-      sendApiError(response, error instanceof ApiError ? error : new ApiError(500, 'backendError', 'The store sandbox failed on this request; its log says why.'));
-    });
-  });
+  // The API's own refusals are answered here; whatever else a request meets, the shared guard answers (in the API's shape).
+  const server = createServer(totalRequests({ service: 'the verification endpoint', log }, refuseInApiShape, async (request, response) => {
+    try {
+      await handle(request, response);
+    } catch (error) {
+      if (!(error instanceof ApiError) || response.headersSent) throw error;
+      sendApiError(response, error);
+    }
+  }));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -99,15 +102,9 @@ export async function startVerificationServer(options: VerificationServerOptions
   };
 }
 
-/** The request's target; one that is no path is a 400. */
-function requestTarget(request: IncomingMessage): URL {
-  const target = request.url ?? '/';
-  try {
-    if (target.startsWith('/') && !target.startsWith('//')) return new URL(target, 'http://sandbox');
-  } catch {
-    // Answered below.
-  }
-  throw new ApiError(400, 'badRequest', 'The request target must be a path starting with a single "/".');
+/** A request the shared guard refused (a malformed target, a failure inside), in the API's error body. */
+function refuseInApiShape(response: ServerResponse, code: number, line: string): void {
+  sendApiError(response, new ApiError(code, code >= 500 ? 'backendError' : 'badRequest', line));
 }
 
 /** A JSON body in the API's error shapes: not JSON is a parseError, too large a 413. */
