@@ -94,6 +94,9 @@ describe('the store lab in the running shell', () => {
   it('a slow declining card leaves the purchase pending until the store clock passes its delay, then the page gets it canceled', async () => {
     await callBridge(app.page, 'purchase', 'coins_slow_decline', 'buyer-slow', 'item-slow', null);
     await expect.poll(async () => (await phone.store.state()).purchases[0]?.purchaseState).toBe(2);
+    const pending = (await phone.store.state()).purchases[0]!.purchaseToken;
+    // The app has named its started purchase with the store's token (on disk) before the card declines.
+    await expect.poll(async () => (await readFile(join(app.dataDir, 'purchases.jsonl'), 'utf8')).includes(pending)).toBe(true);
     await phone.store.advanceClock(3_600_000);
     const [record] = await purchaseEvents(app.page, 1);
     expect(record).toMatchObject({ status: 'canceled', inAppPurchaseId: 'coins_slow_decline', buyerId: 'buyer-slow' });
