@@ -130,6 +130,29 @@ describe('the store lab in the running shell', () => {
     }
   });
 
+  it.each([
+    ['POST /store/refund', {}, 400, /purchaseToken or by orderId/],
+    ['POST /store/refund', { purchaseToken: 5 }, 400, /purchaseToken must be a text/],
+    ['POST /store/refund', { purchaseToken: 'abc.SBX-unknown' }, 404, /not found/],
+    ['POST /store/refund', { orderId: 'GPA.0000-0000-0000-00000', quantity: 0 }, 400, /quantity must be a whole number/],
+    ['POST /store/void', { orderId: 'GPA.1', source: 'bank' }, 400, /source must be one of user, developer, store/],
+    ['POST /store/fail', { kind: 'shake', code: 'ERROR' }, 400, /kind must be one of/],
+    ['POST /store/fail', { kind: 'connect', code: 'ERROR', hang: true }, 400, /give one of code/],
+    ['POST /store/fail', { kind: 'connect', code: 'TEAPOT' }, 400, /code must be one of/],
+    ['POST /store/clock', { advanceMs: -1 }, 400, /advanceMs must be a whole number/],
+    ['POST /store/notifications', { url: 'ftp://example.com/' }, 400, /url must be an http or https URL/],
+    ['POST /store/notify-again', { messageId: '1' }, 404, /no notification 1 is kept/],
+    ['POST /store/reset', { accountId: [] }, 400, /accountId must be a text/],
+  ])('%s with %j answers %i in one line', async (route, body, status, line) => {
+    const control = JSON.parse(await readFile(join(app.dataDir, 'control.json'), 'utf8')) as { url: string; token: string };
+    const [method, path] = route.split(' ');
+    const response = await fetch(`${control.url}${path}`, { method, headers: { authorization: `Bearer ${control.token}` }, body: JSON.stringify(body) });
+    const answer = (await response.json()) as { error: string };
+    expect(response.status).toBe(status);
+    expect(answer.error).toMatch(line);
+    expect(answer.error).not.toContain('\n');
+  });
+
   it('reset empties the store ledger and keeps the app\'s own data', async () => {
     const preferences = await readFile(join(app.dataDir, 'preferences.json'), 'utf8');
     expect(await phone.store.reset()).toBeGreaterThan(0);

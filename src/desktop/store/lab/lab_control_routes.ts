@@ -54,7 +54,7 @@ function purchaseOf(lab: StoreLab, body: Body): LedgerEntry {
 }
 
 /** A refund as the control API takes it: quantity, source (user, developer, store), reason 0-8, chargeback. */
-export function refundRequestOf(body: Body, defaultSource: keyof typeof VOIDED_SOURCES): RefundRequest {
+function refundRequestOf(body: Body, defaultSource: keyof typeof VOIDED_SOURCES): RefundRequest {
   const quantity = optionalWhole(body, 'quantity', 1, Number.MAX_SAFE_INTEGER);
   const reason = optionalWhole(body, 'reason', 0, 8) as VoidedReason | undefined;
   const chargeback = optionalFlag(body, 'chargeback');
@@ -72,13 +72,20 @@ function failureModeOf(body: Body): FailureMode {
   return code !== undefined ? { code } : hang ? { hang: true } : { disconnect: true };
 }
 
+/** A refund or void: the body is checked whole before the purchase it names is looked up. */
+function refundRoute(lab: StoreLab, body: Body, defaultSource: keyof typeof VOIDED_SOURCES): Promise<unknown> {
+  return asHttp(async () => {
+    const request = refundRequestOf(body, defaultSource);
+    return { purchase: purchaseView(await lab.refund(purchaseOf(lab, body), request)) };
+  });
+}
+
 /** The store lab's verbs on the control API, under /store. */
 export function labControlRoutes(lab: StoreLab): Record<string, LabRoute> {
-  const purchaseAnswer = (entry: LedgerEntry) => ({ purchase: purchaseView(entry) });
   return {
     'GET /store': async () => lab.snapshot(),
-    'POST /store/refund': (body) => asHttp(async () => purchaseAnswer(await lab.refund(purchaseOf(lab, body), refundRequestOf(body, 'developer')))),
-    'POST /store/void': (body) => asHttp(async () => purchaseAnswer(await lab.refund(purchaseOf(lab, body), refundRequestOf(body, 'store')))),
+    'POST /store/refund': (body) => refundRoute(lab, body, 'developer'),
+    'POST /store/void': (body) => refundRoute(lab, body, 'store'),
     'POST /store/notify-again': (body) => asHttp(() => {
       const messageId = optionalText(body, 'messageId');
       if (!messageId) throw new HttpError(400, 'messageId must be the id of a notification sent before (GET /store lists them)');
