@@ -107,6 +107,16 @@ describe('test cards and the store clock', () => {
     expect(await lab.buy('coins_declined')).toMatchObject({ status: 'error', error: { message: expect.stringMatching(/^ERROR \(6\): the test card declined/) } });
   });
 
+  it.each([true, false])('a pending purchase settled now with approve %s is paid or canceled, and the server hears of it', async (approve) => {
+    const { lab, receiver } = await labWithReceiver();
+    const pending = await lab.buy('coins_slow_approve');
+    const settled = await lab.store.lab.settlePending(lab.store.lab.purchase(tokenOf(pending)), approve);
+    expect(settled.purchaseState).toBe(approve ? 0 : 1);
+    expect((await lab.next())[0]).toMatchObject({ status: approve ? 'purchased' : 'canceled', verificationData: { serverVerificationData: tokenOf(pending) } });
+    expect(notificationOf((await receiver.waitFor(1))[0]!)).toMatchObject({ oneTimeProductNotification: { notificationType: approve ? 1 : 2 } });
+    await expect(lab.store.lab.settlePending(settled, approve)).rejects.toMatchObject({ code: 400, reason: 'invalidPurchaseState' });
+  });
+
   it.each([
     ['a buyer', false, ACK_DEADLINE_MS],
     ['a license tester', true, TESTER_ACK_DEADLINE_MS],

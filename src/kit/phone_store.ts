@@ -64,6 +64,11 @@ export class PhoneStore {
     return (await this.http.json<{ purchase: StorePurchase }>('POST', '/store/void', { purchaseToken, ...options })).purchase;
   }
 
+  /** Ends a pending purchase now: paid (`approve`, as a slow card or a parent asked to buy approves) or declined (canceled). */
+  async settlePending(purchaseToken: string, approve: boolean): Promise<StorePurchase> {
+    return (await this.http.json<{ purchase: StorePurchase }>('POST', '/store/pending', { purchaseToken, approve })).purchase;
+  }
+
   /** Delivers a notification sent before again, with its messageId. */
   async notifyAgain(messageId: string): Promise<void> {
     await this.http.json('POST', '/store/notify-again', { messageId });

@@ -5,6 +5,7 @@ import type { BillingCode, RefundOptions, StoreCallKind, StoreFailure } from './
 const USAGE = [
   'store',
   'store refund|void TOKEN [--quantity N] [--source user|developer|store] [--reason 0-8] [--chargeback]',
+  'store pending TOKEN approve|decline',
   'store notify-again MESSAGE_ID',
   'store notifications [--url URL|none] [--duplicates on|off] [--out-of-order on|off] [--test]',
   'store fail KIND CODE|hang|disconnect [--every]',
@@ -61,6 +62,10 @@ async function refundLike(phone: Phone, how: 'refund' | 'void', args: readonly s
 const SUBVERBS: Readonly<Record<string, (phone: Phone, args: readonly string[]) => Promise<unknown>>> = {
   refund: (phone, args) => refundLike(phone, 'refund', args),
   void: (phone, args) => refundLike(phone, 'void', args),
+  pending: async (phone, args) => {
+    if (args.length !== 2 || (args[1] !== 'approve' && args[1] !== 'decline')) throw usageError();
+    return { purchase: await phone.store.settlePending(args[0]!, args[1] === 'approve') };
+  },
   'notify-again': async (phone, args) => {
     if (args.length !== 1) throw usageError();
     await phone.store.notifyAgain(args[0]!);
@@ -101,7 +106,7 @@ const SUBVERBS: Readonly<Record<string, (phone: Phone, args: readonly string[]) 
 /** `velaro-shell store ...`: the store lab's state and verbs. */
 export const storeVerb: CliVerb = {
   usage: 'store [SUBVERB ...]',
-  help: 'the store lab: its ledger and switches; refund, void, notify-again, notifications, fail, clock, reset (store --help)',
+  help: 'the store lab: its ledger and switches; refund, void, pending, notify-again, notifications, fail, clock, reset (store --help)',
   run: async (phone, args) => {
     const [sub, ...rest] = args;
     if (sub === undefined) return phone.store.state();

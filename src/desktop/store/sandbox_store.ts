@@ -21,7 +21,7 @@ import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
-import { billingError, chosenFlowEnd, codeLine, neverAnswered, type CallKind, type FailureMode } from './lab/chosen_failures.ts';
+import { chosenFlowEnd, codeLine, neverAnswered, type FailureMode } from './lab/chosen_failures.ts';
 import { PurchaseReports } from './purchase_reports.ts';
 import { StoreLab } from './lab/store_lab.ts';
 
@@ -70,6 +70,7 @@ export class SandboxStore implements StoreClient {
       licenseTester: options.licenseTester,
       report: options.report,
       log: this.options.log,
+      endPending: (purchaseToken, approve) => this.endPending(purchaseToken, !approve),
     });
   }
 
@@ -106,7 +107,7 @@ export class SandboxStore implements StoreClient {
   }
 
   async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse> {
-    const chosen = await this.chosenFailure('productLookup', 'the product lookup');
+    const chosen = await this.lab.failures.apply('productLookup', 'the product lookup');
     // A store that cannot answer reports every id as not found, as the real client does.
     if (chosen || !this.ready()) return { productDetails: [], notFoundIDs: [...ids] };
     return {
@@ -151,7 +152,7 @@ export class SandboxStore implements StoreClient {
   }
 
   async completePurchase(purchase: PurchaseDetails): Promise<void> {
-    await this.chosenFailure('consume', `consuming "${purchase.productID}"; it stays owned and is handed over again`);
+    await this.lab.failures.apply('consume', `consuming "${purchase.productID}"; it stays owned and is handed over again`);
     if (this.options.consumptionFails?.(purchase.productID)) {
       throw new StoreRequestError(`completePurchase: the billing service refused to consume "${purchase.productID}"; it stays owned and is handed over again`);
     }
@@ -159,7 +160,7 @@ export class SandboxStore implements StoreClient {
   }
 
   async finishTransaction(transaction: PaymentTransaction): Promise<void> {
-    await this.chosenFailure('consume', `finishing transaction ${transaction.transactionIdentifier}`);
+    await this.lab.failures.apply('consume', `finishing transaction ${transaction.transactionIdentifier}`);
     return this.policy.finishTransaction(transaction, this.ledger);
   }
 
@@ -188,18 +189,6 @@ export class SandboxStore implements StoreClient {
   private ready(): boolean {
     return this.phase === 'started' && this.options.available;
   }
-  /**
-   * Applies the failure chosen for this call of `kind`: a code rejects with it, a hang never
-   * answers, a lost service rejects with SERVICE_DISCONNECTED; answers whether one was chosen.
-   */
-  private async chosenFailure(kind: CallKind, what: string): Promise<boolean> {
-    const chosen = this.lab.failures.take(kind);
-    if (!chosen) return false;
-    if ('hang' in chosen) return neverAnswered();
-    if (kind === 'productLookup' && 'code' in chosen) return true;
-    throw billingError('code' in chosen ? chosen.code : 'SERVICE_DISCONNECTED', what);
-  }
-
   private async runFlow(product: CatalogueProduct, account: Partial<LedgerEntry>, chosen: FailureMode | undefined): Promise<void> {
     let batch: PurchaseDetails[];
     try {
@@ -279,10 +268,10 @@ export class SandboxStore implements StoreClient {
   }
 
   /** A pending purchase's payment goes through, or with a slow declining card it ends canceled. */
-  private async endPending(purchaseToken: string): Promise<void> {
+  private async endPending(purchaseToken: string, decline?: boolean): Promise<void> {
     const entry = this.ledger.findByToken(purchaseToken);
     if (!entry || entry.purchaseState !== 2) return;
-    const declined = this.products.get(entry.productId)?.testOutcome === 'pending_declined';
+    const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
     let ended: LedgerEntry;
     try {
       ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });

@@ -1,5 +1,5 @@
 // The store console of the device view: the store lab's ledger (newest first, live) and its
-// buttons (refund, void, deliver a notification again, fail the next call, advance the clock,
+// buttons (approve or decline a pending purchase, refund, void, deliver a notification again, fail the next call, advance the clock,
 // reset), all through the control API like every other control of the view.
 (function () {
   'use strict';
@@ -42,6 +42,10 @@
         row.appendChild(cell);
       }
       const actions = document.createElement('td');
+      if (purchase.purchaseState === 2) {
+        button(actions, 'Approve', () => control('POST', '/store/pending', { purchaseToken: purchase.purchaseToken, approve: true }));
+        button(actions, 'Decline', () => control('POST', '/store/pending', { purchaseToken: purchase.purchaseToken, approve: false }));
+      }
       if (purchase.refundableQuantity > 0) {
         button(actions, 'Refund', () => control('POST', '/store/refund', { purchaseToken: purchase.purchaseToken }));
         button(actions, 'Void', () => control('POST', '/store/void', { purchaseToken: purchase.purchaseToken }));

@@ -71,6 +71,19 @@ export class ChosenFailures {
     return failure?.mode;
   }
 
+  /**
+   * Applies the failure chosen for this call of `kind`: a code rejects with it (a product lookup
+   * answers nothing found instead, as the client does), a hang never answers, a lost service
+   * rejects with SERVICE_DISCONNECTED. Answers whether one was chosen.
+   */
+  async apply(kind: CallKind, what: string): Promise<boolean> {
+    const chosen = this.take(kind);
+    if (!chosen) return false;
+    if ('hang' in chosen) return neverAnswered();
+    if (kind === 'productLookup' && 'code' in chosen) return true;
+    throw billingError('code' in chosen ? chosen.code : 'SERVICE_DISCONNECTED', what);
+  }
+
   /** The failures still waiting, for the console and GET state. */
   list(): ChosenFailure[] {
     return [...this.chosen.values()];

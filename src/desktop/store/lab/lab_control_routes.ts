@@ -86,6 +86,11 @@ export function labControlRoutes(lab: StoreLab): Record<string, LabRoute> {
     'GET /store': async () => lab.snapshot(),
     'POST /store/refund': (body) => refundRoute(lab, body, 'developer'),
     'POST /store/void': (body) => refundRoute(lab, body, 'store'),
+    'POST /store/pending': (body) => asHttp(async () => {
+      const approve = optionalFlag(body, 'approve');
+      if (approve === undefined) throw new HttpError(400, 'approve must be given: true pays the pending purchase, false declines it');
+      return { purchase: purchaseView(await lab.settlePending(purchaseOf(lab, body), approve)) };
+    }),
     'POST /store/notify-again': (body) => asHttp(() => {
       const messageId = optionalText(body, 'messageId');
       if (!messageId) throw new HttpError(400, 'messageId must be the id of a notification sent before (GET /store lists them)');

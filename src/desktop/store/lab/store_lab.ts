@@ -36,6 +36,8 @@ export interface StoreLabOptions {
   readonly licenseTester?: boolean;
   readonly report?: (report: StoreLabReport) => void;
   readonly log: (line: string) => void;
+  /** Ends a pending purchase now, paid or declined (the store's own ending, which the lab brings forward). */
+  readonly endPending: (purchaseToken: string, approve: boolean) => Promise<void>;
 }
 
 /**
@@ -116,6 +118,18 @@ export class StoreLab {
     const done = await this.ledger.update(entry.purchaseToken, { consumptionState: 1, acknowledgementState: 1 });
     this.report({ kind: 'store', change: 'consumed', purchaseToken: entry.purchaseToken });
     return done;
+  }
+
+  /**
+   * Ends a pending purchase now, as its buyer's slow payment (or, on the App Store, the parent asked
+   * to buy) approves or declines it: paid, or canceled; the app and the web server hear of it.
+   */
+  async settlePending(entry: LedgerEntry, approve: boolean): Promise<LedgerEntry> {
+    if (entry.purchaseState !== 2) throw new ApiError(400, 'invalidPurchaseState', `The purchase ${entry.purchaseToken} is not pending.`, 'androidpublisher');
+    await this.options.endPending(entry.purchaseToken, approve);
+    const ended = this.ledger.findByToken(entry.purchaseToken);
+    if (!ended || ended.purchaseState === 2) throw new ApiError(500, 'backendError', 'The store could not record the ending of that pending purchase; it tries again later (its log says why).');
+    return ended;
   }
 
   /**
