@@ -51,9 +51,12 @@ export interface ControlServerOptions {
   readonly log: (line: string) => void;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** Verbs of other parts of the shell (the store lab's), by "METHOD /path". */
+  readonly moreRoutes?: Readonly<Record<string, Route>>;
 }
 
-type Route = (body: Record<string, unknown>) => Promise<unknown>;
+/** One verb: the request's JSON body in, the answer out; an HttpError names the status. */
+export type Route = (body: Record<string, unknown>) => Promise<unknown>;
 
 /**
  * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, refusing
@@ -82,6 +85,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
     'POST /view': async () => target.viewAddress(),
     'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
+    ...options.moreRoutes,
   };
 
   const refuse: Refusal = (response, status, line) => sendJson(response, status, { error: line });
