@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Phone, ConnectionKind, LifecycleState } from './phone.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { stopShell } from './background_shell.ts';
 
 /** One control verb of the command line: its usage, its help and what it does to the phone. */
 export interface CliVerb {
@@ -19,10 +20,14 @@ function exactly(args: readonly string[], count: number, usage: string): void {
   if (args.length !== count) throw new VerbUsageError(`usage: velaro-shell ${usage}`);
 }
 
-function coordinate(text: string | undefined, usage: string): number {
-  const value = Number(text);
-  if (text === undefined || text === '' || !Number.isFinite(value)) throw new VerbUsageError(`usage: velaro-shell ${usage} (X and Y in CSS pixels)`);
-  return value;
+/** Between `least` and `most` numbers, as the verb's usage names them. */
+function numbers(args: readonly string[], least: number, most: number, usage: string): number[] {
+  if (args.length < least || args.length > most) throw new VerbUsageError(`usage: velaro-shell ${usage}`);
+  return args.map((text) => {
+    const value = Number(text);
+    if (text === '' || !Number.isFinite(value)) throw new VerbUsageError(`usage: velaro-shell ${usage} (numbers, "${text}" is none)`);
+    return value;
+  });
 }
 
 export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
@@ -31,8 +36,58 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
     usage: 'tap X Y',
     help: 'a finger tap at X Y of the 390x844 screen; prints what it reached',
     run: async (phone, args) => {
-      exactly(args, 2, 'tap X Y');
-      return { target: await phone.tap(coordinate(args[0], 'tap X Y'), coordinate(args[1], 'tap X Y')) };
+      const [x, y] = numbers(args, 2, 2, 'tap X Y');
+      return { target: await phone.tap(x!, y!) };
+    },
+  },
+  swipe: {
+    usage: 'swipe X1 Y1 X2 Y2 [MS]',
+    help: 'one finger from X1 Y1 to X2 Y2 over MS milliseconds (default 300)',
+    run: async (phone, args) => {
+      const [x1, y1, x2, y2, ms] = numbers(args, 4, 5, 'swipe X1 Y1 X2 Y2 [MS]');
+      return { target: await phone.swipe({ x: x1!, y: y1! }, { x: x2!, y: y2! }, ms) };
+    },
+  },
+  scroll: {
+    usage: 'scroll DX DY',
+    help: 'scroll the page by DX DY pixels with a finger drag (positive: down or right)',
+    run: async (phone, args) => {
+      const [dx, dy] = numbers(args, 2, 2, 'scroll DX DY');
+      return { target: await phone.scroll(dx!, dy!) };
+    },
+  },
+  'long-press': {
+    usage: 'long-press X Y [MS]',
+    help: 'one finger held at X Y for MS milliseconds (default 800)',
+    run: async (phone, args) => {
+      const [x, y, ms] = numbers(args, 2, 3, 'long-press X Y [MS]');
+      return { target: await phone.longPress(x!, y!, ms) };
+    },
+  },
+  pinch: {
+    usage: 'pinch X Y SCALE',
+    help: 'two fingers around X Y spreading (SCALE above 1) or closing until SCALE times as far apart',
+    run: async (phone, args) => {
+      const [x, y, scale] = numbers(args, 3, 3, 'pinch X Y SCALE');
+      return { target: await phone.pinch({ x: x!, y: y! }, scale!) };
+    },
+  },
+  type: {
+    usage: 'type TEXT',
+    help: "type TEXT into the page's focused field",
+    run: async (phone, args) => {
+      exactly(args, 1, 'type TEXT');
+      await phone.type(args[0]!);
+      return { typed: args[0] };
+    },
+  },
+  key: {
+    usage: 'key NAME',
+    help: 'press a key: Enter, Tab, Backspace, Escape, ArrowDown… or one character',
+    run: async (phone, args) => {
+      exactly(args, 1, 'key NAME');
+      await phone.pressKey(args[0]!);
+      return { pressed: args[0] };
     },
   },
   back: { usage: 'back', help: 'the system back action; prints what it reached', run: (phone, args) => (exactly(args, 0, 'back'), phone.back()) },
@@ -97,5 +152,6 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
       return undefined;
     },
   },
+  stop: { usage: 'stop', help: 'end the shell (one started with start --detach, say) and wait until it has gone', run: (phone, args) => (exactly(args, 0, 'stop'), stopShell(phone.dataDir)) },
   view: { usage: 'view', help: 'a fresh one-time address of the device view', run: async (phone, args) => (exactly(args, 0, 'view'), { url: await phone.view() }) },
 };
