@@ -17,21 +17,17 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width, 
   }
 </script>`;
 
-let home: FixtureServer;
-let phone: Phone;
+let home: FixtureServer | undefined;
+let phone: Phone | undefined;
 let app: Page;
 
 beforeAll(async () => {
   home = await startFixtureServer({ '/': () => ({ body: page }) });
   phone = await launchShell({ homeUrl: home.url });
-  app = await phone.page();
-  await phone.waitForIdle();
+  [app] = await Promise.all([phone.page(), phone.waitForIdle()]);
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await home?.close();
-});
+afterAll(() => Promise.all([phone?.close(), home?.close()]));
 
 beforeEach(async () => {
   await app.evaluate('window.touches = []; scrollTo(0, 0); document.getElementById("field").value = ""');
@@ -49,7 +45,7 @@ const last = (all: readonly Touch[], type: string) => all.findLast((touch) => to
 
 describe('the gestures a mobile test needs, through the kit', () => {
   it('swipe: one finger from the start to the end point, moving in between', async () => {
-    expect(await phone.swipe({ x: 300, y: 600 }, { x: 60, y: 580 }, 200)).toBe('webView');
+    expect(await phone!.swipe({ x: 300, y: 600 }, { x: 60, y: 580 }, 200)).toBe('webView');
     const all = await touches();
     expect([first(all, 'touchstart').fingers, last(all, 'touchend').fingers]).toEqual([[[300, 600]], [[60, 580]]]);
     expect(all.filter((touch) => touch.type === 'touchmove').length).toBeGreaterThan(3);
@@ -57,7 +53,7 @@ describe('the gestures a mobile test needs, through the kit', () => {
   });
 
   it('long press: one finger held still for the time asked', async () => {
-    expect(await phone.longPress(100, 500, 600)).toBe('webView');
+    expect(await phone!.longPress(100, 500, 600)).toBe('webView');
     const all = await touches();
     expect(all.map((touch) => touch.type)).toEqual(['touchstart', 'touchend']);
     expect(first(all, 'touchstart').fingers).toEqual([[100, 500]]);
@@ -65,7 +61,7 @@ describe('the gestures a mobile test needs, through the kit', () => {
   });
 
   it('scroll: a finger drag against the direction, and the page moves down by about as much', async () => {
-    expect(await phone.scroll(0, 300)).toBe('webView');
+    expect(await phone!.scroll(0, 300)).toBe('webView');
     const all = await touches();
     expect([first(all, 'touchstart').fingers, last(all, 'touchend').fingers]).toEqual([[[195, 422]], [[195, 122]]]);
     // Chromium keeps its touch slop (some 10 px) of the drag for itself.
@@ -74,14 +70,14 @@ describe('the gestures a mobile test needs, through the kit', () => {
 
   it('type and key: text into the focused field, then a key on it', async () => {
     await app.focus('#field');
-    await phone.type('gift ✓');
-    await phone.pressKey('Backspace');
-    await phone.pressKey('!');
+    await phone!.type('gift ✓');
+    await phone!.pressKey('Backspace');
+    await phone!.pressKey('!');
     expect(await app.inputValue('#field')).toBe('gift !');
   });
   // Last: the page stays zoomed in.
   it('pinch: two fingers spreading around the centre zoom the page in', async () => {
-    expect(await phone.pinch({ x: 195, y: 400 }, 2)).toBe('webView');
+    expect(await phone!.pinch({ x: 195, y: 400 }, 2)).toBe('webView');
     const moves = (await touches()).filter((touch) => touch.type === 'touchmove');
     const span = (touch: Touch) => touch.fingers[1]![0] - touch.fingers[0]![0];
     expect(moves.every((touch) => touch.fingers.length === 2)).toBe(true);

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import type { Phone, ConnectionKind, LifecycleState } from './phone.ts';
+import type { Phone, ConnectionKind, LifecycleState, TapTarget } from './phone.ts';
 import { ShellKitError } from './shell_kit_error.ts';
 import { stopShell } from './background_shell.ts';
 
@@ -30,76 +30,39 @@ function numbers(args: readonly string[], least: number, most: number, usage: st
   });
 }
 
+/** A verb of one argument: does `act` with it, then prints it as `answer`. */
+function oneArgument(usage: string, help: string, answer: string, act: (phone: Phone, text: string) => Promise<unknown>): CliVerb {
+  return {
+    usage,
+    help,
+    run: async (phone, args) => {
+      exactly(args, 1, usage);
+      await act(phone, args[0]!);
+      return { [answer]: args[0] };
+    },
+  };
+}
+
+/** A verb that touches the screen with `least` to `most` numbers; prints what the touch reached. */
+function touching(usage: string, help: string, least: number, most: number, touch: (phone: Phone, values: number[]) => Promise<TapTarget>): CliVerb {
+  return { usage, help, run: async (phone, args) => ({ target: await touch(phone, numbers(args, least, most, usage)) }) };
+}
+
 export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
   state: { usage: 'state', help: 'print the state snapshot as JSON', run: (phone, args) => (exactly(args, 0, 'state'), phone.state()) },
-  tap: {
-    usage: 'tap X Y',
-    help: 'a finger tap at X Y of the 390x844 screen; prints what it reached',
-    run: async (phone, args) => {
-      const [x, y] = numbers(args, 2, 2, 'tap X Y');
-      return { target: await phone.tap(x!, y!) };
-    },
-  },
-  swipe: {
-    usage: 'swipe X1 Y1 X2 Y2 [MS]',
-    help: 'one finger from X1 Y1 to X2 Y2 over MS milliseconds (default 300)',
-    run: async (phone, args) => {
-      const [x1, y1, x2, y2, ms] = numbers(args, 4, 5, 'swipe X1 Y1 X2 Y2 [MS]');
-      return { target: await phone.swipe({ x: x1!, y: y1! }, { x: x2!, y: y2! }, ms) };
-    },
-  },
-  scroll: {
-    usage: 'scroll DX DY',
-    help: 'scroll the page by DX DY pixels with a finger drag (positive: down or right)',
-    run: async (phone, args) => {
-      const [dx, dy] = numbers(args, 2, 2, 'scroll DX DY');
-      return { target: await phone.scroll(dx!, dy!) };
-    },
-  },
-  'long-press': {
-    usage: 'long-press X Y [MS]',
-    help: 'one finger held at X Y for MS milliseconds (default 800)',
-    run: async (phone, args) => {
-      const [x, y, ms] = numbers(args, 2, 3, 'long-press X Y [MS]');
-      return { target: await phone.longPress(x!, y!, ms) };
-    },
-  },
-  pinch: {
-    usage: 'pinch X Y SCALE',
-    help: 'two fingers around X Y spreading (SCALE above 1) or closing until SCALE times as far apart',
-    run: async (phone, args) => {
-      const [x, y, scale] = numbers(args, 3, 3, 'pinch X Y SCALE');
-      return { target: await phone.pinch({ x: x!, y: y! }, scale!) };
-    },
-  },
-  type: {
-    usage: 'type TEXT',
-    help: "type TEXT into the page's focused field",
-    run: async (phone, args) => {
-      exactly(args, 1, 'type TEXT');
-      await phone.type(args[0]!);
-      return { typed: args[0] };
-    },
-  },
-  key: {
-    usage: 'key NAME',
-    help: 'press a key: Enter, Tab, Backspace, Escape, ArrowDown… or one character',
-    run: async (phone, args) => {
-      exactly(args, 1, 'key NAME');
-      await phone.pressKey(args[0]!);
-      return { pressed: args[0] };
-    },
-  },
+  tap: touching('tap X Y', 'a finger tap at X Y of the 390x844 screen; prints what it reached', 2, 2, (phone, [x, y]) => phone.tap(x!, y!)),
+  swipe: touching('swipe X1 Y1 X2 Y2 [MS]', 'one finger from X1 Y1 to X2 Y2 over MS milliseconds (default 300)', 4, 5, (phone, [x1, y1, x2, y2, ms]) =>
+    phone.swipe({ x: x1!, y: y1! }, { x: x2!, y: y2! }, ms),
+  ),
+  scroll: touching('scroll DX DY', 'scroll the page by DX DY pixels with a finger drag (positive: down or right)', 2, 2, (phone, [dx, dy]) => phone.scroll(dx!, dy!)),
+  'long-press': touching('long-press X Y [MS]', 'one finger held at X Y for MS milliseconds (default 800)', 2, 3, (phone, [x, y, ms]) => phone.longPress(x!, y!, ms)),
+  pinch: touching('pinch X Y SCALE', 'two fingers around X Y spreading (SCALE above 1) or closing until SCALE times as far apart', 3, 3, (phone, [x, y, scale]) =>
+    phone.pinch({ x: x!, y: y! }, scale!),
+  ),
+  type: oneArgument('type TEXT', "type TEXT into the page's focused field", 'typed', (phone, text) => phone.type(text)),
+  key: oneArgument('key NAME', 'press a key: Enter, Tab, Backspace, Escape, ArrowDown… or one character', 'pressed', (phone, name) => phone.pressKey(name)),
   back: { usage: 'back', help: 'the system back action; prints what it reached', run: (phone, args) => (exactly(args, 0, 'back'), phone.back()) },
-  lifecycle: {
-    usage: 'lifecycle STATE',
-    help: 'resumed, inactive, hidden, paused or detached',
-    run: async (phone, args) => {
-      exactly(args, 1, 'lifecycle STATE');
-      await phone.lifecycle(args[0] as LifecycleState);
-      return { state: args[0] };
-    },
-  },
+  lifecycle: oneArgument('lifecycle STATE', 'resumed, inactive, hidden, paused or detached', 'state', (phone, state) => phone.lifecycle(state as LifecycleState)),
   network: {
     usage: 'network KIND... | network real',
     help: 'what the network reports (wifi, mobile, ethernet, vpn, bluetooth, other; none is airplane mode); real: the machine\'s own',
@@ -109,15 +72,7 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
       return { kinds: await phone.network(kinds) };
     },
   },
-  link: {
-    usage: 'link URL',
-    help: 'an incoming deep link; returns once its page is opening',
-    run: async (phone, args) => {
-      exactly(args, 1, 'link URL');
-      await phone.link(args[0]!);
-      return { url: args[0] };
-    },
-  },
+  link: oneArgument('link URL', 'an incoming deep link; returns once its page is opening', 'url', (phone, url) => phone.link(url)),
   refresh: { usage: 'refresh', help: 'the pull-to-refresh gesture', run: async (phone, args) => (exactly(args, 0, 'refresh'), { refreshing: await phone.refresh() }) },
   dialog: {
     usage: 'dialog LABEL [TEXT]',
