@@ -1,23 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { parentOf } from '../src/desktop/chromium/process_status.ts';
 import { isRunning, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
 
 /** Crashes the browser process for real, with CDP's own crash command over the run's DevTools relay. */
-async function crashBrowser(dataDir: string): Promise<void> {
-  const { devtools } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as { devtools: string };
-  const socket = new WebSocket(devtools);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ id: 1, method: 'Browser.crash' }));
-  await new Promise((resolve) => socket.once('close', resolve));
-}
-
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-cli-'));
   await writeFile(join(dir, 'bad-catalogue.json'), '{"products": [{"id": "x"}]}');
@@ -56,6 +48,36 @@ describe('the command line as a process', () => {
     expect(await readFile(ledger, 'utf8')).toBe(text);
   });
 
+  it.concurrent('stops with one line naming the folder when the data dir goes through a file, and exits 1', async () => {
+    const file = join(await mkdtemp(join(dir, 'data-')), 'plain');
+    await writeFile(file, '');
+    const shell = spawnShell(['--headless', '--data-dir', join(file, 'velaro'), '--home-url', 'http://127.0.0.1:9/']);
+    await expect(shell.exited).resolves.toBe(1);
+    expect(shell.errors).toEqual([`velaro-shell: cannot reach ${join(file, 'velaro')}: a file stands where a folder should be (ENOTDIR); give --data-dir a folder`]);
+  });
+
+  // A real full disk and a real read-only file system: small tmpfs mounts, where this user may mount.
+  it.for([
+    ['a full disk', 'size=256k', /^velaro-shell: cannot write \S+: the disk is full \(ENOSPC\); free some space and start again$/],
+    ['a read-only file system', 'ro,size=256k', /^velaro-shell: cannot create the folder \S+\/velaro: the file system is read-only \(EROFS\); give --data-dir a folder this user may write$/],
+  ] as const)('stops with one line on %s, and exits 1', { timeout: 60_000 }, async ([name, mountOptions, line], context) => {
+    const mountPoint = await mkdtemp(join(dir, 'mount-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', mountOptions, 'tmpfs', mountPoint], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      console.log(`skipped "${name}": this user cannot mount a tmpfs (${(mounted.stderr || mounted.error?.message || '').trim()})`);
+      return context.skip();
+    }
+    try {
+      // Room for the data dir's folders and not for the files the shell writes in them.
+      if (!mountOptions.startsWith('ro')) spawnSync('dd', ['if=/dev/zero', `of=${join(mountPoint, 'fill')}`, 'bs=4k', 'count=63']);
+      const shell = spawnShell(['--headless', '--data-dir', join(mountPoint, 'velaro'), '--home-url', 'http://127.0.0.1:9/']);
+      await expect(shell.exited).resolves.toBe(1);
+      expect(shell.errors).toEqual([expect.stringMatching(line)]);
+    } finally {
+      spawnSync('umount', ['-l', mountPoint]);
+    }
+  });
+
   it('closes Chromium and exits 143 on SIGTERM', async () => {
     const shell = spawnShell(['--headless', '--data-dir', join(dir, 'signal'), '--home-url', 'http://127.0.0.1:9/']);
     const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
@@ -74,8 +96,8 @@ describe('the command line as a process', () => {
     const shell = spawnShell([...args, '--data-dir', dataDir, '--home-url', 'http://127.0.0.1:9/']);
     const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
     await shell.line(/\[velaro\] showing/);
-    if (death === 'kill') process.kill(Number(pid), 'SIGKILL');
-    else await crashBrowser(dataDir);
+    // A crash as the browser's own fault would end it (a client's Browser.crash is refused by the relay).
+    process.kill(Number(pid), death === 'kill' ? 'SIGKILL' : 'SIGSEGV');
     await expect(shell.exited).resolves.toBe(69);
     const deaths = shell.output.filter((line) => line.includes('died'));
     expect(deaths).toEqual([expect.stringMatching(new RegExp(`^\\[webview\\] Chromium pid ${pid} died \\((killed by SIG[A-Z]+|exited with code [1-9]\\d*)\\)`))]);

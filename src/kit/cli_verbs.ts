@@ -1,20 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import type { Phone, ConnectionKind, LifecycleState, TapTarget } from './phone.ts';
-import { ShellKitError } from './shell_kit_error.ts';
+import { VerbUsageError, type CliVerb } from './cli_verb.ts';
+import { storeVerb } from './store_verb.ts';
 import { stopShell } from './background_shell.ts';
 
-/** One control verb of the command line: its usage, its help and what it does to the phone. */
-export interface CliVerb {
-  readonly usage: string;
-  readonly help: string;
-  /** Answers the data to print as JSON, or undefined when the verb prints nothing. */
-  run(phone: Phone, args: readonly string[], print: (line: string) => void): Promise<unknown>;
-}
-
-/** A verb given the wrong arguments: exit code 2, as for an unknown verb. */
-export class VerbUsageError extends ShellKitError {
-  override readonly name = 'VerbUsageError';
-}
+export { VerbUsageError, type CliVerb } from './cli_verb.ts';
 
 function exactly(args: readonly string[], count: number, usage: string): void {
   if (args.length !== count) throw new VerbUsageError(`usage: velaro-shell ${usage}`);
@@ -109,4 +99,5 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
   },
   stop: { usage: 'stop', help: 'end the shell (one started with start --detach, say) and wait until it has gone', run: (phone, args) => (exactly(args, 0, 'stop'), stopShell(phone.dataDir)) },
   view: { usage: 'view', help: 'a fresh one-time address of the device view', run: async (phone, args) => (exactly(args, 0, 'view'), { url: await phone.view() }) },
+  store: storeVerb,
 };

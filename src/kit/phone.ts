@@ -4,6 +4,7 @@ import type { ControlHttp } from './control_http.ts';
 import { deviceEvents } from './device_events.ts';
 import type { ShellState } from './shell_state.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { PhoneStore } from './phone_store.ts';
 
 /** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
 export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing';
@@ -56,6 +57,11 @@ export class Phone {
     private readonly run: ShellRun | undefined,
     private readonly timeoutMs = 30_000,
   ) {}
+
+  /** The store lab: refunds and voids, notifications, chosen failures, the store clock, reset. */
+  get store(): PhoneStore {
+    return new PhoneStore(this.http);
+  }
 
   /** The exit code, once a shell this phone launched has ended. */
   get exited(): Promise<number | null> {

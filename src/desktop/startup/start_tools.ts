@@ -5,8 +5,10 @@ import type { ControlServer } from '../control/control_server.ts';
 import type { AppWindow } from '../device_view/app_window.ts';
 import type { DeviceView } from '../device_view/device_view_server.ts';
 import type { EventHub } from '../events/event_hub.ts';
+import { componentLog } from '../log/component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
+import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -24,6 +26,7 @@ export interface ToolParts {
   readonly desktop: DesktopPlatform;
   readonly chromium: ChromiumHost;
   readonly verification: StoreVerification;
+  readonly store: SandboxStore;
   readonly events: EventHub;
   readonly homeStatus: StartedApp['homeStatus'];
 }
@@ -32,14 +35,14 @@ export interface ToolParts {
 export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
   const { options, paths, log, shellLog, closers, sheets } = context;
   const { desktop, chromium, events } = parts;
-  const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
+  const { startControlServer, shellControlTarget, labControlRoutes, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes: labControlRoutes(parts.store.lab) }));
   closers.push(() => control.close());
   const view = await runHostStep('startDeviceView', () =>
     startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),
