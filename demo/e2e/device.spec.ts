@@ -61,7 +61,7 @@ test("a tap that opens the page's confirm shows the phone's dialog; its answer r
   await phone.tapOn(page.locator(product('coins_cancel')));
   await expect(page.locator('#purchase-log li.canceled')).toHaveCount(1);
   await expect(phone).toHaveStatus('purchasable');
-  // Needs the relay's taps that answer once delivered: until then this tap waits for the confirm.
+  // The tap answers once the touch is delivered, while the page's handler waits in confirm.
   await phone.tapOn(page.locator('#clear-log'));
   await expect(phone).toShowDialog('Clear the purchase log?');
   await phone.dialog.press('OK');

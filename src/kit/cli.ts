@@ -18,8 +18,9 @@ function usage(): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** The options of the verbs' command line; a verb's own flags (events --follow) go on to it. */
-const verbOptions: Readonly<Record<string, OptionRule>> = { '--data-dir': { value: 'DIR' }, '--help': {}, '--follow': {} };
+/** The options of the verbs' command line; any other goes on to the verb, which reads its own (events --follow). */
+const verbOptions: Readonly<Record<string, OptionRule>> = { '--data-dir': { value: 'DIR' }, '--help': {} };
+const passOn: OptionRule = { passOn: true };
 
 /** Runs one control verb against the shell of its data dir; answers the exit code. */
 export async function runControlVerb(argv: readonly string[], env: NodeJS.ProcessEnv, print: (line: string) => void, fail: (line: string) => void): Promise<number> {
@@ -27,11 +28,10 @@ export async function runControlVerb(argv: readonly string[], env: NodeJS.Proces
   const args: string[] = [];
   let help = false;
   try {
-    for (const token of tokenizeArgs(argv, (name) => verbOptions[name])) {
+    for (const token of tokenizeArgs(argv, (name) => verbOptions[name] ?? passOn)) {
       if ('argument' in token) args.push(token.argument);
       else if (token.option === '--data-dir') dataDir = token.value;
-      else if (token.option === '--help') help = true;
-      else args.push(token.option);
+      else help = true;
     }
   } catch (error) {
     fail(`velaro-shell: ${errorLine(error)}`);

@@ -3,6 +3,8 @@ import { UsageError } from './usage_error.ts';
 /** What a command line's option takes: a value (named as its help names it) or none (a flag). */
 export interface OptionRule {
   readonly value?: string;
+  /** Not this command line's to read: it goes on as an argument, as it was written, for a part that reads it. */
+  readonly passOn?: boolean;
 }
 
 /** One element of a command line: an option with its value (a flag's is ""), or an argument. */
@@ -25,6 +27,10 @@ export function tokenizeArgs(argv: readonly string[], ruleOf: (name: string) => 
     const name = equals < 0 ? arg : arg.slice(0, equals);
     const rule = ruleOf(name);
     if (!rule) throw new UsageError(name, 'unknown option; run with --help for the list');
+    if (rule.passOn) {
+      tokens.push({ argument: arg });
+      continue;
+    }
     if (!rule.value) {
       if (equals >= 0) throw new UsageError(name, 'takes no value');
       tokens.push({ option: name, value: '' });
