@@ -151,6 +151,7 @@ describe('normalizeOptions accepts', () => {
       deepLink: 'https://dev.example.com/item/7',
       verificationPort: 8943,
       configFile: notCert,
+      detach: false,
       help: false,
     });
     expect(Object.isFrozen(options)).toBe(true);
@@ -181,6 +182,7 @@ describe('normalizeOptions accepts', () => {
       deepLink: undefined,
       verificationPort: 0,
       configFile: expect.stringMatching(/config[/\\]build\.json$/),
+      detach: false,
       help: false,
     });
     expect(Object.isFrozen(options)).toBe(true);

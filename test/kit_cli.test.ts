@@ -91,6 +91,12 @@ describe('velaro-shell control verbs', () => {
     await check(run, await state());
   });
 
+  it('reads --data-dir=DIR as the shell does', async () => {
+    const run = cli('state', `--data-dir=${dataDir}`);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(json(run)).toMatchObject({ url: (await state()).url });
+  });
+
   it('dialog presses the button of the open dialog, and fails in one line without one', async () => {
     const page = await phone.page();
     await phone.waitForIdle();
@@ -119,6 +125,38 @@ describe('velaro-shell control verbs', () => {
     await markerSeen;
     follower.kill('SIGTERM');
   });
+
+  // The gestures and keys, after the tests that tap through the page: they leave it scrolled, focused or zoomed.
+  it.each<[string, () => string[], (run: Run) => void]>([
+    ['swipe', () => ['swipe', '300', '600', '60', '600', '100'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+    ['long-press', () => ['long-press', '20', '700', '10'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+    ['scroll', () => ['scroll', '0', '-200'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+    ['type', () => ['type', 'gift'], (run) => expect(json(run)).toEqual({ typed: 'gift' })],
+    ['key', () => ['key', 'Tab'], (run) => expect(json(run)).toEqual({ pressed: 'Tab' })],
+    // Fingers closing: the page stays at its own scale for the tests after.
+    ['pinch', () => ['pinch', '195', '400', '0.5'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+  ])('%s', (_name, args, check) => {
+    const run = cli(...args(), '--data-dir', dataDir);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    check(run);
+  });
+});
+
+describe('velaro-shell start --detach', () => {
+  it('keeps a shell in the background with its data dir until velaro-shell stop', async () => {
+    const background = join(scratch, 'background');
+    const started = spawnSync(process.execPath, [bin, 'start', '--detach', '--headless', '--locale=en-US', `--data-dir=${background}`], { encoding: 'utf8', timeout: 90_000 });
+    expect([started.status, started.stderr]).toEqual([0, '']);
+    const { pid, log } = JSON.parse(started.stdout) as { pid: number; log: string };
+    expect(log).toBe(join(background, 'shell.log'));
+    // Its starter has gone: the shell stays and answers.
+    const answered = cli('state', '--data-dir', background);
+    expect([answered.code, (json(answered) as ShellState).lifecycle]).toEqual([0, 'resumed']);
+    const stopped = cli('stop', '--data-dir', background);
+    expect([stopped.code, json(stopped)]).toEqual([0, { stopped: pid }]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(cli('state', '--data-dir', background).code).toBe(1);
+  }, 120_000);
 });
 
 describe('velaro-shell without a running shell', () => {

@@ -1,3 +1,4 @@
+import { tokenizeArgs, type ArgToken } from '../desktop/options/arg_tokens.ts';
 import { VerbUsageError, type CliVerb } from './cli_verb.ts';
 import type { Phone } from './phone.ts';
 import type { BillingCode, RefundOptions, StoreCallKind, StoreFailure } from './phone_store.ts';
@@ -17,18 +18,19 @@ function usageError(): VerbUsageError {
   return new VerbUsageError(`usage: velaro-shell ${USAGE}`);
 }
 
-/** The `--name value` pairs and `--flag`s after the positional arguments. */
+/** The `--name value` (or `--name=value`) pairs and `--flag`s beside the positional arguments, read as the shell reads its own. */
 function flagsOf(args: readonly string[], valued: readonly string[]): { positional: string[]; flags: Map<string, string> } {
   const positional: string[] = [];
   const flags = new Map<string, string>();
-  for (let at = 0; at < args.length; at += 1) {
-    const arg = args[at]!;
-    if (!arg.startsWith('--')) positional.push(arg);
-    else if (valued.includes(arg)) {
-      const value = args[++at];
-      if (value === undefined) throw usageError();
-      flags.set(arg, value);
-    } else flags.set(arg, '');
+  let tokens: ArgToken[];
+  try {
+    tokens = tokenizeArgs(args, (name) => (valued.includes(name) ? { value: 'VALUE' } : {}));
+  } catch {
+    throw usageError();
+  }
+  for (const token of tokens) {
+    if ('argument' in token) positional.push(token.argument);
+    else flags.set(token.option, token.value);
   }
   return { positional, flags };
 }

@@ -142,6 +142,10 @@ for (const button of document.querySelectorAll('button[data-call]')) {
 bindCall($('open-url-button'), $('open-url-result'), 'openUrl', () => [$('open-url').value]);
 $('refresh-status').addEventListener('click', () => void showStatus());
 $('refresh-products').addEventListener('click', () => void showProducts());
+// The page's own confirm: on the phone a native dialog that a person (or phone.dialog.press) answers.
+$('clear-log').addEventListener('click', () => {
+  if (confirm('Clear the purchase log?')) $('purchase-log').replaceChildren();
+});
 
 void show($('version'), async () => describeResult(await callApp('getVersion')));
 void showStatus();

@@ -41,5 +41,7 @@ export interface DesktopOptions {
   readonly verificationPort: number;
   /** The build configuration file (backend options). */
   readonly configFile: string;
+  /** Keep running after the starting process has gone (a shell in the background). */
+  readonly detach: boolean;
   readonly help: boolean;
 }

@@ -191,6 +191,11 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     read: (given) => ({ configFile: given.length === 0 ? defaultBuildConfigurationFile : readableFile('--config', last(given)!) }),
   },
   {
+    name: '--detach',
+    help: 'keep running once the process that started the shell is gone (velaro-shell start --detach; velaro-shell stop ends it)',
+    read: (given) => ({ detach: given.length > 0 }),
+  },
+  {
     name: '--help',
     help: 'print this text and exit',
     read: (given) => ({ help: given.length > 0 }),
