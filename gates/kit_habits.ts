@@ -33,7 +33,12 @@ const both = (run: (page: Page) => Promise<unknown>): Habit => ({ playwright: (p
 const habits: Record<string, Habit> = {
   evaluate: { ...both((page) => page.evaluate('1 + 1')), puppeteer: (page) => asPuppeteer(page).evaluate('1 + 1') },
   click: { ...both((page) => page.locator('#refresh-status').click()), puppeteer: (page) => asPuppeteer(page).locator('#refresh-status').click() },
-  tap: { ...both((page) => page.locator('#refresh-status').tap()), puppeteer: async (page) => (await asPuppeteer(page).$('#refresh-status'))!.tap() },
+  tap: {
+    // Playwright allows tap() only in a context created with hasTouch, which an attached one never was: its habit is phone.tapOn.
+    playwright: (page) => phone.tapOn(asPlaywright(page).locator('#refresh-status')),
+    kit: (page) => asPlaywright(page).locator('#refresh-status').tap(),
+    puppeteer: async (page) => (await asPuppeteer(page).$('#refresh-status'))!.tap(),
+  },
   'screenshot viewport': { ...both((page) => page.screenshot()), puppeteer: (page) => asPuppeteer(page).screenshot() },
   'screenshot full page': { ...both((page) => page.screenshot({ fullPage: true })), puppeteer: (page) => asPuppeteer(page).screenshot({ fullPage: true }) },
   'screenshot clip': { ...both((page) => page.screenshot({ clip: { x: 0, y: 0, width: 100, height: 100 } })), puppeteer: (page) => asPuppeteer(page).screenshot({ clip: { x: 0, y: 0, width: 100, height: 100 } }) },
