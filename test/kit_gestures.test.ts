@@ -76,13 +76,18 @@ describe('the gestures a mobile test needs, through the kit', () => {
     expect(await app.inputValue('#field')).toBe('gift !');
   });
   // Last: the page stays zoomed in.
-  it('pinch: two fingers spreading around the centre zoom the page in', async () => {
+  it('pinch: the page zooms by the ratio of the fingers\' spread, under the fingers', async () => {
+    const scale = () => app.evaluate('visualViewport.scale') as Promise<number>;
+    const start = await scale();
     expect(await phone!.pinch({ x: 195, y: 400 }, 2)).toBe('webView');
+    expect((await scale()) / start).toBeCloseTo(2, 1);
     const moves = (await touches()).filter((touch) => touch.type === 'touchmove');
-    const span = (touch: Touch) => touch.fingers[1]![0] - touch.fingers[0]![0];
     expect(moves.every((touch) => touch.fingers.length === 2)).toBe(true);
-    expect(span(moves[0]!)).toBeLessThan(span(moves.at(-1)!));
-    expect(await app.evaluate('visualViewport.scale')).toBeGreaterThan(1.2);
+    // The fingers end on the points of the page they held when the pinch began, 130 screen px apart.
+    const span = (touch: Touch) => touch.fingers[1]![1] - touch.fingers[0]![1];
+    expect(Math.abs(span(moves.at(-1)!) - 130 / start)).toBeLessThanOrEqual(2);
+    expect(await phone!.pinch({ x: 195, y: 400 }, 0.6)).toBe('webView');
+    expect((await scale()) / start).toBeCloseTo(1.2, 1);
   });
 });
 

@@ -11,8 +11,14 @@ export interface FingerStep {
 const stepMs = 16;
 /** How long a drag holds still before it lifts, so the page scrolls by the drag and does not fling on. */
 const settleMs = 150;
-/** The fingers of a pinch start this far apart, in screen CSS px. */
-const pinchSpan = 100;
+/**
+ * Chromium begins a pinch once the fingers' distance has changed by its span slop (30 px) from where
+ * they landed, and from then on scales the page by the distance over the one the slop ended at; it
+ * ends the pinch when they come closer than its minimum span (125 px). So the fingers land a slop
+ * short of the distance the pinch is to begin at, and never come closer than this one.
+ */
+const pinchSlop = 30;
+const pinchMinSpan = 130;
 
 export const GESTURE_DEFAULTS = Object.freeze({ swipeMs: 300, scrollMs: 400, longPressMs: 800, pinchMs: 400 });
 
@@ -59,10 +65,18 @@ export function longPressPath(point: ScreenPoint, durationMs: number): FingerSte
   ];
 }
 
-/** Two fingers spreading (scale above 1) or closing around `center` until their distance is `scale` times the start's. */
+/**
+ * Two fingers one above the other around `center`, spreading (scale above 1) or closing until their
+ * distance is `scale` times the one the pinch begins at, so the page's scale ends at its start scale
+ * times `scale`. They slide up or down together when the spread would leave the screen.
+ */
 export function pinchPath(center: ScreenPoint, scale: number, durationMs: number): FingerStep[] {
-  const apart = (span: number) => [onScreen({ x: center.x - span / 2, y: center.y }), onScreen({ x: center.x + span / 2, y: center.y })];
-  const start = apart(pinchSpan);
-  const spread = moves(start, apart(pinchSpan * scale), 0, durationMs);
-  return [{ atMs: 0, fingers: start }, ...spread, { atMs: durationMs + settleMs, fingers: spread.at(-1)!.fingers }, { atMs: durationMs + settleMs, fingers: [] }];
+  const from = pinchMinSpan / Math.min(1, scale);
+  const to = from * scale;
+  const landed = scale >= 1 ? from - pinchSlop : from + pinchSlop;
+  const reach = Math.max(landed, to) / 2;
+  const middle = { x: inside(center.x, PHONE_SCREEN.width), y: Math.min(PHONE_SCREEN.height - 1 - reach, Math.max(reach, center.y)) };
+  const apart = (span: number) => [{ x: middle.x, y: middle.y - span / 2 }, { x: middle.x, y: middle.y + span / 2 }];
+  const spread = moves(apart(landed), apart(to), 0, durationMs);
+  return [{ atMs: 0, fingers: apart(landed) }, ...spread, { atMs: durationMs + settleMs, fingers: apart(to) }, { atMs: durationMs + settleMs, fingers: [] }];
 }

@@ -45,7 +45,7 @@ export function longPressOf(body: Body): FingerStep[] {
   return longPressPath(screenPointOf(body), durationIn(body, GESTURE_DEFAULTS.longPressMs));
 }
 
-/** `POST /pinch`: {center, scale, durationMs?}; the fingers start 100 px apart, so a scale fits the screen up to 3.5. */
+/** `POST /pinch`: {center, scale, durationMs?}; the fingers, one above the other, are at least 130 px apart, so a scale fits the screen from 0.2 to 3.5. */
 export function pinchOf(body: Body): FingerStep[] {
   const scale = numberIn(body, 'scale', undefined, (value) => value >= 0.2 && value <= 3.5, 'a number from 0.2 (fingers closing) to 3.5 (spreading)');
   return pinchPath(pointIn(body, 'center'), scale, durationIn(body, GESTURE_DEFAULTS.pinchMs));

@@ -6,16 +6,19 @@ import { readVisualViewport, toPagePoint } from './visual_viewport.ts';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Plays a finger path on the page as touch events, each step at its time. The whole gesture is
- * mapped through the visual viewport the fingers landed on, as a person's fingers are.
+ * Plays a finger path on the page as touch events, each step at its time. One finger is mapped
+ * through the visual viewport it landed on, as a person's finger is. Chromium maps a touch through
+ * the page's scale as it is when the touch comes, so while two fingers zoom the page each step is
+ * mapped through the scale it has reached: mapped through the first, the zoom would feed on itself.
  */
 export async function playFingers(cdp: CdpSession, steps: readonly FingerStep[]): Promise<void> {
-  const viewport = await retryWhileSwapping(() => readVisualViewport(cdp));
+  const landed = await retryWhileSwapping(() => readVisualViewport(cdp));
   const started = performance.now();
   let down = false;
   for (const step of steps) {
     const wait = step.atMs - (performance.now() - started);
     if (wait > 0) await sleep(wait);
+    const viewport = step.fingers.length > 1 && down ? await readVisualViewport(cdp) : landed;
     const touchPoints = step.fingers.map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
     const type = touchPoints.length === 0 ? 'touchEnd' : down ? 'touchMove' : 'touchStart';
     await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });

@@ -61,8 +61,11 @@ export class TouchInput {
     if (lifted) this.gesture = undefined;
     if (gesture.target === 'webView') {
       // A viewport at hand is not awaited: the touch goes out in the turn it came in.
-      const viewport = gesture.viewport instanceof Promise ? await gesture.viewport : gesture.viewport;
-      if (!viewport) return;
+      const landed = gesture.viewport instanceof Promise ? await gesture.viewport : gesture.viewport;
+      if (!landed) return;
+      // Chromium maps a touch through the page's scale as it is then, so a pinch's fingers are mapped
+      // through the scale they have zoomed it to, as seen; through the first, the zoom would feed on itself.
+      const viewport = point.second ? (this.seenViewport() ?? landed) : landed;
       const event: PageTouchEvent = { type: touchTypes[point.phase], touchPoints: lifted ? [] : pagePoints(point, viewport) };
       if (gesture.waitsForDialog) return postTouch(this.cdp, event);
       try {
