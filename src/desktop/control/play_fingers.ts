@@ -1,7 +1,7 @@
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 import type { FingerStep } from './finger_paths.ts';
-import { readVisualViewport, toPagePoint } from './visual_viewport.ts';
+import { readVisualViewport, toPagePoint, type VisualViewport } from './visual_viewport.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,7 +18,7 @@ export async function playFingers(cdp: CdpSession, steps: readonly FingerStep[])
   for (const step of steps) {
     const wait = step.atMs - (performance.now() - started);
     if (wait > 0) await sleep(wait);
-    const viewport = step.fingers.length > 1 && down ? await readVisualViewport(cdp) : landed;
+    const viewport: VisualViewport = step.fingers.length > 1 && down ? await readVisualViewport(cdp) : landed;
     const touchPoints = step.fingers.map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
     const type = touchPoints.length === 0 ? 'touchEnd' : down ? 'touchMove' : 'touchStart';
     await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });

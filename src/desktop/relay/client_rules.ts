@@ -2,6 +2,7 @@
  * What a DevTools client may do to the phone, per CDP method: the relay's one table. A method not
  * in it goes to Chromium as sent.
  */
+import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 
 /** A client's command as the table sees it. */
 export interface ClientCommand {
@@ -19,6 +20,8 @@ export interface ClientCommand {
 export type ClientDecision =
   /** Sent to Chromium on the client's session. */
   | { readonly kind: 'forward' }
+  /** Sent to Chromium on the client's session and answered with its result as `adjust` makes it. */
+  | { readonly kind: 'adjust'; readonly adjust: (result: object) => object }
   /** Answered as done, not applied: the phone owns what it would change (logged once per client and reason). */
   | { readonly kind: 'keep'; readonly reason: string }
   /** Sent on the host's own session of the app's page, so it is done with the phone's screen and leaves it as it was. */
@@ -62,6 +65,17 @@ function offlineByRuleOf(params: unknown): boolean {
   return Array.isArray(rules) && rules.some((rule: unknown) => offlineOf(rule) && ((rule as { urlPattern?: unknown }).urlPattern ?? '') === '');
 }
 
+/**
+ * The deprecated `contentSize` in device pixels, as the protocol says it is and a phone answers it;
+ * Chromium gives it in CSS px under the phone's emulated screen.
+ */
+function contentInDevicePixels(result: object): object {
+  const css = (result as { cssContentSize?: { x: number; y: number; width: number; height: number } }).cssContentSize;
+  if (!css) return result;
+  const ratio = PHONE_SCREEN.deviceScaleFactor;
+  return { ...result, contentSize: { x: css.x * ratio, y: css.y * ratio, width: css.width * ratio, height: css.height * ratio } };
+}
+
 /** The client's offline switch on the app's page is the phone's airplane switch; throttling alone passes. */
 const airplaneSwitch =
   (offline: (params: unknown) => boolean): Rule =>
@@ -81,6 +95,8 @@ const rules: Readonly<Record<string, Rule>> = {
   // A screenshot on the client's session is taken without the phone's screen (at 1 px per CSS px)
   // and, clipped or beyond the viewport, drops that screen and its touch from the page afterwards.
   'Page.captureScreenshot': onAppPage({ kind: 'onPhoneSession' }),
+  // Playwright reads the pixel ratio of a screenshot's scale: 'css' from it (3 device pixels a CSS px).
+  'Page.getLayoutMetrics': onAppPage({ kind: 'adjust', adjust: contentInDevicePixels }),
   // Playwright's context.setOffline sends the first, Puppeteer's page.setOfflineMode the other two.
   'Network.emulateNetworkConditions': airplaneSwitch(offlineOf),
   'Network.overrideNetworkState': airplaneSwitch(offlineOf),

@@ -141,6 +141,9 @@ export class RelayClient {
     switch (decision.kind) {
       case 'forward':
         return send(command.target);
+      case 'adjust':
+        void this.connection.call(command.method, command.params, command.target, { timeoutMs: Infinity }).then((reply) => answer(reply.result ? { result: decision.adjust(reply.result) } : reply));
+        return;
       case 'onPhoneSession':
         void this.connection.call(command.method, command.params, command.appPageSession, { timeoutMs: Infinity }).then((reply) => {
           if (command.targetId !== undefined) this.phone.restoreTouch(command.targetId);
