@@ -38,6 +38,31 @@ describe('a launched phone', () => {
     await expect(page.evaluate('window.__taps')).resolves.toEqual(['refresh-status', 'refresh-products']);
   });
 
+  it('taps land where they are aimed while screenshots are taken back to back', async () => {
+    const page = await phone.page();
+    await page.evaluate(`window.__tapsDuringShots = []; document.addEventListener('click', (event) => window.__tapsDuringShots.push(event.target.id))`);
+    let shooting = true;
+    let shots = 0;
+    const shooter = (async () => {
+      for (; shooting; shots++) await phone.screenshot();
+    })();
+    const aimed: string[] = [];
+    try {
+      for (let round = 0; round < 10; round++) {
+        for (const id of ['refresh-status', 'refresh-products']) {
+          await phone.tapOn(page.locator(`#${id}`));
+          aimed.push(id);
+        }
+      }
+    } finally {
+      shooting = false;
+      await shooter;
+    }
+    await expect.poll(() => page.evaluate('window.__tapsDuringShots')).toEqual(aimed);
+    expect(shots).toBeGreaterThan(0);
+    await expect(page.evaluate('[devicePixelRatio, navigator.maxTouchPoints]')).resolves.toEqual([3, 1]);
+  });
+
   it('follows a deep link once its navigation has started, and back walks back', async () => {
     const page = await phone.page();
     const second = new URL('/second.html', await home()).href;

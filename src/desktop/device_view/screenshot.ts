@@ -19,6 +19,7 @@ function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
+import { shownPart } from '../control/visual_viewport.ts';
 import { readPageFile } from './page_files.ts';
 
 /** A page apart from the app's, with its CDP session. */
@@ -99,7 +100,7 @@ export class Screenshots {
     const deadline = performance.now() + captureDeadlineMs;
     for (;;) {
       try {
-        return await withinMs(captureTryMs, retryWhileSwapping(() => webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true })));
+        return await withinMs(captureTryMs, retryWhileSwapping(async () => webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true, clip: await shownPart(webView) })));
       } catch (error) {
         const pending = error instanceof CaptureTimeout || isTargetSwapping(error);
         if (!pending || performance.now() >= deadline) {

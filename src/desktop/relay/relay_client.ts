@@ -3,6 +3,7 @@ import type { CdpConnection, CdpReply, PipeSession } from '../cdp/cdp_connection
 import { errorLine } from '../../platform/shell_error.ts';
 import { webSocketOutbound } from '../http/outbound_sinks.ts';
 import type { OutboundStream } from '../http/outbound_stream.ts';
+import { shownPart } from '../control/visual_viewport.ts';
 import { decide, type ClientDecision } from './client_rules.ts';
 
 /** What the relay guards: the app's page and the phone's switches, as the host holds them. */
@@ -145,7 +146,7 @@ export class RelayClient {
         void this.connection.call(command.method, command.params, command.target, { timeoutMs: Infinity }).then((reply) => answer(reply.result ? { result: decision.adjust(reply.result) } : reply));
         return;
       case 'onPhoneSession':
-        void this.connection.call(command.method, command.params, command.appPageSession, { timeoutMs: Infinity }).then((reply) => {
+        void this.onPhoneSession(command.method, command.params, command.appPageSession!).then((reply) => {
           if (command.targetId !== undefined) this.phone.restoreTouch(command.targetId);
           answer(reply);
         });
@@ -171,6 +172,13 @@ export class RelayClient {
           (error: unknown) => answer({ error: { code: REFUSED, message: `the phone's airplane mode could not be switched: ${errorLine(error)}` } }),
         );
     }
+  }
+
+  /** A capture on the host's session of the app's page; one without a clip gets the shown part, so a touch meanwhile lands where it is aimed. */
+  private async onPhoneSession(method: string, params: unknown, appPageSession: string): Promise<CdpReply> {
+    const asked = typeof params === 'object' && params !== null ? (params as { clip?: unknown }) : {};
+    const clip = asked.clip ?? (await shownPart(this.connection.session(appPageSession)).catch(() => undefined));
+    return this.connection.call(method, clip === undefined ? params : { ...asked, clip }, appPageSession, { timeoutMs: Infinity });
   }
 
   /** Detaches the client's sessions on `targetId` (through the tab holding the page, where the client attached one). */
