@@ -1,4 +1,3 @@
-import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { ScreenPoint } from './control_bodies.ts';
 
@@ -24,14 +23,4 @@ export async function readVisualViewport(cdp: CdpSession): Promise<VisualViewpor
  */
 export function toPagePoint(viewport: VisualViewport, point: ScreenPoint): ScreenPoint {
   return { x: point.x / viewport.scale, y: point.y / viewport.scale };
-}
-
-/**
- * The part of the page the screen shows, as a capture's clip. Without a clip Chromium captures a
- * page under an emulated screen by emulating it again at the capture's scale for a moment, and a
- * touch that comes meanwhile is mapped through that scale: it lands a third of the way to the corner.
- */
-export async function shownPart(cdp: CdpSession): Promise<Protocol.Page.Viewport> {
-  const { cssVisualViewport: shown } = await cdp.send('Page.getLayoutMetrics');
-  return { x: shown.pageX, y: shown.pageY, width: shown.clientWidth, height: shown.clientHeight, scale: shown.scale };
 }

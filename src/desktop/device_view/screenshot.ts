@@ -2,6 +2,7 @@ import { errorLine, ShellError } from '../../platform/shell_error.ts';
 import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import { isTargetSwapping } from '../cdp/cdp_error.ts';
+import { shownPart } from '../cdp/shown_part.ts';
 import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 
 /** How long one capture may take, and how long a screenshot keeps trying while the page reloads. */
@@ -19,7 +20,6 @@ function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
-import { shownPart } from '../control/visual_viewport.ts';
 import { readPageFile } from './page_files.ts';
 
 /** A page apart from the app's, with its CDP session. */

@@ -3,7 +3,7 @@ import type { CdpConnection, CdpReply, PipeSession } from '../cdp/cdp_connection
 import { errorLine } from '../../platform/shell_error.ts';
 import { webSocketOutbound } from '../http/outbound_sinks.ts';
 import type { OutboundStream } from '../http/outbound_stream.ts';
-import { shownPart } from '../control/visual_viewport.ts';
+import { shownPart } from '../cdp/shown_part.ts';
 import { decide, type ClientDecision } from './client_rules.ts';
 
 /** What the relay guards: the app's page and the phone's switches, as the host holds them. */
