@@ -47,7 +47,8 @@ export class SandboxStore implements StoreClient {
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
   private flowOpen = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** What cancels each timer still to fire. */
+  private readonly timers = new Set<() => void>();
 
   constructor(options: SandboxStoreOptions) {
     this.options = normalizeSandboxStoreOptions(options);
@@ -146,7 +147,7 @@ export class SandboxStore implements StoreClient {
   async close(error?: Error): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const cancel of this.timers) cancel();
     this.timers.clear();
     if (error) this.updates.addError(error);
     this.updates.close();
@@ -274,13 +275,21 @@ export class SandboxStore implements StoreClient {
     );
   }
 
-  // Store timers never keep the process alive, and close() clears them.
+  // Store timers never keep the process alive, and close() clears them. A 0 ms timeout is held to
+  // 1 ms, so "at once" is the next turn of the event loop instead.
   private later(delayMs: number, run: () => Promise<void>): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    const fire = () => {
+      this.timers.delete(cancel);
       run().catch((error: unknown) => this.options.log(`store sandbox: ${errorLine(error)}`));
-    }, delayMs);
-    timer.unref();
-    this.timers.add(timer);
+    };
+    let cancel: () => void;
+    if (delayMs === 0) {
+      const immediate = setImmediate(fire).unref();
+      cancel = () => clearImmediate(immediate);
+    } else {
+      const timeout = setTimeout(fire, delayMs).unref();
+      cancel = () => clearTimeout(timeout);
+    }
+    this.timers.add(cancel);
   }
 }
