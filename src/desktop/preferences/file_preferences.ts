@@ -141,7 +141,8 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     const seen = new JournalMentions();
     const journaled = await this.journal.load(seen.note);
     for (const [key, value] of journaled?.values ?? []) this.purchases.set(key, value);
-    const adopted = adoptFromCopy(this.purchases, copy, seen);
+    // A journal that failed part way through its reading mentioned lines that are not loaded.
+    const adopted = adoptFromCopy(this.purchases, copy, journaled === undefined ? new JournalMentions() : seen);
     if (adopted > 0) {
       await this.journal.rewrite(this.purchases);
       this.log(`adopted ${adopted} purchase key(s) from ${this.path} into ${this.journal.path}: ${adoptionReason(journaled)}`);
