@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Kit from '../src/kit/index.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
+import { machineLine, met, targetText } from './table.ts';
+import { TARGETS } from './targets.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const PAGE = `<!doctype html><title>kit</title><p>kit</p><script>addEventListener('load', () => navigator.sendBeacon('/loaded', ''))</script>`;
@@ -71,6 +73,6 @@ export async function kitLaunchFigures(rounds: number): Promise<KitLaunchFigures
 }
 
 export function printKitLaunchFigures(figures: KitLaunchFigures): void {
-  const met = figures.ratio <= 1.3 ? 'met' : 'not met';
-  console.log(`\nthe test kit, ${figures.rounds} rounds: launchShell to first page loaded ${figures.launchMs.toFixed(0)} ms, cold start ${figures.coldStartMs.toFixed(0)} ms: ${figures.ratio.toFixed(2)}× (target ≤ 1.3×, ${met})`);
+  const verdict = met(figures.ratio, TARGETS.kitLaunch) ? 'met' : 'not met';
+  console.log(`\nthe test kit, ${figures.rounds} rounds: launchShell to first page loaded ${figures.launchMs.toFixed(0)} ms, cold start ${figures.coldStartMs.toFixed(0)} ms: ${figures.ratio.toFixed(2)}× (target ${targetText(TARGETS.kitLaunch)}, ${verdict}; ${machineLine()})`);
 }
