@@ -1,8 +1,9 @@
-// `npm run bench`: the shell against the floor (Chromium over its pipe with nothing in between), each
-// in a process of its own, both up at once and given the same blocks of calls in turn; then purchaseEvent dispatch against a bare
-// Runtime.evaluate of the same script, and the purchase's whole path against the same number of bare
-// durable writes; then the "sizes" table (big arguments, seeded ledgers and waiting receipts, the
-// receipt's durable write) and the device view. Prints medians, paired ratios and each target.
+// `npm run bench [-- PART...]`: the shell against the floor (Chromium over its pipe with nothing in
+// between), each in a process of its own, both up at once and given the same blocks of calls in turn;
+// purchaseEvent dispatch against a bare Runtime.evaluate of the same script, and the purchase's path
+// against the same syscalls done bare; the "sizes" table (big arguments and results, the receipt's
+// durable write); histories of up to 100,000 purchases against none; the device view; the kit's
+// launch; a fleet of phones. Prints medians, paired ratios and each target (bench/targets.ts).
 // Results of 1 KB to 1 MB come from the shell with one handler more (bench/measured_shell.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

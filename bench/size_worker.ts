@@ -35,9 +35,14 @@ for (let index = 0; index < CONFIRMATIONS; index += 1) {
   times.confirmation.push(await bench.timed('purchaseResult', 0));
   if (index + 1 < waiting) await next;
 }
+// While receipts wait, the page holds one handed over and no purchase starts: the page keeps it for
+// later (2) first, as a page that buys before its server answers does; its confirmation hands the next.
 for (let index = 0; index < PURCHASES; index += 1) {
+  if (waiting > 0) await bench.timed('purchaseResult', 2);
   times.purchase.push(await bench.buy(`size-purchase-${index}`));
+  const handed = bench.nextEvent();
   await bench.timed('purchaseResult', 0);
+  if (waiting > 0) await handed;
 }
 await bench.close();
 process.stdout.write(`${JSON.stringify(times)}\n`);
