@@ -8,13 +8,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Kit from '../src/kit/index.ts';
-import { startFixtureServer } from '../support/fixture_server.ts';
+import { startBeaconServer } from './beacon_page.ts';
 import { childrenWith, shellMemory } from './process_tree.ts';
 import { loadNow, machineLine, met, targetText } from './table.ts';
 import { TARGETS } from './targets.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const PAGE = `<!doctype html><title>fleet</title><p>fleet</p><script>addEventListener('load', () => navigator.sendBeacon('/loaded', ''))</script>`;
 const SETTLE_MS = 3000;
 const SUITE_TESTS = 96;
 const WORKERS = [1, 2, 4, 8];
@@ -46,9 +45,9 @@ export interface FleetFigures {
 }
 
 /** One bare headless Chromium page and the node process driving it over its pipe (the floor of the bridge rows). */
-async function barePairMiB(pageUrl: string, loaded: () => Promise<void>): Promise<number> {
+async function barePairMiB(pageUrl: string, nextLoad: () => Promise<void>): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-fleet-floor-'));
-  const load = loaded();
+  const load = nextLoad();
   const child = spawn(process.execPath, ['dist/bench/floor_cdp.js', pageUrl, join(dir, 'profile')], { cwd: root, stdio: 'ignore' });
   await load;
   await pause(SETTLE_MS);
@@ -101,18 +100,10 @@ function listedTests(): number {
 /** Measures the fleet; dist/ must be built (the bench builds it first). */
 export async function fleetFigures(): Promise<FleetFigures> {
   const { launchShell } = (await import(new URL('../dist/src/kit/index.js', import.meta.url).href)) as typeof Kit;
-  let wake: (() => void) | undefined;
-  const server = await startFixtureServer({
-    '/': () => ({ body: PAGE }),
-    '/loaded': () => {
-      wake?.();
-      return { body: '' };
-    },
-  });
+  const server = await startBeaconServer('fleet');
   const cores = availableParallelism();
   try {
-    const barePair = await barePairMiB(server.url, () => new Promise<void>((resolve) => (wake = resolve)));
-    wake = undefined;
+    const barePair = await barePairMiB(server.url, server.nextLoad);
     const sizes: FleetSize[] = [];
     for (const count of [...new Set([1, 2, 4, 8, cores])].sort((a, b) => a - b)) {
       sizes.push(await fleetOf(count, launchShell, server.url));

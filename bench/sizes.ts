@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 import { receiptPreferenceKey } from '../src/purchase/receipt.ts';
-import { startFixtureServer } from '../support/fixture_server.ts';
+import { startBeaconServer } from './beacon_page.ts';
 import { startDurableFloor } from './durable_floor.ts';
 import { pssMiB } from './process_tree.ts';
 import { seedHistory } from './seed_data_dir.ts';
@@ -50,8 +50,8 @@ async function runWorker(baseUrl: string, dataDir: string, waiting: number): Pro
 }
 
 /** The compiled shell's start on `dataDir`, spawn to its first page's load, and node's PSS after it settles. */
-async function startUp(pageUrl: string, dataDir: string, loaded: () => Promise<void>): Promise<{ startUpMs: number; nodePssMiB: number }> {
-  const load = loaded();
+async function startUp(pageUrl: string, dataDir: string, nextLoad: () => Promise<void>): Promise<{ startUpMs: number; nodePssMiB: number }> {
+  const load = nextLoad();
   const started = performance.now();
   const child = spawn(process.execPath, ['dist/src/desktop/cli.js', '--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', pageUrl], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   await load;
@@ -72,15 +72,7 @@ async function startUp(pageUrl: string, dataDir: string, loaded: () => Promise<v
  */
 export async function measureHistories(baseUrl: string, rounds: number): Promise<Record<HistoryFigure, SizeFigure[]>> {
   const seeds = await mkdtemp(join(tmpdir(), 'velaro-bench-seeds-'));
-  let wake: (() => void) | undefined;
-  const server = await startFixtureServer({
-    '/': () => ({ body: `<!doctype html><title>history</title><script>addEventListener('load', () => navigator.sendBeacon('/loaded', ''))</script>` }),
-    '/loaded': () => {
-      wake?.();
-      return { body: '' };
-    },
-  });
-  const loaded = () => new Promise<void>((resolve) => (wake = resolve));
+  const server = await startBeaconServer('history');
   try {
     for (const size of HISTORY_SIZES) await seedHistory(join(seeds, String(size)), size);
     const perRound: HistoryRound[][] = [];
@@ -90,7 +82,7 @@ export async function measureHistories(baseUrl: string, rounds: number): Promise
         const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-history-'));
         try {
           await cp(join(seeds, String(size)), dataDir, { recursive: true });
-          const start = await startUp(server.url, dataDir, loaded);
+          const start = await startUp(server.url, dataDir, server.nextLoad);
           const times = await runWorker(baseUrl, dataDir, size);
           figures.push({ ...start, replayMs: median(times.replay), confirmationMs: median(times.confirmation), purchaseMs: median(times.purchase) });
         } finally {
