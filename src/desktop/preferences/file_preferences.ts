@@ -170,7 +170,8 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
    * later write: the file is copied aside with it, and it is dropped, one log line.
    */
   private async dropUnwritable(members: Map<string, unknown>): Promise<void> {
-    const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
+    // A text always writes again; only the other members need the check.
+    const unwritable = [...members.keys()].filter((key) => typeof members.get(key) !== 'string' && !isWritable(members.get(key)));
     if (unwritable.length === 0) return;
     const aside = await copyAside(this.path, `unwritable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     for (const key of unwritable) members.delete(key);
