@@ -2,7 +2,7 @@ import { errorLine, ShellError } from '../../platform/shell_error.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from './atomic_file.ts';
-import { keepAside } from './keep_aside.ts';
+import { asideLabel, moveFileAside } from './keep_aside.ts';
 import { rejectReadDenied } from './read_denied.ts';
 
 /** A state file that is there but could not be used: it cannot be read, or it may not be written over. */
@@ -89,6 +89,11 @@ export class JsonStateFile<T> {
     return undefined;
   }
 
+  /** Whether every save is refused (a bad file that could not be moved aside is in the way). */
+  get refusesSaves(): boolean {
+    return this.refusal !== undefined;
+  }
+
   /**
    * Writes the state as it is now, after every earlier write has finished; rejects if this write fails,
    * and with a StateFileError when a bad file that could not be moved aside is in the way. Each state is
@@ -128,7 +133,7 @@ export class JsonStateFile<T> {
   private async setAside(problem: string): Promise<void> {
     let aside: string;
     try {
-      aside = await keepAside(this.path, `corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      aside = await moveFileAside(this.path, asideLabel('corrupt'));
     } catch (error) {
       if (this.badFile === 'refuse') throw error;
       const reason = (error as NodeJS.ErrnoException).code ?? errorLine(error);

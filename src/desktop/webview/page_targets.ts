@@ -38,6 +38,7 @@ function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   return { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height };
 }
 
+const PHONE_TOUCH = { enabled: true, maxTouchPoints: 1 };
 const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const OFFLINE = { ...ONLINE, offline: true };
 
@@ -155,23 +156,16 @@ export class PageTargets {
     for (const handler of this.openedHandlers) handler(page);
   }
 
-  /**
-   * Puts the phone's screen back on a page whose device metrics another DevTools session made
-   * Chromium drop (a clipped screenshot does: it restores that session's own metrics, which are none).
-   */
-  restoreScreen(targetId: string): void {
-    const session = this.pages.get(targetId)?.session;
-    // Chromium ignores metrics equal to the ones the session set last: the same screen, said
-    // another way (its orientation named), then as usual.
-    session?.post('Emulation.setDeviceMetricsOverride', { ...phoneScreen(), screenOrientation: { type: 'portraitPrimary', angle: 0 } });
-    session?.post('Emulation.setDeviceMetricsOverride', phoneScreen());
+  /** Gives the page its touch again, which Chromium drops after a screenshot beyond the viewport or of a clip. */
+  restoreTouch(targetId: string): void {
+    this.pages.get(targetId)?.session.post('Emulation.setTouchEmulationEnabled', PHONE_TOUCH);
   }
 
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     const { userAgent, locale } = this.dress;
     return [
       session.send('Emulation.setDeviceMetricsOverride', phoneScreen()),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      session.send('Emulation.setTouchEmulationEnabled', PHONE_TOUCH),
       ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
       ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
       ...(this.offline ? [session.send('Network.emulateNetworkConditions', OFFLINE)] : []),
