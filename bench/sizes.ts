@@ -8,7 +8,7 @@ import { receiptPreferenceKey } from '../src/purchase/receipt.ts';
 import { startBeaconServer } from './beacon_page.ts';
 import { startDurableFloor } from './durable_floor.ts';
 import { pssMiB } from './process_tree.ts';
-import { seedHistory } from './seed_data_dir.ts';
+import { checkSeedAgainstShell, seedHistory } from './seed_data_dir.ts';
 import type { HistoryTimes } from './size_worker.ts';
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -66,14 +66,15 @@ async function startUp(pageUrl: string, dataDir: string, nextLoad: () => Promise
 
 /**
  * Start-up, node's memory after it, the replay of the stored receipt to a loading page, the
- * confirmation, and the purchase, over histories of 0 to 100,000 purchases (each seeded once by the
- * shell's own code, and copied for each round). Answers every figure by size with its paired ratio to
+ * confirmation, and the purchase, over histories of 0 to 100,000 purchases (each seeded once as the
+ * shell writes it, checked against the shell's own writing, and copied for each round). Answers every figure by size with its paired ratio to
  * the empty history.
  */
 export async function measureHistories(baseUrl: string, rounds: number): Promise<Record<HistoryFigure, SizeFigure[]>> {
   const seeds = await mkdtemp(join(tmpdir(), 'velaro-bench-seeds-'));
   const server = await startBeaconServer('history');
   try {
+    await checkSeedAgainstShell();
     for (const size of HISTORY_SIZES) await seedHistory(join(seeds, String(size)), size);
     const perRound: HistoryRound[][] = [];
     for (let round = 0; round < rounds; round += 1) {
