@@ -30,8 +30,9 @@
     socket = new WebSocket(`ws://${location.host}/live`);
     socket.binaryType = 'blob';
     socket.onmessage = (message) => (typeof message.data === 'string' ? received(JSON.parse(message.data)) : showFrame(message.data));
-    socket.onclose = () => {
-      notice('disconnected from the shell: reload this page once it runs again');
+    socket.onclose = (event) => {
+      // A view the shell let go for not reading says so; otherwise the shell went away.
+      notice(event.reason ? `disconnected by the shell (${event.reason}): reload this page` : 'disconnected from the shell: reload this page once it runs again');
       document.body.classList.add('disconnected');
     };
   }
