@@ -3,8 +3,8 @@ import { startFixtureServer } from '../support/fixture_server.ts';
 /** A server of one page that says when it has loaded: a start is timed to that beacon. */
 export interface BeaconServer {
   readonly url: string;
-  /** Resolves at the next load of the page, from now on. */
-  nextLoad(): Promise<void>;
+  /** Resolves once the page has loaded `count` more times (default once), from now on. */
+  nextLoad(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -12,14 +12,20 @@ const PAGE = (title: string) => `<!doctype html><title>${title}</title><p>${titl
 
 /** Serves the beacon page on 127.0.0.1. */
 export async function startBeaconServer(title: string): Promise<BeaconServer> {
-  let wake: (() => void) | undefined;
+  let waiting: { left: number; readonly wake: () => void } | undefined;
   const server = await startFixtureServer({
     '/': () => ({ body: PAGE(title) }),
     '/loaded': () => {
-      wake?.();
-      wake = undefined;
+      if (waiting && --waiting.left === 0) {
+        waiting.wake();
+        waiting = undefined;
+      }
       return { body: '' };
     },
   });
-  return { url: server.url, nextLoad: () => new Promise<void>((resolve) => (wake = resolve)), close: () => server.close() };
+  return {
+    url: server.url,
+    nextLoad: (count = 1) => new Promise<void>((resolve) => (waiting = { left: count, wake: resolve })),
+    close: () => server.close(),
+  };
 }

@@ -97,8 +97,8 @@ export interface BenchShell {
   buy(item: string): Promise<number>;
   /** The round trip of one bridge call, ms, timed by the page. */
   timed(...call: readonly unknown[]): Promise<number>;
-  /** Resolves at the next purchaseEvent the page hears, whichever page is loaded then. */
-  nextEvent(): Promise<void>;
+  /** Resolves at the next purchaseEvent the page hears, whichever page is loaded then, with the moment it was heard. */
+  nextEvent(): Promise<number>;
   /** Reloads the page and answers the ms to the first purchaseEvent the new page hears. */
   reloadToEvent(): Promise<number>;
   close(): Promise<void>;
@@ -110,11 +110,13 @@ export async function startBenchShell(baseUrl: string, dataDir: string, log: (li
   const shell = await startShell(options, { log, exit: () => undefined });
   const view = await shell.webView;
   while ((await evaluate(view, 'document.readyState')) !== 'complete') await new Promise((resolve) => setTimeout(resolve, 20));
-  const heard: Array<() => void> = [];
+  const heard: Array<(at: number) => void> = [];
   view.cdp.on('Runtime.consoleAPICalled', ({ args }) => {
-    if (args[0]?.value === 'bench-event') heard.splice(0).forEach((wake) => wake());
+    if (args[0]?.value !== 'bench-event') return;
+    const at = performance.now();
+    heard.splice(0).forEach((wake) => wake(at));
   });
-  const nextEvent = () => new Promise<void>((resolve) => heard.push(resolve));
+  const nextEvent = () => new Promise<number>((resolve) => heard.push(resolve));
   return {
     shell,
     view,
@@ -137,9 +139,10 @@ export async function startBenchShell(baseUrl: string, dataDir: string, log: (li
  * listener, against a bare Runtime.evaluate of the very script the app evaluated, on the same page's
  * session; the listener's console message marks the arrival for both. Timed twice: the whole path,
  * and from the app's hand-over of the script, so the app's own work shows apart from Chromium's.
- * Then the purchase's whole path, the page's `purchase` call to its purchaseEvent, against a floor
- * of the same number of durable writes as bare syscalls, a bridge round trip and the bare evaluate;
- * the fsyncs on the path are recorded, so the writes are counted, not assumed.
+ * Then the purchase's whole path, the page's `purchase` call to its purchaseEvent and on to the answer
+ * of its confirmation, each against a floor of the same syscalls done bare (the appends and replaces
+ * the shell made on it), bridge round trips and the bare evaluate; the syncs are recorded, so the
+ * writes are counted, not assumed.
  */
 export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: SeenFsync[]): Promise<DispatchFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-dispatch-'));
@@ -154,10 +157,6 @@ export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: S
   const floor = await startDurableFloor(floorDir);
   try {
     const { view } = bench;
-    let arrived: ((at: number) => void) | undefined;
-    view.cdp.on('Runtime.consoleAPICalled', ({ args }) => {
-      if (args[0]?.value === 'bench-event') arrived?.(performance.now());
-    });
     let script = '';
     // The moment the app hands the event script to Chromium.
     let handedOverAt = 0;
@@ -167,7 +166,6 @@ export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: S
         script = observation.source;
       }
     });
-    const nextArrival = () => new Promise<number>((resolve) => (arrived = resolve));
     const figures = { ratios: [] as number[], handedOverRatios: [] as number[], shell: [] as number[], handedOver: [] as number[], bare: [] as number[] };
     const path = { ms: [] as number[], floor: [] as number[], ratios: [] as number[], confirmed: [] as number[], confirmedFloor: [] as number[], confirmedRatios: [] as number[] };
     const bare = { append: [] as number[], replace: [] as number[] };
@@ -175,7 +173,7 @@ export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: S
     let toConfirmed: SeenFsync[] = [];
     let perPurchase: SeenFsync[] = [];
     for (let purchase = 1; purchase <= rounds * PURCHASES_PER_ROUND; purchase += 1) {
-      const arrival = nextArrival();
+      const arrival = bench.nextEvent();
       const calledAt = performance.now();
       const { eventMs: pathMs, confirmedMs } = await evaluate<{ eventMs: number; confirmedMs: number }>(view, `benchBuyConfirmed(${JSON.stringify(`bench-item-${purchase}`)})`);
       const confirmedAt = performance.now();
@@ -188,7 +186,7 @@ export async function measureDispatch(baseUrl: string, rounds: number, fsyncs: S
       // idle for as long as it waited for the store's answer, so Chromium meets the page in the same state.
       await evaluate(view, `void (window.benchHearing = benchHear(${JSON.stringify(`bench-item-${purchase}`)}))`);
       await new Promise((resolve) => setTimeout(resolve, answeredAt - calledAt));
-      const bareArrival = nextArrival();
+      const bareArrival = bench.nextEvent();
       const sentAt = performance.now();
       await view.cdp.send('Runtime.evaluate', { expression: script });
       const bareMs = (await bareArrival) - sentAt;

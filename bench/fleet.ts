@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Kit from '../src/kit/index.ts';
-import { startBeaconServer } from './beacon_page.ts';
+import { startBeaconServer, type BeaconServer } from './beacon_page.ts';
 import { childrenWith, shellMemory } from './process_tree.ts';
 import { loadNow, machineLine, met, targetText } from './table.ts';
 import { TARGETS } from './targets.ts';
@@ -26,6 +26,8 @@ export interface FleetSize {
   readonly lastUpMs: number;
   /** Median PSS of a phone, node and Chromium's processes together, MiB. */
   readonly pssPerPhoneMiB: number;
+  /** The same of as many bare pairs at once, measured right after. */
+  readonly pssPerBarePairMiB: number;
   readonly load: number;
 }
 
@@ -39,27 +41,39 @@ export interface SuiteRun {
 
 export interface FleetFigures {
   readonly cores: number;
-  readonly barePairMiB: number;
   readonly sizes: readonly FleetSize[];
   readonly suite: readonly SuiteRun[];
 }
 
-/** One bare headless Chromium page and the node process driving it over its pipe (the floor of the bridge rows). */
-async function barePairMiB(pageUrl: string, nextLoad: () => Promise<void>): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-fleet-floor-'));
-  const load = nextLoad();
-  const child = spawn(process.execPath, ['dist/bench/floor_cdp.js', pageUrl, join(dir, 'profile')], { cwd: root, stdio: 'ignore' });
-  await load;
-  await pause(SETTLE_MS);
-  const { node, chromium } = await shellMemory(child.pid!);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-  await rm(dir, { recursive: true, force: true, maxRetries: 10 });
-  return node + chromium;
+/**
+ * `count` bare pairs at once (headless Chromium on one page driven over its pipe, plus that node
+ * process: the floor of the bridge rows), so they share the machine's pages as that many phones do;
+ * answers the median PSS of a pair, MiB.
+ */
+async function barePairsMiB(count: number, pageUrl: string, nextLoad: (count: number) => Promise<void>): Promise<number> {
+  const dirs = await Promise.all(Array.from({ length: count }, () => mkdtemp(join(tmpdir(), 'velaro-bench-fleet-floor-'))));
+  const loaded = nextLoad(count);
+  const children = dirs.map((dir) => spawn(process.execPath, ['dist/bench/floor_cdp.js', pageUrl, join(dir, 'profile')], { cwd: root, stdio: 'ignore' }));
+  try {
+    await loaded;
+    await pause(SETTLE_MS);
+    const sizes = await Promise.all(children.map(async (child) => {
+      const { node, chromium } = await shellMemory(child.pid!);
+      return node + chromium;
+    }));
+    return median(sizes);
+  } finally {
+    await Promise.all(children.map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return exited;
+    }));
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10 })));
+  }
 }
 
-async function fleetOf(count: number, launchShell: typeof Kit.launchShell, homeUrl: string): Promise<FleetSize> {
+async function fleetOf(count: number, launchShell: typeof Kit.launchShell, server: BeaconServer): Promise<FleetSize> {
+  const homeUrl = server.url;
   const started = performance.now();
   const phones = await Promise.all(Array.from({ length: count }, () => launchShell({ homeUrl })));
   const lastUpMs = performance.now() - started;
@@ -73,7 +87,9 @@ async function fleetOf(count: number, launchShell: typeof Kit.launchShell, homeU
         return node + chromium;
       }),
     );
-    return { phones: count, lastUpMs, pssPerPhoneMiB: median(sizes), load: loadNow() };
+    const load = loadNow();
+    await Promise.all(phones.splice(0).map((phone) => phone.close()));
+    return { phones: count, lastUpMs, pssPerPhoneMiB: median(sizes), pssPerBarePairMiB: await barePairsMiB(count, homeUrl, server.nextLoad), load };
   } finally {
     await Promise.all(phones.map((phone) => phone.close()));
   }
@@ -103,11 +119,10 @@ export async function fleetFigures(): Promise<FleetFigures> {
   const server = await startBeaconServer('fleet');
   const cores = availableParallelism();
   try {
-    const barePair = await barePairMiB(server.url, server.nextLoad);
     const sizes: FleetSize[] = [];
     for (const count of [...new Set([1, 2, 4, 8, cores])].sort((a, b) => a - b)) {
-      sizes.push(await fleetOf(count, launchShell, server.url));
-      console.log(`fleet of ${count}: the last up after ${sizes.at(-1)!.lastUpMs.toFixed(0)} ms, ${sizes.at(-1)!.pssPerPhoneMiB.toFixed(1)} MiB a phone`);
+      sizes.push(await fleetOf(count, launchShell, server));
+      console.log(`fleet of ${count}: the last up after ${sizes.at(-1)!.lastUpMs.toFixed(0)} ms, ${sizes.at(-1)!.pssPerPhoneMiB.toFixed(1)} MiB a phone, ${sizes.at(-1)!.pssPerBarePairMiB.toFixed(1)} MiB a bare pair`);
     }
     const testsListed = listedTests();
     const suite = WORKERS.map((workers) => {
@@ -115,19 +130,19 @@ export async function fleetFigures(): Promise<FleetFigures> {
       console.log(`kit suite, ${run.tests} tests on ${workers} worker(s): ${(run.wallMs / 1000).toFixed(1)} s${run.passed ? '' : ' (failed)'}`);
       return run;
     });
-    return { cores, barePairMiB: barePair, sizes, suite };
+    return { cores, sizes, suite };
   } finally {
     await server.close();
   }
 }
 
 export function printFleetFigures(figures: FleetFigures): void {
-  console.log(`\na fleet on one machine (${machineLine()}); a bare pair (headless Chromium on one page + its node) holds ${figures.barePairMiB.toFixed(1)} MiB PSS\n`);
-  console.log('| phones at once | last one up | PSS a phone | / bare pair | target | | load |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log(`\na fleet on one machine (${machineLine()}); a bare pair: headless Chromium on one page + its node, as many at once as phones\n`);
+  console.log('| phones at once | last one up | PSS a phone | a bare pair | ratio | target | | load |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const size of figures.sizes) {
-    const ratio = size.pssPerPhoneMiB / figures.barePairMiB;
-    console.log(`| ${size.phones} | ${size.lastUpMs.toFixed(0)} ms | ${size.pssPerPhoneMiB.toFixed(1)} MiB | ${ratio.toFixed(2)}× | ${targetText(TARGETS.phonePss)} | ${met(ratio, TARGETS.phonePss) ? 'met' : 'not met'} | ${size.load.toFixed(2)} |`);
+    const ratio = size.pssPerPhoneMiB / size.pssPerBarePairMiB;
+    console.log(`| ${size.phones} | ${size.lastUpMs.toFixed(0)} ms | ${size.pssPerPhoneMiB.toFixed(1)} MiB | ${size.pssPerBarePairMiB.toFixed(1)} MiB | ${ratio.toFixed(2)}× | ${targetText(TARGETS.phonePss)} | ${met(ratio, TARGETS.phonePss) ? 'met' : 'not met'} | ${size.load.toFixed(2)} |`);
   }
   const one = figures.suite.find((run) => run.workers === 1);
   console.log('\n| kit suite workers | tests | wall time | / 1 worker | | load |');

@@ -239,7 +239,7 @@ if (runs('sizes')) {
   for (const bytes of ARGUMENT_SIZES) bigArguments.push({ bytes, ...(await paired(`${server.url}big-${bytes}`, rounds, `${bytes} B arguments`, bigBlocks)) });
   const bigResults = [];
   for (const bytes of ARGUMENT_SIZES) bigResults.push({ bytes, ...(await paired(`${server.url}result-${bytes}`, rounds, `${bytes} B results`, bigBlocks, resultShellSide)) });
-  const durableWrite = await measureDurableWrite();
+  const durableWrite = await measureDurableWrite(fsyncs);
   printTable(`sizes: ${BIG_ARGUMENT_CALLS} sequential calls per argument size and ${rounds} rounds against the floor`, [
     ...[...bigArguments.map((sizes) => ({ ...sizes, what: 'argument' })), ...bigResults.map((sizes) => ({ ...sizes, what: 'result' }))].flatMap(({ bytes, what, shell: shellRounds, floor: floorRounds }) => {
       const sides = { shell: shellRounds, floor: floorRounds };
@@ -249,7 +249,7 @@ if (runs('sizes')) {
         row(`node memory (RSS), ${bytes / 1024} KB ${what}s`, 'MiB', (r) => r.rssMiB, big ? TARGETS.bigArgumentMemoryAt1MB : TARGETS.bigArgumentMemory, sides),
       ];
     }),
-    { label: `receipt durable write (vs a bare append + fdatasync by ${durableWrite.floorBy})`, unit: 'ms', shell: durableWrite.receiptMs, floor: durableWrite.bareMs, ratio: durableWrite.ratio, target: TARGETS.receiptWrite },
+    { label: `receipt durable write (vs the same ${durableWrite.writes.appends} append(s) + ${durableWrite.writes.replaces} replace(s) bare, by ${durableWrite.floorBy})`, unit: 'ms', shell: durableWrite.receiptMs, floor: durableWrite.bareMs, ratio: durableWrite.ratio, target: TARGETS.receiptWrite },
   ]);
   for (const { bytes, shell: shellRounds, floor: floorRounds } of bigArguments) console.log(anonLine(`node memory, ${bytes / 1024} KB arguments`, { shell: shellRounds, floor: floorRounds }));
   for (const { bytes, shell: shellRounds, floor: floorRounds } of bigResults) console.log(anonLine(`node memory, ${bytes / 1024} KB results`, { shell: shellRounds, floor: floorRounds }));

@@ -7,6 +7,7 @@ import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts'
 import { receiptPreferenceKey } from '../src/purchase/receipt.ts';
 import { startBeaconServer } from './beacon_page.ts';
 import { startDurableFloor } from './durable_floor.ts';
+import { writesOf, type SeenFsync } from './fsync_probe.ts';
 import { pssMiB } from './process_tree.ts';
 import { checkSeedAgainstShell, seedHistory } from './seed_data_dir.ts';
 import type { HistoryTimes } from './size_worker.ts';
@@ -112,13 +113,15 @@ export interface DurableWriteFigures {
   readonly bareMs: number;
   readonly ratio: number;
   readonly floorBy: string;
+  /** What one receipt's write made (of the last sample). */
+  readonly writes: { readonly appends: number; readonly replaces: number };
 }
 
 /**
- * The receipt's durable write through the app's preference store (one append to the purchase journal)
- * against the same syscalls bare: a write of as many bytes and an fdatasync, alternating, on one disk.
+ * The receipt's durable write through the app's preference store against the same syscalls done bare
+ * (the appends and replaces `fsyncs` saw it make, of as many bytes), alternating, on one disk.
  */
-export async function measureDurableWrite(samples = 300): Promise<DurableWriteFigures> {
+export async function measureDurableWrite(fsyncs: SeenFsync[], samples = 300): Promise<DurableWriteFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-write-'));
   const floor = await startDurableFloor(dir);
   try {
@@ -127,18 +130,21 @@ export async function measureDurableWrite(samples = 300): Promise<DurableWriteFi
     const receipt: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
+    let writes = { appends: 0, replaces: 0 };
     for (let index = 0; index < samples; index += 1) {
       const text = JSON.stringify({ status: 'purchased', verificationToken: `token-${index}`, padding: 'x'.repeat(250) });
+      fsyncs.length = 0;
       const started = performance.now();
       await preferences.setString(receiptPreferenceKey, text);
       const receiptMs = performance.now() - started;
-      const bareMs = await floor.cost(1, 0, Buffer.byteLength(JSON.stringify({ k: receiptPreferenceKey, v: text })) + 1);
+      writes = writesOf(fsyncs);
+      const bareMs = await floor.cost(writes.appends, writes.replaces, Buffer.byteLength(JSON.stringify({ k: receiptPreferenceKey, v: text })) + 1);
       receipt.push(receiptMs);
       bare.push(bareMs);
       ratios.push(receiptMs / bareMs);
     }
     await store.close();
-    return { receiptMs: median(receipt), bareMs: median(bare), ratio: median(ratios), floorBy: floor.by };
+    return { receiptMs: median(receipt), bareMs: median(bare), ratio: median(ratios), floorBy: floor.by, writes };
   } finally {
     floor.close();
     await rm(dir, { recursive: true, force: true });
