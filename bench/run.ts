@@ -18,6 +18,7 @@ import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
 import { HISTORY_SIZES, measureDurableWrite, measureHistories, type HistoryFigure } from './sizes.ts';
 import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
+import { notificationFigures, printNotificationFigures } from './notification_latency.ts';
 import { machineLine, printTable, type Row } from './table.ts';
 import { TARGETS } from './targets.ts';
 import { fleetFigures, printFleetFigures } from './fleet.ts';
@@ -25,7 +26,7 @@ import { fleetFigures, printFleetFigures } from './fleet.ts';
 // Counts the durable writes on the purchase's path (the app's imports of node:fs follow the patch).
 const fsyncs = await probeFsyncs();
 /** The parts to run (`npm run bench -- dispatch history`); all of them when none is named. */
-const PARTS = ['bridge', 'dispatch', 'sizes', 'history', 'view', 'kit', 'fleet'] as const;
+const PARTS = ['bridge', 'dispatch', 'sizes', 'history', 'view', 'kit', 'notifications', 'fleet'] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((part) => !(PARTS as readonly string[]).includes(part));
 if (unknown.length > 0) throw new Error(`unknown bench part(s) ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
@@ -276,4 +277,5 @@ await server.close();
 
 if (runs('view')) printDeviceViewFigures(await deviceViewFigures());
 if (runs('kit')) printKitLaunchFigures(await kitLaunchFigures(rounds));
+if (runs('notifications')) printNotificationFigures(await notificationFigures(200));
 if (runs('fleet')) printFleetFigures(await fleetFigures());

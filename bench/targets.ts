@@ -26,6 +26,8 @@ export const TARGETS = Object.freeze({
   /** MiB an open view adds to node: an absolute bound, not a ratio. */
   viewAddsMiB: { atMost: 20 },
   kitLaunch: { atMost: 1.3 },
+  /** A store notification's p99 from the event to a local server, ms: an absolute bound. */
+  notificationP99Ms: { atMost: 50 },
   /** PSS of a phone against a bare headless Chromium page plus a node process. */
   phonePss: { atMost: 1.15 },
   /** The kit suite with 8 workers against 1, on a machine with at least 8 cores. */

@@ -38,3 +38,14 @@ export async function chromiumOfProfile(profileDir: string): Promise<number[]> {
   }
   return pids;
 }
+
+/** `step`, or a failure naming `what` once it has taken longer than `ms`. */
+export async function within<T>(step: Promise<T>, what: string, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} hung`)), ms)));
+  try {
+    return await Promise.race([step, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

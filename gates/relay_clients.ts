@@ -6,6 +6,7 @@ import puppeteer from 'puppeteer-core';
 import { controlAddressOf } from '../src/kit/control_address.ts';
 import { launchShell } from '../src/kit/index.ts';
 import { errorLine } from '../src/platform/shell_error.ts';
+import { within as withinMs } from './gate_support.ts';
 
 const connections = Number(process.env.RELAY_CONNECTIONS ?? 100);
 const stepMs = 10_000;
@@ -14,15 +15,7 @@ const url = (await controlAddressOf(phone.dataDir)).devtools!;
 const identity = 'JSON.stringify([innerWidth, innerHeight, devicePixelRatio, navigator.userAgent, navigator.maxTouchPoints, matchMedia("(pointer: coarse)").matches])';
 const before = await (await phone.page()).evaluate(identity);
 
-async function within<T>(step: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} hung`)), stepMs)));
-  try {
-    return await Promise.race([step, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const within = <T>(step: Promise<T>, what: string) => withinMs(step, what, stepMs);
 
 async function playwrightRound(): Promise<void> {
   const browser = await within(chromium.connectOverCDP(url), 'connectOverCDP');

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes sure the npm packages, a Chromium and a font for Korean and Chinese are there before the app or its tests run.
+// Makes sure the npm packages, a Chromium, a font for Korean and Chinese and ffmpeg are there before the app or its tests run.
 // Plain Node and no packages of its own: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -122,6 +122,22 @@ function ensureCjkFont() {
   console.log(CJK_FONT_MISSING);
 }
 
+/** The encoder of the kit's phone videos: Debian's ffmpeg, or one named in VELARO_FFMPEG. */
+function ensureFfmpeg() {
+  const given = process.env.VELARO_FFMPEG;
+  if (given || spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) {
+    say(`ffmpeg at ${given ?? 'ffmpeg on PATH'}`);
+    return;
+  }
+  if (mayInstallDebianPackages()) {
+    say("ffmpeg not on PATH; installing Debian's package");
+    if (installDebianPackage('ffmpeg')) return;
+  }
+  // Only the kit's videos need it: the app and the other tests run without.
+  console.log("No ffmpeg: the kit's phone videos cannot be encoded; install Debian's package 'ffmpeg' (sudo apt-get install ffmpeg) or set VELARO_FFMPEG=PATH");
+}
+
 ensurePackages();
 ensureChromium();
 ensureCjkFont();
+ensureFfmpeg();

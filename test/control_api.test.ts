@@ -186,7 +186,9 @@ describe('the control API', () => {
   });
 
   it('names the control API, its token, the DevTools relay and the store verification endpoint in control.json', async () => {
-    expect(Object.keys(control.file).sort()).toEqual(['devtools', 'token', 'url', 'verification']);
+    expect(Object.keys(control.file).sort()).toEqual(['devtools', 'pid', 'token', 'url', 'verification']);
+    // The test shell runs in this process.
+    expect(control.file['pid']).toBe(process.pid);
     expect(String(control.file['devtools'])).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/[\w-]{43}\/browser$/);
     expect(control.file).toMatchObject({ url: control.url, token: control.token, verification: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
     const verification = await fetch(`${String(control.file['verification'])}/androidpublisher/v3/applications/com.velaro.app/purchases/products/p/tokens/t`);

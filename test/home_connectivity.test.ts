@@ -54,6 +54,7 @@ describe('the offline overlay', () => {
     expect(home.state.connectionStatus).toBe('none');
     expect(overlayOf(home.host.tree)).toEqual({
       kind: 'barrier',
+      name: 'offlineOverlay',
       color: 0x8a000000,
       dismissible: false,
       child: {

@@ -21,6 +21,7 @@ const content = () => core.purchase.PurchaseContent.instance;
 
 const barrier: Layer = {
   kind: 'barrier',
+  name: 'purchaseIndicator',
   color: 0x00000000,
   dismissible: false,
   child: { kind: 'center', child: { kind: 'sizedBox', width: 100, height: 100, child: { kind: 'progress', strokeWidth: 10 } } },

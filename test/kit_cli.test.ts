@@ -70,11 +70,31 @@ describe('velaro-shell control verbs', () => {
       const events = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as { kind: string });
       expect(events.some((event) => event.kind === 'navigation')).toBe(true);
     }],
+    ['store fail', () => ['store', 'fail', 'consume', 'NETWORK_ERROR', '--every'], async (run) => {
+      expect(json(run)).toEqual([{ kind: 'consume', mode: { code: 'NETWORK_ERROR' }, every: true }]);
+      expect((await phone.store.state()).failures).toEqual(json(run));
+    }],
+    ['store fail cleared', () => ['store', 'fail', 'consume', 'OK'], (run) => expect(json(run)).toEqual([])],
+    ['store clock', () => ['store', 'clock', '180000'], async (run) => {
+      expect((json(run) as { now: number }).now).toBeGreaterThanOrEqual(Date.now() + 170_000);
+      expect((await phone.store.state()).offsetMs).toBeGreaterThanOrEqual(180_000);
+    }],
+    ['store notifications', () => ['store', 'notifications', '--out-of-order', 'on'], async (run) => {
+      expect(json(run)).toMatchObject({ duplicates: false, outOfOrder: true });
+      expect((await phone.store.state()).quirks.outOfOrder).toBe(true);
+    }],
+    ['store', () => ['store'], (run) => expect(json(run)).toMatchObject({ purchases: expect.any(Array), quirks: { outOfOrder: true } })],
   ])('%s', async (_name, args, check) => {
     const run = cli(...args(), '--data-dir', dataDir);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     await check(run, await state());
+  });
+
+  it('reads --data-dir=DIR as the shell does', async () => {
+    const run = cli('state', `--data-dir=${dataDir}`);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(json(run)).toMatchObject({ url: (await state()).url });
   });
 
   it('dialog presses the button of the open dialog, and fails in one line without one', async () => {
@@ -105,6 +125,38 @@ describe('velaro-shell control verbs', () => {
     await markerSeen;
     follower.kill('SIGTERM');
   });
+
+  // The gestures and keys, after the tests that tap through the page: they leave it scrolled, focused or zoomed.
+  it.each<[string, () => string[], (run: Run) => void]>([
+    ['swipe', () => ['swipe', '300', '600', '60', '600', '100'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+    ['long-press', () => ['long-press', '20', '700', '10'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+    ['scroll', () => ['scroll', '0', '-200'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+    ['type', () => ['type', 'gift'], (run) => expect(json(run)).toEqual({ typed: 'gift' })],
+    ['key', () => ['key', 'Tab'], (run) => expect(json(run)).toEqual({ pressed: 'Tab' })],
+    // Fingers closing: the page stays at its own scale for the tests after.
+    ['pinch', () => ['pinch', '195', '400', '0.5'], (run) => expect(json(run)).toEqual({ target: 'webView' })],
+  ])('%s', (_name, args, check) => {
+    const run = cli(...args(), '--data-dir', dataDir);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    check(run);
+  });
+});
+
+describe('velaro-shell start --detach', () => {
+  it('keeps a shell in the background with its data dir until velaro-shell stop', async () => {
+    const background = join(scratch, 'background');
+    const started = spawnSync(process.execPath, [bin, 'start', '--detach', '--headless', '--locale=en-US', `--data-dir=${background}`], { encoding: 'utf8', timeout: 90_000 });
+    expect([started.status, started.stderr]).toEqual([0, '']);
+    const { pid, log } = JSON.parse(started.stdout) as { pid: number; log: string };
+    expect(log).toBe(join(background, 'shell.log'));
+    // Its starter has gone: the shell stays and answers.
+    const answered = cli('state', '--data-dir', background);
+    expect([answered.code, (json(answered) as ShellState).lifecycle]).toEqual([0, 'resumed']);
+    const stopped = cli('stop', '--data-dir', background);
+    expect([stopped.code, json(stopped)]).toEqual([0, { stopped: pid }]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(cli('state', '--data-dir', background).code).toBe(1);
+  }, 120_000);
 });
 
 describe('velaro-shell without a running shell', () => {
@@ -121,6 +173,20 @@ describe('velaro-shell without a running shell', () => {
     const run = cli('state', '--data-dir', await dir());
     expect([run.code, run.stdout]).toEqual([1, '']);
     expect(run.stderr).toMatch(line);
+  });
+
+  it('store refund refunds a purchase the page made, and store reset forgets it', async () => {
+    const page = await phone.page();
+    await page.evaluate(`window.velaro.call('purchase', 'coins_500', 'buyer-cli', 'item-cli', null)`);
+    await expect.poll(async () => (await phone.store.state()).purchases[0]?.purchaseState).toBe(0);
+    const token = (await phone.store.state()).purchases[0]!.purchaseToken;
+    const run = cli('store', 'refund', token, '--source', 'store', '--reason', '5', '--data-dir', dataDir);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(json(run)).toMatchObject({ purchase: { purchaseToken: token, purchaseState: 1, voids: [{ voidedSource: 2, voidedReason: 5 }] } });
+    const again = cli('store', 'refund', token, '--data-dir', dataDir);
+    expect([again.code, again.stderr.trim().split('\n').length]).toEqual([1, 1]);
+    expect(again.stderr).toMatch(/nothing left to refund/);
+    expect(json(cli('store', 'reset', '--data-dir', dataDir))).toEqual({ removed: 1 });
   });
 
   it('a wrong verb or usage: one line, exit code 2', () => {

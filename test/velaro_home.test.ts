@@ -175,6 +175,7 @@ describe('build', () => {
     expect(overlay.fadeMs).toBe(300);
     expect(overlay.overlay).toEqual({
       kind: 'barrier',
+      name: 'loadingOverlay',
       color: (0x1a000000 | (fakeThemeBackground & 0xffffff)) >>> 0,
       dismissible: false,
       child: { kind: 'center', child: { kind: 'progress', strokeWidth: 4 } },

@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import type { TestInfo } from '@playwright/test';
 
-/** The demo's catalogue with its pending purchase paid after 300 ms instead of seconds: a file for `test.use({ catalogue })`. */
-export function fastPendingCatalogue(): string {
-  const catalogue = JSON.parse(readFileSync(new URL('../catalogue.json', import.meta.url), 'utf8')) as object;
-  const file = join(mkdtempSync(join(tmpdir(), 'velaro-demo-e2e-')), 'catalogue.json');
-  writeFileSync(file, JSON.stringify({ ...catalogue, pendingDelayMs: 300 }));
+/**
+ * The demo's catalogue with its pending purchase paid after 300 ms instead of seconds, written into
+ * the test's own output folder (Playwright clears it), for `catalogue`.
+ */
+export async function fastPendingCatalogue(testInfo: TestInfo): Promise<string> {
+  const catalogue = JSON.parse(await readFile(new URL('../catalogue.json', import.meta.url), 'utf8')) as object;
+  const file = testInfo.outputPath('catalogue.json');
+  await writeFile(file, JSON.stringify({ ...catalogue, pendingDelayMs: 300 }));
   return file;
 }

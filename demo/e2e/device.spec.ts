@@ -1,20 +1,29 @@
-// In a web project: import { test, expect } from 'velaro-shell/test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test, expect } from '../../src/kit/test.ts';
-import { launchShell } from '../../src/kit/index.ts';
+import { test, expect } from 'velaro-shell/test';
+import { launchShell } from 'velaro-shell';
 
-const overlayText = 'Please, connect to the Internet for enjoying Velaro.';
-const showsOverlay = (tree: unknown) => JSON.stringify(tree).includes(overlayText);
+const product = (id: string) => `li[data-product="${id}"] button`;
 
 test('airplane mode shows the offline overlay, and the page comes back with the network', async ({ phone, page }) => {
   const home = page.url();
   await phone.network(['none']);
-  await phone.waitFor((state) => showsOverlay(state.screen.tree));
+  await expect(phone).toShowOverlay();
+  expect((await phone.state()).screen.top).toBe('offlineOverlay');
   await phone.network(['wifi']);
-  const state = await phone.waitFor((current) => !showsOverlay(current.screen.tree) && current.url === home);
-  expect(state.connection.InternetStatus).toBe(true);
+  await expect(phone).not.toShowOverlay();
+  await expect(page).toHaveURL(home);
+  expect((await phone.state()).connection.InternetStatus).toBe(true);
   await expect(page.locator('#version')).toHaveText('"2.0.1(1)"');
+});
+
+test.describe('offline from the start', () => {
+  test.use({ offline: true });
+
+  test("Playwright's offline option is the phone's airplane switch", async ({ phone }) => {
+    await expect(phone).toShowOverlay();
+    expect((await phone.state()).connection.override).toEqual(['none']);
+  });
 });
 
 test('a deep link while running opens its page', async ({ phone, page }) => {
@@ -29,12 +38,12 @@ test('the link the app is launched with opens after the home page', async () => 
   const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>promo</title><h1>Promo</h1>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const link = `http://127.0.0.1:${(server.address() as AddressInfo).port}/promo`;
-  const phone = await launchShell({ deepLink: link });
   try {
+    // The kit stops this shell when the test ends, passed or failed.
+    const phone = await launchShell({ deepLink: link });
     const state = await phone.waitFor((current) => current.url === link);
     expect(state.history?.list.map((entry) => new URL(entry.url).pathname)).toEqual(['/', '/promo']);
   } finally {
-    await phone.close();
     server.close();
   }
 });
@@ -48,14 +57,40 @@ test('back walks the history, then leaves the app', async ({ phone, page }) => {
   expect(await phone.exited).toBe(0);
 });
 
-test("a page's alert is the phone's dialog, and the page goes on once it is answered", async ({ phone, page }) => {
-  await page.evaluate(`window.alerted = 'waiting'; setTimeout(() => { alert('Saved.'); window.alerted = 'answered'; }, 0)`);
-  const state = await phone.waitFor((current) => current.screen.dialogs.length === 1);
-  expect(state.screen.dialogs[0]).toMatchObject({ dialog: { kind: 'alertDialog', content: 'Saved.', actions: [{ label: 'OK' }] } });
-  // The page's script stands still in the alert until a person answers it.
+test("a tap that opens the page's confirm shows the phone's dialog; its answer reaches the page", async ({ phone, page }) => {
+  await phone.tapOn(page.locator(product('coins_cancel')));
+  await expect(page.locator('#purchase-log li.canceled')).toHaveCount(1);
+  await expect(phone).toHaveStatus('purchasable');
+  // The tap answers once the touch is delivered, while the page's handler waits in confirm.
+  await phone.tapOn(page.locator('#clear-log'));
+  await expect(phone).toShowDialog('Clear the purchase log?');
   await phone.dialog.press('OK');
-  await expect.poll(() => page.evaluate('window.alerted')).toBe('answered');
+  await expect(page.locator('#purchase-log li')).toHaveCount(0);
+  await expect(phone).not.toShowDialog();
+});
+
+test('scroll, type and press a key as a finger and a keyboard do', async ({ phone, page }) => {
   await phone.waitForIdle();
+  await phone.scroll(0, 300);
+  // A finger's drag: the page moves by the drag less Chromium's touch slop (more while the video records), give or take a little fling.
+  await expect.poll(() => page.evaluate('scrollY')).toBeGreaterThanOrEqual(200);
+  expect(await page.evaluate('scrollY')).toBeLessThanOrEqual(320);
+  await page.locator('#meta').focus();
+  await page.locator('#meta').fill('');
+  await phone.type('gift');
+  await phone.pressKey('Backspace');
+  await expect(page.locator('#meta')).toHaveValue('gif');
+});
+
+test.describe("Playwright's own options", () => {
+  test.use({ colorScheme: 'dark', timezoneId: 'Asia/Seoul', geolocation: { latitude: 37.57, longitude: 126.98 }, permissions: ['geolocation'] });
+
+  test("apply to the phone's page", async ({ page }) => {
+    expect(await page.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(true);
+    expect(await page.evaluate('Intl.DateTimeFormat().resolvedOptions().timeZone')).toBe('Asia/Seoul');
+    const where = await page.evaluate(`new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition((at) => resolve([at.coords.latitude, at.coords.longitude]), reject))`);
+    expect(where).toEqual([37.57, 126.98]);
+  });
 });
 
 test.describe('the camera prompt', () => {

@@ -13,4 +13,6 @@ export default defineConfig({
     ? [['dot'], ['json', { outputFile: process.env.VELARO_DEMO_TEST_REPORT }]]
     : process.env.CI ? 'dot' : 'list',
   forbidOnly: true,
+  // What a web team turns on to debug a failure in CI: the phone's trace, video and screenshots.
+  use: { trace: 'retain-on-failure', video: 'retain-on-failure', screenshot: 'only-on-failure' },
 });

@@ -1,13 +1,11 @@
-// In a web project: import { test, expect } from 'velaro-shell/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test, expect } from '../../src/kit/test.ts';
-import { launchShell } from '../../src/kit/index.ts';
+import { test, expect } from 'velaro-shell/test';
+import { launchShell } from 'velaro-shell';
 import { storedReceipts } from '../../support/stored_purchases.ts';
 import { fastPendingCatalogue } from './demo_catalogue.ts';
 
-test.use({ catalogue: fastPendingCatalogue() });
+test.use({ catalogue: async ({}, use, testInfo) => use(await fastPendingCatalogue(testInfo)) });
 
 const product = (id: string) => `li[data-product="${id}"] button`;
 
@@ -32,38 +30,31 @@ test('a pending purchase holds the app until it is paid, then is credited', asyn
   await phone.tapOn(page.locator(product('coins_pending')));
   await phone.waitFor((state) => state.purchase.status !== 'purchasable');
   await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(0)');
-  await phone.waitForIdle();
-  await expect(page.locator('#balance')).not.toHaveText('0 coins');
+  await expect(phone).toHaveStatus('purchasable');
+  await expect(page.locator('#balance')).toHaveText('50 coins');
 });
 
-test('a receipt the server answers with 2 is kept, and replayed after a restart until it is credited', async () => {
-  // One device started twice: the data dir is the test's, so it outlives the first run.
-  const dataDir = await mkdtemp(join(tmpdir(), 'velaro-demo-restart-'));
-  const catalogue = fastPendingCatalogue();
-  try {
-    const first = await launchShell({ dataDir, catalogue });
-    const page = await first.page();
-    await page.locator('#retry-later').check();
-    await first.tapOn(page.locator(product('coins_100')));
-    await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(2)');
-    const [kept] = await storedReceipts(dataDir);
-    expect(kept).toContain('"status":"purchased"');
-    await first.close();
-    // Stopped, the shell leaves the receipt's copy in preferences.json for readers of earlier versions.
-    expect([await storedReceipts(dataDir), JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')).inAppPurchase]).toEqual([[kept], kept]);
+test('a receipt the server answers with 2 is kept, and replayed after a restart until it is credited', async ({ catalogue }, testInfo) => {
+  // One device started twice: the data dir is in the test's output folder, so it outlives the first run.
+  const dataDir = testInfo.outputPath('phone');
+  const first = await launchShell({ dataDir, catalogue });
+  const page = await first.page();
+  await page.locator('#retry-later').check();
+  await first.tapOn(page.locator(product('coins_100')));
+  await expect(page.locator('#purchase-log li.purchased')).toContainText('purchaseResult(2)');
+  const [kept] = await storedReceipts(dataDir);
+  expect(kept).toContain('"status":"purchased"');
+  await first.close();
+  // Stopped, the shell leaves the receipt's copy in preferences.json for readers of earlier versions.
+  expect([await storedReceipts(dataDir), JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')).inAppPurchase]).toEqual([[kept], kept]);
 
-    const again = await launchShell({ dataDir, catalogue });
-    try {
-      const restarted = await again.page();
-      // The kept receipt is offered to the page once it has loaded, and this time the server credits it.
-      await expect(restarted.locator('#purchase-log li.purchased')).toContainText('purchaseResult(0)');
-      await expect(restarted.locator('#balance')).toHaveText('100 coins');
-      await again.waitForIdle();
-      expect(await storedReceipts(dataDir)).toEqual([]);
-    } finally {
-      await again.close();
-    }
-  } finally {
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  // A shell the test launched itself is stopped with it, even when an assertion fails midway.
+  const again = await launchShell({ dataDir, catalogue });
+  const restarted = await again.page();
+  // The kept receipt is offered to the page once it has loaded, and this time the server credits it.
+  await expect(restarted.locator('#purchase-log li.purchased')).toContainText('purchaseResult(0)');
+  await expect(restarted.locator('#balance')).toHaveText('100 coins');
+  await again.waitForIdle();
+  expect(await storedReceipts(dataDir)).toEqual([]);
+  await again.close();
 });

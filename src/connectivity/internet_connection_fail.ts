@@ -27,6 +27,7 @@ function offlineShadeWith(texts: MyLocalizations | undefined): Layer {
   if (!texts) throw new Error('the offline overlay was built outside the app\'s localization scope');
   return {
     kind: 'barrier',
+    name: 'offlineOverlay',
     color: offlineShade,
     dismissible: false,
     child: {

@@ -33,11 +33,14 @@ await runCliGuard(async () => {
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));
-  // A wrapper killed with -9 sends nothing, and npm passes no SIGTERM on: the app looks for itself.
-  watchStarters(() => {
-    log('[velaro] the process that started the app is gone; stopping');
-    stop(129);
-  });
+  // A wrapper killed with -9 sends nothing, and npm passes no SIGTERM on: the app looks for itself,
+  // unless it was asked to outlive its starter.
+  if (!options.detach) {
+    watchStarters(() => {
+      log('[velaro] the process that started the app is gone; stopping');
+      stop(129);
+    });
+  }
   shell = await startShell(options, { log, exit: stop });
   // Chromium going on its own is a failure (the host has logged what died); going because we stop is not.
   shell.chromium.onExit(({ expected }) => stop(expected ? 0 : CHROMIUM_DIED_EXIT_CODE));

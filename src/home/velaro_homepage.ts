@@ -186,6 +186,7 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
             fadeMs: 300,
             overlay: {
               kind: 'barrier',
+              name: 'loadingOverlay',
               color: withOpacity(context.theme.backgroundColor, 0.1),
               dismissible: false,
               child: { kind: 'center', child: { kind: 'progress', strokeWidth: 4 } },

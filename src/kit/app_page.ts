@@ -16,6 +16,20 @@ function seeTouchIn(context: BrowserContext): void {
   options.hasTouch = true;
 }
 
+interface Instrumented {
+  readonly _instrumentation: { runBeforeCloseBrowserContext(context: BrowserContext): Promise<void> };
+}
+
+/**
+ * Detaches Playwright from the shell. An attached context is never closed (that would close the
+ * app's page), so Playwright Test is told first, as a closing context tells it, that it ends: its
+ * trace chunk and failure screenshot are taken while the page is still there.
+ */
+export async function detachPlaywright(browser: Browser): Promise<void> {
+  for (const context of browser.contexts()) await (context as BrowserContext & Instrumented)._instrumentation.runBeforeCloseBrowserContext(context);
+  await browser.close();
+}
+
 /** Playwright attached to the shell's DevTools relay, and the app's page in it. */
 export async function attachPlaywright(devtoolsUrl: string, appUrl: () => Promise<string | null>, timeoutMs: number): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(devtoolsUrl, { timeout: timeoutMs });

@@ -1,4 +1,6 @@
+import { tokenizeArgs, type OptionRule } from '../desktop/options/arg_tokens.ts';
 import { defaultDataDir } from '../desktop/options/environment_defaults.ts';
+import { startInBackground } from './background_shell.ts';
 import { CLI_VERBS, VerbUsageError } from './cli_verbs.ts';
 import { connectShell } from './connect_shell.ts';
 import { errorLine } from '../platform/shell_error.ts';
@@ -7,6 +9,7 @@ import { errorLine } from '../platform/shell_error.ts';
 function usage(): string {
   const lines = [
     'usage: velaro-shell start [options]      run the shell (velaro-shell start --help lists its options)',
+    '       velaro-shell start --detach [options]   run it in the background; prints its data dir, pid and log',
     '       velaro-shell VERB [args] [--data-dir DIR]   drive the shell running with DIR (default: the shell\'s own default)',
     '',
     'verbs:',
@@ -15,31 +18,36 @@ function usage(): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** The options of the verbs' command line; any other goes on to the verb, which reads its own (events --follow). */
+const verbOptions: Readonly<Record<string, OptionRule>> = { '--data-dir': { value: 'DIR' }, '--help': {} };
+const passOn: OptionRule = { passOn: true };
+
 /** Runs one control verb against the shell of its data dir; answers the exit code. */
 export async function runControlVerb(argv: readonly string[], env: NodeJS.ProcessEnv, print: (line: string) => void, fail: (line: string) => void): Promise<number> {
-  const args = [...argv];
   let dataDir = defaultDataDir(env);
-  const at = args.indexOf('--data-dir');
-  if (at >= 0) {
-    const given = args[at + 1];
-    if (!given) {
-      fail('velaro-shell: --data-dir needs a folder');
-      return 2;
+  const args: string[] = [];
+  let help = false;
+  try {
+    for (const token of tokenizeArgs(argv, (name) => verbOptions[name] ?? passOn)) {
+      if ('argument' in token) args.push(token.argument);
+      else if (token.option === '--data-dir') dataDir = token.value;
+      else help = true;
     }
-    dataDir = given;
-    args.splice(at, 2);
+  } catch (error) {
+    fail(`velaro-shell: ${errorLine(error)}`);
+    return 2;
   }
   const [name, ...rest] = args;
-  if (name === undefined || name === '--help' || name === 'help') {
+  if (name === undefined || name === 'help') {
     print(usage().trimEnd());
-    return name === undefined ? 2 : 0;
+    return name === undefined && !help ? 2 : 0;
   }
   const verb = CLI_VERBS[name];
   if (!verb) {
     fail(`velaro-shell: no verb "${name}"; velaro-shell --help lists them`);
     return 2;
   }
-  if (rest.includes('--help')) {
+  if (help) {
     print(`usage: velaro-shell ${verb.usage} [--data-dir DIR]\n  ${verb.help}`);
     return 0;
   }
@@ -51,5 +59,16 @@ export async function runControlVerb(argv: readonly string[], env: NodeJS.Proces
   } catch (error) {
     fail(`velaro-shell ${name}: ${errorLine(error)}`);
     return error instanceof VerbUsageError ? 2 : 1;
+  }
+}
+
+/** `velaro-shell start --detach …`: the shell in the background; prints where it runs. Answers the exit code. */
+export async function runInBackground(startCommand: readonly string[], argv: readonly string[], env: NodeJS.ProcessEnv, print: (line: string) => void, fail: (line: string) => void): Promise<number> {
+  try {
+    print(JSON.stringify(await startInBackground(startCommand, argv, env), null, 2));
+    return 0;
+  } catch (error) {
+    fail(`velaro-shell start --detach: ${errorLine(error)}`);
+    return 1;
   }
 }

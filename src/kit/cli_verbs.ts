@@ -1,50 +1,58 @@
 import { writeFile } from 'node:fs/promises';
-import type { Phone, ConnectionKind, LifecycleState } from './phone.ts';
-import { ShellKitError } from './shell_kit_error.ts';
+import type { Phone, ConnectionKind, LifecycleState, TapTarget } from './phone.ts';
+import { VerbUsageError, type CliVerb } from './cli_verb.ts';
+import { storeVerb } from './store_verb.ts';
+import { stopShell } from './background_shell.ts';
 
-/** One control verb of the command line: its usage, its help and what it does to the phone. */
-export interface CliVerb {
-  readonly usage: string;
-  readonly help: string;
-  /** Answers the data to print as JSON, or undefined when the verb prints nothing. */
-  run(phone: Phone, args: readonly string[], print: (line: string) => void): Promise<unknown>;
-}
-
-/** A verb given the wrong arguments: exit code 2, as for an unknown verb. */
-export class VerbUsageError extends ShellKitError {
-  override readonly name = 'VerbUsageError';
-}
+export { VerbUsageError, type CliVerb } from './cli_verb.ts';
 
 function exactly(args: readonly string[], count: number, usage: string): void {
   if (args.length !== count) throw new VerbUsageError(`usage: velaro-shell ${usage}`);
 }
 
-function coordinate(text: string | undefined, usage: string): number {
-  const value = Number(text);
-  if (text === undefined || text === '' || !Number.isFinite(value)) throw new VerbUsageError(`usage: velaro-shell ${usage} (X and Y in CSS pixels)`);
-  return value;
+/** Between `least` and `most` numbers, as the verb's usage names them. */
+function numbers(args: readonly string[], least: number, most: number, usage: string): number[] {
+  if (args.length < least || args.length > most) throw new VerbUsageError(`usage: velaro-shell ${usage}`);
+  return args.map((text) => {
+    const value = Number(text);
+    if (text === '' || !Number.isFinite(value)) throw new VerbUsageError(`usage: velaro-shell ${usage} (numbers, "${text}" is none)`);
+    return value;
+  });
+}
+
+/** A verb of one argument: does `act` with it, then prints it as `answer`. */
+function oneArgument(usage: string, help: string, answer: string, act: (phone: Phone, text: string) => Promise<unknown>): CliVerb {
+  return {
+    usage,
+    help,
+    run: async (phone, args) => {
+      exactly(args, 1, usage);
+      await act(phone, args[0]!);
+      return { [answer]: args[0] };
+    },
+  };
+}
+
+/** A verb that touches the screen with `least` to `most` numbers; prints what the touch reached. */
+function touching(usage: string, help: string, least: number, most: number, touch: (phone: Phone, values: number[]) => Promise<TapTarget>): CliVerb {
+  return { usage, help, run: async (phone, args) => ({ target: await touch(phone, numbers(args, least, most, usage)) }) };
 }
 
 export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
   state: { usage: 'state', help: 'print the state snapshot as JSON', run: (phone, args) => (exactly(args, 0, 'state'), phone.state()) },
-  tap: {
-    usage: 'tap X Y',
-    help: 'a finger tap at X Y of the 390x844 screen; prints what it reached',
-    run: async (phone, args) => {
-      exactly(args, 2, 'tap X Y');
-      return { target: await phone.tap(coordinate(args[0], 'tap X Y'), coordinate(args[1], 'tap X Y')) };
-    },
-  },
+  tap: touching('tap X Y', 'a finger tap at X Y of the 390x844 screen; prints what it reached', 2, 2, (phone, [x, y]) => phone.tap(x!, y!)),
+  swipe: touching('swipe X1 Y1 X2 Y2 [MS]', 'one finger from X1 Y1 to X2 Y2 over MS milliseconds (default 300)', 4, 5, (phone, [x1, y1, x2, y2, ms]) =>
+    phone.swipe({ x: x1!, y: y1! }, { x: x2!, y: y2! }, ms),
+  ),
+  scroll: touching('scroll DX DY', 'scroll the page by DX DY pixels with a finger drag (positive: down or right)', 2, 2, (phone, [dx, dy]) => phone.scroll(dx!, dy!)),
+  'long-press': touching('long-press X Y [MS]', 'one finger held at X Y for MS milliseconds (default 800)', 2, 3, (phone, [x, y, ms]) => phone.longPress(x!, y!, ms)),
+  pinch: touching('pinch X Y SCALE', 'two fingers around X Y spreading (SCALE above 1) or closing until SCALE times as far apart', 3, 3, (phone, [x, y, scale]) =>
+    phone.pinch({ x: x!, y: y! }, scale!),
+  ),
+  type: oneArgument('type TEXT', "type TEXT into the page's focused field", 'typed', (phone, text) => phone.type(text)),
+  key: oneArgument('key NAME', 'press a key: Enter, Tab, Backspace, Escape, ArrowDown… or one character', 'pressed', (phone, name) => phone.pressKey(name)),
   back: { usage: 'back', help: 'the system back action; prints what it reached', run: (phone, args) => (exactly(args, 0, 'back'), phone.back()) },
-  lifecycle: {
-    usage: 'lifecycle STATE',
-    help: 'resumed, inactive, hidden, paused or detached',
-    run: async (phone, args) => {
-      exactly(args, 1, 'lifecycle STATE');
-      await phone.lifecycle(args[0] as LifecycleState);
-      return { state: args[0] };
-    },
-  },
+  lifecycle: oneArgument('lifecycle STATE', 'resumed, inactive, hidden, paused or detached', 'state', (phone, state) => phone.lifecycle(state as LifecycleState)),
   network: {
     usage: 'network KIND... | network real',
     help: 'what the network reports (wifi, mobile, ethernet, vpn, bluetooth, other; none is airplane mode); real: the machine\'s own',
@@ -54,15 +62,7 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
       return { kinds: await phone.network(kinds) };
     },
   },
-  link: {
-    usage: 'link URL',
-    help: 'an incoming deep link; returns once its page is opening',
-    run: async (phone, args) => {
-      exactly(args, 1, 'link URL');
-      await phone.link(args[0]!);
-      return { url: args[0] };
-    },
-  },
+  link: oneArgument('link URL', 'an incoming deep link; returns once its page is opening', 'url', (phone, url) => phone.link(url)),
   refresh: { usage: 'refresh', help: 'the pull-to-refresh gesture', run: async (phone, args) => (exactly(args, 0, 'refresh'), { refreshing: await phone.refresh() }) },
   dialog: {
     usage: 'dialog LABEL [TEXT]',
@@ -97,5 +97,7 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
       return undefined;
     },
   },
+  stop: { usage: 'stop', help: 'end the shell (one started with start --detach, say) and wait until it has gone', run: (phone, args) => (exactly(args, 0, 'stop'), stopShell(phone.dataDir)) },
   view: { usage: 'view', help: 'a fresh one-time address of the device view', run: async (phone, args) => (exactly(args, 0, 'view'), { url: await phone.view() }) },
+  store: storeVerb,
 };

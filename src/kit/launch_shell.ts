@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { controlAddressOf } from './control_address.ts';
+import { controlAddressOnceUp } from './control_address.ts';
 import { ControlHttp } from './control_http.ts';
 import { Phone, type ShellRun } from './phone.ts';
 import { commandLineOf, type ShellOptions } from './shell_options.ts';
@@ -16,8 +16,13 @@ function shellCommand(args: readonly string[]): string[] {
   return ownExtension === '.ts' ? ['--import', import.meta.resolve('tsx'), entry, ...args] : [entry, ...args];
 }
 
-/** The line the shell prints once it is up, its control.json written. */
-const upLine = /^\[velaro\] showing /;
+/** The shells this process launched and has not stopped yet. */
+const live = new Set<ShellRun>();
+
+/** Stops every shell this process launched and did not stop yet: a test that failed midway leaves none. */
+export async function stopLaunchedShells(): Promise<void> {
+  await Promise.all([...live].map((run) => run.stop()));
+}
 
 /**
  * Starts a shell as its own process, headless on a fresh temporary data dir unless told otherwise,
@@ -28,14 +33,11 @@ export async function launchShell(options: ShellOptions = {}): Promise<Phone> {
   const ownDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'velaro-shell-')) : undefined;
   const dataDir = resolve(options.dataDir ?? ownDir!);
   const child = spawn(process.execPath, shellCommand(commandLineOf(options, dataDir)), { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The last lines only: they say why a start failed, and a long run must not grow without bound.
   const output: string[] = [];
-  let up: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (up = resolve));
   const take = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
-      output.push(line);
-      if (upLine.test(line)) up();
-    }
+    output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    output.splice(0, output.length - 20);
   };
   child.stdout.on('data', take);
   child.stderr.on('data', take);
@@ -43,26 +45,21 @@ export async function launchShell(options: ShellOptions = {}): Promise<Phone> {
   const run: ShellRun = {
     exited,
     stop: async () => {
+      live.delete(run);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       // Chromium's helpers may still be writing the profile for a moment after the shell exits.
       if (ownDir) await rm(ownDir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
+  live.add(run);
   try {
+    const lastLine = () => output.at(-1) ?? 'no output';
+    const address = await controlAddressOnceUp(dataDir, child.pid ?? -1, exited, timeoutMs, lastLine);
+    const phone = new Phone(new ControlHttp(address), dataDir, run, timeoutMs);
     const failed = exited.then((code) => {
-      throw new ShellKitError(`the shell exited with code ${code} before it was up: ${output.at(-1) ?? 'no output'}`);
+      throw new ShellKitError(`the shell exited with code ${code} before its first page loaded: ${lastLine()}`);
     });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ShellKitError(`the shell was not up within ${timeoutMs} ms: ${output.at(-1) ?? 'no output'}`)), timeoutMs);
-    });
-    try {
-      await Promise.race([started, failed, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-    const phone = new Phone(new ControlHttp(await controlAddressOf(dataDir)), dataDir, run, timeoutMs);
     await Promise.race([phone.waitFor((state) => state.isLoading === false), failed]);
     return phone;
   } catch (error) {

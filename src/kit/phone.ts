@@ -4,11 +4,18 @@ import type { ControlHttp } from './control_http.ts';
 import { deviceEvents } from './device_events.ts';
 import type { ShellState } from './shell_state.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { PhoneStore } from './phone_store.ts';
 
 /** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
 export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing';
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 export type LifecycleState = ShellState['lifecycle'];
+
+/** A point of the 390×844 screen, in CSS pixels from its top left corner. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
 
 export interface WaitOptions {
   /** Default: the phone's timeout (30 s unless launched with another). */
@@ -51,6 +58,11 @@ export class Phone {
     private readonly timeoutMs = 30_000,
   ) {}
 
+  /** The store lab: refunds and voids, notifications, chosen failures, the store clock, reset. */
+  get store(): PhoneStore {
+    return new PhoneStore(this.http);
+  }
+
   /** The exit code, once a shell this phone launched has ended. */
   get exited(): Promise<number | null> {
     return this.run?.exited ?? new Promise(() => undefined);
@@ -62,7 +74,37 @@ export class Phone {
 
   /** A finger's tap at a point of the 390×844 screen, hit-tested as the host does; answers what it reached. */
   async tap(x: number, y: number): Promise<TapTarget> {
-    return (await this.http.json<{ target: TapTarget }>('POST', '/tap', { x, y })).target;
+    return this.touch('/tap', { x, y });
+  }
+
+  /** One finger from `from` to `to` over `durationMs` (default 300), lifted at once: a flick. Answers what it reached. */
+  async swipe(from: ScreenPoint, to: ScreenPoint, durationMs?: number): Promise<TapTarget> {
+    return this.touch('/swipe', { from, to, durationMs });
+  }
+
+  /** Scrolls the page by (dx, dy) CSS pixels as a finger drag does (from the screen's centre unless `from` is given). */
+  async scroll(dx: number, dy: number, options: { from?: ScreenPoint; durationMs?: number } = {}): Promise<TapTarget> {
+    return this.touch('/scroll', { dx, dy, ...options });
+  }
+
+  /** One finger held at a point for `ms` (default 800). */
+  async longPress(x: number, y: number, ms?: number): Promise<TapTarget> {
+    return this.touch('/long-press', { x, y, durationMs: ms });
+  }
+
+  /** Two fingers spreading (scale above 1) or closing around `center` until their distance is `scale` times the start's. */
+  async pinch(center: ScreenPoint, scale: number, durationMs?: number): Promise<TapTarget> {
+    return this.touch('/pinch', { center, scale, durationMs });
+  }
+
+  /** Types `text` into the page's focused field, as a soft keyboard does. */
+  async type(text: string): Promise<void> {
+    await this.http.json('POST', '/type', { text });
+  }
+
+  /** Presses a key on the page's focused element: Enter, Tab, Backspace, Escape, an arrow… or one character. */
+  async pressKey(name: string): Promise<void> {
+    await this.http.json('POST', '/key', { key: name });
   }
 
   /**
@@ -211,8 +253,15 @@ export class Phone {
   async close(): Promise<void> {
     const attached = this.attached;
     this.attached = undefined;
-    await attached?.then(({ browser }) => browser.close()).catch(() => undefined);
+    if (attached) {
+      const { detachPlaywright } = await import('./app_page.ts');
+      await attached.then(({ browser }) => detachPlaywright(browser)).catch(() => undefined);
+    }
     await this.run?.stop();
+  }
+
+  private async touch(path: string, body: Record<string, unknown>): Promise<TapTarget> {
+    return (await this.http.json<{ target: TapTarget }>('POST', path, body)).target;
   }
 
   private async until(done: () => Promise<boolean>, failure: string, timeoutMs = this.timeoutMs): Promise<void> {

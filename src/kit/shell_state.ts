@@ -24,6 +24,10 @@ export interface ShellState {
     readonly dialogs: ReadonlyArray<Record<string, unknown>>;
     readonly snackBars: ReadonlyArray<Record<string, unknown>>;
     readonly touchTarget: string;
+    /** Whether the offline overlay is shown. */
+    readonly overlay: boolean;
+    /** What the top layer is: dialog, offlineOverlay, purchaseIndicator, loadingOverlay, barrier, webView or nothing. */
+    readonly top: string;
     readonly lifecycle: string;
   };
 }

@@ -15,8 +15,8 @@ export type Color = number;
 export type Layer =
   | { readonly kind: 'stack'; readonly children: readonly Layer[] }
   | { readonly kind: 'empty' }
-  /** Takes every touch; nothing below it receives touches. */
-  | { readonly kind: 'barrier'; readonly color: Color; readonly dismissible: boolean; readonly child?: Layer }
+  /** Takes every touch; nothing below it receives touches. `name` says what it is, for tests and tools. */
+  | { readonly kind: 'barrier'; readonly color: Color; readonly dismissible: boolean; readonly child?: Layer; readonly name?: string }
   | { readonly kind: 'center'; readonly child: Layer }
   | { readonly kind: 'sizedBox'; readonly width: number; readonly height: number; readonly child: Layer }
   /** An indeterminate circular progress indicator; no colour means the theme's. */

@@ -4,6 +4,7 @@ import { PurchasableStatus, PurchaseContent } from './purchase_product.ts';
 /** Blocks every touch on the page and shows a turning spinner while a purchase is under way. */
 const purchaseInProgress: Layer = {
   kind: 'barrier',
+  name: 'purchaseIndicator',
   color: 0x00000000,
   dismissible: false,
   child: {

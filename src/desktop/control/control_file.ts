@@ -12,6 +12,8 @@ export interface ControlFileRecord {
   readonly verification: string;
   /** The DevTools endpoint with the run's secret in its path, or null while DevTools is off. */
   readonly devtools: string | null;
+  /** The shell's process: a control.json left by a run that was killed names one that is gone. */
+  readonly pid: number;
 }
 
 export const controlFileName = 'control.json';

@@ -7,6 +7,9 @@ import type { EventHub } from '../events/event_hub.ts';
 import type { RefreshOutcome } from '../webview/pull_to_refresh.ts';
 import { serveEventStream } from '../events/event_stream.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
+import type { FingerStep } from './finger_paths.ts';
+import { keyOf, longPressOf, pinchOf, scrollOf, swipeOf } from './gesture_bodies.ts';
+import type { KeyPress } from './key_press.ts';
 import { connectionKindsOf, lifecycleStateOf, optionalTextOf, screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
 import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
@@ -24,6 +27,12 @@ export interface ControlTarget {
   setLifecycle(state: AppLifecycleState): void;
   /** A touch at a point, hit-tested against the layer tree; the web view gets it as a real tap. */
   tap(point: ScreenPoint): Promise<{ target: string }>;
+  /** A gesture's finger path, hit-tested where it lands as a tap is; the web view gets it as touch input. */
+  touchPath(steps: readonly FingerStep[]): Promise<{ target: string }>;
+  /** Text typed into the page's focused field, as a keyboard's input method inserts it. */
+  typeText(text: string): Promise<void>;
+  /** A press and release of one key on the page's focused element. */
+  pressKey(key: KeyPress): Promise<void>;
   /** What the connectivity monitor reports from now on; null returns to the real interfaces. */
   setNetwork(kinds: ConnectivityResult[] | null): Promise<{ kinds: ConnectivityResult[] }>;
   /** An incoming deep link; answers how many listeners took it. */
@@ -51,9 +60,12 @@ export interface ControlServerOptions {
   readonly log: (line: string) => void;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** Verbs of other parts of the shell (the store lab's), by "METHOD /path". */
+  readonly moreRoutes?: Readonly<Record<string, Route>>;
 }
 
-type Route = (body: Record<string, unknown>) => Promise<unknown>;
+/** One verb: the request's JSON body in, the answer out; an HttpError names the status. */
+export type Route = (body: Record<string, unknown>) => Promise<unknown>;
 
 /**
  * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, refusing
@@ -71,6 +83,20 @@ export async function startControlServer(target: ControlTarget, options: Control
     'GET /events/recent': eventsOf(),
     'POST /back': async () => target.back(),
     'POST /tap': (body) => target.tap(screenPointOf(body)),
+    'POST /swipe': (body) => target.touchPath(swipeOf(body)),
+    'POST /scroll': (body) => target.touchPath(scrollOf(body)),
+    'POST /long-press': (body) => target.touchPath(longPressOf(body)),
+    'POST /pinch': (body) => target.touchPath(pinchOf(body)),
+    'POST /type': async (body) => {
+      const text = textOf(body, 'text');
+      await target.typeText(text);
+      return { typed: text };
+    },
+    'POST /key': async (body) => {
+      const key = keyOf(body);
+      await target.pressKey(key);
+      return { pressed: key.key };
+    },
     'POST /refresh': () => target.pullToRefresh(),
     'POST /lifecycle': async (body) => {
       const state = lifecycleStateOf(body);
@@ -82,6 +108,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
     'POST /view': async () => target.viewAddress(),
     'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
+    ...options.moreRoutes,
   };
 
   const refuse: Refusal = (response, status, line) => sendJson(response, status, { error: line });

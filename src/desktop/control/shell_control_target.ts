@@ -12,6 +12,8 @@ import type { ControlTarget } from './control_server.ts';
 import { HttpError } from '../http/http_error.ts';
 import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
+import { playFingers } from './play_fingers.ts';
+import { pressKey } from './key_press.ts';
 import { retryWhileSwapping } from '../cdp/swap_retry.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
@@ -71,6 +73,16 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
   let view: ChromiumWebView | undefined;
   // A failed creation is reported where the view is made; here it only means "not there".
   parts.webView.then((created) => (view = created), () => undefined);
+  const pageSession = () => {
+    if (!view) throw new HttpError(409, 'the web view does not exist yet; wait for its first page');
+    return view.cdp;
+  };
+  /** A touch reaches the page only where the host's hit test lets it; answers what it reached. */
+  const touchPage = async (touch: (cdp: ChromiumWebView['cdp']) => Promise<void>) => {
+    const target = screen.touchTarget();
+    if (target === 'webView') await touch(pageSession());
+    return { target };
+  };
   const lastLoadError = () => {
     const failure = events.recent('loadError').findLast((event) => event.kind === 'loadError' && event.mainFrame);
     return failure?.kind === 'loadError' ? { description: failure.description, url: failure.url, time: failure.time } : null;
@@ -108,14 +120,12 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       return hadDialog ? { closed: 'dialog' } : { reached: 'screen' };
     },
     setLifecycle: (state) => screen.setLifecycleState(state),
-    tap: async (point) => {
-      const target = screen.touchTarget();
-      if (target === 'webView') {
-        if (!view) throw new HttpError(409, 'the web view does not exist yet; wait for its first page');
-        await tapPage(view.cdp, point);
-      }
-      return { target };
+    tap: (point) => touchPage((cdp) => tapPage(cdp, point)),
+    touchPath: (steps) => touchPage((cdp) => playFingers(cdp, steps)),
+    typeText: async (text) => {
+      await pageSession().send('Input.insertText', { text });
     },
+    pressKey: (key) => pressKey(pageSession(), key),
     setNetwork: async (kinds) => {
       await connectivity.setOverride(kinds);
       return { kinds: connectivity.currentKinds() };

@@ -151,6 +151,17 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     }),
   },
   {
+    name: '--notify-url',
+    value: 'URL',
+    help: "the web server's push endpoint for the store's real-time developer notifications (https, or http on loopback)",
+    read: (given) => ({ notifyUrl: given.length === 0 ? undefined : appUrl('--notify-url', last(given)!).href }),
+  },
+  {
+    name: '--license-tester',
+    help: 'the buyer is a license tester: unacknowledged purchases are refunded after 3 minutes instead of 3 days',
+    read: (given) => ({ licenseTester: given.length > 0 }),
+  },
+  {
     name: '--build-number',
     value: 'N',
     help: `build number the package reports (default: ${HOST_DEFAULTS.buildNumber})`,
@@ -178,6 +189,11 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     value: 'FILE',
     help: 'build configuration with the backend options (default: config/build.json of the project)',
     read: (given) => ({ configFile: given.length === 0 ? defaultBuildConfigurationFile : readableFile('--config', last(given)!) }),
+  },
+  {
+    name: '--detach',
+    help: 'keep running once the process that started the shell is gone (velaro-shell start --detach; velaro-shell stop ends it)',
+    read: (given) => ({ detach: given.length > 0 }),
   },
   {
     name: '--help',

@@ -4,15 +4,20 @@ import { childLayers } from './layer_tree.ts';
 /** What a touch on the screen reaches: the topmost layer that takes touches. */
 export type HitTarget = 'barrier' | 'webView' | 'nothing';
 
-/** Every layer fills the screen, so the topmost taker wins wherever the touch lands. */
-export function hitTest(layer: ResolvedLayer): HitTarget {
-  if (layer.kind === 'barrier' || layer.kind === 'webView') return layer.kind;
+/** The topmost layer that takes touches (every layer fills the screen, so it wins wherever a touch lands). */
+export function topTaker(layer: ResolvedLayer): Extract<ResolvedLayer, { kind: 'barrier' | 'webView' }> | undefined {
+  if (layer.kind === 'barrier' || layer.kind === 'webView') return layer;
   const children = childLayers(layer);
   for (let i = children.length - 1; i >= 0; i--) {
-    const target = hitTest(children[i]!);
-    if (target !== 'nothing') return target;
+    const taker = topTaker(children[i]!);
+    if (taker) return taker;
   }
-  return 'nothing';
+  return undefined;
+}
+
+/** What a touch on the screen reaches, by the topmost layer that takes it. */
+export function hitTest(layer: ResolvedLayer): HitTarget {
+  return topTaker(layer)?.kind ?? 'nothing';
 }
 
 /** The layer tree as plain JSON: callbacks and web view internals left out. */

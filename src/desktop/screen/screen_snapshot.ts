@@ -2,7 +2,9 @@ import type { AppLifecycleState, Locale, SnackBar } from '../../platform/screen.
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type { AppRoot } from './app_root.ts';
 import type { DialogStack } from './dialog_stack.ts';
-import { describeLayer, type HitTarget } from './hit_test.ts';
+import { describeLayer, topTaker, type HitTarget } from './hit_test.ts';
+import { childLayers } from './layer_tree.ts';
+import type { ResolvedLayer } from './layer_renderer.ts';
 import type { SnackBars } from './snack_bars.ts';
 
 /** What the screen shows, as JSON for inspection and tests. */
@@ -14,6 +16,10 @@ export interface ScreenSnapshot {
   readonly dialogs: unknown[];
   readonly snackBars: SnackBar[];
   readonly touchTarget: HitTarget | 'dialog';
+  /** Whether the offline overlay is shown. */
+  readonly overlay: boolean;
+  /** What the top layer is, the one a touch reaches: a dialog, a named barrier (offlineOverlay, purchaseIndicator, loadingOverlay), the web view or nothing. */
+  readonly top: string;
   readonly lifecycle: AppLifecycleState;
 }
 
@@ -35,6 +41,21 @@ export function screenSnapshot(parts: ScreenParts, touchTarget: HitTarget | 'dia
     dialogs: parts.dialogs.describe(),
     snackBars: parts.snackBars.list(),
     touchTarget,
+    overlay: showsBarrier(parts.root.tree, offlineOverlay),
+    top: touchTarget === 'dialog' ? 'dialog' : topName(parts.root.tree),
     lifecycle: parts.lifecycle.state,
   };
+}
+
+/** The name the app gives its offline overlay's barrier. */
+const offlineOverlay = 'offlineOverlay';
+
+function showsBarrier(layer: ResolvedLayer, name: string): boolean {
+  return (layer.kind === 'barrier' && layer.name === name) || childLayers(layer).some((child) => showsBarrier(child, name));
+}
+
+function topName(tree: ResolvedLayer): string {
+  const taker = topTaker(tree);
+  if (!taker) return 'nothing';
+  return taker.kind === 'barrier' ? (taker.name ?? 'barrier') : taker.kind;
 }

@@ -78,7 +78,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
   try {
     const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     shellLog(`data dir ${paths.root}`);
-    const context: ShellContext = { options, paths, log, shellLog, closers, sheets: new SystemSheets(), person: !options.headless };
+    const context: ShellContext = { options, paths, log, shellLog, closers, sheets: new SystemSheets(), person: !options.headless, events };
     // Chromium starts as soon as its flags are known, alongside the store, the demo and the
     // configuration; the app's own start-up waits for all of them.
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
@@ -97,7 +97,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await hooks.beforeFirstPage?.(chromium);
     const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
-    const tools = await startTools(context, { desktop, chromium, verification, events, homeStatus: app.homeStatus });
+    const tools = await startTools(context, { desktop, chromium, verification, store, events, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
     return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, ...tools, close: () => closers.close() };
   } catch (error) {

@@ -8,6 +8,7 @@ import type { EventHub } from '../events/event_hub.ts';
 import { componentLog } from '../log/component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
+import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -25,32 +26,33 @@ export interface ToolParts {
   readonly desktop: DesktopPlatform;
   readonly chromium: ChromiumHost;
   readonly verification: StoreVerification;
+  readonly store: SandboxStore;
   readonly events: EventHub;
   readonly homeStatus: StartedApp['homeStatus'];
 }
 
-/** Starts the control API, writes control.json, then starts the device view and opens its window. */
+/** Starts the control API and the device view, then writes control.json and opens the window. */
 export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
   const { options, paths, log, shellLog, closers, sheets } = context;
   const { desktop, chromium, events } = parts;
-  const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
+  const { startControlServer, shellControlTarget, labControlRoutes, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API') }));
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes: labControlRoutes(parts.store.lab) }));
   closers.push(() => control.close());
-  // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
-  const devtools = chromium.devToolsUrl ?? null;
-  closers.push(await writeControlFile(paths.root, { url: control.url, token: control.token, verification: parts.verification.url, devtools }));
-  shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
   const view = await runHostStep('startDeviceView', () =>
     startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),
   );
   deviceView = view;
   closers.push(() => view.close());
+  // Tools find the control API and the DevTools relay here, once every verb (screenshots too) answers; their secrets stay out of the log.
+  const devtools = chromium.devToolsUrl ?? null;
+  closers.push(await writeControlFile(paths.root, { url: control.url, token: control.token, verification: parts.verification.url, devtools, pid: process.pid }));
+  shellLog(`control API ${control.url} (token in ${join(paths.root, controlFileName)})`);
   const deviceWindow = options.headless ? undefined : openAppWindow({ chromiumPath: options.chromium, profileDir: join(paths.root, 'device-view'), url: view.newAddress(), log });
   if (deviceWindow) closers.push(() => deviceWindow.close());
   return { control, dynamicLinks, deviceView: view, deviceWindow };

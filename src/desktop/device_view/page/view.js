@@ -16,9 +16,18 @@
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
+  /** Replies the page waits for, by request id. */
+  const waiting = new Map();
+
+  /** Sends a control request; resolves with its reply ({ status, body }) once it comes back. */
   function control(method, path, body) {
-    send({ type: 'control', id: nextId++, method, path, ...(body === undefined ? {} : { body }) });
+    const id = nextId++;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.resolve({ status: 0, body: { error: 'not connected to the shell' } });
+    send({ type: 'control', id, method, path, ...(body === undefined ? {} : { body }) });
+    return new Promise((resolve) => waiting.set(id, resolve));
   }
+  // The view's other panels (the store console) go through the same channel.
+  window.velaroControl = control;
 
   function notice(text) {
     $('notice').textContent = text;
@@ -29,6 +38,7 @@
   function connect() {
     socket = new WebSocket(`ws://${location.host}/live`);
     socket.binaryType = 'blob';
+    socket.onopen = () => document.dispatchEvent(new Event('velaro-connected'));
     socket.onmessage = (message) => (typeof message.data === 'string' ? received(JSON.parse(message.data)) : showFrame(message.data));
     socket.onclose = (event) => {
       // A view the shell let go for not reading says so; otherwise the shell went away.
@@ -62,9 +72,12 @@
       }
       case 'event':
         addEvent(message.event);
+        document.dispatchEvent(new CustomEvent('velaro-event', { detail: message.event }));
         return;
       case 'reply':
         if (message.status !== 200) notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
+        waiting.get(message.id)?.(message);
+        waiting.delete(message.id);
         return;
       case 'ask':
         showSheet(message);
