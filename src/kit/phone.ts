@@ -4,6 +4,7 @@ import type { ControlHttp } from './control_http.ts';
 import { deviceEvents } from './device_events.ts';
 import type { ShellState } from './shell_state.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { PhoneLab } from './phone_lab.ts';
 
 /** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
 export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing';
@@ -29,7 +30,7 @@ const pollMs = 20;
  * The phone in a test: one method per control route, each returning once its effect can be
  * observed, the app's page as Playwright sees it, and waits on the state.
  */
-export class Phone {
+export class Phone extends PhoneLab {
   private attached: Promise<{ browser: Browser; page: Page }> | undefined;
 
   /** Presses of the topmost dialog's buttons, and taps beside it. */
@@ -44,12 +45,14 @@ export class Phone {
   };
 
   constructor(
-    private readonly http: ControlHttp,
+    http: ControlHttp,
     /** The data dir of the shell: preferences, store ledger, launches. */
     readonly dataDir: string,
     private readonly run: ShellRun | undefined,
     private readonly timeoutMs = 30_000,
-  ) {}
+  ) {
+    super(http);
+  }
 
   /** The exit code, once a shell this phone launched has ended. */
   get exited(): Promise<number | null> {
@@ -60,7 +63,7 @@ export class Phone {
     return this.http.json('GET', '/state');
   }
 
-  /** A finger's tap at a point of the 390×844 screen, hit-tested as the host does; answers what it reached. */
+  /** A finger's tap at a point of the screen (CSS pixels, as the phone is held), hit-tested as the host does; answers what it reached. */
   async tap(x: number, y: number): Promise<TapTarget> {
     return (await this.http.json<{ target: TapTarget }>('POST', '/tap', { x, y })).target;
   }

@@ -27,6 +27,10 @@ export interface ShellOptions {
   readonly headless?: boolean;
   /** `--chromium` (default: $VELARO_CHROMIUM, else chromium on PATH). */
   readonly chromium?: string;
+  /** `--device`: a preset's name or WIDTHxHEIGHT@RATIO (default: phone-390). */
+  readonly device?: string;
+  /** `--orientation` (default: portrait). */
+  readonly orientation?: 'portrait' | 'landscape';
   /** `--open-command`: what opens URLs outside the app. */
   readonly openCommand?: string;
   /** How long a launch, or a verb's wait, may take before it fails (default: 30 s). */
@@ -43,6 +47,8 @@ export function commandLineOf(options: ShellOptions, dataDir: string): string[] 
     ['--deep-link', options.deepLink],
     ['--chromium', options.chromium],
     ['--open-command', options.openCommand],
+    ['--device', options.device],
+    ['--orientation', options.orientation],
   ];
   for (const [name, value] of single) if (value !== undefined) args.push(name, value);
   const repeated: Array<[string, readonly string[]]> = [

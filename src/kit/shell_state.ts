@@ -1,3 +1,5 @@
+import type { LabState } from './phone_lab.ts';
+
 /** `GET /state`, typed for tests: the README's control API section describes each member. */
 export interface ShellState {
   readonly url: string | null;
@@ -26,4 +28,6 @@ export interface ShellState {
     readonly touchTarget: string;
     readonly lifecycle: string;
   };
+  /** The device lab's settings: the phone, how it is held, the network's and the CPU's pace. */
+  readonly lab: LabState;
 }

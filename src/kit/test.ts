@@ -33,12 +33,14 @@ const optionFixtures = {
   chromium: unset,
   openCommand: unset,
   timeoutMs: unset,
+  device: unset,
+  orientation: unset,
 } satisfies { [K in keyof ShellOptionFixtures]: [ShellOptionFixtures[K], { option: true }] };
 
 export const test = base.extend<ShellOptionFixtures & PhoneFixtures>({
   ...optionFixtures,
-  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs }, use) => {
-    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs };
+  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation }, use) => {
+    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation };
     const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as ShellOptions;
     const phone = await launchShell(defined);
     await use(phone);

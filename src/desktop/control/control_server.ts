@@ -35,6 +35,8 @@ export interface ControlTarget {
   screenshot(): Promise<Buffer>;
   /** A fresh one-time address of the device view, for one more browser. */
   viewAddress(): { url: string };
+  /** The screen's size now, in CSS pixels: where a tap may land. */
+  screenSize(): { width: number; height: number };
 }
 
 export interface ControlServer {
@@ -47,9 +49,12 @@ export interface ControlServerOptions {
   readonly events: EventHub;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** Routes of other parts of the host (the device lab), beside the verbs of `target`. */
+  readonly routes?: Readonly<Record<string, ControlRoute>>;
 }
 
-type Route = (body: Record<string, unknown>) => Promise<unknown>;
+/** One route of the control API: the request's JSON body in, the answer's JSON out. */
+export type ControlRoute = (body: Record<string, unknown>) => Promise<unknown>;
 
 /**
  * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, refusing
@@ -59,14 +64,15 @@ export async function startControlServer(target: ControlTarget, options: Control
   const { events } = options;
   const token = randomBytes(24).toString('base64url');
   const eventsOf = (...kinds: Parameters<EventHub['recent']>) => async () => ({ events: events.recent(...kinds) });
-  const routes: Record<string, Route> = {
+  const routes: Record<string, ControlRoute> = {
+    ...options.routes,
     'GET /state': () => target.state(),
     'GET /analytics': eventsOf('analytics'),
     'GET /launches': eventsOf('launch'),
     'GET /log': async () => ({ lines: events.recent('log').flatMap((event) => (event.kind === 'log' ? [event.line] : [])) }),
     'GET /events/recent': eventsOf(),
     'POST /back': async () => target.back(),
-    'POST /tap': (body) => target.tap(screenPointOf(body)),
+    'POST /tap': (body) => target.tap(screenPointOf(body, target.screenSize())),
     'POST /refresh': () => target.pullToRefresh(),
     'POST /lifecycle': async (body) => {
       const state = lifecycleStateOf(body);

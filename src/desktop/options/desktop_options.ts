@@ -1,6 +1,7 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
 import type { StoreClient } from '../../platform/store.ts';
 import type { LocaleTag } from '../locale/locale_resolution.ts';
+import type { DevicePreset, Orientation } from '../device_lab/device_presets.ts';
 
 /** How the desktop host runs, from the command line and the environment. */
 export interface DesktopOptions {
@@ -37,5 +38,8 @@ export interface DesktopOptions {
   readonly verificationPort: number;
   /** The build configuration file (backend options). */
   readonly configFile: string;
+  /** The phone the pages run on at start, and how it is held. */
+  readonly device: DevicePreset;
+  readonly orientation: Orientation;
   readonly help: boolean;
 }

@@ -5,6 +5,7 @@ import { canonicalLocaleTag, type LocaleTag } from '../locale/locale_resolution.
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
+import { DEFAULT_DEVICE, deviceNamed, orientations, type DevicePreset, type Orientation } from '../device_lab/device_presets.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 // Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
@@ -145,4 +146,20 @@ export function commandLine(option: string, text: string): readonly string[] {
   } catch (error) {
     throw new UsageError(option, errorLine(error).replace(`${option} `, ''));
   }
+}
+
+/** A device preset's name or a custom WIDTHxHEIGHT@RATIO; absent: the default phone. */
+export function deviceOption(option: string, text: string | undefined): DevicePreset {
+  if (text === undefined) return DEFAULT_DEVICE;
+  try {
+    return deviceNamed(text);
+  } catch (error) {
+    throw new UsageError(option, errorLine(error));
+  }
+}
+
+/** portrait or landscape; absent: portrait. */
+export function orientationOption(option: string, text: string | undefined): Orientation {
+  if (text === undefined) return 'portrait';
+  return oneOf(option, text, orientations);
 }

@@ -17,6 +17,7 @@ import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
+import { DeviceLab } from '../device_lab/device_lab.ts';
 import { desktopPlatform, type AppAndPlatformModules } from './desktop_platform.ts';
 import { launchBrowser } from './launch_browser.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -44,6 +45,8 @@ export interface RunningShell {
   readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
+  /** The phone the pages run on, how it is held, the network's and the CPU's pace. */
+  readonly lab: DeviceLab;
   close(): Promise<void>;
 }
 
@@ -96,10 +99,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
     const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
+    // The first page loads on the chosen phone, never on a default one first.
+    const lab = new DeviceLab(chromium.targets, desktop.connectivity, { device: options.device, orientation: options.orientation });
+    await runHostStep('applyDevice', () => lab.apply());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
-    const tools = await startTools(context, { desktop, chromium, verification, events, homeStatus: app.homeStatus });
+    const tools = await startTools(context, { desktop, chromium, verification, events, lab, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
-    return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, ...tools, close: () => closers.close() };
+    return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, lab, ...tools, close: () => closers.close() };
   } catch (error) {
     await closers.close();
     throw error;

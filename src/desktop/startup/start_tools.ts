@@ -9,6 +9,8 @@ import { runHostStep } from './host_startup.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
+import type { DeviceLab } from '../device_lab/device_lab.ts';
+import { labRoutes } from '../device_lab/lab_routes.ts';
 import type { ShellContext } from './shell_context.ts';
 
 /** What tools and a person reach the running app through. */
@@ -25,21 +27,22 @@ export interface ToolParts {
   readonly chromium: ChromiumHost;
   readonly verification: StoreVerification;
   readonly events: EventHub;
+  readonly lab: DeviceLab;
   readonly homeStatus: StartedApp['homeStatus'];
 }
 
 /** Starts the control API, writes control.json, then starts the device view and opens its window. */
 export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
   const { options, paths, log, shellLog, closers, sheets } = context;
-  const { desktop, chromium, events } = parts;
+  const { desktop, chromium, events, lab } = parts;
   const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
-  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events }));
+  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab });
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, routes: labRoutes(lab) }));
   closers.push(() => control.close());
   // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
   const devtools = chromium.devToolsUrl ?? null;

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { BridgeChannel, refuseBridgeCalls } from './bridge_channel.ts';
 import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { userAgentOverride } from './client_hints.ts';
 import { ignoreClosed } from '../cdp/cdp_error.ts';
 import { DocumentRequests } from './document_requests.ts';
@@ -33,13 +34,21 @@ export interface PageTarget {
   onClosed(handler: () => void): void;
 }
 
-function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  const { width, height, deviceScaleFactor } = PHONE_SCREEN;
-  return { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height };
+/** The screen every page sees: its metrics (a mobile viewport) and its safe areas. */
+export interface PageScreen {
+  readonly metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
+  readonly insets: Protocol.Emulation.SafeAreaInsets;
 }
 
-const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-const OFFLINE = { ...ONLINE, offline: true };
+/** A network's pace without its on/off switch, which airplane mode owns. */
+export type NetworkThrottle = Omit<Protocol.Network.EmulateNetworkConditionsRequest, 'offline'>;
+
+function phoneScreen(): PageScreen {
+  const { width, height, deviceScaleFactor } = PHONE_SCREEN;
+  return { metrics: { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }, insets: {} };
+}
+
+const UNTHROTTLED: NetworkThrottle = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 /**
  * Every page target of the browser, attached automatically and held at its start until it wears
@@ -51,6 +60,10 @@ export class PageTargets {
   private readonly waiting = new Map<string, Array<(page: PageTarget) => void>>();
   private readonly openedHandlers = new Set<(page: PageTarget) => void>();
   private offline = false;
+  private throttle: NetworkThrottle | undefined;
+  private screen = phoneScreen();
+  /** What the device lab has every page wear, by kind; each page gets the latest of each. */
+  private readonly worn = new Map<string, (session: CdpSession) => Promise<unknown>>();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -91,7 +104,43 @@ export class PageTargets {
   /** Takes every page off the network, or back on; pages opened later follow. */
   async setOffline(offline: boolean): Promise<void> {
     this.offline = offline;
-    await Promise.all(this.all().map(({ session }) => session.send('Network.emulateNetworkConditions', offline ? OFFLINE : ONLINE)));
+    await this.sendNetwork();
+  }
+
+  /** Slows every page's network to `throttle` (undefined: full speed); airplane mode still wins. */
+  async setThrottle(throttle: NetworkThrottle | undefined): Promise<void> {
+    this.throttle = throttle;
+    await this.sendNetwork();
+  }
+
+  /** The screen of every page from now on, pages opened later too. */
+  async setScreen(screen: PageScreen): Promise<void> {
+    this.screen = screen;
+    await Promise.all(this.all().map(({ session }) => Promise.all(this.screenCommands(session))));
+  }
+
+  /** Puts `apply` on every page now open and on each one opened later; wearing `kind` again replaces it. */
+  async wear(kind: string, apply: (session: CdpSession) => Promise<unknown>): Promise<void> {
+    this.worn.set(kind, apply);
+    await Promise.all(this.all().map(({ session }) => apply(session)));
+  }
+
+  private networkConditions(): Protocol.Network.EmulateNetworkConditionsRequest {
+    return { ...(this.throttle ?? UNTHROTTLED), offline: this.offline };
+  }
+
+  /** Whether pages need to be told of the network at all: Chromium's own is full speed, online. */
+  private networkChanged(): boolean {
+    return this.offline || this.throttle !== undefined;
+  }
+
+  private async sendNetwork(): Promise<void> {
+    const conditions = this.networkConditions();
+    await Promise.all(this.all().map(({ session }) => session.send('Network.emulateNetworkConditions', conditions)));
+  }
+
+  private screenCommands(session: PipeSession): Array<Promise<unknown>> {
+    return [session.send('Emulation.setDeviceMetricsOverride', this.screen.metrics), session.send('Emulation.setSafeAreaInsetsOverride', { insets: this.screen.insets })];
   }
 
   private attached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -162,19 +211,21 @@ export class PageTargets {
   restoreScreen(targetId: string): void {
     const session = this.pages.get(targetId)?.session;
     // Chromium ignores metrics equal to the ones the session set last: the same screen, said
-    // another way (its orientation named), then as usual.
-    session?.post('Emulation.setDeviceMetricsOverride', { ...phoneScreen(), screenOrientation: { type: 'portraitPrimary', angle: 0 } });
-    session?.post('Emulation.setDeviceMetricsOverride', phoneScreen());
+    // another way (its orientation left to Chromium), then as usual.
+    const { screenOrientation, ...unnamed } = this.screen.metrics;
+    session?.post('Emulation.setDeviceMetricsOverride', screenOrientation ? unnamed : { ...unnamed, screenOrientation: { type: 'portraitPrimary', angle: 0 } });
+    session?.post('Emulation.setDeviceMetricsOverride', this.screen.metrics);
   }
 
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     const { userAgent, locale } = this.dress;
     return [
-      session.send('Emulation.setDeviceMetricsOverride', phoneScreen()),
+      ...this.screenCommands(session),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
       ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
-      ...(this.offline ? [session.send('Network.emulateNetworkConditions', OFFLINE)] : []),
+      ...(this.networkChanged() ? [session.send('Network.emulateNetworkConditions', this.networkConditions())] : []),
+      ...[...this.worn.values()].map((apply) => apply(session)),
     ];
   }
 
@@ -191,7 +242,7 @@ export class PageTargets {
       session.post('Page.enable');
       session.post('Runtime.enable');
       session.post('Network.enable');
-      if (this.offline) session.post('Network.emulateNetworkConditions', OFFLINE);
+      if (this.networkChanged()) session.post('Network.emulateNetworkConditions', this.networkConditions());
       // An iframe may go before its bridge is in; nothing then needs it.
       ignoreClosed(installBridge(session)).catch((error: unknown) => log(`[webview] could not put the refusing bridge into an iframe: ${errorLine(error)}`));
     }

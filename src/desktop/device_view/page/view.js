@@ -11,13 +11,18 @@
   const phone = { width: 390, height: 844 };
   let socket;
   let nextId = 1;
+  /** Control calls whose answer someone waits for, by id. */
+  const answers = new Map();
 
   function send(message) {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
+  /** A control API call over the live channel; resolves with its answer's body once it is 200. */
   function control(method, path, body) {
-    send({ type: 'control', id: nextId++, method, path, ...(body === undefined ? {} : { body }) });
+    const id = nextId++;
+    send({ type: 'control', id, method, path, ...(body === undefined ? {} : { body }) });
+    return new Promise((resolve) => answers.set(id, resolve));
   }
 
   function notice(text) {
@@ -57,14 +62,19 @@
         }
         showNetwork(message.state.connection);
         showGlance(message.state);
+        showLab(message.state.lab);
         return;
       }
       case 'event':
         addEvent(message.event);
         return;
-      case 'reply':
-        if (message.status !== 200) notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
+      case 'reply': {
+        const resolve = answers.get(message.id);
+        answers.delete(message.id);
+        if (message.status !== 200) return notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
+        resolve?.(message.body);
         return;
+      }
       case 'ask':
         showSheet(message);
         return;
@@ -192,6 +202,16 @@
     $('airplane-icon').hidden = !airplane;
     $('airplane').checked = airplane;
     for (const box of document.querySelectorAll('#network input[name=kind]')) box.checked = kinds.includes(box.value);
+  }
+
+  /** The phone's screen and its bars take the lab's device as it is held. */
+  function showLab(lab) {
+    if (!lab) return;
+    phone.width = lab.screen.width;
+    phone.height = lab.screen.height;
+    $('status-bar').style.height = `${Math.max(16, lab.screen.insets.top)}px`;
+    document.querySelector('.nav-bar').style.height = `${Math.max(24, lab.screen.insets.bottom)}px`;
+    velaroLab.show(lab);
   }
 
   function tick() {
@@ -365,4 +385,5 @@
   tick();
   setInterval(tick, 10_000);
   connect();
+  socket.addEventListener('open', () => velaroLab.setup(control));
 })();

@@ -1,0 +1,145 @@
+import type { ConnectivityResult } from '../../platform/connectivity.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
+import type { NetworkThrottle, PageScreen } from '../webview/page_targets.ts';
+import { screenOf, type DevicePreset, type DeviceScreen, type Orientation } from './device_presets.ts';
+import type { NetworkConditions } from './network_presets.ts';
+
+/** What the lab changes on every page of the browser. */
+export interface LabPages {
+  setScreen(screen: PageScreen): Promise<void>;
+  setThrottle(throttle: NetworkThrottle | undefined): Promise<void>;
+  wear(kind: string, apply: (session: CdpSession) => Promise<unknown>): Promise<void>;
+}
+
+/** The connection kinds the phone reports, which a cellular network makes "mobile". */
+export interface LabConnectivity {
+  currentOverride(): ConnectivityResult[] | null;
+  setOverride(kinds: readonly ConnectivityResult[] | null): Promise<void>;
+}
+
+/** Where the lab starts, and where a reset puts it back. */
+export interface LabStart {
+  readonly device: DevicePreset;
+  readonly orientation: Orientation;
+}
+
+export interface DeviceState {
+  readonly device: DevicePreset;
+  readonly orientation: Orientation;
+  /** The screen as it is held now. */
+  readonly screen: DeviceScreen;
+}
+
+/** The lab's settings, as `GET /state` shows them under `lab`. */
+export interface LabState extends DeviceState {
+  readonly network: NetworkConditions | null;
+  readonly cpu: { readonly rate: number };
+}
+
+const kbps = (value: number) => (value * 1000) / 8;
+
+function pageScreen(screen: DeviceScreen): PageScreen {
+  const { width, height, pixelRatio, orientationType, angle, insets } = screen;
+  return {
+    metrics: { width, height, deviceScaleFactor: pixelRatio, mobile: true, screenWidth: width, screenHeight: height, screenOrientation: { type: orientationType, angle } },
+    insets: { ...insets, topMax: insets.top, rightMax: insets.right, bottomMax: insets.bottom, leftMax: insets.left },
+  };
+}
+
+function throttleOf(conditions: NetworkConditions): NetworkThrottle {
+  return {
+    latency: conditions.latencyMs,
+    downloadThroughput: kbps(conditions.downloadKbps),
+    uploadThroughput: kbps(conditions.uploadKbps),
+    packetLoss: conditions.packetLoss,
+    connectionType: conditions.cellular ? (conditions.latencyMs >= 1000 ? 'cellular3g' : 'cellular4g') : 'other',
+  };
+}
+
+/**
+ * The device lab: which phone the pages run on and how it is held, the network's pace and the
+ * CPU's. Every interface (control API, kit, command line, device view) changes it here.
+ */
+export class DeviceLab {
+  private device: DevicePreset;
+  private orientation: Orientation;
+  private network: NetworkConditions | null = null;
+  private cpuRate = 1;
+  /** The connection override in force before a cellular network made it "mobile", to put back after. */
+  private overrideBeforeCellular: { kinds: ConnectivityResult[] | null } | undefined;
+
+  constructor(
+    private readonly pages: LabPages,
+    private readonly connectivity: LabConnectivity,
+    private readonly start: LabStart,
+  ) {
+    this.device = start.device;
+    this.orientation = start.orientation;
+  }
+
+  state(): LabState {
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate } };
+  }
+
+  /** The screen as it is held now, in CSS pixels. */
+  screen(): DeviceScreen {
+    return screenOf(this.device, this.orientation);
+  }
+
+  /** Puts the pages on the start device; call before the first page loads. */
+  async apply(): Promise<void> {
+    await this.pages.setScreen(pageScreen(this.screen()));
+  }
+
+  async setDevice(device: DevicePreset): Promise<DeviceState> {
+    this.device = device;
+    await this.apply();
+    return this.deviceState();
+  }
+
+  async setOrientation(orientation: Orientation): Promise<DeviceState> {
+    this.orientation = orientation;
+    await this.apply();
+    return this.deviceState();
+  }
+
+  /** Throttles the network (null: full speed); a cellular network makes the phone report "mobile". */
+  async setNetwork(conditions: NetworkConditions | null): Promise<{ network: NetworkConditions | null }> {
+    this.network = conditions;
+    await this.pages.setThrottle(conditions ? throttleOf(conditions) : undefined);
+    await this.followConnection(conditions?.cellular ?? false);
+    return { network: this.network };
+  }
+
+  async setCpuRate(rate: number): Promise<{ rate: number }> {
+    this.cpuRate = rate;
+    await this.pages.wear('cpu', (session) => session.send('Emulation.setCPUThrottlingRate', { rate }));
+    return { rate };
+  }
+
+  /** Puts every setting of the lab back where the shell started. */
+  async reset(): Promise<LabState> {
+    this.device = this.start.device;
+    this.orientation = this.start.orientation;
+    await Promise.all([this.apply(), this.setNetwork(null), this.setCpuRate(1)]);
+    return this.state();
+  }
+
+  private deviceState(): DeviceState {
+    return { device: this.device, orientation: this.orientation, screen: this.screen() };
+  }
+
+  private async followConnection(cellular: boolean): Promise<void> {
+    const override = this.connectivity.currentOverride();
+    // Airplane mode stays on whatever the network's pace.
+    const airplane = override !== null && override.every((kind) => kind === 'none');
+    if (cellular && !this.overrideBeforeCellular && !airplane) {
+      this.overrideBeforeCellular = { kinds: override };
+      await this.connectivity.setOverride(['mobile']);
+    } else if (!cellular && this.overrideBeforeCellular) {
+      const { kinds } = this.overrideBeforeCellular;
+      this.overrideBeforeCellular = undefined;
+      if (!airplane) await this.connectivity.setOverride(kinds);
+    }
+  }
+}

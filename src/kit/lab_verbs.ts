@@ -1,0 +1,45 @@
+import type { CliVerb } from './cli_verbs.ts';
+import { VerbUsageError } from './cli_verbs.ts';
+import type { NetworkPreset, Orientation } from './phone_lab.ts';
+
+function usageOf(usage: string): never {
+  throw new VerbUsageError(`usage: velaro-shell ${usage}`);
+}
+
+/** A number the command line was given, or the verb's usage. */
+function numberOf(text: string | undefined, usage: string): number {
+  const value = Number(text);
+  return text === undefined || text === '' || !Number.isFinite(value) ? usageOf(usage) : value;
+}
+
+/** The device lab's verbs of the command line, with the words of the control API. */
+export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
+  devices: { usage: 'devices', help: 'list the device, network and CPU presets', run: (phone, args) => (args.length === 0 ? phone.devices() : usageOf('devices')) },
+  device: {
+    usage: 'device NAME|WIDTHxHEIGHT@RATIO',
+    help: 'run the pages on another phone (velaro-shell devices lists them); prints the screen',
+    run: (phone, args) => (args.length === 1 ? phone.device(args[0]!) : usageOf('device NAME|WIDTHxHEIGHT@RATIO')),
+  },
+  orientation: {
+    usage: 'orientation portrait|landscape',
+    help: 'turn the phone; prints the screen as held',
+    run: (phone, args) => (args.length === 1 ? phone.orientation(args[0] as Orientation) : usageOf('orientation portrait|landscape')),
+  },
+  'network-conditions': {
+    usage: 'network-conditions PRESET | DOWN_KBPS UP_KBPS LATENCY_MS | off',
+    help: 'slow the network: "3G", "Slow 4G", "Fast 4G", or numbers; off: full speed',
+    run: async (phone, args) => {
+      const usage = 'network-conditions PRESET | DOWN_KBPS UP_KBPS LATENCY_MS | off';
+      if (args.length === 3) return { network: await phone.networkConditions({ downloadKbps: numberOf(args[0], usage), uploadKbps: numberOf(args[1], usage), latencyMs: numberOf(args[2], usage) }) };
+      if (args.length === 0) usageOf(usage);
+      const name = args.join(' ');
+      return { network: await phone.networkConditions(name === 'off' ? null : (name as NetworkPreset)) };
+    },
+  },
+  cpu: {
+    usage: 'cpu RATE',
+    help: 'slow the CPU: 1 (full speed), 4, 6 or 20',
+    run: async (phone, args) => (args.length === 1 ? { rate: await phone.cpu(numberOf(args[0], 'cpu RATE') as 1 | 4 | 6 | 20) } : usageOf('cpu RATE')),
+  },
+  'lab-reset': { usage: 'lab-reset', help: "put the device lab's settings back where the shell started", run: (phone, args) => (args.length === 0 ? phone.reset() : usageOf('lab-reset')) },
+};

@@ -1,0 +1,83 @@
+import type { ControlHttp } from './control_http.ts';
+
+export type Orientation = 'portrait' | 'landscape';
+
+/** A phone or tablet of the lab: its upright screen, pixel ratio, safe areas and cutout. */
+export interface DevicePreset {
+  readonly name: string;
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly cutout: { readonly kind: 'none' | 'punch-hole' | 'notch' | 'island'; readonly width: number; readonly height: number };
+}
+
+/** The device as it is held: `screen` is what the page sees, turned with the phone. */
+export interface DeviceState {
+  readonly device: DevicePreset;
+  readonly orientation: Orientation;
+  readonly screen: {
+    readonly width: number;
+    readonly height: number;
+    readonly pixelRatio: number;
+    readonly orientation: Orientation;
+    readonly angle: 0 | 90;
+    readonly insets: DevicePreset['insets'];
+  };
+}
+
+/** A network's pace: a preset of DevTools' or numbers of your own. */
+export interface NetworkConditions {
+  readonly preset: string;
+  readonly downloadKbps: number;
+  readonly uploadKbps: number;
+  readonly latencyMs: number;
+  readonly packetLoss: number;
+  readonly cellular: boolean;
+}
+
+export type NetworkPreset = '3G' | 'Slow 4G' | 'Fast 4G';
+export type CustomNetwork = { readonly downloadKbps: number; readonly uploadKbps: number; readonly latencyMs: number; readonly packetLoss?: number };
+
+/** The lab's settings, as `GET /state` shows them under `lab`. */
+export interface LabState extends DeviceState {
+  readonly network: NetworkConditions | null;
+  readonly cpu: { readonly rate: number };
+}
+
+/** The device lab's controls of a phone; each answers what it set, once the pages have it. */
+export class PhoneLab {
+  constructor(protected readonly http: ControlHttp) {}
+
+  /** The presets: devices, networks and CPU rates. */
+  devices(): Promise<{ devices: DevicePreset[]; current: string; networks: NetworkConditions[]; cpuRates: number[] }> {
+    return this.http.json('GET', '/devices');
+  }
+
+  /** Another phone: a preset's name, `WIDTHxHEIGHT@RATIO`, or a size; the page gets `resize`. */
+  device(device: string | { readonly width: number; readonly height: number; readonly pixelRatio: number }): Promise<DeviceState> {
+    return this.http.json('POST', '/device', typeof device === 'string' ? { name: device } : device);
+  }
+
+  /** Turns the phone; the page gets `orientationchange` and `resize`. */
+  orientation(orientation: Orientation): Promise<DeviceState> {
+    return this.http.json('POST', '/orientation', { orientation });
+  }
+
+  /** Slows the network to a preset or numbers; null: full speed again. */
+  async networkConditions(conditions: NetworkPreset | CustomNetwork | null): Promise<NetworkConditions | null> {
+    const body = conditions === null || typeof conditions === 'string' ? { preset: conditions } : conditions;
+    return (await this.http.json<{ network: NetworkConditions | null }>('POST', '/network/conditions', body)).network;
+  }
+
+  /** Slows the CPU by `rate` (1, 4, 6 or 20; 1 is full speed). */
+  async cpu(rate: 1 | 4 | 6 | 20): Promise<number> {
+    return (await this.http.json<{ rate: number }>('POST', '/cpu', { rate })).rate;
+  }
+
+  /** Puts every setting of the lab back where the shell started. */
+  reset(): Promise<LabState> {
+    return this.http.json('POST', '/lab/reset');
+  }
+}

@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectShell } from '../src/kit/connect_shell.ts';
+import type { Phone } from '../src/kit/phone.ts';
+import { runControlVerb } from '../src/kit/cli.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
+import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
+import { startTestShell, type TestShell } from './support/test_shell.ts';
+
+// The device lab: each control changes what the page itself sees, through one interface per row of
+// the table; the other interfaces share the control's code and get one smoke row each.
+
+let app: TestShell;
+let control: ControlApiProbe;
+let phone: Phone;
+
+/** What the page sees of its device, and the resize and orientation events it got since `watchPage`. */
+interface PageFacts {
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+  readonly orientation: string;
+  readonly landscape: boolean;
+  readonly safeTop: string;
+  readonly safeLeft: string;
+  readonly events: string[];
+}
+
+const watchPage = () =>
+  app.page.evaluate(`(() => {
+    window.__lab = [];
+    for (const name of ['resize', 'orientationchange']) addEventListener(name, () => window.__lab.push(name));
+    screen.orientation.addEventListener('change', () => window.__lab.push('screen.orientation'));
+  })()`);
+
+const pageFacts = () =>
+  app.page.evaluate(`(() => {
+    const probe = document.createElement('div');
+    probe.style.setProperty('padding-top', 'env(safe-area-inset-top)');
+    probe.style.setProperty('padding-left', 'env(safe-area-inset-left)');
+    document.body.append(probe);
+    const style = getComputedStyle(probe);
+    const facts = {
+      width: innerWidth, height: innerHeight, ratio: devicePixelRatio, orientation: screen.orientation.type,
+      landscape: matchMedia('(orientation: landscape)').matches, safeTop: style.paddingTop, safeLeft: style.paddingLeft, events: [...new Set(window.__lab)],
+    };
+    probe.remove();
+    return facts;
+  })()`) as Promise<PageFacts>;
+
+/** How long the page takes to fetch a file of the demo afresh, and the bytes that crossed the network. */
+const timedFetch = () =>
+  app.page.evaluate(`(async () => {
+    const url = new URL('style.css?' + Math.random(), location.href).href;
+    const started = performance.now();
+    await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+    const ms = performance.now() - started;
+    const entry = performance.getEntriesByName(url)[0];
+    return { ms, bytes: entry ? entry.transferSize : 0 };
+  })()`) as Promise<{ ms: number; bytes: number }>;
+
+/** How long a fixed piece of work takes the page's CPU. */
+const loopMs = () =>
+  app.page.evaluate(`(() => {
+    const started = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
+    return performance.now() - started + (x < 0 ? 1 : 0);
+  })()`) as Promise<number>;
+
+async function cli(...args: string[]): Promise<unknown> {
+  const printed: string[] = [];
+  const failed: string[] = [];
+  const code = await runControlVerb([...args, '--data-dir', app.dataDir], {}, (line) => printed.push(line), (line) => failed.push(line));
+  if (code !== 0) throw new Error(`velaro-shell ${args.join(' ')} exited ${code}: ${failed.join(' ')}`);
+  return JSON.parse(printed.join('\n'));
+}
+
+beforeAll(async () => {
+  app = await startTestShell();
+  control = await ControlApiProbe.fromDataDir(app.dataDir);
+  phone = await connectShell(app.dataDir);
+}, 60_000);
+
+afterEach(async () => {
+  await phone.reset();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the device lab: each control as the page sees it', () => {
+  const rows: Array<{ control: string; via: string; act: () => Promise<unknown>; seen: () => Promise<void> }> = [
+    {
+      control: 'a preset: Pixel 7',
+      via: 'the control API',
+      act: () => control.ok('POST', '/device', { name: 'pixel-7' }),
+      seen: async () => expect(await pageFacts()).toMatchObject({ width: 412, height: 915, ratio: 2.625, safeTop: '52px', events: ['resize'] }),
+    },
+    {
+      control: 'a custom size',
+      via: 'the command line',
+      act: () => cli('device', '360x700@1.5'),
+      seen: async () => expect(await pageFacts()).toMatchObject({ width: 360, height: 700, ratio: 1.5, events: ['resize'] }),
+    },
+    {
+      control: 'landscape',
+      via: 'the kit',
+      act: () => phone.orientation('landscape'),
+      seen: async () => {
+        const facts = await pageFacts();
+        expect(facts).toMatchObject({ width: 844, height: 390, orientation: 'landscape-primary', landscape: true, safeTop: '0px', safeLeft: '47px' });
+        expect(facts.events).toEqual(expect.arrayContaining(['resize', 'orientationchange', 'screen.orientation']));
+      },
+    },
+  ];
+
+  it.each(rows)('$control through $via', async ({ act, seen }) => {
+    await watchPage();
+    await act();
+    await vi.waitFor(seen, { timeout: 5_000 });
+  });
+
+  it('3G through the control API: a fetch takes its latency and its bytes at 400 kbit/s, and the phone reports a mobile connection', async () => {
+    const answer = await control.ok('POST', '/network/conditions', { preset: '3G' });
+    expect(answer['network']).toMatchObject({ preset: '3G', downloadKbps: 400, uploadKbps: 400, latencyMs: 2000 });
+    const { ms, bytes } = await timedFetch();
+    const floor = 2000 + (bytes * 8) / 400;
+    expect(ms).toBeGreaterThanOrEqual(floor * 0.9);
+    expect(ms).toBeLessThanOrEqual(floor * 1.25 + 150);
+    expect((await phone.state()).connection.kinds).toEqual(['mobile']);
+    await phone.networkConditions(null);
+    expect((await timedFetch()).ms).toBeLessThan(1000);
+    expect((await phone.state()).connection.override).toBeNull();
+  });
+
+  it('CPU 6x through the kit: the same loop takes several times as long', async () => {
+    const before = Math.min(await loopMs(), await loopMs());
+    expect(await phone.cpu(6)).toBe(6);
+    const slowed = await loopMs();
+    expect(slowed / before).toBeGreaterThan(3);
+  });
+});
+
+describe('the device lab: smoke rows of the other interfaces', () => {
+  it('the control API lists the presets and refuses what it does not know, in one line', async () => {
+    const { devices, current } = (await control.ok('GET', '/devices')) as { devices: Array<{ name: string }>; current: string };
+    expect(devices.length).toBeGreaterThanOrEqual(6);
+    expect(current).toBe('phone-390');
+    for (const [path, body] of [['/device', { name: 'brick' }], ['/orientation', { orientation: 'upside' }], ['/network/conditions', { preset: '5G' }], ['/cpu', { rate: 3 }]] as const) {
+      const answer = await control.send('POST', path, body);
+      expect(answer.status).toBe(400);
+      expect(String((answer.body as { error: string }).error)).not.toContain('\n');
+    }
+  });
+
+  it('the kit and the command line set the network and the CPU; GET /state shows them and reset puts them back', async () => {
+    await expect(phone.networkConditions({ downloadKbps: 1000, uploadKbps: 500, latencyMs: 40 })).resolves.toMatchObject({ preset: 'custom', latencyMs: 40 });
+    await expect(cli('cpu', '4')).resolves.toEqual({ rate: 4 });
+    await expect(cli('orientation', 'landscape')).resolves.toMatchObject({ screen: { width: 844, height: 390 } });
+    expect((await phone.state()).lab).toMatchObject({ network: { preset: 'custom' }, cpu: { rate: 4 }, orientation: 'landscape' });
+    await expect(cli('network-conditions', 'Slow', '4G')).resolves.toMatchObject({ network: { preset: 'Slow 4G', latencyMs: 562.5 } });
+    expect((await phone.reset())).toMatchObject({ network: null, cpu: { rate: 1 }, orientation: 'portrait', device: { name: 'phone-390' } });
+  });
+
+  it('a landscape screenshot is turned with the phone', async () => {
+    await phone.orientation('landscape');
+    const png = await phone.screenshot();
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([844 * 3, 390 * 3]);
+  });
+
+  it("the device view's phone list switches the device, and its screen takes the new size", async () => {
+    let view: PersonsBrowser | undefined;
+    try {
+      view = await openDeviceView(await phone.view());
+      await view.page.locator('#lab-device option[value="tablet-10"]').waitFor({ state: 'attached' });
+      await watchPage();
+      await view.page.selectOption('#lab-device', 'tablet-10');
+      await vi.waitFor(async () => expect(await pageFacts()).toMatchObject({ width: 800, height: 1280, ratio: 2 }), { timeout: 5_000 });
+      await vi.waitFor(async () => expect((await view!.page.locator('#screen').boundingBox())?.width).toBe(800), { timeout: 5_000 });
+    } finally {
+      await view?.close();
+    }
+  });
+});
