@@ -58,6 +58,17 @@ const timedFetch = () =>
     return { ms, bytes: entry ? entry.transferSize : 0 };
   })()`) as Promise<{ ms: number; bytes: number }>;
 
+/** What the page's geolocation answers, and the time zone its clock is in. */
+const pagePosition = () =>
+  app.page.evaluate(`new Promise((resolve) => {
+    const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy, timezone }),
+      (error) => resolve({ error: error.code, timezone }),
+      { timeout: 3000 },
+    );
+  })`) as Promise<Record<string, unknown>>;
+
 /** How long a fixed piece of work takes the page's CPU. */
 const loopMs = () =>
   app.page.evaluate(`(() => {
@@ -112,6 +123,33 @@ describe('the device lab: each control as the page sees it', () => {
         expect(facts).toMatchObject({ width: 844, height: 390, orientation: 'landscape-primary', landscape: true, safeTop: '0px', safeLeft: '47px' });
         expect(facts.events).toEqual(expect.arrayContaining(['resize', 'orientationchange', 'screen.orientation']));
       },
+    },
+    {
+      control: 'a place: Seoul, granted',
+      via: 'the command line',
+      act: async () => {
+        await cli('location-permission', 'granted');
+        await cli('location', 'Seoul');
+      },
+      seen: async () => expect(await pagePosition()).toEqual({ latitude: 37.5665, longitude: 126.978, accuracy: 20, timezone: 'Asia/Seoul' }),
+    },
+    {
+      control: 'a position with no fix',
+      via: 'the kit',
+      act: async () => {
+        await phone.locationPermission('granted');
+        await phone.location('unavailable');
+      },
+      seen: async () => expect(await pagePosition()).toMatchObject({ error: 2 }),
+    },
+    {
+      control: 'a place with the location denied',
+      via: 'the control API',
+      act: async () => {
+        await control.ok('POST', '/location', { preset: 'Tokyo' });
+        await control.ok('POST', '/location/permission', { permission: 'denied' });
+      },
+      seen: async () => expect(await pagePosition()).toEqual({ error: 1, timezone: 'Asia/Tokyo' }),
     },
   ];
 

@@ -1,6 +1,6 @@
 import type { CliVerb } from './cli_verbs.ts';
 import { VerbUsageError } from './cli_verbs.ts';
-import type { NetworkPreset, Orientation } from './phone_lab.ts';
+import type { LocationPermission, LocationPreset, NetworkPreset, Orientation } from './phone_lab.ts';
 
 function usageOf(usage: string): never {
   throw new VerbUsageError(`usage: velaro-shell ${usage}`);
@@ -40,6 +40,28 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
     usage: 'cpu RATE',
     help: 'slow the CPU: 1 (full speed), 4, 6 or 20',
     run: async (phone, args) => (args.length === 1 ? { rate: await phone.cpu(numberOf(args[0], 'cpu RATE') as 1 | 4 | 6 | 20) } : usageOf('cpu RATE')),
+  },
+  location: {
+    usage: 'location PLACE | LATITUDE LONGITUDE [ACCURACY] | unavailable | off',
+    help: 'put the phone in a place (Seoul, Tokyo, "San Francisco", ...; its time zone follows), at a position, with no fix, or never set',
+    run: (phone, args) => {
+      const usage = 'location PLACE | LATITUDE LONGITUDE [ACCURACY] | unavailable | off';
+      const numeric = args.length >= 2 && args.length <= 3 && args.every((arg) => Number.isFinite(Number(arg)));
+      if (numeric) return phone.location({ latitude: numberOf(args[0], usage), longitude: numberOf(args[1], usage), ...(args[2] ? { accuracy: numberOf(args[2], usage) } : {}) });
+      if (args.length === 0) usageOf(usage);
+      const place = args.join(' ');
+      return phone.location(place === 'off' ? null : place === 'unavailable' ? 'unavailable' : (place as LocationPreset));
+    },
+  },
+  timezone: {
+    usage: 'timezone ZONE | off',
+    help: 'the pages\' time zone, e.g. Asia/Seoul; off: follow the location again',
+    run: (phone, args) => (args.length === 1 ? phone.timezone(args[0] === 'off' ? null : args[0]!) : usageOf('timezone ZONE | off')),
+  },
+  'location-permission': {
+    usage: 'location-permission granted|denied|prompt',
+    help: "the system's answer when a page asks for the location",
+    run: (phone, args) => (args.length === 1 ? phone.locationPermission(args[0] as LocationPermission) : usageOf('location-permission granted|denied|prompt')),
   },
   'lab-reset': { usage: 'lab-reset', help: "put the device lab's settings back where the shell started", run: (phone, args) => (args.length === 0 ? phone.reset() : usageOf('lab-reset')) },
 };

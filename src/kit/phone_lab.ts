@@ -40,8 +40,24 @@ export interface NetworkConditions {
 export type NetworkPreset = '3G' | 'Slow 4G' | 'Fast 4G';
 export type CustomNetwork = { readonly downloadKbps: number; readonly uploadKbps: number; readonly latencyMs: number; readonly packetLoss?: number };
 
+export type LocationPreset = 'Seoul' | 'Taipei' | 'Tokyo' | 'San Francisco' | 'London' | 'Berlin' | 'São Paulo' | 'Mumbai';
+export type LocationPermission = 'granted' | 'denied' | 'prompt';
+
+/** Where the phone is: a place (a preset's, or "custom" for numbers), or no fix at all. */
+export type PhoneLocation =
+  | { readonly preset: string; readonly latitude: number; readonly longitude: number; readonly accuracy: number; readonly timezone?: string }
+  | { readonly unavailable: true };
+
+export interface LocationState {
+  /** null: never set; the page's geolocation has no fix. */
+  readonly location: PhoneLocation | null;
+  /** The pages' time zone: one set on its own, else the location's, else the machine's (null). */
+  readonly timezone: { readonly id: string | null; readonly set: boolean };
+  readonly permission: LocationPermission;
+}
+
 /** The lab's settings, as `GET /state` shows them under `lab`. */
-export interface LabState extends DeviceState {
+export interface LabState extends DeviceState, LocationState {
   readonly network: NetworkConditions | null;
   readonly cpu: { readonly rate: number };
 }
@@ -74,6 +90,25 @@ export class PhoneLab {
   /** Slows the CPU by `rate` (1, 4, 6 or 20; 1 is full speed). */
   async cpu(rate: 1 | 4 | 6 | 20): Promise<number> {
     return (await this.http.json<{ rate: number }>('POST', '/cpu', { rate })).rate;
+  }
+
+  /**
+   * Puts the phone somewhere: a preset (its time zone too, unless one is set), a position, no fix
+   * at all ("unavailable"), or null: never set.
+   */
+  location(location: LocationPreset | { readonly latitude: number; readonly longitude: number; readonly accuracy?: number } | 'unavailable' | null): Promise<LocationState> {
+    const body = location === 'unavailable' ? { unavailable: true } : location === null || typeof location === 'string' ? { preset: location } : location;
+    return this.http.json('POST', '/location', body);
+  }
+
+  /** The pages' time zone (an IANA name); null: follow the location again. */
+  timezone(timezone: string | null): Promise<LocationState> {
+    return this.http.json('POST', '/timezone', { timezone });
+  }
+
+  /** The system's answer when a page asks for the location. */
+  locationPermission(permission: LocationPermission): Promise<LocationState> {
+    return this.http.json('POST', '/location/permission', { permission });
   }
 
   /** Puts every setting of the lab back where the shell started. */

@@ -11,8 +11,8 @@ export interface ShellOptions {
   readonly catalogue?: string;
   /** `--locale` (default: en-US, so a test reads the same texts on every machine). */
   readonly locale?: string;
-  /** `--permission KIND=STATUS` per kind. */
-  readonly permissionAnswers?: Partial<Record<'camera' | 'photos', PermissionStatus>>;
+  /** `--permission KIND=STATUS` per kind; location answers granted, denied or prompt. */
+  readonly permissionAnswers?: Partial<Record<'camera' | 'photos', PermissionStatus>> & { readonly location?: 'granted' | 'denied' | 'prompt' };
   /** `--store-kind`. */
   readonly storeKind?: 'google_play' | 'app_store';
   /** `--deep-link`: the link the app is opened with. */

@@ -3,6 +3,8 @@ import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { NetworkThrottle, PageScreen } from '../webview/page_targets.ts';
 import { screenOf, type DevicePreset, type DeviceScreen, type Orientation } from './device_presets.ts';
 import type { NetworkConditions } from './network_presets.ts';
+import type { LocationPermission } from './location_presets.ts';
+import { PhoneLocationControl, type LocationState } from './phone_location.ts';
 
 /** What the lab changes on every page of the browser. */
 export interface LabPages {
@@ -21,6 +23,7 @@ export interface LabConnectivity {
 export interface LabStart {
   readonly device: DevicePreset;
   readonly orientation: Orientation;
+  readonly locationPermission: LocationPermission;
 }
 
 export interface DeviceState {
@@ -31,7 +34,7 @@ export interface DeviceState {
 }
 
 /** The lab's settings, as `GET /state` shows them under `lab`. */
-export interface LabState extends DeviceState {
+export interface LabState extends DeviceState, LocationState {
   readonly network: NetworkConditions | null;
   readonly cpu: { readonly rate: number };
 }
@@ -58,9 +61,11 @@ function throttleOf(conditions: NetworkConditions): NetworkThrottle {
 
 /**
  * The device lab: which phone the pages run on and how it is held, the network's pace and the
- * CPU's. Every interface (control API, kit, command line, device view) changes it here.
+ * CPU's, where the phone is. Every interface (control API, kit, command line, device view) changes it here.
  */
 export class DeviceLab {
+  /** Where the phone is, its time zone and the location permission. */
+  readonly location: PhoneLocationControl;
   private device: DevicePreset;
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
@@ -70,15 +75,18 @@ export class DeviceLab {
 
   constructor(
     private readonly pages: LabPages,
+    /** The browser's own session, for what is the browser's (permissions). */
+    browser: CdpSession,
     private readonly connectivity: LabConnectivity,
-    private readonly start: LabStart,
+    private readonly begin: LabStart,
   ) {
-    this.device = start.device;
-    this.orientation = start.orientation;
+    this.location = new PhoneLocationControl(pages, browser, begin.locationPermission);
+    this.device = begin.device;
+    this.orientation = begin.orientation;
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate } };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state() };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -86,20 +94,24 @@ export class DeviceLab {
     return screenOf(this.device, this.orientation);
   }
 
-  /** Puts the pages on the start device; call before the first page loads. */
-  async apply(): Promise<void> {
+  /** Puts the pages on the start device with the start permission; call before the first page loads. */
+  async start(): Promise<void> {
+    await Promise.all([this.applyScreen(), this.location.apply()]);
+  }
+
+  private async applyScreen(): Promise<void> {
     await this.pages.setScreen(pageScreen(this.screen()));
   }
 
   async setDevice(device: DevicePreset): Promise<DeviceState> {
     this.device = device;
-    await this.apply();
+    await this.applyScreen();
     return this.deviceState();
   }
 
   async setOrientation(orientation: Orientation): Promise<DeviceState> {
     this.orientation = orientation;
-    await this.apply();
+    await this.applyScreen();
     return this.deviceState();
   }
 
@@ -119,9 +131,9 @@ export class DeviceLab {
 
   /** Puts every setting of the lab back where the shell started. */
   async reset(): Promise<LabState> {
-    this.device = this.start.device;
-    this.orientation = this.start.orientation;
-    await Promise.all([this.apply(), this.setNetwork(null), this.setCpuRate(1)]);
+    this.device = this.begin.device;
+    this.orientation = this.begin.orientation;
+    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset()]);
     return this.state();
   }
 

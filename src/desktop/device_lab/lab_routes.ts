@@ -3,6 +3,7 @@ import { HttpError } from '../http/http_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
 import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from './device_presets.ts';
+import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from './location_presets.ts';
 import { CPU_RATES, cpuRateOf, customNetwork, networkPresetNamed, NETWORK_PRESETS, type NetworkConditions } from './network_presets.ts';
 
 type Body = Record<string, unknown>;
@@ -32,14 +33,33 @@ function networkOf(body: Body): NetworkConditions | null {
   return customNetwork(body['downloadKbps'], body['uploadKbps'], body['latencyMs'], body['packetLoss'] ?? 0);
 }
 
+function locationOf(body: Body): PhoneLocation | null {
+  if (body['unavailable'] === true) return { unavailable: true };
+  if ('preset' in body) {
+    const preset = body['preset'];
+    if (preset === null) return null;
+    if (typeof preset !== 'string') throw new TypeError(`preset must be a text or null; got ${JSON.stringify(preset)}`);
+    return locationPresetNamed(preset);
+  }
+  return customLocation(body['latitude'], body['longitude'], body['accuracy'] ?? undefined);
+}
+
+function locationPermissionOf(value: unknown): LocationPermission {
+  if (!locationPermissions.includes(value as LocationPermission)) throw new TypeError(`permission must be one of ${locationPermissions.join(', ')}; got ${JSON.stringify(value)}`);
+  return value as LocationPermission;
+}
+
 /** The device lab's routes of the control API; each answers the state of what it set. */
 export function labRoutes(lab: DeviceLab): Record<string, ControlRoute> {
   return {
-    'GET /devices': async () => ({ devices: DEVICE_PRESETS, current: lab.state().device.name, networks: NETWORK_PRESETS, cpuRates: CPU_RATES }),
+    'GET /devices': async () => ({ devices: DEVICE_PRESETS, current: lab.state().device.name, networks: NETWORK_PRESETS, cpuRates: CPU_RATES, locations: LOCATION_PRESETS }),
     'POST /device': (body) => lab.setDevice(checked(() => deviceOf(body))),
     'POST /orientation': (body) => lab.setOrientation(checked(() => orientationNamed(body['orientation']))),
     'POST /network/conditions': (body) => lab.setNetwork(checked(() => networkOf(body))),
     'POST /cpu': (body) => lab.setCpuRate(checked(() => cpuRateOf(body['rate']))),
+    'POST /location': (body) => lab.location.set(checked(() => locationOf(body))),
+    'POST /location/permission': (body) => lab.location.setPermission(checked(() => locationPermissionOf(body['permission']))),
+    'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
     'POST /lab/reset': () => lab.reset(),
   };
 }

@@ -11,6 +11,7 @@ import {
   deviceOption,
   executableFile,
   localeOption,
+  locationAnswer,
   nonEmpty,
   oneOf,
   orientationOption,
@@ -135,8 +136,11 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     name: '--permission',
     value: 'KIND=STATUS',
     repeatable: true,
-    help: 'answer of the system prompt: KIND camera|photos, STATUS denied|granted|restricted|limited|permanentlyDenied|provisional',
-    read: (given) => ({ permissions: Object.freeze(Object.fromEntries(given.map((answer) => permissionAnswer('--permission', answer)))) }),
+    help: 'answer of the system prompt: KIND camera|photos, STATUS denied|granted|restricted|limited|permanentlyDenied|provisional; or location=granted|denied|prompt (default: prompt)',
+    read: (given) => {
+      const { location, others } = locationAnswer('--permission', given);
+      return { permissions: Object.freeze(Object.fromEntries(others.map((answer) => permissionAnswer('--permission', answer)))), locationPermission: location };
+    },
   },
   {
     name: '--device',

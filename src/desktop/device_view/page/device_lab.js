@@ -16,7 +16,8 @@
 
   /** Fills the lists from the shell's own presets and wires each control to its route. */
   async function setup(control) {
-    const { devices, networks, cpuRates } = await control('GET', '/devices');
+    const { devices, networks, cpuRates, locations } = await control('GET', '/devices');
+    for (const place of locations) option($('lab-location'), place.preset, `${place.preset} · ${place.timezone}`);
     for (const device of devices) option($('lab-device'), device.name, `${device.title} · ${device.width}×${device.height} @${device.pixelRatio}`);
     for (const network of networks) option($('lab-network'), network.preset, `${network.preset} · ${network.downloadKbps}/${network.uploadKbps} kbit/s · ${network.latencyMs} ms`);
     for (const rate of cpuRates) option($('lab-cpu'), String(rate), rate === 1 ? 'no slow-down' : `${rate}× slower`);
@@ -24,14 +25,34 @@
     $('lab-rotate').onclick = () => control('POST', '/orientation', { orientation: $('lab-rotate').dataset.next });
     $('lab-network').onchange = (event) => control('POST', '/network/conditions', { preset: event.target.value || null });
     $('lab-cpu').onchange = (event) => control('POST', '/cpu', { rate: Number(event.target.value) });
+    $('lab-location').onchange = (event) => {
+      const { value } = event.target;
+      control('POST', '/location', value === 'unavailable' ? { unavailable: true } : { preset: value || null });
+    };
+    $('lab-location-permission').onchange = (event) => control('POST', '/location/permission', { permission: event.target.value });
     $('lab-reset').onclick = () => control('POST', '/lab/reset');
     ready = true;
     if (last) show(last);
   }
 
+  /** The camera's cutout at the screen's top edge, upright; at its left held sideways. */
+  function showCutout(lab) {
+    const { kind, width, height } = lab.device.cutout;
+    const cutout = $('cutout');
+    cutout.hidden = kind === 'none';
+    const upright = lab.orientation === 'portrait';
+    cutout.className = `${kind} ${lab.orientation}`;
+    const along = `calc(50% - ${width / 2}px)`;
+    const inset = kind === 'notch' ? '0' : '8px';
+    Object.assign(cutout.style, upright
+      ? { width: `${width}px`, height: `${height}px`, left: along, top: inset }
+      : { width: `${height}px`, height: `${width}px`, top: along, left: inset });
+  }
+
   /** Shows the lab's settings as the state reports them. */
   function show(lab) {
     last = lab;
+    showCutout(lab);
     if (!ready) return;
     const custom = ![...$('lab-device').options].some((node) => node.value === lab.device.name);
     if (custom) option($('lab-device'), lab.device.name, `Custom · ${lab.device.name}`);
@@ -40,6 +61,10 @@
     $('lab-screen').textContent = `${lab.screen.width}×${lab.screen.height} ${lab.orientation}`;
     $('lab-network').value = lab.network && lab.network.preset !== 'custom' ? lab.network.preset : '';
     $('lab-cpu').value = String(lab.cpu.rate);
+    const place = lab.location;
+    $('lab-location').value = !place ? '' : place.unavailable ? 'unavailable' : place.preset === 'custom' ? '' : place.preset;
+    $('lab-location-permission').value = lab.permission;
+    $('lab-timezone').textContent = lab.timezone.id ? `time zone ${lab.timezone.id}` : '';
   }
 
   globalThis.velaroLab = { setup, show };

@@ -109,19 +109,12 @@
   }
 
   /** Replaces `container`'s content with the native layers of `state` (the control API's state). */
-  /** The phone's screen takes the lab's size as it is held; the camera's cutout sits at its top edge, upright. */
+  /** The phone's screen takes the lab's size as it is held. */
   function sizeScreen(container, lab) {
     const box = container.closest('.phone-screen');
     if (!lab || !box) return;
     box.style.setProperty('--screen-width', `${lab.screen.width}px`);
     box.style.setProperty('--screen-height', `${lab.screen.height}px`);
-    const { kind, width, height } = lab.device.cutout;
-    if (kind === 'none') return;
-    const cutout = el('div', `layer-cutout layer-cutout-${kind}`, container);
-    const upright = lab.screen.orientation === 'portrait';
-    Object.assign(cutout.style, upright
-      ? { width: `${width}px`, height: `${height}px`, left: `calc(50% - ${width / 2}px)`, top: kind === 'notch' ? '0' : '8px' }
-      : { width: `${height}px`, height: `${width}px`, top: `calc(50% - ${width / 2}px)`, left: kind === 'notch' ? '0' : '8px' });
   }
 
   function renderScreen(container, state) {
@@ -152,7 +145,6 @@
       const home = el('div', 'layer-fill layer-center layer-background', container);
       el('span', 'layer-background-name', home).textContent = screen.title || 'Velaro';
     }
-    // The cutout is glass, above every layer.
     sizeScreen(container, state.lab);
   }
 
