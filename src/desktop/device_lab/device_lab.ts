@@ -1,17 +1,11 @@
 import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { NetworkThrottle, PageScreen } from '../webview/page_targets.ts';
+import type { LabPages } from './lab_pages.ts';
 import { screenOf, type DevicePreset, type DeviceScreen, type Orientation } from './device_presets.ts';
 import type { NetworkConditions } from './network_presets.ts';
 import type { LocationPermission } from './location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
-
-/** What the lab changes on every page of the browser. */
-export interface LabPages {
-  setScreen(screen: PageScreen): Promise<void>;
-  setThrottle(throttle: NetworkThrottle | undefined): Promise<void>;
-  wear(kind: string, apply: (session: CdpSession) => Promise<unknown>): Promise<void>;
-}
 
 /** The connection kinds the phone reports, which a cellular network makes "mobile". */
 export interface LabConnectivity {

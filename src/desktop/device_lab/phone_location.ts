@@ -1,5 +1,5 @@
 import type { CdpSession } from '../cdp/cdp_session.ts';
-import type { LabPages } from './device_lab.ts';
+import type { LabPages } from './lab_pages.ts';
 import type { LocationPermission, PhoneLocation } from './location_presets.ts';
 
 /** The location's part of the lab's state. */
