@@ -151,6 +151,18 @@ describe('the device lab: each control as the page sees it', () => {
       },
       seen: async () => expect(await pagePosition()).toEqual({ error: 1, timezone: 'Asia/Tokyo' }),
     },
+    {
+      control: 'dark mode',
+      via: 'the control API',
+      act: () => control.ok('POST', '/appearance', { colorScheme: 'dark' }),
+      seen: async () => expect(await app.page.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(true),
+    },
+    {
+      control: 'reduced motion and more contrast',
+      via: 'the command line',
+      act: () => cli('appearance', 'reducedMotion=reduce', 'contrast=more'),
+      seen: async () => expect(await app.page.evaluate(`[matchMedia('(prefers-reduced-motion: reduce)').matches, matchMedia('(prefers-contrast: more)').matches]`)).toEqual([true, true]),
+    },
   ];
 
   it.each(rows)('$control through $via', async ({ act, seen }) => {
@@ -181,6 +193,14 @@ describe('the device lab: each control as the page sees it', () => {
 });
 
 describe('the device lab: smoke rows of the other interfaces', () => {
+  it("the device's language switched through the kit: the page's language and the app's native texts follow", async () => {
+    await expect(phone.locale('ko-KR')).resolves.toBe('ko-KR');
+    expect(await app.page.evaluate('navigator.language')).toBe('ko-KR');
+    await phone.network(['none']);
+    await vi.waitFor(async () => expect(JSON.stringify((await phone.state()).screen.tree)).toContain('인터넷 연결이 끊겼습니다'), { timeout: 10_000 });
+    await phone.network(null);
+  });
+
   it('the control API lists the presets and refuses what it does not know, in one line', async () => {
     const { devices, current } = (await control.ok('GET', '/devices')) as { devices: Array<{ name: string }>; current: string };
     expect(devices.length).toBeGreaterThanOrEqual(6);

@@ -1,6 +1,6 @@
 import type { CliVerb } from './cli_verbs.ts';
 import { VerbUsageError } from './cli_verbs.ts';
-import type { LocationPermission, LocationPreset, NetworkPreset, Orientation } from './phone_lab.ts';
+import type { Appearance, LocationPermission, LocationPreset, NetworkPreset, Orientation } from './phone_lab.ts';
 
 function usageOf(usage: string): never {
   throw new VerbUsageError(`usage: velaro-shell ${usage}`);
@@ -62,6 +62,21 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
     usage: 'location-permission granted|denied|prompt',
     help: "the system's answer when a page asks for the location",
     run: (phone, args) => (args.length === 1 ? phone.locationPermission(args[0] as LocationPermission) : usageOf('location-permission granted|denied|prompt')),
+  },
+  appearance: {
+    usage: 'appearance NAME=VALUE...',
+    help: 'colorScheme=light|dark reducedMotion=no-preference|reduce contrast=no-preference|more|less fontScale=N',
+    run: async (phone, args) => {
+      const pairs = args.map((arg) => arg.split('='));
+      if (pairs.length === 0 || pairs.some((pair) => pair.length !== 2)) usageOf('appearance NAME=VALUE...');
+      const change = Object.fromEntries(pairs.map(([name, value]) => [name, name === 'fontScale' ? Number(value) : value]));
+      return { appearance: await phone.appearance(change as Partial<Appearance>) };
+    },
+  },
+  locale: {
+    usage: 'locale TAG',
+    help: "switch the device's language, e.g. ko-KR; the app's texts follow",
+    run: async (phone, args) => (args.length === 1 ? { locale: await phone.locale(args[0]!) } : usageOf('locale TAG')),
   },
   'lab-reset': { usage: 'lab-reset', help: "put the device lab's settings back where the shell started", run: (phone, args) => (args.length === 0 ? phone.reset() : usageOf('lab-reset')) },
 };

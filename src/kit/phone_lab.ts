@@ -56,10 +56,21 @@ export interface LocationState {
   readonly permission: LocationPermission;
 }
 
+/** The system's appearance: the page's media queries follow it, the native texts the font scale. */
+export interface Appearance {
+  readonly colorScheme: 'light' | 'dark';
+  readonly reducedMotion: 'no-preference' | 'reduce';
+  readonly contrast: 'no-preference' | 'more' | 'less';
+  readonly fontScale: number;
+}
+
 /** The lab's settings, as `GET /state` shows them under `lab`. */
 export interface LabState extends DeviceState, LocationState {
   readonly network: NetworkConditions | null;
   readonly cpu: { readonly rate: number };
+  readonly appearance: Appearance;
+  /** The device's language. */
+  readonly locale: string;
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
@@ -109,6 +120,16 @@ export class PhoneLab {
   /** The system's answer when a page asks for the location. */
   locationPermission(permission: LocationPermission): Promise<LocationState> {
     return this.http.json('POST', '/location/permission', { permission });
+  }
+
+  /** Dark mode, reduced motion, contrast, the system font scale: the members given change. */
+  async appearance(change: Partial<Appearance>): Promise<Appearance> {
+    return (await this.http.json<{ appearance: Appearance }>('POST', '/appearance', change)).appearance;
+  }
+
+  /** Switches the device's language while running (e.g. ko-KR): the page's and the app's native texts follow. */
+  async locale(locale: string): Promise<string> {
+    return (await this.http.json<{ locale: string }>('POST', '/locale', { locale })).locale;
   }
 
   /** Puts every setting of the lab back where the shell started. */

@@ -6,6 +6,7 @@ import { screenOf, type DevicePreset, type DeviceScreen, type Orientation } from
 import type { NetworkConditions } from './network_presets.ts';
 import type { LocationPermission } from './location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
+import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
 
 /** The connection kinds the phone reports, which a cellular network makes "mobile". */
 export interface LabConnectivity {
@@ -18,6 +19,8 @@ export interface LabStart {
   readonly device: DevicePreset;
   readonly orientation: Orientation;
   readonly locationPermission: LocationPermission;
+  /** The device's language at start, as a BCP 47 tag. */
+  readonly locale: string;
 }
 
 export interface DeviceState {
@@ -31,6 +34,8 @@ export interface DeviceState {
 export interface LabState extends DeviceState, LocationState {
   readonly network: NetworkConditions | null;
   readonly cpu: { readonly rate: number };
+  readonly appearance: Appearance;
+  readonly locale: string;
 }
 
 const kbps = (value: number) => (value * 1000) / 8;
@@ -60,6 +65,8 @@ function throttleOf(conditions: NetworkConditions): NetworkThrottle {
 export class DeviceLab {
   /** Where the phone is, its time zone and the location permission. */
   readonly location: PhoneLocationControl;
+  /** Dark mode, reduced motion, contrast, font scale and the device's language. */
+  readonly appearance: PhoneAppearance;
   private device: DevicePreset;
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
@@ -72,15 +79,17 @@ export class DeviceLab {
     /** The browser's own session, for what is the browser's (permissions). */
     browser: CdpSession,
     private readonly connectivity: LabConnectivity,
+    nativeLocale: NativeLocale,
     private readonly begin: LabStart,
   ) {
+    this.appearance = new PhoneAppearance(pages, nativeLocale, begin.locale);
     this.location = new PhoneLocationControl(pages, browser, begin.locationPermission);
     this.device = begin.device;
     this.orientation = begin.orientation;
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state() };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state() };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -127,7 +136,7 @@ export class DeviceLab {
   async reset(): Promise<LabState> {
     this.device = this.begin.device;
     this.orientation = this.begin.orientation;
-    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset()]);
+    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset()]);
     return this.state();
   }
 

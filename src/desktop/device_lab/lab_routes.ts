@@ -4,6 +4,7 @@ import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
 import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from './device_presets.ts';
 import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from './location_presets.ts';
+import { appearanceWith, localeNamed } from './phone_appearance.ts';
 import { CPU_RATES, cpuRateOf, customNetwork, networkPresetNamed, NETWORK_PRESETS, type NetworkConditions } from './network_presets.ts';
 
 type Body = Record<string, unknown>;
@@ -60,6 +61,8 @@ export function labRoutes(lab: DeviceLab): Record<string, ControlRoute> {
     'POST /location': (body) => lab.location.set(checked(() => locationOf(body))),
     'POST /location/permission': (body) => lab.location.setPermission(checked(() => locationPermissionOf(body['permission']))),
     'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
+    'POST /appearance': (body) => lab.appearance.set(checked(() => appearanceWith(lab.state().appearance, body))),
+    'POST /locale': (body) => lab.appearance.setLocale(checked(() => localeNamed(body['locale']))),
     'POST /lab/reset': () => lab.reset(),
   };
 }

@@ -100,8 +100,9 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     await hooks.beforeFirstPage?.(chromium);
     const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
     // The first page loads on the chosen phone, never on a default one first.
-    const { device, orientation, locationPermission } = options;
-    const lab = new DeviceLab(chromium.targets, chromium.connection.browser, desktop.connectivity, { device, orientation, locationPermission });
+    const { device, orientation, locationPermission, locale } = options;
+    const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
+    const lab = new DeviceLab(chromium.targets, chromium.connection.browser, desktop.connectivity, nativeLocale, { device, orientation, locationPermission, locale });
     await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
     const tools = await startTools(context, { desktop, chromium, verification, events, lab, homeStatus: app.homeStatus });

@@ -60,6 +60,8 @@ export class PageTargets {
   private readonly waiting = new Map<string, Array<(page: PageTarget) => void>>();
   private readonly openedHandlers = new Set<(page: PageTarget) => void>();
   private offline = false;
+  /** The pages' locale: the dress's until the device's language is switched. */
+  private locale: string | undefined;
   private throttle: NetworkThrottle | undefined;
   private screen = phoneScreen();
   /** What the device lab has every page wear, by kind; each page gets the latest of each. */
@@ -68,7 +70,9 @@ export class PageTargets {
   private constructor(
     private readonly connection: CdpConnection,
     private readonly dress: PageDress,
-  ) {}
+  ) {
+    this.locale = dress.locale;
+  }
 
   /** Starts following the pages of `connection`; the pages already open are prepared too. */
   static async follow(connection: CdpConnection, dress: PageDress): Promise<PageTargets> {
@@ -117,6 +121,21 @@ export class PageTargets {
   async setScreen(screen: PageScreen): Promise<void> {
     this.screen = screen;
     await Promise.all(this.all().map(({ session }) => Promise.all(this.screenCommands(session))));
+  }
+
+  /** The device's language for every page: navigator.language, Intl and Accept-Language. */
+  async setLocale(locale: string): Promise<void> {
+    this.locale = locale;
+    await Promise.all(this.all().map(({ session }) => Promise.all(this.localeCommands(session))));
+  }
+
+  private localeCommands(session: PipeSession): Array<Promise<unknown>> {
+    const { userAgent } = this.dress;
+    const { locale } = this;
+    return [
+      ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
+      ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
+    ];
   }
 
   /** Puts `apply` on every page now open and on each one opened later; wearing `kind` again replaces it. */
@@ -218,12 +237,10 @@ export class PageTargets {
   }
 
   private emulation(session: PipeSession): Array<Promise<unknown>> {
-    const { userAgent, locale } = this.dress;
     return [
       ...this.screenCommands(session),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
-      ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
-      ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
+      ...this.localeCommands(session),
       ...(this.networkChanged() ? [session.send('Network.emulateNetworkConditions', this.networkConditions())] : []),
       ...[...this.worn.values()].map((apply) => apply(session)),
     ];
@@ -235,8 +252,8 @@ export class PageTargets {
    * Commands on one session run in order, so nothing needs to wait for a reply here.
    */
   private prepareChild(session: PipeSession, type: string): void {
-    const { userAgent, locale, log } = this.dress;
-    if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale));
+    const { userAgent, log } = this.dress;
+    if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, this.locale));
     if (type === 'iframe') {
       refuseBridgeCalls({ session, caller: 'an iframe', log });
       session.post('Page.enable');

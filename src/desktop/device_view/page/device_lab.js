@@ -30,6 +30,14 @@
       control('POST', '/location', value === 'unavailable' ? { unavailable: true } : { preset: value || null });
     };
     $('lab-location-permission').onchange = (event) => control('POST', '/location/permission', { permission: event.target.value });
+    $('lab-dark').onchange = (event) => control('POST', '/appearance', { colorScheme: event.target.checked ? 'dark' : 'light' });
+    $('lab-motion').onchange = (event) => control('POST', '/appearance', { reducedMotion: event.target.checked ? 'reduce' : 'no-preference' });
+    $('lab-contrast').onchange = (event) => control('POST', '/appearance', { contrast: event.target.value });
+    $('lab-font').onchange = (event) => control('POST', '/appearance', { fontScale: Number(event.target.value) });
+    $('lab-locale-form').onsubmit = (event) => {
+      event.preventDefault();
+      control('POST', '/locale', { locale: $('lab-locale').value });
+    };
     $('lab-reset').onclick = () => control('POST', '/lab/reset');
     ready = true;
     if (last) show(last);
@@ -64,6 +72,12 @@
     const place = lab.location;
     $('lab-location').value = !place ? '' : place.unavailable ? 'unavailable' : place.preset === 'custom' ? '' : place.preset;
     $('lab-location-permission').value = lab.permission;
+    const { appearance } = lab;
+    $('lab-dark').checked = appearance.colorScheme === 'dark';
+    $('lab-motion').checked = appearance.reducedMotion === 'reduce';
+    $('lab-contrast').value = appearance.contrast;
+    $('lab-font').value = String(appearance.fontScale);
+    if (document.activeElement !== $('lab-locale')) $('lab-locale').value = lab.locale;
     $('lab-timezone').textContent = lab.timezone.id ? `time zone ${lab.timezone.id}` : '';
   }
 

@@ -109,12 +109,13 @@
   }
 
   /** Replaces `container`'s content with the native layers of `state` (the control API's state). */
-  /** The phone's screen takes the lab's size as it is held. */
+  /** The phone's screen takes the lab's size as it is held, its native texts the system font scale. */
   function sizeScreen(container, lab) {
     const box = container.closest('.phone-screen');
     if (!lab || !box) return;
     box.style.setProperty('--screen-width', `${lab.screen.width}px`);
     box.style.setProperty('--screen-height', `${lab.screen.height}px`);
+    box.style.setProperty('--font-scale', String(lab.appearance.fontScale));
   }
 
   function renderScreen(container, state) {
