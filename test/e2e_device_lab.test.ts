@@ -1,3 +1,7 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { har as validateHar } from 'har-validator';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectShell } from '../src/kit/connect_shell.ts';
 import type { Phone } from '../src/kit/phone.ts';
@@ -219,6 +223,31 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     expect((await phone.state()).lab).toMatchObject({ network: { preset: 'custom' }, cpu: { rate: 4 }, orientation: 'landscape' });
     await expect(cli('network-conditions', 'Slow', '4G')).resolves.toMatchObject({ network: { preset: 'Slow 4G', latencyMs: 562.5 } });
     expect((await phone.reset())).toMatchObject({ network: null, cpu: { rate: 1 }, orientation: 'portrait', device: { name: 'phone-390' } });
+  });
+
+  it("every request of the page goes to the event stream, and HAR 1.2 holds it: the command line's file and the kit's alike", async () => {
+    const url = new URL(`style.css?har=${Date.now()}`, app.shell.homeUrl).href;
+    await app.page.evaluate(`fetch(${JSON.stringify(url)}, { cache: 'no-store' }).then((response) => response.text())`);
+    await vi.waitFor(async () => {
+      const { events } = (await control.ok('GET', '/events/recent')) as { events: Array<{ kind: string; url?: string }> };
+      expect(events.find((event) => event.kind === 'request' && event.url === url)).toMatchObject({ method: 'GET', status: 200, type: 'Fetch', initiator: expect.stringMatching(/^script\b/) });
+    }, { timeout: 5_000 });
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-har-'));
+    try {
+      await expect(cli('har', join(dir, 'page.har'))).resolves.toMatchObject({ entries: expect.any(Number) });
+      const fromFile = await validateHar(JSON.parse(await readFile(join(dir, 'page.har'), 'utf8')) as Awaited<ReturnType<Phone['har']>>);
+      for (const har of [fromFile, await validateHar(await phone.har())]) {
+        expect(har.log.version).toBe('1.2');
+        const entry = har.log.entries.find((candidate) => candidate.request.url === url)!;
+        expect(entry).toMatchObject({ request: { method: 'GET' }, response: { status: 200, content: { mimeType: 'text/css' } }, _resourceType: 'Fetch' });
+        expect(Object.values(entry.timings).every((ms) => ms === -1 || ms >= 0)).toBe(true);
+        expect(entry.time).toBeGreaterThan(0);
+        // The home page's own load is there too, started by the app.
+        expect(har.log.entries.some((candidate) => candidate.request.url === app.shell.homeUrl && candidate._resourceType === 'Document')).toBe(true);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('a landscape screenshot is turned with the phone', async () => {

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { CliVerb } from './cli_verbs.ts';
 import { VerbUsageError } from './cli_verbs.ts';
 import type { Appearance, LocationPermission, LocationPreset, NetworkPreset, Orientation } from './phone_lab.ts';
@@ -77,6 +78,16 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
     usage: 'locale TAG',
     help: "switch the device's language, e.g. ko-KR; the app's texts follow",
     run: async (phone, args) => (args.length === 1 ? { locale: await phone.locale(args[0]!) } : usageOf('locale TAG')),
+  },
+  har: {
+    usage: 'har FILE',
+    help: "write the app's page's recent requests to FILE as HAR 1.2",
+    run: async (phone, args) => {
+      if (args.length !== 1) usageOf('har FILE');
+      const har = await phone.har();
+      await writeFile(args[0]!, `${JSON.stringify(har, null, 2)}\n`);
+      return { file: args[0], entries: har.log.entries.length };
+    },
   },
   'lab-reset': { usage: 'lab-reset', help: "put the device lab's settings back where the shell started", run: (phone, args) => (args.length === 0 ? phone.reset() : usageOf('lab-reset')) },
 };

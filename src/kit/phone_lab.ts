@@ -73,6 +73,23 @@ export interface LabState extends DeviceState, LocationState {
   readonly locale: string;
 }
 
+/** An HTTP Archive (HAR 1.2) of the app's page's requests; each entry as HAR defines it. */
+export interface Har {
+  readonly log: {
+    readonly version: '1.2';
+    readonly creator: { readonly name: string; readonly version: string };
+    readonly entries: ReadonlyArray<{
+      readonly startedDateTime: string;
+      readonly time: number;
+      readonly request: { readonly method: string; readonly url: string; readonly headers: ReadonlyArray<{ readonly name: string; readonly value: string }> };
+      readonly response: { readonly status: number; readonly statusText: string; readonly content: { readonly size: number; readonly mimeType: string } };
+      readonly timings: Readonly<Record<'blocked' | 'dns' | 'connect' | 'ssl' | 'send' | 'wait' | 'receive', number>>;
+      readonly _resourceType: string;
+      readonly _initiator: string;
+    }>;
+  };
+}
+
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
 export class PhoneLab {
   constructor(protected readonly http: ControlHttp) {}
@@ -130,6 +147,11 @@ export class PhoneLab {
   /** Switches the device's language while running (e.g. ko-KR): the page's and the app's native texts follow. */
   async locale(locale: string): Promise<string> {
     return (await this.http.json<{ locale: string }>('POST', '/locale', { locale })).locale;
+  }
+
+  /** The app's page's recent requests (the last thousand) as HAR 1.2. */
+  har(): Promise<Har> {
+    return this.http.json('GET', '/har');
   }
 
   /** Puts every setting of the lab back where the shell started. */

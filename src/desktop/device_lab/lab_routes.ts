@@ -2,6 +2,7 @@ import type { ControlRoute } from '../control/control_server.ts';
 import { HttpError } from '../http/http_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
+import type { Har } from './har.ts';
 import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from './device_presets.ts';
 import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from './location_presets.ts';
 import { appearanceWith, localeNamed } from './phone_appearance.ts';
@@ -51,8 +52,9 @@ function locationPermissionOf(value: unknown): LocationPermission {
 }
 
 /** The device lab's routes of the control API; each answers the state of what it set. */
-export function labRoutes(lab: DeviceLab): Record<string, ControlRoute> {
+export function labRoutes(lab: DeviceLab, har: () => Har): Record<string, ControlRoute> {
   return {
+    'GET /har': async () => har(),
     'GET /devices': async () => ({ devices: DEVICE_PRESETS, current: lab.state().device.name, networks: NETWORK_PRESETS, cpuRates: CPU_RATES, locations: LOCATION_PRESETS }),
     'POST /device': (body) => lab.setDevice(checked(() => deviceOf(body))),
     'POST /orientation': (body) => lab.setOrientation(checked(() => orientationNamed(body['orientation']))),

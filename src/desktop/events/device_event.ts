@@ -2,6 +2,7 @@ import type { CutTexts } from './event_preview.ts';
 import type { AnalyticsRecord } from '../backend/jsonl_analytics.ts';
 import type { LaunchRecord } from '../url_launcher/desktop_url_launcher.ts';
 import type { WebViewObservation } from '../webview/web_view_observer.ts';
+import type { PageRequest } from '../device_lab/request_log.ts';
 
 /** What happened on the device, as the event stream and the inspector show it. */
 export type DeviceEventBody =
@@ -11,7 +12,9 @@ export type DeviceEventBody =
   | { readonly kind: 'analytics'; readonly record: AnalyticsRecord }
   /** A URL opened outside the app. */
   | { readonly kind: 'launch'; readonly record: LaunchRecord }
-  | { readonly kind: 'log'; readonly line: string };
+  | { readonly kind: 'log'; readonly line: string }
+  /** A request of the app's page, once it ended. */
+  | PageRequest;
 
 export type DeviceEventKind = DeviceEventBody['kind'];
 

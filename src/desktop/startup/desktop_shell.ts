@@ -18,6 +18,8 @@ import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
 import { DeviceLab } from '../device_lab/device_lab.ts';
+import { harOf } from '../device_lab/har.ts';
+import { watchRequests } from '../device_lab/request_log.ts';
 import { desktopPlatform, type AppAndPlatformModules } from './desktop_platform.ts';
 import { launchBrowser } from './launch_browser.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -105,7 +107,12 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const lab = new DeviceLab(chromium.targets, chromium.connection.browser, desktop.connectivity, nativeLocale, { device, orientation, locationPermission, locale });
     await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
-    const tools = await startTools(context, { desktop, chromium, verification, events, lab, homeStatus: app.homeStatus });
+    // Every request of the app's page, from its first load on, goes to the events (and from there into HAR).
+    desktop.webView.then((view) => watchRequests(view.cdp, (request) => events.publish(request))).catch(() => undefined);
+    const appVersion = await version;
+    const requests = () => events.recent('request').flatMap((event) => (event.kind === 'request' ? [event] : []));
+    const har = () => harOf(requests(), appVersion);
+    const tools = await startTools(context, { desktop, chromium, verification, events, lab, har, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
     return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, lab, ...tools, close: () => closers.close() };
   } catch (error) {

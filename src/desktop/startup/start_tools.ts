@@ -11,6 +11,7 @@ import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
 import type { DeviceLab } from '../device_lab/device_lab.ts';
 import { labRoutes } from '../device_lab/lab_routes.ts';
+import type { Har } from '../device_lab/har.ts';
 import type { ShellContext } from './shell_context.ts';
 
 /** What tools and a person reach the running app through. */
@@ -28,6 +29,8 @@ export interface ToolParts {
   readonly verification: StoreVerification;
   readonly events: EventHub;
   readonly lab: DeviceLab;
+  /** The app's page's requests as HAR. */
+  readonly har: () => Har;
   readonly homeStatus: StartedApp['homeStatus'];
 }
 
@@ -42,7 +45,7 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, routes: labRoutes(lab) }));
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, routes: labRoutes(lab, parts.har) }));
   closers.push(() => control.close());
   // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
   const devtools = chromium.devToolsUrl ?? null;

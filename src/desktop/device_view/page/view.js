@@ -343,6 +343,8 @@
         return `${event.description} · ${event.url}`;
       case 'navigation':
         return event.url;
+      case 'request':
+        return `${event.method} ${event.failed ?? event.status} ${event.url} · ${event.type} · ${event.size} B · ${event.ms.toFixed(0)} ms · ${event.initiator}`;
       default:
         return undefined;
     }
