@@ -89,5 +89,15 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
       return { file: args[0], entries: har.log.entries.length };
     },
   },
+  restart: {
+    usage: 'restart [LINK]',
+    help: 'kill the app and start it cold on the same data dir, opened with LINK if given',
+    run: async (phone, args) => (args.length <= 1 ? (await phone.restart(args[0]), { restarted: true }) : usageOf('restart [LINK]')),
+  },
+  reset: {
+    usage: 'reset [LINK]',
+    help: "clear the app's data (preferences, receipts, web profile, permission answers) and start it cold",
+    run: async (phone, args) => (args.length <= 1 ? (await phone.clearData(args[0]), { cleared: true }) : usageOf('reset [LINK]')),
+  },
   'lab-reset': { usage: 'lab-reset', help: "put the device lab's settings back where the shell started", run: (phone, args) => (args.length === 0 ? phone.reset() : usageOf('lab-reset')) },
 };

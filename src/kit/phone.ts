@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { DeviceEvent } from '../desktop/events/device_event.ts';
-import type { ControlHttp } from './control_http.ts';
+import { ControlHttp } from './control_http.ts';
+import { controlAddressOf } from './control_address.ts';
 import { deviceEvents } from './device_events.ts';
 import type { ShellState } from './shell_state.ts';
 import { ShellKitError } from './shell_kit_error.ts';
@@ -208,6 +209,39 @@ export class Phone extends PhoneLab {
         state.screen.dialogs.length === 0,
       options,
     );
+  }
+
+  /**
+   * Kills the app and starts it cold on the same data dir, opened with `link` if given; answers once
+   * its first page has loaded. A page from `page()` belonged to the old run: ask for it again.
+   */
+  async restart(link?: string): Promise<void> {
+    await this.startedAgain('/restart', link);
+  }
+
+  /**
+   * "Clear storage": the app stopped, its preferences, receipts, web profile and permission answers
+   * cleared (the shell logs how many unconfirmed receipts went), and started cold; answers once its
+   * first page has loaded.
+   */
+  async clearData(link?: string): Promise<void> {
+    await this.startedAgain('/reset', link);
+  }
+
+  private async startedAgain(path: '/restart' | '/reset', link: string | undefined): Promise<void> {
+    const before = this.http.address.token;
+    await this.http.json('POST', path, link === undefined ? {} : { link });
+    const attached = this.attached;
+    this.attached = undefined;
+    await attached?.then(({ browser }) => browser.close()).catch(() => undefined);
+    // The new run writes control.json afresh, with a token of its own.
+    await this.until(async () => {
+      const address = await controlAddressOf(this.dataDir).catch(() => undefined);
+      if (!address || address.token === before) return false;
+      this.http = new ControlHttp(address);
+      return true;
+    }, `the shell did not start again after ${path}`);
+    await this.waitFor((state) => state.isLoading === false);
   }
 
   /** Detaches Playwright and, for a launched shell, stops it and removes its temporary data dir. */

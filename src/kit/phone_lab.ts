@@ -92,7 +92,8 @@ export interface Har {
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
 export class PhoneLab {
-  constructor(protected readonly http: ControlHttp) {}
+  /** A restart gives the shell a new control API address: the phone then talks to the new one. */
+  constructor(protected http: ControlHttp) {}
 
   /** The presets: devices, networks and CPU rates. */
   devices(): Promise<{ devices: DevicePreset[]; current: string; networks: NetworkConditions[]; cpuRates: number[] }> {

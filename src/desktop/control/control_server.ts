@@ -53,6 +53,14 @@ export interface ControlServerOptions {
   readonly routes?: Readonly<Record<string, ControlRoute>>;
 }
 
+/** A route's answer with work to do once the client has it (the app restarting, which closes this API). */
+export class AnswerFirst {
+  constructor(
+    readonly answer: unknown,
+    readonly afterAnswer: () => void,
+  ) {}
+}
+
 /** One route of the control API: the request's JSON body in, the answer's JSON out. */
 export type ControlRoute = (body: Record<string, unknown>) => Promise<unknown>;
 
@@ -112,7 +120,11 @@ export async function startControlServer(target: ControlTarget, options: Control
     if (!route) return send(404, { error: `no control endpoint ${key}; the README lists them` });
     readJsonBody(request)
       .then(route)
-      .then((value) => send(200, value))
+      .then((value) => {
+        if (!(value instanceof AnswerFirst)) return send(200, value);
+        response.once('finish', value.afterAnswer);
+        send(200, value.answer);
+      })
       .catch((error: unknown) => {
         const status = error instanceof HttpError ? error.status : 500;
         send(status, { error: errorLine(error) });

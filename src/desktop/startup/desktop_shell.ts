@@ -17,8 +17,10 @@ import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
+import { clearAppData } from './clear_app_data.ts';
 import { DeviceLab } from '../device_lab/device_lab.ts';
 import { harOf } from '../device_lab/har.ts';
+import type { RestartRequest } from '../device_lab/restart_routes.ts';
 import { watchRequests } from '../device_lab/request_log.ts';
 import { desktopPlatform, type AppAndPlatformModules } from './desktop_platform.ts';
 import { launchBrowser } from './launch_browser.ts';
@@ -56,6 +58,10 @@ export interface ShellHooks {
   readonly log: (line: string) => void;
   /** Called when the app leaves with an exit code; closing the shell is the caller's. */
   readonly exit: (code: number) => void;
+  /** Restarts the app cold (the control API's restart and reset); without it the shell cannot restart itself. */
+  readonly restart?: (request: RestartRequest) => void;
+  /** Clears the app's data before it starts: a reset's restart. */
+  readonly clearDataFirst?: boolean;
   /** Runs once Chromium is up, before the first page loads (a tool attaching to the browser). */
   readonly beforeFirstPage?: (chromium: ChromiumHost) => Promise<void>;
 }
@@ -81,6 +87,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
   const shellLog = componentLog(log, 'velaro');
   const closers = new CloseStack(shellLog);
   try {
+    if (hooks.clearDataFirst) await clearAppData(options.dataDir, shellLog);
     const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     shellLog(`data dir ${paths.root}`);
     const context: ShellContext = { options, paths, log, shellLog, closers, sheets: new SystemSheets(), person: !options.headless };
@@ -112,7 +119,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const appVersion = await version;
     const requests = () => events.recent('request').flatMap((event) => (event.kind === 'request' ? [event] : []));
     const har = () => harOf(requests(), appVersion);
-    const tools = await startTools(context, { desktop, chromium, verification, events, lab, har, homeStatus: app.homeStatus });
+    const tools = await startTools(context, { desktop, chromium, verification, events, lab, har, restart: hooks.restart, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
     return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, lab, ...tools, close: () => closers.close() };
   } catch (error) {

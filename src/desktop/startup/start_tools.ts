@@ -12,6 +12,7 @@ import type { DesktopPlatform } from './desktop_platform.ts';
 import type { DeviceLab } from '../device_lab/device_lab.ts';
 import { labRoutes } from '../device_lab/lab_routes.ts';
 import type { Har } from '../device_lab/har.ts';
+import { restartRoutes, type RestartRequest } from '../device_lab/restart_routes.ts';
 import type { ShellContext } from './shell_context.ts';
 
 /** What tools and a person reach the running app through. */
@@ -31,6 +32,7 @@ export interface ToolParts {
   readonly lab: DeviceLab;
   /** The app's page's requests as HAR. */
   readonly har: () => Har;
+  readonly restart: ((request: RestartRequest) => void) | undefined;
   readonly homeStatus: StartedApp['homeStatus'];
 }
 
@@ -45,7 +47,7 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, routes: labRoutes(lab, parts.har) }));
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, routes: { ...labRoutes(lab, parts.har), ...restartRoutes(parts.restart) } }));
   closers.push(() => control.close());
   // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
   const devtools = chromium.devToolsUrl ?? null;

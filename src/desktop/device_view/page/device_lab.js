@@ -38,6 +38,9 @@
       event.preventDefault();
       control('POST', '/locale', { locale: $('lab-locale').value });
     };
+    // The shell starts again with a new view address: this page loses its channel and says so.
+    $('lab-restart').onclick = () => control('POST', '/restart');
+    $('lab-clear').onclick = () => confirm("Clear the app's data, unconfirmed receipts included, and restart it?") && control('POST', '/reset');
     $('lab-reset').onclick = () => control('POST', '/lab/reset');
     ready = true;
     if (last) show(last);
