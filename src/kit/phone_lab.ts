@@ -1,68 +1,24 @@
 import type { ControlHttp } from './control_http.ts';
+import type { DevicePreset, DeviceScreen, Orientation } from '../desktop/device_lab/device_presets.ts';
+import type { LocationState } from '../desktop/device_lab/phone_location.ts';
+import type { NetworkConditions } from '../desktop/device_lab/network_presets.ts';
+import type { LocationPermission, PhoneLocation } from '../desktop/device_lab/location_presets.ts';
+import type { Appearance } from '../desktop/device_lab/phone_appearance.ts';
+import type { Har } from '../desktop/device_lab/har.ts';
 
-export type Orientation = 'portrait' | 'landscape';
-
-/** A phone or tablet of the lab: its upright screen, pixel ratio, safe areas and cutout. */
-export interface DevicePreset {
-  readonly name: string;
-  readonly title: string;
-  readonly width: number;
-  readonly height: number;
-  readonly pixelRatio: number;
-  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
-  readonly cutout: { readonly kind: 'none' | 'punch-hole' | 'notch' | 'island'; readonly width: number; readonly height: number };
-}
+export type { Appearance, DevicePreset, DeviceScreen, Har, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
 
 /** The device as it is held: `screen` is what the page sees, turned with the phone. */
 export interface DeviceState {
   readonly device: DevicePreset;
   readonly orientation: Orientation;
-  readonly screen: {
-    readonly width: number;
-    readonly height: number;
-    readonly pixelRatio: number;
-    readonly orientation: Orientation;
-    readonly angle: 0 | 90;
-    readonly insets: DevicePreset['insets'];
-  };
-}
-
-/** A network's pace: a preset of DevTools' or numbers of your own. */
-export interface NetworkConditions {
-  readonly preset: string;
-  readonly downloadKbps: number;
-  readonly uploadKbps: number;
-  readonly latencyMs: number;
-  readonly packetLoss: number;
-  readonly cellular: boolean;
+  readonly screen: DeviceScreen;
 }
 
 export type NetworkPreset = '3G' | 'Slow 4G' | 'Fast 4G';
 export type CustomNetwork = { readonly downloadKbps: number; readonly uploadKbps: number; readonly latencyMs: number; readonly packetLoss?: number };
 
 export type LocationPreset = 'Seoul' | 'Taipei' | 'Tokyo' | 'San Francisco' | 'London' | 'Berlin' | 'São Paulo' | 'Mumbai';
-export type LocationPermission = 'granted' | 'denied' | 'prompt';
-
-/** Where the phone is: a place (a preset's, or "custom" for numbers), or no fix at all. */
-export type PhoneLocation =
-  | { readonly preset: string; readonly latitude: number; readonly longitude: number; readonly accuracy: number; readonly timezone?: string }
-  | { readonly unavailable: true };
-
-export interface LocationState {
-  /** null: never set; the page's geolocation has no fix. */
-  readonly location: PhoneLocation | null;
-  /** The pages' time zone: one set on its own, else the location's, else the machine's (null). */
-  readonly timezone: { readonly id: string | null; readonly set: boolean };
-  readonly permission: LocationPermission;
-}
-
-/** The system's appearance: the page's media queries follow it, the native texts the font scale. */
-export interface Appearance {
-  readonly colorScheme: 'light' | 'dark';
-  readonly reducedMotion: 'no-preference' | 'reduce';
-  readonly contrast: 'no-preference' | 'more' | 'less';
-  readonly fontScale: number;
-}
 
 /** The lab's settings, as `GET /state` shows them under `lab`. */
 export interface LabState extends DeviceState, LocationState {
@@ -71,23 +27,6 @@ export interface LabState extends DeviceState, LocationState {
   readonly appearance: Appearance;
   /** The device's language. */
   readonly locale: string;
-}
-
-/** An HTTP Archive (HAR 1.2) of the app's page's requests; each entry as HAR defines it. */
-export interface Har {
-  readonly log: {
-    readonly version: '1.2';
-    readonly creator: { readonly name: string; readonly version: string };
-    readonly entries: ReadonlyArray<{
-      readonly startedDateTime: string;
-      readonly time: number;
-      readonly request: { readonly method: string; readonly url: string; readonly headers: ReadonlyArray<{ readonly name: string; readonly value: string }> };
-      readonly response: { readonly status: number; readonly statusText: string; readonly content: { readonly size: number; readonly mimeType: string } };
-      readonly timings: Readonly<Record<'blocked' | 'dns' | 'connect' | 'ssl' | 'send' | 'wait' | 'receive', number>>;
-      readonly _resourceType: string;
-      readonly _initiator: string;
-    }>;
-  };
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */

@@ -1,29 +1,29 @@
-import type { PageRequest } from './request_log.ts';
+import type { PageRequest, RequestHeader } from './request_log.ts';
+
+/** What a HAR request and its response have alike (no cookies or sizes of headers are kept). */
+interface HarMessage {
+  readonly httpVersion: string;
+  readonly cookies: readonly never[];
+  readonly headers: readonly RequestHeader[];
+  readonly headersSize: -1;
+  /** -1: not known. */
+  readonly bodySize: number;
+}
 
 /** One entry of a HAR 1.2 log. */
 export interface HarEntry {
   readonly startedDateTime: string;
   readonly time: number;
-  readonly request: {
+  readonly request: HarMessage & {
     readonly method: string;
     readonly url: string;
-    readonly httpVersion: string;
-    readonly cookies: readonly never[];
-    readonly headers: PageRequest['requestHeaders'];
     readonly queryString: ReadonlyArray<{ readonly name: string; readonly value: string }>;
-    readonly headersSize: -1;
-    readonly bodySize: -1;
   };
-  readonly response: {
+  readonly response: HarMessage & {
     readonly status: number;
     readonly statusText: string;
-    readonly httpVersion: string;
-    readonly cookies: readonly never[];
-    readonly headers: PageRequest['responseHeaders'];
     readonly content: { readonly size: number; readonly mimeType: string };
     readonly redirectURL: string;
-    readonly headersSize: -1;
-    readonly bodySize: number;
     readonly _error?: string;
   };
   readonly cache: Record<string, never>;
