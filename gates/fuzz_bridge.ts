@@ -1,18 +1,22 @@
 // Fuzzed bridge calls from the app's own page in real Chromium, a fixed number in flight: well-formed
 // calls of every handler mixed with unknown names, mistyped and odd arguments, and raw binding payloads
 // that are malformed or whose arguments are not the JSON of an array. No crash (shell, page or bridge), and every call settles within 60 s, the
-// well-formed ones with a value. Prints the figures as JSON; exits 1 on a fault.
-//   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1]
-import { mkdtemp, rm } from 'node:fs/promises';
+// well-formed ones with a value. Then --requests fuzzed HTTP and WebSocket requests to every route of
+// the same shell's servers (gates/http_fuzz.ts): each answered within 15 s, no 5xx but the documented
+// ones, and the shell still answers GET /state. Prints the figures as JSON; exits 1 on a fault.
+//   npx tsx gates/fuzz_bridge.ts [--calls 10000] [--in-flight 100] [--seed 1] [--requests 10000]
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { HOST_DEFAULTS } from '../src/desktop/options/host_defaults.ts';
 import { errorLine } from '../src/platform/shell_error.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { startTestShell } from '../test/support/test_shell.ts';
+import { fuzzHttp } from './http_fuzz.ts';
 
 const { values } = parseArgs({
-  options: { calls: { type: 'string', default: '10000' }, 'in-flight': { type: 'string', default: '100' }, seed: { type: 'string', default: '1' } },
+  options: { calls: { type: 'string', default: '10000' }, requests: { type: 'string', default: '10000' }, 'in-flight': { type: 'string', default: '100' }, seed: { type: 'string', default: '1' } },
 });
 
 let processFaults = 0;
@@ -91,11 +95,22 @@ const fuzzer = `(async ({ calls, inFlight, seed }) => {
 
 const figures = (await app.page.evaluate(`${fuzzer}(${JSON.stringify({ calls: Number(values.calls), inFlight: Number(values['in-flight']), seed: Number(values.seed) })})`)) as Record<string, number> & { hung: string[] };
 const stillAnswers = (await app.page.evaluate(`velaro.call('getVersion')`)) !== null;
-const shellAlive = !app.page.isClosed();
-const result = { calls: Number(values.calls), inFlight: Number(values['in-flight']), ...figures, pageCrashes, processFaults, stillAnswers, shellAlive };
+
+// Then every HTTP and WebSocket entry of the same shell, as strangers and clumsy clients reach them.
+const controlFile = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as { url: string; token: string; verification: string; devtools: string };
+const exchanged = await fetch(app.shell.deviceView.newAddress(), { redirect: 'manual' });
+const http = await fuzzHttp({
+  control: controlFile,
+  view: { url: app.shell.deviceView.url, cookie: exchanged.headers.get('set-cookie')!.split(';')[0]! },
+  devtools: controlFile.devtools,
+  verification: { url: controlFile.verification, token: (await readFile(join(dataDir, 'store', 'verification-token'), 'utf8')).trim(), packageName: HOST_DEFAULTS.packageName },
+}, { requests: Number(values.requests), inFlight: Number(values['in-flight']), seed: Number(values.seed), timeoutMs: 15_000 });
+const stateAfter = (await fetch(`${controlFile.url}/state`, { headers: { authorization: `Bearer ${controlFile.token}` } })).status;
+const shellAlive = !app.page.isClosed() && stateAfter === 200;
+const result = { calls: Number(values.calls), inFlight: Number(values['in-flight']), ...figures, pageCrashes, processFaults, stillAnswers, http, stateAfter, shellAlive };
 console.log(JSON.stringify(result, null, 2));
 await app.close();
 await home.close();
 await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
-const failed = pageCrashes > 0 || processFaults > 0 || !stillAnswers || !shellAlive || figures.validHung! > 0 || figures.validSettled !== figures.valid || figures.invalidHung! > 0;
+const failed = http.faults.length > 0 || pageCrashes > 0 || processFaults > 0 || !stillAnswers || !shellAlive || figures.validHung! > 0 || figures.validSettled !== figures.valid || figures.invalidHung! > 0;
 process.exit(failed ? 1 : 0);

@@ -1,18 +1,33 @@
-// The purchase gate's web application: a page that buys like a real one, and its server, which
-// verifies each purchase with the store sandbox and credits its buyer once per purchase token.
+// The purchase gate's web application: its page (gate_page.ts) and its server, which plans what the
+// page buys, keeps the record of who was buying when, verifies each purchase with the store sandbox
+// and credits its buyer once per purchase token. Its verify route fails (5xx) or hangs now and then.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { errorLine } from '../src/platform/shell_error.ts';
+import { GATE_PAGE } from './gate_page.ts';
+import { sleep } from './gate_support.ts';
 
-/** What the gate asked the page to buy: each intent has a store product of its own. */
+/** The consumables the buyers share; each flow of these is paid at once. */
+export const SHARED_PRODUCTS: readonly string[] = ['gate_a', 'gate_b', 'gate_c'];
+/** A consumable whose flow ends pending and is paid later, maybe while the shell is down. */
+export const PENDING_PRODUCT = 'gate_pending';
+const BUYERS = ['buyer-1', 'buyer-2', 'buyer-3', 'buyer-4'];
+
+/** One thing the gate asked the page to buy: its item id and meta are its own, the product is shared. */
 export interface Intent {
   readonly n: number;
   readonly storeProductId: string;
   readonly buyerId: string;
   readonly itemId: string;
   readonly meta: string;
+}
+
+/** An intent the page posted right before calling `purchase`, with the server's clock then. */
+export interface IntentPost {
+  readonly intent: Intent;
+  readonly postedAt: number;
 }
 
 /** What the server credited for one purchase token, as the app's record told it. */
@@ -26,56 +41,28 @@ export interface Credit {
 /** Events the gate waits on to place a kill. */
 export type ShopEvent = 'bought' | 'delivered' | 'verified' | 'confirmed';
 
-/**
- * The page: it buys what the server plans (checking getPStatus first, as a page that knows the app
- * would refuse), answers each purchased record after a random delay (so records in flight are
- * answered in any order) through its server, and passes the server's code with the record's token.
- * No verdict from the server (network, 5xx) answers 2; after a 2 it reloads so the receipt comes
- * again.
- */
-const PAGE = `<!doctype html><title>gate shop</title><script>
-const post = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(body) });
-let reloadSoon = false;
-addEventListener('purchaseEvent', async (event) => {
-  const record = event.detail;
-  await post('/event', record).catch(() => undefined);
-  if (record.status !== 'purchased') return;
-  await new Promise((resolve) => setTimeout(resolve, Math.random() * 400));
-  let code = 2;
-  try {
-    const response = await fetch('/verify', { method: 'POST', body: JSON.stringify(record) });
-    const body = await response.json();
-    if (response.ok && [0, 1, 2].includes(body.code)) code = body.code;
-  } catch {}
-  await velaro.call('purchaseResult', code, record.verificationToken);
-  await post('/confirmed', { token: record.verificationToken, code }).catch(() => undefined);
-  if (code === 2 && !reloadSoon) {
-    reloadSoon = true;
-    setTimeout(() => location.reload(), 1500);
-  }
-});
-async function shop() {
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 700));
-    if (!(await velaro.call('getPStatus'))) continue;
-    const plan = await (await fetch('/plan')).json();
-    if (!plan.intent) continue;
-    const { storeProductId, buyerId, itemId, meta } = plan.intent;
-    await velaro.call('purchase', storeProductId, buyerId, itemId, meta);
-    await post('/bought', { n: plan.intent.n }).catch(() => undefined);
-  }
-}
-shop();
-</script>`;
-
 export interface ShopOptions {
   readonly dataDir: string;
   /** The sandbox's verification endpoint, e.g. http://127.0.0.1:40123. */
   readonly verificationUrl: string;
-  /** Draws in [0, 1) for the server's transient failures. */
+  /** Draws in [0, 1) for the plans and the server's failures. */
   readonly random: () => number;
-  /** How often the server fails without a verdict (503) while the campaign runs. */
+  /** How often the verify route fails without a verdict (5xx) while the campaign runs. */
   readonly failureRate: number;
+  /** How often it hangs for `hangMs` first (the page gives up and answers 2; the server goes on). */
+  readonly hangRate: number;
+  readonly hangMs: number;
+}
+
+export interface ShopFigures {
+  verifications: number;
+  redeliveries: number;
+  transientFailures: number;
+  hangs: number;
+  refusedByStore: number;
+  codeTwoAnswers: number;
+  errorRecords: number;
+  readonly delivered: Set<string>;
 }
 
 export interface Shop {
@@ -83,11 +70,16 @@ export interface Shop {
   readonly url: string;
   /** Whether the page should buy: the campaign plans intents, the settling run none. */
   buying: boolean;
-  /** Whether the server may fail transiently. */
+  /** Whether the server may fail or hang. */
   failing: boolean;
-  readonly intents: Map<string, Intent>;
-  readonly credits: Map<string, Credit>;
-  readonly figures: { verifications: number; redeliveries: number; transientFailures: number; refusedByStore: number; codeTwoAnswers: number; delivered: Set<string> };
+  /** A product the next page load buys as its first action, once. */
+  buyAtOnce: string | undefined;
+  /** Every intent post, in order. */
+  readonly posts: readonly IntentPost[];
+  readonly credits: ReadonlyMap<string, Credit>;
+  /** Redeliveries of a credited token whose record named another buyer, item or meta. */
+  readonly conflictingCredits: ReadonlyArray<{ token: string; first: Credit; again: Credit }>;
+  readonly figures: ShopFigures;
   /** Resolves at the next time the page or server reaches `event`. */
   next(event: ShopEvent): Promise<void>;
   close(): Promise<void>;
@@ -95,22 +87,17 @@ export interface Shop {
 
 const PACKAGE_NAME = 'com.velaro.app';
 
-function intentFor(n: number): Intent {
-  // Every tenth meta is large, the way a page may send a whole basket.
-  const meta = `meta-${n}${n % 10 === 0 ? `-${'m'.repeat(20_000)}` : ''}`;
-  return { n, storeProductId: `gate_${n}`, buyerId: `buyer-${n}`, itemId: `item-${n}`, meta };
+/** The catalogue: the shared consumables, paid at once, and the pending one, paid `pendingDelayMs` later. */
+export function gateCatalogue(pendingDelayMs: number): string {
+  const product = (id: string, testOutcome: string) => ({ id, title: id, description: 'A gate product.', priceMicros: 990000, currency: 'USD', testOutcome });
+  return JSON.stringify({ pendingDelayMs, products: [...SHARED_PRODUCTS.map((id) => product(id, 'purchased')), product(PENDING_PRODUCT, 'pending')] });
 }
 
-/** The catalogue of `count` gate products: every third is pending first and paid `pendingDelayMs` later. */
-export function gateCatalogue(count: number, pendingDelayMs: number): string {
-  const products = Array.from({ length: count }, (_, n) => ({
-    id: `gate_${n}`, title: `Gate ${n}`, description: 'A gate product.', priceMicros: 990000, currency: 'USD',
-    testOutcome: n % 3 === 2 ? 'pending' : 'purchased',
-  }));
-  return JSON.stringify({ pendingDelayMs, products });
-}
+const sameCredit = (a: Credit, b: Credit) => a.buyerId === b.buyerId && a.itemId === b.itemId && a.meta === b.meta && a.storeProductId === b.storeProductId;
 
 export async function startShop(options: ShopOptions): Promise<Shop> {
+  const { random } = options;
+  const pickOf = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const waiters: Array<{ event: ShopEvent; wake: () => void }> = [];
   const reached = (event: ShopEvent) => {
     for (const waiter of waiters.splice(0)) {
@@ -118,32 +105,56 @@ export async function startShop(options: ShopOptions): Promise<Shop> {
       else waiters.push(waiter);
     }
   };
-  const intents = new Map<string, Intent>();
+  const planned = new Map<number, Intent>();
+  const posts: IntentPost[] = [];
   const credits = new Map<string, Credit>();
-  const figures = { verifications: 0, redeliveries: 0, transientFailures: 0, refusedByStore: 0, codeTwoAnswers: 0, delivered: new Set<string>() };
-  let planned = 0;
+  const conflictingCredits: Array<{ token: string; first: Credit; again: Credit }> = [];
+  const figures: ShopFigures = { verifications: 0, redeliveries: 0, transientFailures: 0, hangs: 0, refusedByStore: 0, codeTwoAnswers: 0, errorRecords: 0, delivered: new Set() };
   const json = (body: unknown) => ({ type: 'application/json', body: JSON.stringify(body) });
   const shop = {
     url: '',
     buying: true,
     failing: true,
-    intents,
+    buyAtOnce: undefined as string | undefined,
+    posts,
     credits,
+    conflictingCredits,
     figures,
     next: (event: ShopEvent) => new Promise<void>((wake) => waiters.push({ event, wake })),
     close: (): Promise<void> => Promise.resolve(),
   };
+  const plan = (storeProductId: string): Intent => {
+    const n = planned.size;
+    // Every tenth meta is large, the way a page may send a whole basket.
+    const intent = { n, storeProductId, buyerId: pickOf(BUYERS), itemId: `item-${n}`, meta: `meta-${n}${n % 10 === 0 ? `-${'m'.repeat(20_000)}` : ''}` };
+    planned.set(n, intent);
+    return intent;
+  };
+  /** Credits a token once; a second record of it is a redelivery, which must name the same purchase. */
+  const credit = (token: string, record: Credit): void => {
+    const first = credits.get(token);
+    if (!first) {
+      credits.set(token, record);
+      return;
+    }
+    figures.redeliveries++;
+    if (!sameCredit(first, record)) conflictingCredits.push({ token, first, again: record });
+  };
   type Answer = { status?: number; type?: string; body: string };
   const verify = async (body: string): Promise<Answer> => {
     const record = JSON.parse(body) as Record<string, string>;
+    const asCredited: Credit = { buyerId: record.buyerId ?? '', itemId: record.productId ?? '', storeProductId: record.inAppPurchaseId ?? '', meta: record.meta ?? '' };
     figures.verifications++;
-    if (shop.failing && options.random() < options.failureRate) {
+    if (shop.failing && random() < options.hangRate) {
+      figures.hangs++;
+      await sleep(options.hangMs);
+    } else if (shop.failing && random() < options.failureRate) {
       figures.transientFailures++;
-      return { status: 503, ...json({ error: 'busy' }) };
+      return { status: pickOf([500, 502, 503]), ...json({ error: 'busy' }) };
     }
     const token = record.verificationToken ?? '';
     if (credits.has(token)) {
-      figures.redeliveries++;
+      credit(token, asCredited);
       return { status: 200, ...json({ code: 0 }) };
     }
     const accessToken = (await readFile(join(options.dataDir, 'store', 'verification-token'), 'utf8')).trim();
@@ -161,17 +172,25 @@ export async function startShop(options: ShopOptions): Promise<Shop> {
     if (answer.status !== 200) return { status: 200, ...json({ code: 2 }) };
     const resource = (await answer.json()) as { purchaseState: number };
     if (resource.purchaseState !== 0) return { status: 200, ...json({ code: resource.purchaseState === 1 ? 1 : 2 }) };
-    credits.set(token, { buyerId: record.buyerId ?? '', itemId: record.productId ?? '', storeProductId: record.inAppPurchaseId ?? '', meta: record.meta ?? '' });
+    credit(token, asCredited);
     reached('verified');
     return { status: 200, ...json({ code: 0 }) };
   };
-  const routes: Record<string, (body: string) => Answer | Promise<Answer>> = {
-    '/': () => ({ type: 'text/html; charset=utf-8', body: PAGE }),
-    '/plan': () => {
-      if (!shop.buying) return json({ intent: null });
-      const intent = intentFor(planned++);
-      intents.set(intent.storeProductId, intent);
-      return json({ intent });
+  const routes: Record<string, (body: string, query: URLSearchParams) => Answer | Promise<Answer>> = {
+    '/': () => ({ type: 'text/html; charset=utf-8', body: GATE_PAGE }),
+    '/plan': (_body, query) => {
+      if (query.has('first')) {
+        const product = shop.buyAtOnce;
+        shop.buyAtOnce = undefined;
+        return json({ intent: shop.buying && product !== undefined ? plan(product) : null });
+      }
+      return json({ intent: shop.buying ? plan(pickOf([...SHARED_PRODUCTS, PENDING_PRODUCT])) : null });
+    },
+    '/intent': (body) => {
+      const intent = planned.get((JSON.parse(body) as { n: number }).n);
+      if (!intent) return { status: 404, body: 'no such intent' };
+      posts.push({ intent, postedAt: Date.now() });
+      return json({});
     },
     '/bought': () => {
       reached('bought');
@@ -180,6 +199,7 @@ export async function startShop(options: ShopOptions): Promise<Shop> {
     '/event': (body) => {
       const record = JSON.parse(body) as { status: string; verificationToken: string };
       if (record.status === 'purchased') figures.delivered.add(record.verificationToken);
+      if (record.status === 'error') figures.errorRecords++;
       reached('delivered');
       return json({});
     },
@@ -194,10 +214,13 @@ export async function startShop(options: ShopOptions): Promise<Shop> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const route = routes[new URL(request.url ?? '/', 'http://shop').pathname];
-      Promise.resolve<Answer>(route ? route(Buffer.concat(chunks).toString('utf8')) : { status: 404, body: 'not found' })
+      const address = new URL(request.url ?? '/', 'http://shop');
+      const route = routes[address.pathname];
+      Promise.resolve()
+        .then<Answer>(() => (route ? route(Buffer.concat(chunks).toString('utf8'), address.searchParams) : { status: 404, body: 'not found' }))
         .catch((error: unknown): Answer => ({ status: 500, body: errorLine(error) }))
         .then((answer) => {
+          if (response.destroyed) return;
           response.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/plain', 'cache-control': 'no-store' });
           response.end(answer.body);
         });

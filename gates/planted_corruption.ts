@@ -1,19 +1,66 @@
-// Damage the purchase gate plants in a data dir between two runs, one file and one kind at a time.
+// Damage the purchase gate plants in a data dir between two runs, one file and one kind at a time: the
+// purchase journal (purchases.jsonl), its copy (preferences.json) or the store ledger. The two replicas
+// of the purchases are never damaged in one plant.
 import { readFile, writeFile } from 'node:fs/promises';
+
+/** Which file a plant damaged: the purchase journal, its copy in preferences.json, or the store ledger. */
+export type PlantedFile = 'journal' | 'copy' | 'ledger';
 
 /** What a plant did, for the figures. */
 export interface Plant {
-  readonly file: 'preferences' | 'ledger';
+  readonly file: PlantedFile;
   readonly kind: string;
 }
+
+type Damage = (text: string, pick: () => number) => string | undefined;
 
 /** JSON nested far deeper than a stack-bound reader or writer can take. */
 const DEEP = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
 
-/** Ways to damage preferences.json: the whole file, or one member at a time. */
-const PREFERENCE_DAMAGE: ReadonlyArray<[string, (text: string, pick: () => number) => string | undefined]> = [
-  ['truncated', (text, pick) => text.slice(0, Math.floor(pick() * text.length))],
+/** Where a truncation cuts: inside a line, or just after a line's newline (a file shorter by whole lines). */
+const OFFSET_CLASSES = ['mid-line', 'at a line boundary'] as const;
+
+/** The offsets of `text` in one class, the end of the file left out (cutting there changes nothing). */
+function offsetsOf(text: string, offsetClass: (typeof OFFSET_CLASSES)[number]): number[] {
+  const offsets: number[] = [];
+  for (let at = 1; at < text.length; at++) {
+    if ((text[at - 1] === '\n') === (offsetClass === 'at a line boundary')) offsets.push(at);
+  }
+  return offsets;
+}
+
+/** Truncations at a real offset of the file, one kind per offset class. */
+const TRUNCATIONS: ReadonlyArray<[string, Damage]> = OFFSET_CLASSES.map((offsetClass) => [
+  `truncated ${offsetClass}`,
+  (text, pick) => {
+    const offsets = offsetsOf(text, offsetClass);
+    return offsets.length === 0 ? undefined : text.slice(0, offsets[Math.floor(pick() * offsets.length)]);
+  },
+]);
+
+/** A run of NUL bytes over part of the file, as a disk that lost a block leaves it; `from` keeps the start intact. */
+function nulsOver(text: string, pick: () => number, from = 0): string | undefined {
+  if (text.length <= from) return undefined;
+  const start = from + Math.floor(pick() * (text.length - from));
+  const length = Math.min(text.length - start, 1 + Math.floor(pick() * 64));
+  return `${text.slice(0, start)}${'\0'.repeat(length)}${text.slice(start + length)}`;
+}
+
+/** Damage either replica of the purchases can take. */
+const REPLICA_DAMAGE: ReadonlyArray<[string, Damage]> = [
+  ...TRUNCATIONS,
   ['emptied', () => ''],
+  ['NULs', (text, pick) => nulsOver(text, pick)],
+];
+
+const JOURNAL_DAMAGE: ReadonlyArray<[string, Damage]> = [
+  ...REPLICA_DAMAGE,
+  ['a line that is not JSON', (text, pick) => withLine(text.split('\n'), pick, 0, () => 'not JSON {')],
+];
+
+const COPY_DAMAGE: ReadonlyArray<[string, Damage]> = [
+  ...REPLICA_DAMAGE,
+  ['not JSON', () => 'not JSON {'],
   ['BOM-prefixed', (text) => `\ufeff${text}`],
   ['not an object', () => '[]'],
   ['a member nested 100000 deep', (text) => withMember(text, 'gateJunk', undefined, DEEP)],
@@ -21,13 +68,21 @@ const PREFERENCE_DAMAGE: ReadonlyArray<[string, (text: string, pick: () => numbe
   ['a member whose text is not what it holds', (text, pick) => withMember(text, undefined, pick, JSON.stringify('not a receipt or a list of them'))],
 ];
 
-/** Ways to damage the store ledger's journal; each must stop the shell at start. */
-const LEDGER_DAMAGE: ReadonlyArray<[string, (lines: string[], pick: () => number) => string]> = [
+/**
+ * Damage of the store ledger; each must stop the shell at start. A truncation is left out: a torn last
+ * line is a write nobody was told of, which the store drops by design, and whole lines cut off are a
+ * store that forgot, which no app can notice.
+ */
+const LEDGER_DAMAGE: ReadonlyArray<[string, Damage]> = [
   ['emptied', () => ''],
-  ['its header removed', (lines) => lines.slice(1).join('\n')],
-  ['a line that is not JSON', (lines, pick) => spliced(lines, pick, (line) => line.slice(0, Math.max(1, Math.floor(line.length / 2))))],
-  ['one member of the wrong type', (lines, pick) => spliced(lines, pick, (line) => line.replace(/"purchaseState":\d/, '"purchaseState":"paid"'))],
+  ['its header removed', (text) => text.split('\n').slice(1).join('\n')],
+  ['a line that is not JSON', (text, pick) => withLine(text.split('\n'), pick, 1, (line) => line.slice(0, Math.max(1, Math.floor(line.length / 2))))],
+  ['one member of the wrong type', (text, pick) => withLine(text.split('\n'), pick, 1, (line) => line.replace(/"purchaseState":\d/, '"purchaseState":"paid"'))],
+  // Inside the entries, never in the last line, which the store would take for a torn write.
+  ['NULs', (text, pick) => withLine(text.split('\n'), pick, 1, (line) => nulsOver(line, pick) ?? line, 1)],
 ];
+
+const DAMAGE_OF: Readonly<Record<PlantedFile, ReadonlyArray<[string, Damage]>>> = { journal: JOURNAL_DAMAGE, copy: COPY_DAMAGE, ledger: LEDGER_DAMAGE };
 
 /** Replaces a member's value (a chosen one, or a random existing one) with raw JSON `value`; undefined without members. */
 function withMember(text: string, name: string | undefined, pick: (() => number) | undefined, value: string): string | undefined {
@@ -44,32 +99,31 @@ function withMember(text: string, name: string | undefined, pick: (() => number)
   return JSON.stringify({ ...object, [member]: '__gate_value__' }).replace(marker, value);
 }
 
-/** The lines with one entry line (never the header) changed by `change`, as file text. */
-function spliced(lines: string[], pick: () => number, change: (line: string) => string): string {
-  const entries = lines.length - 2;
-  if (entries < 1) return '';
-  const index = 1 + Math.floor(pick() * entries);
-  return `${lines.map((line, at) => (at === index ? change(line) : line)).join('\n')}`;
+/**
+ * The lines with one complete line changed by `change`, as file text: lines before `skip` (a header)
+ * and the last `spareLast` complete lines are left alone; undefined when no line is left to change.
+ */
+function withLine(lines: string[], pick: () => number, skip: number, change: (line: string) => string, spareLast = 0): string | undefined {
+  const candidates = lines.length - 1 - skip - spareLast;
+  if (candidates < 1) return undefined;
+  const index = skip + Math.floor(pick() * candidates);
+  return lines.map((line, at) => (at === index ? change(line) : line)).join('\n');
 }
 
-/** Damages preferences.json in place; undefined when there was nothing to damage. */
-export async function plantInPreferences(path: string, pick: () => number): Promise<Plant | undefined> {
-  const text = await readFile(path, 'utf8').catch(() => undefined);
-  if (text === undefined) return undefined;
-  const [kind, damage] = PREFERENCE_DAMAGE[Math.floor(pick() * PREFERENCE_DAMAGE.length)]!;
-  const damaged = damage(text, pick);
-  if (damaged === undefined || damaged === text) return undefined;
-  await writeFile(path, damaged);
-  return { file: 'preferences', kind };
-}
+/** How many plants each file has had: its kinds are taken in turn, so a campaign meets every one. */
+const turns: Record<PlantedFile, number> = { journal: 0, copy: 0, ledger: 0 };
 
-/** Damages the ledger's journal in place and answers its text from before, to put back. */
-export async function plantInLedger(path: string, pick: () => number): Promise<{ plant: Plant; original: string } | undefined> {
+/**
+ * Damages one file in place with the next kind of damage its table holds; answers what was planted
+ * and the text from before (to put back), or undefined when there was nothing to damage.
+ */
+export async function plantIn(file: PlantedFile, path: string, pick: () => number): Promise<{ plant: Plant; original: string } | undefined> {
   const original = await readFile(path, 'utf8').catch(() => undefined);
   if (original === undefined) return undefined;
-  const [kind, damage] = LEDGER_DAMAGE[Math.floor(pick() * LEDGER_DAMAGE.length)]!;
-  const damaged = damage(original.split('\n'), pick);
-  if (damaged === original) return undefined;
+  const table = DAMAGE_OF[file];
+  const [kind, damage] = table[turns[file]++ % table.length]!;
+  const damaged = damage(original, pick);
+  if (damaged === undefined || damaged === original) return undefined;
   await writeFile(path, damaged);
-  return { plant: { file: 'ledger', kind }, original };
+  return { plant: { file, kind }, original };
 }

@@ -14,6 +14,7 @@ import { FakePreferenceStore, FakePreferenceStoreProvider } from './fakes/fake_p
 import { FakeScreenHost, fakeScreenContext } from './fakes/fake_screen.ts';
 import { FakeStore, product, purchaseUpdate } from './fakes/fake_store.ts';
 import { FakePullToRefreshController, FakeWebViewController } from './fakes/fake_webview.ts';
+import { bringToStatus } from './fakes/purchase_status.ts';
 import { freshCore, type FreshCore } from './fakes/fresh_core.ts';
 import { FakeUrlLauncher } from './fakes/fake_url_launcher.ts';
 
@@ -182,7 +183,7 @@ describe('the call contract and argument tests', () => {
     ['pending', 'false'],
     ['serverWaiting', 'false'],
   ] as const)('"getPStatus" while %s answers %s', async (status, result) => {
-    controller().status = core.purchase.PurchasableStatus[status];
+    await bringToStatus(controller(), store, status);
     expect(await call('getPStatus', '[]')).toBe(result);
   });
 

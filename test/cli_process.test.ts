@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -54,6 +55,36 @@ describe('the command line as a process', () => {
     expect(shell.errors).toEqual([expect.stringMatching(/^velaro-shell: start-up failed at startStore: store ledger \S+ledger\.jsonl is corrupt \(line 2 is not valid JSON\)/)]);
     expect(shell.errors[0]).toContain(ledger);
     expect(await readFile(ledger, 'utf8')).toBe(text);
+  });
+
+  it.concurrent('stops with one line naming the folder when the data dir goes through a file, and exits 1', async () => {
+    const file = join(await mkdtemp(join(dir, 'data-')), 'plain');
+    await writeFile(file, '');
+    const shell = spawnShell(['--headless', '--data-dir', join(file, 'velaro'), '--home-url', 'http://127.0.0.1:9/']);
+    await expect(shell.exited).resolves.toBe(1);
+    expect(shell.errors).toEqual([`velaro-shell: cannot reach ${join(file, 'velaro')}: a file stands where a folder should be (ENOTDIR); give --data-dir a folder`]);
+  });
+
+  // A real full disk and a real read-only file system: small tmpfs mounts, where this user may mount.
+  it.for([
+    ['a full disk', 'size=256k', /^velaro-shell: cannot write \S+: the disk is full \(ENOSPC\); free some space and start again$/],
+    ['a read-only file system', 'ro,size=256k', /^velaro-shell: cannot create the folder \S+\/velaro: the file system is read-only \(EROFS\); give --data-dir a folder this user may write$/],
+  ] as const)('stops with one line on %s, and exits 1', { timeout: 60_000 }, async ([name, mountOptions, line], context) => {
+    const mountPoint = await mkdtemp(join(dir, 'mount-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', mountOptions, 'tmpfs', mountPoint], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      console.log(`skipped "${name}": this user cannot mount a tmpfs (${(mounted.stderr || mounted.error?.message || '').trim()})`);
+      return context.skip();
+    }
+    try {
+      // Room for the data dir's folders and not for the files the shell writes in them.
+      if (!mountOptions.startsWith('ro')) spawnSync('dd', ['if=/dev/zero', `of=${join(mountPoint, 'fill')}`, 'bs=4k', 'count=63']);
+      const shell = spawnShell(['--headless', '--data-dir', join(mountPoint, 'velaro'), '--home-url', 'http://127.0.0.1:9/']);
+      await expect(shell.exited).resolves.toBe(1);
+      expect(shell.errors).toEqual([expect.stringMatching(line)]);
+    } finally {
+      spawnSync('umount', ['-l', mountPoint]);
+    }
   });
 
   it('closes Chromium and exits 143 on SIGTERM', async () => {

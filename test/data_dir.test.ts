@@ -56,8 +56,8 @@ function prepareAsAnotherUser(dir: string): string {
 describe('a data dir that cannot be used', () => {
   it.each([
     ['a file', async () => { await writeFile(join(scratch, 'plain'), ''); return join(scratch, 'plain'); }, /^data dir .*plain is a file, not a folder; give --data-dir a folder$/],
-    ['under a file', async () => { await writeFile(join(scratch, 'other'), ''); return join(scratch, 'other', 'inside'); }, /inside has a file where a folder should be; give --data-dir a writable folder$/],
-    ['under /proc', async () => '/proc/velaro-shell', /^data dir \/proc\/velaro-shell cannot be made there/],
+    ['under a file', async () => { await writeFile(join(scratch, 'other'), ''); return join(scratch, 'other', 'inside'); }, /^cannot reach \S+other\/inside: a file stands where a folder should be \(ENOTDIR\); give --data-dir a folder$/],
+    ['under /proc', async () => '/proc/velaro-shell', /^cannot create the folder \/proc\/velaro-shell: .* \(ENOENT\); give --data-dir a folder this user may write$/],
   ])('%s fails at once, naming the cause', async (_case, make, message) => {
     const dir = await make();
     await expect(prepareDataDir(dir)).rejects.toThrow(message);
@@ -71,7 +71,7 @@ describe('a data dir that cannot be used', () => {
     }
     const locked = join(scratch, 'locked');
     execFileSync('mkdir', ['-m', process.getuid?.() === 0 ? '0755' : '0500', locked]);
-    expect(prepareAsAnotherUser(join(locked, 'velaro'))).toMatch(/locked\/velaro is not writable for this user; give --data-dir a writable folder$/);
-    expect(prepareAsAnotherUser(locked)).toMatch(/locked is not writable for this user; give --data-dir a writable folder$/);
+    expect(prepareAsAnotherUser(join(locked, 'velaro'))).toMatch(/^cannot create the folder \S+locked\/velaro: this user has no permission \(EACCES\); give --data-dir a folder this user may write$/);
+    expect(prepareAsAnotherUser(locked)).toMatch(/^cannot use \S+locked: this user has no permission \(EACCES\); give --data-dir a folder this user may write$/);
   });
 });

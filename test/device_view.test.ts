@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.ts';
+import { ControlApiProbe } from './support/control_api_probe.ts';
 import { callBridge, startTestShell, type TestShell } from './support/test_shell.ts';
 import { near, openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 
@@ -194,6 +195,25 @@ describe('who may open the device view', () => {
     ['a foreign Host', '/', { host: 'velaro.attacker.example' }, 421],
   ])('refuses a request with %s', async (_case, path, headers: Record<string, string>, status) => {
     await expect(statusOf(path, headers)).resolves.toBe(status);
+  });
+
+  it.each([
+    ['a broken percent-encoded file name', { 'x-file-name': '%E0%A4%A' }, 'the x-file-name header must be percent-encoded UTF-8'],
+    ['a request target that is no path', {}, 'the request target must be a path'],
+  ])('answers an upload with %s 400 in one line, and the shell answers on', async (_case, headers: Record<string, string>, line) => {
+    const cookie = await person.cookieHeader();
+    const target = 'x-file-name' in headers ? '/upload?sheet=1' : '//upload';
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const outgoing = request(`${app.shell.deviceView.url}${target.slice(1)}`, { method: 'POST', path: target, headers: { origin: ownOrigin(), cookie, ...headers } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+      outgoing.once('error', reject).end('the file');
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(new RegExp(`^${line}[^\n]*\n$`));
+    const control = await ControlApiProbe.fromDataDir(app.dataDir);
+    expect((await control.send('GET', '/state')).status).toBe(200);
   });
 
   it('opens the live channel only with a session and from its own page', async () => {

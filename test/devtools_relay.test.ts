@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CdpConnection } from '../src/desktop/cdp/cdp_connection.ts';
-import { startDevToolsRelay, type DevToolsRelay } from '../src/desktop/relay/devtools_relay.ts';
+import { startDevToolsRelay, type DevToolsRelay, type GuardedPhone } from '../src/desktop/relay/devtools_relay.ts';
 import { PipeTransport } from '../src/desktop/cdp/pipe_transport.ts';
 
 interface Written {
@@ -59,6 +59,9 @@ function messagesUntil(socket: WebSocket, last: (message: Record<string, unknown
   });
 }
 
+/** A pipe with no app's page on it: the table's rules for the app's page never apply. */
+const noAppPage: GuardedPhone = { appPageSession: () => undefined, setAirplane: async () => false, restorePage: () => undefined, restoreTouch: () => undefined };
+
 const replyTo = (id: number) => (message: Record<string, unknown>) => message['id'] === id;
 
 let relay: DevToolsRelay | undefined;
@@ -78,7 +81,7 @@ describe('the DevTools relay', () => {
     ['events around the reply', (command: Written) => [event('A.before'), reply(command), event('B.after')], ['A.before', 'reply', 'B.after']],
   ])('hands the client %s in the order Chromium sent them', async (_case, answer, order) => {
     const chromium = scriptedChromium(answer);
-    relay = await startDevToolsRelay(chromium.connection, () => undefined);
+    relay = await startDevToolsRelay(chromium.connection, noAppPage, () => undefined);
     client = await openClient(relay.browserUrl);
     const lastName = order.at(-1);
     const seen = messagesUntil(client, (message) => (lastName === 'reply' ? message['id'] === 7 : message['method'] === lastName));
@@ -90,7 +93,7 @@ describe('the DevTools relay', () => {
   it("keeps a client's screen, user agent and touch overrides from the page and answers them as done", async () => {
     const chromium = scriptedChromium((command) => [reply(command)]);
     const logs: string[] = [];
-    relay = await startDevToolsRelay(chromium.connection, (line) => logs.push(line));
+    relay = await startDevToolsRelay(chromium.connection, noAppPage, (line) => logs.push(line));
     client = await openClient(relay.browserUrl);
     const methods = ['Emulation.setDeviceMetricsOverride', 'Emulation.setTouchEmulationEnabled', 'Network.setUserAgentOverride', 'Emulation.setFocusEmulationEnabled'];
     const answers = [];
@@ -109,7 +112,7 @@ describe('the DevTools relay', () => {
     ['a web page Origin', { origin: 'https://rebound.example' }],
   ])('refuses a client that sends %s, secret or not', async (_case, headers) => {
     const chromium = scriptedChromium((command) => [reply(command)]);
-    relay = await startDevToolsRelay(chromium.connection, () => undefined);
+    relay = await startDevToolsRelay(chromium.connection, noAppPage, () => undefined);
     await expect(openClient(relay.browserUrl, headers)).rejects.toThrow(/Unexpected server response: 403/);
     expect(chromium.received).toEqual([]);
   });

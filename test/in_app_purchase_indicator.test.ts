@@ -3,12 +3,15 @@ import type { Layer, ObservedLayer } from '../src/platform/screen.ts';
 import { FakeStore, product } from './fakes/fake_store.ts';
 import { fakeScreenContext } from './fakes/fake_screen.ts';
 import { freshCore, type FreshCore } from './fakes/fresh_core.ts';
+import { bringToStatus } from './fakes/purchase_status.ts';
 
 let core: FreshCore;
 let observer: ObservedLayer;
+let store: FakeStore;
 
 beforeEach(async () => {
-  core = await freshCore({ store: new FakeStore('google_play', [product('coins_100')]) });
+  store = new FakeStore('google_play', [product('coins_100')]);
+  core = await freshCore({ store });
   const layer = core.indicator.inAppPurchaseIndicator();
   if (layer.kind !== 'observer') throw new Error(`expected an observer layer, found ${layer.kind}`);
   observer = layer.observer;
@@ -28,8 +31,8 @@ describe('inAppPurchaseIndicator', () => {
     ['purchasable', { kind: 'empty' }],
     ['pending', barrier],
     ['serverWaiting', barrier],
-  ] as const)('while %s builds %j', (status, expected) => {
-    content().status = core.purchase.PurchasableStatus[status];
+  ] as const)('while %s builds %j', async (status, expected) => {
+    await bringToStatus(content(), store, status);
     expect(observer.select()).toBe(core.purchase.PurchasableStatus[status]);
     expect(observer.build()).toEqual(expected);
   });

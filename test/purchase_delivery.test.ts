@@ -297,3 +297,39 @@ describe('a normal cancel', () => {
     expect(store.journal.filter((step) => step.startsWith('complete'))).toEqual([]);
   });
 });
+
+describe('what decides whether a purchase may start', () => {
+  it('a batch that fails while the page holds a receipt leaves the app waiting for its answer', async () => {
+    await loadStop();
+    await buy('coins_100', 'buyer-1', 'item-1');
+    // Once the page has the first purchase, the next update of the batch meets an earlier version's
+    // started purchase that cannot be read, and cannot keep it aside.
+    controller().purchaseResultCallback = async () => {
+      preferences.values.set('inAppPurchaseStarted', 'not the fields of a purchase');
+      preferences.failing.add('inAppPurchaseUnreadable');
+      return true;
+    };
+    await deliver([purchased('coins_100', 'tok-1'), purchased('coins_500', 'tok-2')]);
+    expect(core.fakes.screen.logLines.join('\n')).toMatch(/purchase update batch failed/);
+    expect([controller().isPurchasable(), controller().status.name]).toEqual([false, 'serverWaiting']);
+    preferences.failing.clear();
+    await controller().serverProcessCompleted(0, 'tok-1');
+    expect(controller().isPurchasable()).toBe(true);
+  });
+
+  it('a load stop during a product lookup replays nothing: the purchase under way starts its flow', async () => {
+    await loadStop();
+    await buy('coins_100', 'buyer-1', 'item-1');
+    await deliver([purchased('coins_100', 'tok-old')]);
+    await controller().serverProcessCompleted(2);
+    const lookup = deferred<void>();
+    store.queryGate = lookup.promise;
+    const buying = buy('coins_500', 'buyer-2', 'item-2');
+    await settle();
+    await loadStop();
+    lookup.resolve();
+    await buying;
+    expect(store.buyRequests.map((request) => request.productDetails.id)).toEqual(['coins_100', 'coins_500']);
+    expect(pageRecords().map((record) => record.verificationToken)).toEqual(['tok-old']);
+  });
+});

@@ -46,7 +46,7 @@ export function didChangeAppLifecycleState(state: HomeState, lifecycle: AppLifec
   try {
     if (lifecycle === 'paused') {
       const webView = state.presentWebView();
-      if (webView) unawaited(webView.pause());
+      if (webView) unawaited(webView.pause(), 'pausing the web view');
     } else if (lifecycle === 'resumed') {
       resume(state);
     }
@@ -58,19 +58,19 @@ export function didChangeAppLifecycleState(state: HomeState, lifecycle: AppLifec
 function resume(state: HomeState): void {
   const webView = state.presentWebView();
   if (webView) {
-    if (state.connectionStatus !== 'connected') unawaited(initConnectivity(state));
-    unawaited(webView.resume());
+    if (state.connectionStatus !== 'connected') unawaited(initConnectivity(state), 'checking the connection after a resume');
+    unawaited(webView.resume(), 'resuming the web view');
   }
   // An earlier resume's timer still fires: each one runs the set-up.
   state.resumeTimer = platform().screen.startTimer(resumeLinksDelayMs, () => {
-    unawaited(initDynamicLinks(state));
+    unawaited(initDynamicLinks(state), 'setting up deep links after a resume');
     state.resumeTimer = undefined;
   });
 }
 
 function removeSplash(): void {
   // Nothing the native side answers matters, and a failed call is not repeated.
-  unawaited(platform().methodChannels.channel(splashChannelName).invokeMethod(removeSplashMethod));
+  unawaited(platform().methodChannels.channel(splashChannelName).invokeMethod(removeSplashMethod), 'removing the splash screen');
 }
 
 /** The splash step of a progress report: the first report of 100 asks the native splash to go. */

@@ -44,7 +44,7 @@ function goOnline(state: HomeState): void {
   const wasOffline = !InternetStatus.instance.status;
   InternetStatus.instance.status = true;
   const webView = state.webViewIfPresent();
-  if (webView) unawaited(webView.getUrl().then((url) => restorePage(state, url, wasOffline)));
+  if (webView) unawaited(webView.getUrl().then((url) => restorePage(state, url, wasOffline)), 'restoring the page after the connection came back');
   // Once the screen is gone only the flag changes.
   if (state.mounted) state.setState(() => (state.connectionStatus = 'connected'));
 }
@@ -66,5 +66,5 @@ function restorePage(state: HomeState, currentUrl: string | undefined, wasOfflin
   const webView = state.webViewIfPresent();
   if (!webView) return;
   const { lastSecureUrl } = state;
-  unawaited(webView.loadUrl(lastSecureUrl?.startsWith('https://') ? lastSecureUrl : buildConfiguration().homeUrl));
+  unawaited(webView.loadUrl(lastSecureUrl?.startsWith('https://') ? lastSecureUrl : buildConfiguration().homeUrl), 'loading the last secure page');
 }

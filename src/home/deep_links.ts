@@ -44,7 +44,7 @@ export function onDynamicLink(state: HomeState, link: DynamicLink): void {
 /** Opens the link in the web view, if there is one. */
 export function moveLink(state: HomeState, link: DynamicLink): void {
   const webView = state.webViewIfPresent();
-  if (webView) unawaited(webView.loadUrl(link.link));
+  if (webView) unawaited(webView.loadUrl(link.link), 'loading a deep link');
 }
 
 /**
@@ -57,7 +57,7 @@ export async function openPendingDeepLink(state: HomeState): Promise<void> {
   if ((await webView.getUrl()) !== buildConfiguration().homeUrl) return;
   platform().screen.startTimer(pendingLinkDelayMs, () => {
     const current = state.webViewIfPresent();
-    if (current && state.pendingDeepLink !== undefined) unawaited(current.loadUrl(state.pendingDeepLink));
+    if (current && state.pendingDeepLink !== undefined) unawaited(current.loadUrl(state.pendingDeepLink), 'loading the pending deep link');
     state.pendingDeepLink = undefined;
   });
 }

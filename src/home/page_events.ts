@@ -35,7 +35,7 @@ export const blankDocument: LoadDataRequest = {
 /** Hides the pull-to-refresh indicator, if there is one, without waiting for it. */
 function endRefreshing(state: HomeState): void {
   const controller = state.pullToRefreshController;
-  if (controller) unawaited(controller.endRefreshing());
+  if (controller) unawaited(controller.endRefreshing(), 'ending the pull-to-refresh');
 }
 
 /**
@@ -69,7 +69,7 @@ export async function onLoadStop(state: HomeState & PurchaseLoadStopHost): Promi
 /** A request failed: one log line; a load that failed for want of a connection leaves a blank page. */
 export function onReceivedError(controller: WebViewController, request: UrlRequest, error: WebResourceError): void {
   appLog(`[velaro] ${error.type}: ${error.description} (${request.url})`);
-  if (error.description === disconnectedDescription) unawaited(controller.loadData(blankDocument));
+  if (error.description === disconnectedDescription) unawaited(controller.loadData(blankDocument), 'blanking the page while offline');
 }
 
 /** A response came with an error status: the request and the response go to the log. */
@@ -92,18 +92,19 @@ export async function onCreateWindow(action: CreateWindowAction): Promise<boolea
   held = platform().webView.createHeadlessWebView({
     windowId: action.windowId,
     onLoadStart: (url) => {
-      if (url !== undefined) unawaited(platform().urlLauncher.launchUrl(url));
+      if (url !== undefined) unawaited(platform().urlLauncher.launchUrl(url), 'opening a new window outside the app');
       const window = held;
       if (window) {
         unawaited(
           window.dispose().then(() => {
             held = undefined;
           }),
+          'closing the headless web view of a new window',
         );
       }
     },
   });
-  unawaited(held.run());
+  unawaited(held.run(), 'the headless web view of a new window');
   return true;
 }
 
@@ -117,6 +118,6 @@ export function onUpdateVisitedHistory(state: HomeState, url: string | undefined
   if (url?.startsWith('https://')) state.lastSecureUrl = url;
   const path = url === undefined ? undefined : pathOf(url);
   const screenClass = `mobileApp_${state.platformName}`;
-  unawaited(state.analytics.logEvent(path ?? 'unknown'));
-  unawaited(state.analytics.logScreenView(path === undefined ? { screenClass } : { screenName: path, screenClass }));
+  unawaited(state.analytics.logEvent(path ?? 'unknown'), 'the analytics event of a visited page');
+  unawaited(state.analytics.logScreenView(path === undefined ? { screenClass } : { screenName: path, screenClass }), 'the screen view of a visited page');
 }

@@ -116,8 +116,8 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
   protected override attach(): void {
     const { screen } = platform();
     screen.addLifecycleObserver(this);
-    unawaited(initConnectivity(this));
-    unawaited(initDynamicLinks(this));
+    unawaited(initConnectivity(this), 'checking the connection at start');
+    unawaited(initDynamicLinks(this), 'setting up deep links');
     // Never cancelled: after teardown it only sends the splash away.
     screen.startTimer(backAndLifecycle.splashTimeoutMs, () => backAndLifecycle.handleSplashTimeout(this));
     // Without package information the label stays absent; nothing else depends on it.
@@ -127,9 +127,10 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
         .then((info) => {
           this.versionLabel = `${info.version}(${info.buildNumber})`;
         }),
+      'reading the package version',
     );
     this._connectivitySubscription = this.connectivity.onConnectivityChanged((results) =>
-      unawaited(_updateConnectionStatus(this, results)),
+      unawaited(_updateConnectionStatus(this, results), 'handling a connectivity change'),
     );
     this.pullToRefreshController = platform().webView.createPullToRefreshController({
       settings: this.pullToRefreshSettings,
@@ -142,7 +143,7 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
     setShownHome(undefined);
     this._connectivitySubscription?.cancel();
     const webView = this.webViewIfPresent();
-    if (webView) unawaited(webView.pause());
+    if (webView) unawaited(webView.pause(), 'pausing the web view');
     this.webView = { state: 'absent' };
     platform().screen.removeLifecycleObserver(this);
     this.resumeTimer?.cancel();
@@ -155,7 +156,7 @@ export class VelaroHomeState extends ScreenState implements HomeState, Lifecycle
   /** The user pulled the page down: reload it, if there is a web view. */
   private refresh(): void {
     const webView = this.webViewIfPresent();
-    if (webView) unawaited(webView.reload());
+    if (webView) unawaited(webView.reload(), 'reloading the page');
   }
 
   build(context: ScreenContext): Layer {

@@ -70,7 +70,7 @@ export class PermissionHandlerPermissionService extends PermissionService {
         title: prompt.title,
         content: prompt.content(localizationsOf(context)),
         // The dialog stays behind the settings page; the answer there is not used.
-        onConfirm: () => unawaited(platform().permissions.openAppSettings()),
+        onConfirm: () => unawaited(platform().permissions.openAppSettings(), 'opening the app settings'),
       }).build(dialogContext),
     );
   }

@@ -10,26 +10,15 @@ import type { KeptPurchase, StartedPurchase, UpdateOwner } from './started_purch
  * store's flow is under way, until the store names it or the flow ends.
  */
 export class PurchaseFlight {
-  private lookingUp = false;
   private key: string | undefined;
-
-  /** A purchase whose product is still being looked up is under way too: a second one would start a second flow. */
-  get lookingUpProduct(): boolean {
-    return this.lookingUp;
-  }
 
   /** The key of the started purchase whose store flow is under way. */
   get inFlight(): string | undefined {
     return this.key;
   }
 
-  async lookUp(productId: string): Promise<ProductDetails | undefined> {
-    this.lookingUp = true;
-    try {
-      return await IAPConnection.getProduct(productId);
-    } finally {
-      this.lookingUp = false;
-    }
+  lookUp(productId: string): Promise<ProductDetails | undefined> {
+    return IAPConnection.getProduct(productId);
   }
 
   /** Keeps the purchase's fields durable before its flow starts; false when they could not be kept (then nothing starts). */

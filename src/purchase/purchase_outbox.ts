@@ -6,30 +6,33 @@ import type { PurchaseResultRecord, Receipt } from './receipt.ts';
 import { RecordHandOver } from './record_hand_over.ts';
 import type { PurchaseResultCallback } from './record_hand_over.ts';
 
-interface HeldRecord {
+interface RecordBeforeConnect {
   readonly record: PurchaseResultRecord;
   readonly settle: (delivered: boolean) => void;
 }
 
 /**
- * Every purchase result record on its way to the page: held until the first page load connects the
+ * Every purchase result record on its way to the page: kept until the first page load connects the
  * page, then handed over one receipt at a time (the page's answers bound to their receipts).
  */
 export class PurchaseOutbox {
-  private connected = false;
-  private readonly held: HeldRecord[] = [];
+  private callback: PurchaseResultCallback | undefined;
+  /** Records that came before the page was connected, in their order. */
+  private readonly beforeConnect: RecordBeforeConnect[] = [];
   private readonly handOver = new RecordHandOver((record) => this.dispatch(record));
   /** Receipts this document answered with 2: offered again at the next page load, not at once. */
   private readonly deferred = new Set<string>();
   /** The receipt the page's last answer kept for later, until another record reaches the page. */
   private lastKept: string | undefined;
 
-  /** @param callback the receiver of the records, read at each dispatch. */
-  constructor(private readonly callback: () => PurchaseResultCallback) {}
-
   /** Whether the first page load has connected the page. */
   get isConnected(): boolean {
-    return this.connected;
+    return this.callback !== undefined;
+  }
+
+  /** The receiver of the records, once connected. */
+  get receiver(): PurchaseResultCallback | undefined {
+    return this.callback;
   }
 
   /** Whether the page holds a receipt (or is being handed one) that it has not answered. */
@@ -37,17 +40,12 @@ export class PurchaseOutbox {
     return this.handOver.busy;
   }
 
-  /** Keeps a record until the page is connected; settles with whether the page then got it. */
-  hold(record: PurchaseResultRecord): Promise<boolean> {
-    return new Promise((settle) => this.held.push({ record, settle }));
-  }
-
-  /** Connects the page, once, and hands it the records held so far in their order. */
+  /** Connects a receiver (the page) and hands it the records kept so far, in their order. */
   connect(callback: PurchaseResultCallback): void {
-    this.connected = true;
+    this.callback = callback;
     // One after the other, so the page sees them in the order they came.
     let previous: Promise<unknown> = Promise.resolve();
-    for (const { record, settle } of this.held.splice(0)) {
+    for (const { record, settle } of this.beforeConnect.splice(0)) {
       previous = previous.then(() => callback(record)).then(settle, () => settle(false));
     }
   }
@@ -69,8 +67,9 @@ export class PurchaseOutbox {
    */
   async deliver(delivery: PurchaseDelivery): Promise<boolean> {
     const waits = this.handOver.busy;
-    if (waits || !this.connected) delivery.hold();
-    const sent = this.handOver.send(delivery.record, delivery.token, this.connected && !waits ? delivery : undefined);
+    const connected = this.isConnected;
+    if (waits || !connected) delivery.hold();
+    const sent = this.handOver.send(delivery.record, delivery.token, connected && !waits ? delivery : undefined);
     return waits || (await sent);
   }
 
@@ -130,11 +129,13 @@ export class PurchaseOutbox {
     return { delivered: this.offer(receipt) };
   }
 
-  /** Hands a record to the callback; answers whether a page of the app's own got it. Never fails. */
+  /** Hands a record to the receiver, or keeps it until one connects; answers whether a page of the app's own got it. Never fails. */
   private async dispatch(record: PurchaseResultRecord): Promise<boolean> {
     this.lastKept = undefined;
+    const callback = this.callback;
+    if (!callback) return new Promise((settle) => this.beforeConnect.push({ record, settle }));
     try {
-      return await this.callback()(record);
+      return await callback(record);
     } catch (error) {
       platform().screen.log(`purchaseEvent failed: ${errorLine(error)}`);
       return false;

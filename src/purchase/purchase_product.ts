@@ -6,7 +6,8 @@ import type { ScreenContext } from '../platform/screen.ts';
 import type { ProductDetails, PurchaseDetails, StoreClient, Subscription } from '../platform/store.ts';
 import { errorLine } from '../platform/shell_error.ts';
 import { queryPriceList } from './price_list.ts';
-import { PurchasableStatus } from './purchasable_status.ts';
+import type { PurchasableStatus } from './purchasable_status.ts';
+import { PurchaseState } from './purchase_phase.ts';
 import { PurchaseDelivery } from './purchase_delivery.ts';
 import { PurchaseFlight } from './purchase_flight.ts';
 import { PurchaseOutbox } from './purchase_outbox.ts';
@@ -41,14 +42,14 @@ export class PurchaseContent extends ChangeNotifier {
   inAppPurchaseId = '';
   /** The page's meta text of the last purchase started; absent when the page gave none. */
   meta: string | undefined = '';
-  status: PurchasableStatus = PurchasableStatus.purchasable;
+  /** Whether a purchase may start, and what the page and the overlay are told. */
+  private readonly state = new PurchaseState(log);
   /**
-   * Receives every purchase result record; the first page load points it at the page. Until then
-   * records are held, so an outcome that arrives before the first load stop still reaches the page.
+   * Every record on its way to the page, and the page's answers bound to their receipts. Until the
+   * first page load connects the page, it keeps the records, so an outcome that arrives before the
+   * first load stop still reaches the page.
    */
-  purchaseResultCallback: PurchaseResultCallback = (record) => this.outbox.hold(record);
-  /** Every record on its way to the page, and the page's answers bound to their receipts. */
-  private readonly outbox = new PurchaseOutbox(() => this.purchaseResultCallback);
+  private readonly outbox = new PurchaseOutbox();
   /** The purchase being started: its product lookup and its kept fields while the store's flow runs. */
   private readonly flight = new PurchaseFlight();
   /** The store's owned purchases, tied to their buyers at start and before each new flow. */
@@ -96,13 +97,27 @@ export class PurchaseContent extends ChangeNotifier {
     return deleteStoredReceipt(token);
   }
 
+  /** The controller's status, read from its state. */
+  get status(): PurchasableStatus {
+    return this.state.status;
+  }
+
+  /** Receives every purchase result record: the page's, once connected. */
+  get purchaseResultCallback(): PurchaseResultCallback | undefined {
+    return this.outbox.receiver;
+  }
+
+  /** Points the records at a receiver and hands it the records kept so far, in their order. */
+  set purchaseResultCallback(callback: PurchaseResultCallback) {
+    this.outbox.connect(callback);
+  }
+
   /**
-   * Points the records at the page, once per run, and hands it the records held so far in their
+   * Points the records at the page, once per run, and hands it the records kept so far in their
    * order. True only on the call that connected them.
    */
   connectResults(callback: PurchaseResultCallback): boolean {
     if (this.outbox.isConnected) return false;
-    this.purchaseResultCallback = callback;
     this.outbox.connect(callback);
     return true;
   }
@@ -114,39 +129,46 @@ export class PurchaseContent extends ChangeNotifier {
 
   /** Whether a purchase started now would start (no purchase, product lookup or replay under way). */
   isPurchasable(): boolean {
-    return this.mayStart();
+    return this.state.mayStart;
   }
 
   /** Starts a consumable purchase for the page, or shows the in-progress notice when one is under way. */
   async buyConsumableWithId(context: ScreenContext, productId: string, buyerId: string, itemId: string, meta?: string): Promise<void> {
     // Subscribed before any flow starts, so the outcome of a purchase made before the first load stop is not lost.
     PurchaseContent.initPurchaseContent();
-    if (!this.mayStart()) {
+    if (!this.state.mayStart) {
       this.showAlreadyInProgress(context);
     } else {
-      const product = await this.flight.lookUp(productId);
-      if (this.status !== PurchasableStatus.purchasable) {
-        // A purchase update arrived during the lookup: that purchase is the one under way.
+      this.state.move('lookUp');
+      let product: ProductDetails | undefined;
+      try {
+        product = await this.flight.lookUp(productId);
+      } catch (error) {
+        // The lookup's error ends the purchase before anything has changed.
+        if (this.state.phase === 'lookingUp') this.state.move('lookupFailed');
+        throw error;
+      }
+      if (this.state.phase !== 'lookingUp') {
+        // A purchase update or a receipt for the page arrived during the lookup: that one is under way.
         this.showAlreadyInProgress(context);
       } else if (!product) {
-        // The status stays purchasable throughout: a purchase started while the page reads this record keeps its own.
+        this.state.move('notFound');
+        // Purchasable while the page reads this record: a purchase started meanwhile keeps its own.
         await this.outbox.send(Receipt.status(buyerId, itemId).toMap());
       } else {
-        this.status = PurchasableStatus.pending;
+        this.state.move('start');
         this.meta = meta;
         this.userId = buyerId;
         this.movieId = itemId;
         this.inAppPurchaseId = product.id;
         // Whatever the store still holds of this product is tied to its own buyer before this buyer's flow can start.
         if (!(await this.ties.beforeFlow(product.id))) {
-          this.status = PurchasableStatus.purchasable;
           log(`purchase of "${product.id}" not started: the store's purchases of it could not be checked; the page was sent an error record and may try again`);
-          await this.outbox.send(Receipt.status(buyerId, itemId).toMap());
+          await this.startFailed();
         } else if (await this.flight.take({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta })) {
           await this.startPurchaseFlow(product);
         } else {
-          this.status = PurchasableStatus.purchasable;
-          await this.outbox.send(Receipt.status(this.userId, this.movieId).toMap());
+          await this.startFailed();
         }
       }
     }
@@ -159,25 +181,23 @@ export class PurchaseContent extends ChangeNotifier {
    */
   async processPrevReceipt(): Promise<void> {
     const pageWent = this.outbox.newDocument();
-    if (!this.mayStart() && (!pageWent || this.flight.lookingUpProduct)) return;
+    if (!this.state.mayStart && (!pageWent || this.state.phase === 'lookingUp')) return;
     this.outbox.pageGone();
     let receipt: Receipt | undefined;
     try {
       receipt = await this.readAndCreateReceipt();
     } catch (error) {
       // The receipt stays stored; the app stays purchasable and the next load stop tries again.
-      this.settle(PurchasableStatus.purchasable);
+      this.settle('settled');
       throw error;
     }
     if (!receipt) {
-      if (pageWent) this.settle(PurchasableStatus.purchasable);
+      if (pageWent) this.settle('settled');
       return;
     }
-    this.status = PurchasableStatus.pending;
-    if (!(await this.outbox.offer(receipt)) && this.status === PurchasableStatus.pending) {
-      // No page of the app's own saw it: nothing waits for a confirmation, the next load stop replays it.
-      this.status = PurchasableStatus.purchasable;
-    }
+    this.state.move('replay');
+    // No page of the app's own saw it: nothing waits for a confirmation, the next load stop replays it.
+    if (!(await this.outbox.offer(receipt))) this.state.move('unseen');
     this.notifyListeners();
   }
 
@@ -202,11 +222,6 @@ export class PurchaseContent extends ChangeNotifier {
     }
   }
 
-  /** Neither a purchase (its product lookup included) nor a replay is under way. */
-  private mayStart(): boolean {
-    return this.status === PurchasableStatus.purchasable && !this.flight.lookingUpProduct;
-  }
-
   private showAlreadyInProgress(context: ScreenContext): void {
     // Without a localization scope the notice falls back to the English text.
     const texts = MyLocalizations.of(context) ?? new MyLocalizations({ languageCode: 'en' });
@@ -221,18 +236,25 @@ export class PurchaseContent extends ChangeNotifier {
    */
   private async sendNext(): Promise<void> {
     const next = this.outbox.sendWaiting() ?? (await this.outbox.offerStored());
-    this.settle(next ? PurchasableStatus.pending : PurchasableStatus.purchasable);
+    this.settle(next ? 'handedOver' : 'settled');
     if (!next) return;
     unawaited(
       next.delivered.then((delivered) => {
-        if (!delivered && this.status === PurchasableStatus.pending) this.settle(PurchasableStatus.purchasable);
+        if (!delivered && this.state.phase === 'offered') this.settle('unseen');
       }),
+      'handing the page the next receipt',
     );
   }
 
-  private settle(status: PurchasableStatus): void {
-    this.status = status;
+  private settle(event: 'handedOver' | 'settled' | 'unseen'): void {
+    this.state.move(event);
     this.notifyListeners();
+  }
+
+  /** The purchase did not start: purchasable again, and the page gets the store error record. */
+  private async startFailed(): Promise<void> {
+    this.state.move('startFailed');
+    await this.outbox.send(Receipt.status(this.userId, this.movieId).toMap());
   }
 
   /**
@@ -247,15 +269,14 @@ export class PurchaseContent extends ChangeNotifier {
       refusal = errorLine(error);
     }
     // An update batch that came in meanwhile has the last word.
-    if (refusal === undefined || this.status !== PurchasableStatus.pending) return;
+    if (refusal === undefined || this.state.phase !== 'starting') return;
     log(`purchase of "${product.id}" could not start: ${refusal}; the page was sent an error record and may try again`);
-    this.status = PurchasableStatus.purchasable;
     await this.flight.end();
-    await this.outbox.send(Receipt.status(this.userId, this.movieId).toMap());
+    await this.startFailed();
   }
 
   private async _onIapData(batch: readonly PurchaseDetails[]): Promise<void> {
-    this.status = PurchasableStatus.serverWaiting;
+    this.state.move('batch');
     try {
       // The purchases handed over at start find their buyers through the start's ties.
       await this.ties.started();
@@ -263,13 +284,19 @@ export class PurchaseContent extends ChangeNotifier {
     } catch (error) {
       // What was not stored and completed, the store hands over again at the next start.
       log(`purchase update batch failed: ${errorLine(error)}`);
-      if (!this.outbox.busy) this.status = PurchasableStatus.purchasable;
+      // A receipt the page holds still waits for its answer.
+      if (!this.outbox.busy) this.endPurchase();
     }
     this.notifyListeners();
   }
 
+  /** An update ended the purchase under way; an update that finds none under way (purchasable already) changes nothing. */
+  private endPurchase(): void {
+    if (this.state.phase === 'updated') this.state.move('ended');
+  }
+
   private _onIapDone(): void {
-    if (this._subscription) unawaited(this._subscription.cancel());
+    if (this._subscription) unawaited(this._subscription.cancel(), 'cancelling the purchase updates');
   }
 
   private _onIapError(_error: unknown): void {}
@@ -292,13 +319,13 @@ export class PurchaseContent extends ChangeNotifier {
         const owner = await this.flight.ownerOf(update);
         const delivery = new PurchaseDelivery(receiptOfUpdate(update, owner.purchase, this.inAppPurchaseId), update, owner, this.storeClient);
         // A page that did not get it: the stored receipt (or the store's next hand-over) brings it later.
-        if (!(await this.outbox.deliver(delivery))) this.status = PurchasableStatus.purchasable;
+        if (!(await this.outbox.deliver(delivery))) this.endPurchase();
         await delivery.complete();
         return;
       }
       case 'error': {
         const started = await this.flight.boundPurchase(update);
-        this.status = PurchasableStatus.purchasable;
+        this.endPurchase();
         await this.outbox.send(Receipt.status(started?.userId ?? this.userId, started?.movieId ?? this.movieId).toMap());
         // A failed consumption names its purchase, which the store hands over again; a failed flow ends it.
         if (update.verificationData.serverVerificationData === '') await this.flight.end();
@@ -308,7 +335,7 @@ export class PurchaseContent extends ChangeNotifier {
       case 'canceled': {
         const started = await this.flight.boundPurchase(update);
         await this.outbox.send(receiptOfUpdate(update, started, this.inAppPurchaseId).toMap());
-        this.status = PurchasableStatus.purchasable;
+        this.endPurchase();
         if (started) await this.flight.ended(started.key);
         await completeWithStore(this.storeClient, update);
         return;

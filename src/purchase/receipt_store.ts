@@ -1,6 +1,7 @@
 import { ShellError } from '../platform/shell_error.ts';
 import { platform } from '../core_support/platform_binding.ts';
 import { sharedPreferences } from '../core_support/shared_data.ts';
+import { isJsonObject, readJson, type JsonReadValue } from '../core_support/exact_json.ts';
 import { KeyIndex } from './key_index.ts';
 
 /** The preference key of the newest stored, unconfirmed receipt. */
@@ -93,14 +94,16 @@ export function isReceiptStored(token: string): boolean {
   return sharedPreferences().getString(waitingKey(token)) !== undefined;
 }
 
-/** The purchase token of a receipt text, if it has one. */
+/** The purchase token of a receipt text, if it has one, read as receipts are read. */
 export function tokenOf(text: string): string | undefined {
+  let value: JsonReadValue;
   try {
-    const token: unknown = (JSON.parse(text) as { verificationToken?: unknown } | null)?.verificationToken;
-    return typeof token === 'string' ? token : undefined;
+    value = readJson(text);
   } catch {
     return undefined;
   }
+  const token = isJsonObject(value) ? value.verificationToken : undefined;
+  return typeof token === 'string' ? token : undefined;
 }
 
 /**

@@ -7,7 +7,7 @@ import type { PurchaseResultRecord } from './receipt.ts';
  */
 export type PurchaseResultCallback = (record: PurchaseResultRecord) => Promise<boolean>;
 
-interface HeldReceipt {
+interface ReceiptInLine {
   readonly record: PurchaseResultRecord;
   readonly token: string;
   readonly settle: (delivered: boolean) => void;
@@ -15,7 +15,7 @@ interface HeldReceipt {
 
 /**
  * Binds the page's answers to the records it answers. A receipt (a record the web server must
- * answer, named by its purchase token) goes to the page one at a time: held while the page holds
+ * answer, named by its purchase token) goes to the page one at a time: waiting its turn while the page holds
  * another, sent, then answered — by its token, or by the answer without one, which is the held
  * one's. Records that want no answer (canceled, error) go at once.
  */
@@ -24,7 +24,8 @@ export class RecordHandOver {
   private sent: string | undefined;
   /** A receipt's dispatch is under way. */
   private sending = false;
-  private readonly held: HeldReceipt[] = [];
+  /** Receipts waiting for their turn while the page holds another. */
+  private readonly waitingTurn: ReceiptInLine[] = [];
   /** The receipt's dispatch under way: an answer that outruns it waits for it. */
   private dispatching: Promise<unknown> = Promise.resolve();
 
@@ -49,7 +50,7 @@ export class RecordHandOver {
    */
   send(record: PurchaseResultRecord, token?: string, delivery?: PurchaseDelivery): Promise<boolean> {
     if (token === undefined) return this.dispatch(record);
-    if (this.busy) return new Promise((settle) => this.held.push({ record, token, settle }));
+    if (this.busy) return new Promise((settle) => this.waitingTurn.push({ record, token, settle }));
     return this.sendReceipt(record, token, delivery);
   }
 
@@ -67,20 +68,20 @@ export class RecordHandOver {
     return { token: answered, earlier };
   }
 
-  /** Sends the oldest held receipt once the page holds none; undefined when there is nothing to send. */
+  /** Sends the oldest receipt waiting for its turn once the page holds none; undefined when there is nothing to send. */
   sendNext(): Promise<boolean> | undefined {
     if (this.busy) return undefined;
-    const next = this.held.shift();
+    const next = this.waitingTurn.shift();
     if (!next) return undefined;
     const sent = this.sendReceipt(next.record, next.token);
     void sent.then(next.settle);
     return sent;
   }
 
-  /** The page went (another document): it holds nothing now, and held receipts stay stored for the replay. */
+  /** The page went (another document): it holds nothing now, and receipts waiting for their turn stay stored for the replay. */
   pageGone(): void {
     this.sent = undefined;
-    for (const { settle } of this.held.splice(0)) settle(false);
+    for (const { settle } of this.waitingTurn.splice(0)) settle(false);
   }
 
   private async sendReceipt(record: PurchaseResultRecord, token: string, delivery?: PurchaseDelivery): Promise<boolean> {

@@ -3,6 +3,7 @@ import { sharedPreferences } from '../core_support/shared_data.ts';
 import type { PurchaseDetails } from '../platform/store.ts';
 import { KeyIndex } from './key_index.ts';
 import { keepAside, ReceiptNotStoredError } from './receipt_store.ts';
+import { StartedPurchaseIndex, type KeptPurchase, type StartedPurchase } from './started_purchase_index.ts';
 
 /**
  * Each purchase started and not yet confirmed, under this prefix and a key of its own: a store hands
@@ -14,19 +15,7 @@ export const startedPurchasePrefix = 'inAppPurchaseStarted.';
 /** Where earlier versions kept the last purchase started; converted once. */
 export const legacyStartedKey = 'inAppPurchaseStarted';
 
-/** The page's fields of one purchase, and the purchase token once the store has named it. */
-export interface StartedPurchase {
-  readonly inAppPurchaseId: string;
-  readonly movieId: string;
-  readonly userId: string;
-  readonly meta: string | undefined;
-  readonly token?: string;
-}
-
-/** A started purchase with the key it is kept under. */
-export interface KeptPurchase extends StartedPurchase {
-  readonly key: string;
-}
+export type { KeptPurchase, StartedPurchase } from './started_purchase_index.ts';
 
 /** The started purchase an update belongs to, with the update's token. */
 export interface UpdateOwner {
@@ -36,6 +25,9 @@ export interface UpdateOwner {
 }
 
 const startedKeys = new KeyIndex(startedPurchasePrefix);
+/** The started purchases, read once from the store (at start) and from then on kept by this module's writes. */
+let index: StartedPurchaseIndex | undefined;
+let reading: Promise<StartedPurchaseIndex> | undefined;
 
 /** Keys of the purchases started in this run: an unnamed purchase of an earlier run is matched only by its product. */
 const startedThisRun = new Set<string>();
@@ -65,14 +57,14 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
   const kept = await startedPurchases();
   const settled = () => Promise.resolve();
   if (token !== '') {
-    const named = kept.find((purchase) => purchase.token === token);
+    const named = kept.named(token);
     if (named) return { purchase: named, bind: settled };
   }
-  const flight = kept.find((purchase) => purchase.key === inFlight && purchase.token === undefined);
+  const flight = inFlight === undefined ? undefined : kept.get(inFlight);
   const match =
-    flight && (productId === '' || productId === flight.inAppPurchaseId)
+    flight && flight.token === undefined && (productId === '' || productId === flight.inAppPurchaseId)
       ? flight
-      : kept.find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key) && purchase.inAppPurchaseId === productId);
+      : kept.ofProduct(productId).find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key));
   if (!match || token === '') return { purchase: match, bind: settled };
   const bound = { ...match, token };
   return { purchase: bound, bind: () => write(match.key, bound) };
@@ -95,7 +87,8 @@ export async function tieOwnedPurchases(
   isReceiptStored: (token: string) => boolean,
 ): Promise<void> {
   const inScope = (productId: string) => product === undefined || productId === product;
-  const kept = (await startedPurchases()).filter((purchase) => purchase.key !== inFlight && inScope(purchase.inAppPurchaseId));
+  const index = await startedPurchases();
+  const kept = (product === undefined ? index.all() : index.ofProduct(product)).filter((purchase) => purchase.key !== inFlight);
   const ownedTokens = new Set(owned.map((purchase) => purchase.verificationData.serverVerificationData));
   const named = new Set(kept.map((purchase) => purchase.token));
   const tied = new Set<string>();
@@ -122,30 +115,37 @@ export async function tieOwnedPurchases(
 export async function forgetStartedPurchase(key: string): Promise<void> {
   startedThisRun.delete(key);
   startedKeys.note(key, false);
+  index?.drop(key);
   if (!(await sharedPreferences().remove(key))) throw new ReceiptNotStoredError(key);
 }
 
 /** Forgets the started purchase the store named with `token`, if one is kept. */
 export async function forgetStartedPurchaseOf(token: string): Promise<void> {
-  const named = (await startedPurchases()).find((purchase) => purchase.token === token);
+  const named = (await startedPurchases()).named(token);
   if (named) await forgetStartedPurchase(named.key);
 }
 
-/** The kept purchases, oldest first; one that cannot be read is kept aside. */
-async function startedPurchases(): Promise<KeptPurchase[]> {
+/** The kept purchases, read from the store at the first call; one that cannot be read is kept aside. */
+async function startedPurchases(): Promise<StartedPurchaseIndex> {
   if (sharedPreferences().getString(legacyStartedKey) !== undefined) await convertLegacyStarted();
-  const purchases: KeptPurchase[] = [];
+  reading ??= readStartedPurchases();
+  return reading;
+}
+
+async function readStartedPurchases(): Promise<StartedPurchaseIndex> {
+  // Made first, so writes made while it is read go into it too.
+  const read = (index = new StartedPurchaseIndex());
   for (const key of startedKeys.all()) {
     const text = sharedPreferences().getString(key);
     const started = text === undefined ? undefined : parseStarted(text);
-    if (started) purchases.push({ ...started, key });
+    if (started) read.put({ ...started, key });
     else if (text === undefined) startedKeys.note(key, false);
     else {
       startedKeys.note(key, false);
       await keepAside(key, text, 'not the fields of a started purchase');
     }
   }
-  return purchases;
+  return read;
 }
 
 /** An earlier version's last purchase started becomes one kept purchase of an earlier run. */
@@ -176,5 +176,6 @@ async function write(key: string, started: StartedPurchase): Promise<void> {
   const { inAppPurchaseId, movieId, userId, meta, token } = started;
   const text = JSON.stringify({ inAppPurchaseId, movieId, userId, meta: meta ?? null, ...(token === undefined ? {} : { token }) });
   startedKeys.note(key, true);
+  index?.put({ inAppPurchaseId, movieId, userId, meta, ...(token === undefined ? {} : { token }), key });
   if (!(await sharedPreferences().setString(key, text))) throw new ReceiptNotStoredError(key);
 }

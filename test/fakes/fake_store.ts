@@ -43,6 +43,8 @@ export class FakeStore implements StoreClient {
   readonly refuseCompletionOf = new Set<string>();
   /** While set, completions wait for it (a store whose write is slow, or a process killed there). */
   completionGate: Promise<void> | undefined;
+  /** While set, product queries wait for it (a slow store). */
+  queryGate: Promise<void> | undefined;
   readonly queries: Array<ReadonlySet<string>> = [];
   readonly buyRequests: PurchaseParam[] = [];
   readonly completed: PurchaseDetails[] = [];
@@ -80,6 +82,7 @@ export class FakeStore implements StoreClient {
   async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse> {
     this.queries.push(ids);
     this.journal.push(`query:${[...ids].join(',')}`);
+    await this.queryGate;
     const productDetails = this.catalogue.filter((entry) => ids.has(entry.id));
     const notFoundIDs = [...ids].filter((id) => !productDetails.some((entry) => entry.id === id));
     return { productDetails, notFoundIDs };

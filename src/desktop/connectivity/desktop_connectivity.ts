@@ -38,6 +38,8 @@ export class DesktopConnectivity implements ConnectivityMonitor {
   private override: ConnectivityResult[] | null = null;
   private readonly listeners = new Set<Listener>();
   private realSubscription: ConnectivitySubscription | undefined;
+  /** What was reported before the airplane switch went on. */
+  private beforeAirplane: ConnectivityResult[] | null = null;
 
   constructor(private readonly options: DesktopConnectivityOptions) {}
 
@@ -85,6 +87,17 @@ export class DesktopConnectivity implements ConnectivityMonitor {
     this.override = next;
     const after = this.currentKinds();
     if (after.join() !== before.join()) this.tell(after);
+  }
+
+  /**
+   * The airplane switch alone, as a DevTools client's offline switch throws it: on reports no
+   * connection, off brings back what was reported before. Answers whether it changed anything.
+   */
+  async setAirplane(on: boolean): Promise<boolean> {
+    if (on === isAirplane(this.override)) return false;
+    if (on) this.beforeAirplane = this.override;
+    await this.setOverride(on ? ['none'] : this.beforeAirplane);
+    return true;
   }
 
   private tell(results: readonly ConnectivityResult[]): void {

@@ -12,6 +12,8 @@ import { HttpError } from '../http/http_error.ts';
 import { pageClientDeclarations, pageClientPath } from './page_client_file.ts';
 import { readJsonBody, sendJson } from '../http/json_body.ts';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
+import { requestUrl } from '../http/request_parts.ts';
+import { totalRequests, type Refusal } from '../http/total_handler.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 /** What the control API can do to the running shell; each verb does what its name says or throws. */
@@ -47,6 +49,8 @@ export interface ControlServer {
 
 export interface ControlServerOptions {
   readonly events: EventHub;
+  /** Where a request that failed inside the server is told. */
+  readonly log: (line: string) => void;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   /** Routes of other parts of the host (the device lab), beside the verbs of `target`. */
@@ -94,42 +98,33 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
   };
 
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const send = (status: number, value: unknown) => sendJson(response, status, value);
+  const refuse: Refusal = (response, status, line) => sendJson(response, status, { error: line });
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const refusal = foreignRequestReason(request, port, 'the control API');
-    if (refusal) return send(403, { error: refusal });
-    const key = `${request.method} ${new URL(request.url ?? '/', 'http://control').pathname}`;
+    if (refusal) return refuse(response, 403, refusal);
+    const key = `${request.method} ${requestUrl(request).pathname}`;
     // The page client's declarations are public: a web project fetches them without the run's token.
     if (key === `GET ${pageClientPath}`) {
-      pageClientDeclarations().then(
-        (text) => response.writeHead(200, { 'content-type': 'application/typescript; charset=utf-8' }).end(text),
-        (error: unknown) => send(500, { error: `the page client's declarations cannot be read: ${errorLine(error)}` }),
-      );
-      return;
+      const text = await pageClientDeclarations().catch((error: unknown) => {
+        throw new HttpError(500, `the page client's declarations cannot be read: ${errorLine(error)}`);
+      });
+      return void response.writeHead(200, { 'content-type': 'application/typescript; charset=utf-8' }).end(text);
     }
-    if (!hasBearerToken(request, token)) return send(401, { error: 'missing or wrong bearer token: send "Authorization: Bearer <token from control.json>"' });
+    if (!hasBearerToken(request, token)) return refuse(response, 401, 'missing or wrong bearer token: send "Authorization: Bearer <token from control.json>"');
     if (key === 'GET /events') return serveEventStream(request, response, events);
     if (key === 'GET /screenshot') {
-      target.screenshot().then(
-        (png) => response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png),
-        (error: unknown) => send(503, { error: `no screenshot: ${errorLine(error)}` }),
-      );
-      return;
+      const png = await target.screenshot().catch((error: unknown) => {
+        throw new HttpError(503, `no screenshot: ${errorLine(error)}`);
+      });
+      return void response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png);
     }
     const route = routes[key];
-    if (!route) return send(404, { error: `no control endpoint ${key}; the README lists them` });
-    readJsonBody(request)
-      .then(route)
-      .then((value) => {
-        if (!(value instanceof AnswerFirst)) return send(200, value);
-        response.once('finish', value.afterAnswer);
-        send(200, value.answer);
-      })
-      .catch((error: unknown) => {
-        const status = error instanceof HttpError ? error.status : 500;
-        send(status, { error: errorLine(error) });
-      });
-  });
+    if (!route) return refuse(response, 404, `no control endpoint ${key}; the README lists them`);
+    const value = await route(await readJsonBody(request));
+    if (value instanceof AnswerFirst) response.once('finish', value.afterAnswer);
+    sendJson(response, 200, value instanceof AnswerFirst ? value.answer : value);
+  };
+  const server = createServer(totalRequests({ service: 'the control API', log: options.log }, refuse, handle));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', resolve);

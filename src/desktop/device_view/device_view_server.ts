@@ -20,6 +20,9 @@ import { Uploads } from './uploads.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
 import { errorLine } from '../../platform/shell_error.ts';
+import { HttpError } from '../http/http_error.ts';
+import { percentDecodedHeader, requestUrl } from '../http/request_parts.ts';
+import { totalRequests, totalUpgrades } from '../http/total_handler.ts';
 
 export interface DeviceViewOptions {
   readonly control: ControlAddress;
@@ -94,9 +97,10 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
   const sessions = new ViewSessions(`velaro_view_${port}`);
   const base = `http://127.0.0.1:${port}/`;
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  const serverLog = { service: 'the device view', log };
+  server.on('request', totalRequests(serverLog, refuse, async (request: IncomingMessage, response: ServerResponse) => {
     if (!loopbackHost(request)) return refuse(response, 421, 'this server answers only to 127.0.0.1 or localhost');
-    const url = new URL(request.url ?? '/', 'http://view');
+    const url = requestUrl(request, 'http://view');
     const code = url.searchParams.get('code');
     if (request.method === 'GET' && url.pathname === '/' && code !== null) {
       const cookie = sessions.exchange(code);
@@ -109,57 +113,54 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     if (request.method === 'POST' && url.pathname === '/upload') return upload(request, response, url);
     if (request.method !== 'GET') return refuse(response, 405, 'the device view takes GET requests, and POST /upload from its own page');
     if (url.pathname === '/screenshot') {
-      return void screenshots.take().then(
-        (png) => response.writeHead(200, { ...securityHeaders, 'content-type': 'image/png' }).end(png),
-        (error: unknown) => refuse(response, 503, `no screenshot: ${errorLine(error)}`),
-      );
+      const png = await screenshots.take().catch((error: unknown) => {
+        throw new HttpError(503, `no screenshot: ${errorLine(error)}`);
+      });
+      return void response.writeHead(200, { ...securityHeaders, 'content-type': 'image/png' }).end(png);
     }
     const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     if (!isPageFile(name)) return refuse(response, 404, `the device view has no ${url.pathname}`);
-    readPageFile(name).then(
-      (body) => response.writeHead(200, { ...securityHeaders, 'content-type': contentTypeOf(name) }).end(body),
-      (error: unknown) => refuse(response, 500, `the device view page is missing its file ${name}: ${errorLine(error)}`),
-    );
-  });
+    const body = await readPageFile(name).catch((error: unknown) => {
+      throw new Error(`the device view page is missing its file ${name}: ${errorLine(error)}`);
+    });
+    response.writeHead(200, { ...securityHeaders, 'content-type': contentTypeOf(name) }).end(body);
+  }));
 
-  /** A file the person picked for the open file picker `?sheet=ID`, its name in `x-file-name`. */
-  function upload(request: IncomingMessage, response: ServerResponse, url: URL): void {
+  /** A file the person picked for the open file picker `?sheet=ID`, its name percent-encoded in `x-file-name`. */
+  async function upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const host = loopbackHost(request);
     if (!host || !isOwnOrigin(request, host)) return refuse(response, 403, 'files are taken only from the device view page itself');
     const sheet = Number(url.searchParams.get('sheet'));
-    const name = decodeURIComponent(String(request.headers['x-file-name'] ?? 'file'));
-    uploads
-      .receive(request, name)
-      .then((path) => {
-        if (!sheets.addFile(sheet, path)) return refuse(response, 409, 'that file picker is closed already');
-        response.writeHead(204, securityHeaders).end();
-      })
-      .catch((error: unknown) => refuse(response, 400, `the file was not taken: ${errorLine(error)}`));
+    const name = percentDecodedHeader(request, 'x-file-name', 'file');
+    const path = await uploads.receive(request, name).catch((error: unknown) => {
+      throw new HttpError(400, `the file was not taken: ${errorLine(error)}`);
+    });
+    if (!sheets.addFile(sheet, path)) return refuse(response, 409, 'that file picker is closed already');
+    response.writeHead(204, securityHeaders).end();
   }
 
-  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+  server.on('upgrade', totalUpgrades(serverLog, async (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const host = loopbackHost(request);
     if (!host) return refuseUpgrade(socket, 421, 'Misdirected Request');
     if (!isOwnOrigin(request, host)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!sessions.admits(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
-    if (new URL(request.url ?? '/', 'http://view').pathname !== livePath) return refuseUpgrade(socket, 404, 'Not Found');
-    Promise.all([cdp, screencast]).then(
-      ([opened, cast]) =>
-        (sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 64 * 1024 })).handleUpgrade(request, socket, head, (ws) =>
-          serveViewChannel(ws, {
-            screencast: cast,
-            state,
-            events,
-            sheets,
-            control,
-            touch: new TouchInput(opened, control, options.touchTarget, () => cast.seenViewport()),
-            keys: new KeyInput(opened),
-            log,
-          }),
-        ),
-      () => refuseUpgrade(socket, 503, 'Service Unavailable'),
+    if (requestUrl(request, 'http://view').pathname !== livePath) return refuseUpgrade(socket, 404, 'Not Found');
+    const parts = await Promise.all([cdp, screencast]).catch(() => undefined);
+    if (!parts) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    const [opened, cast] = parts;
+    (sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 64 * 1024 })).handleUpgrade(request, socket, head, (ws) =>
+      serveViewChannel(ws, {
+        screencast: cast,
+        state,
+        events,
+        sheets,
+        control,
+        touch: new TouchInput(opened, control, options.touchTarget, () => cast.seenViewport()),
+        keys: new KeyInput(opened),
+        log,
+      }),
     );
-  });
+  }));
 
   return {
     url: base,

@@ -1,6 +1,7 @@
 import type { ScreenPoint } from '../control/control_bodies.ts';
 import { readVisualViewport, toPagePoint, type VisualViewport } from '../control/visual_viewport.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
+import { deliverTouch, postTouch, type PageTouchEvent, type PageTouchPoint } from '../control/deliver_touch.ts';
 import type { ControlClient } from './control_client.ts';
 
 /** What a touch reaches, as the host's hit test answers it. */
@@ -22,6 +23,8 @@ interface Gesture {
   readonly start: TouchPoint;
   /** The page's scale and offset when the fingers landed; the whole gesture is mapped with it. */
   readonly viewport: VisualViewport | Promise<VisualViewport | undefined>;
+  /** Set once a handler opened a dialog: the page waits for it, so the rest of the gesture is not waited for. */
+  waitsForDialog: boolean;
 }
 
 const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
@@ -29,6 +32,7 @@ const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', ca
 function fingers(point: TouchPoint): ScreenPoint[] {
   return point.second ? [point, point.second] : [point];
 }
+
 
 /**
  * Fingers on the phone screen. Where they land decides the whole gesture: a dialog's barrier closes
@@ -59,8 +63,16 @@ export class TouchInput {
       // A viewport at hand is not awaited: the touch goes out in the turn it came in.
       const viewport = gesture.viewport instanceof Promise ? await gesture.viewport : gesture.viewport;
       if (!viewport) return;
-      const touchPoints = lifted ? [] : fingers(point).map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
-      await this.cdp.send('Input.dispatchTouchEvent', { type: touchTypes[point.phase], touchPoints });
+      const event: PageTouchEvent = { type: touchTypes[point.phase], touchPoints: lifted ? [] : pagePoints(point, viewport) };
+      if (gesture.waitsForDialog) return postTouch(this.cdp, event);
+      try {
+        gesture.waitsForDialog = (await deliverTouch(this.cdp, event)) === 'dialog';
+      } catch (error) {
+        // A page that lost the touch gets its fingers lifted, so the next gesture starts afresh.
+        if (this.gesture === gesture) this.gesture = undefined;
+        postTouch(this.cdp, { type: 'touchCancel', touchPoints: [] });
+        throw error;
+      }
       if (point.phase === 'end' && isPull(gesture.start, point, viewport)) await this.control.call('POST', '/refresh');
     }
     if (point.phase === 'end' && gesture.target === 'dialog') await this.control.call('POST', '/dialog/barrier');
@@ -73,11 +85,15 @@ export class TouchInput {
 
   private begin(point: TouchPoint): Gesture {
     const target = this.touchTarget();
-    if (target !== 'webView') return { target, start: point, viewport: Promise.resolve(undefined) };
+    if (target !== 'webView') return { target, start: point, viewport: Promise.resolve(undefined), waitsForDialog: false };
     // A page that cannot be read (its renderer is being swapped) gets no part of this gesture.
     const viewport = this.seenViewport() ?? readVisualViewport(this.cdp).catch(() => undefined);
-    return { target, start: point, viewport };
+    return { target, start: point, viewport, waitsForDialog: false };
   }
+}
+
+function pagePoints(point: TouchPoint, viewport: VisualViewport): PageTouchPoint[] {
+  return fingers(point).map((finger, index) => ({ ...toPagePoint(viewport, finger), id: index + 1, radiusX: 1, radiusY: 1, force: 1 }));
 }
 
 function isPull(start: TouchPoint, end: TouchPoint, viewport: VisualViewport): boolean {

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { errorLine } from '../../platform/shell_error.ts';
 import type { ControlClient } from './control_client.ts';
 import { PacedWriter } from '../events/paced_writer.ts';
 import type { EventFeed } from './event_feed.ts';
@@ -80,6 +81,8 @@ export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
     if (!message) return parts.log('ignored a malformed message from a view');
     handleInTurn(() => handle(message, parts, send).catch((error: unknown) => parts.log(`${message.type}: ${String(error)}`)));
   });
+  // A frame too large or not valid UTF-8: ws closes the channel, and the view may open again.
+  socket.on('error', (error) => parts.log(`closed a view's channel on a malformed frame: ${errorLine(error)}`));
   socket.on('close', () => {
     stops.forEach((stop) => stop());
     handleInTurn(() => parts.touch.cancel().catch(() => undefined));

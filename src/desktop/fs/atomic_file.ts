@@ -40,6 +40,16 @@ export async function writeContents(fd: number, contents: string): Promise<void>
  * are made directly, so the write costs what the disk costs.
  */
 export async function writeFileAtomic(path: string, contents: string, mode = 0o600): Promise<void> {
+  try {
+    await replaceFile(path, contents, mode);
+  } catch (error) {
+    // The temp file's name, or none for a write through the descriptor: the file being replaced is the one to name.
+    if (error instanceof Error && 'code' in error) (error as NodeJS.ErrnoException).path = path;
+    throw error;
+  }
+}
+
+async function replaceFile(path: string, contents: string, mode: number): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, tempNameFor(path));
   const fd = openSync(temp, 'wx', mode);

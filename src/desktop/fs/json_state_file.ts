@@ -2,7 +2,7 @@ import { errorLine, ShellError } from '../../platform/shell_error.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeStaleTempFiles, writeFileAtomic } from './atomic_file.ts';
-import { keepAside } from './keep_aside.ts';
+import { asideLabel, moveFileAside } from './keep_aside.ts';
 import { rejectReadDenied } from './read_denied.ts';
 
 /** A state file that is there but could not be used: it cannot be read, or it may not be written over. */
@@ -91,6 +91,11 @@ export class JsonStateFile<T> {
    * the whole file, so saves made while an earlier write runs become one write of the newest state,
    * which settles all of them.
    */
+  /** Whether every save is refused (a bad file that could not be moved aside is in the way). */
+  get refusesSaves(): boolean {
+    return this.refusal !== undefined;
+  }
+
   save(state: T): Promise<void> {
     // The text is taken now: a caller's later changes are its own next save's.
     const text = `${JSON.stringify(state, null, 2)}\n`;
@@ -120,7 +125,7 @@ export class JsonStateFile<T> {
   private async setAside(problem: string): Promise<void> {
     let aside: string;
     try {
-      aside = await keepAside(this.path, `corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      aside = await moveFileAside(this.path, asideLabel('corrupt'));
     } catch (error) {
       if (this.badFile === 'refuse') throw error;
       const reason = (error as NodeJS.ErrnoException).code ?? errorLine(error);

@@ -1,4 +1,4 @@
-import { copyFile, constants } from 'node:fs/promises';
+import { asideLabel, copyFileAside } from '../fs/keep_aside.ts';
 import { join } from 'node:path';
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preferences.ts';
 import { JsonStateFile, StateFileError } from '../fs/json_state_file.ts';
@@ -57,6 +57,11 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private loading: Promise<PreferenceStore> | undefined;
   /** The purchase keys' copy, due once the journal is quiet: the file does not hold the newest values yet. */
   private copyDue: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The purchase texts the last copy on disk holds: a change that brings none new (a waiting receipt
+   * promoted, say) needs only the journal to be durable.
+   */
+  private copiedTexts = new Set<string>();
   /** The newest write of the file, so `close` waits for a copy under way. */
   private saved: Promise<boolean> = Promise.resolve(true);
 
@@ -115,7 +120,12 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
         return false;
       },
     );
-    // Any change of the journal puts the copy off: it waits for a quiet moment.
+    // A new text (a started purchase, its token, a receipt) is answered once both replicas hold it:
+    // whatever is killed or damaged next, a purchase never goes ahead on one the other has not got.
+    if (value !== undefined && !this.copiedTexts.has(value) && !this.file.refusesSaves) {
+      return Promise.all([journaled, this.persist()]).then(([inJournal, inCopy]) => inJournal && inCopy);
+    }
+    // Any other change of the journal puts the copy off: it waits for a quiet moment.
     this.copyWhenQuiet();
     return journaled;
   }
@@ -150,6 +160,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     // A kill before the copy landed left it behind the journal: bring it up to date.
     const current = filed.length === this.purchases.size && filed.every(([key, value]) => this.purchases.get(key) === value);
     if (!current) await this.persist();
+    else this.copiedTexts = new Set(this.purchases.values());
   }
 
   /** The copy's members as texts: one that holds no text is no purchase record, and goes under a key of its own as the core keeps a text it cannot read. */
@@ -171,7 +182,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private async dropUnwritable(members: Map<string, unknown>): Promise<void> {
     const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
     if (unwritable.length === 0) return;
-    const aside = await copyAside(this.path, `unwritable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    const aside = await copyFileAside(this.path, asideLabel('unwritable'));
     for (const key of unwritable) members.delete(key);
     this.log(`${unwritable.map((key) => `"${key}"`).join(', ')} cannot be written again (nested too deep); kept the file as ${aside} and left them out`);
   }
@@ -185,9 +196,13 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
   private persist(): Promise<boolean> {
     clearTimeout(this.copyDue);
     this.copyDue = undefined;
-    // The copy costs a number of live purchase keys, once per quiet moment, off the durable path.
+    // The copy costs a number of live purchase keys: once per new purchase text, else once per quiet moment.
+    const texts = new Set(this.purchases.values());
     this.saved = this.file.save({ ...Object.fromEntries(this.loaded()), ...Object.fromEntries(this.purchases) }).then(
-      () => true,
+      () => {
+        this.copiedTexts = texts;
+        return true;
+      },
       (error: unknown) => {
         if (error instanceof StateFileError) {
           this.log(`not saved: ${error.message}`);
@@ -198,19 +213,6 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
       },
     );
     return this.saved;
-  }
-}
-
-/** Copies `path` to `<path>.<label>` (or `-2`, `-3`... when taken), never over an existing file; answers the copy's path. */
-async function copyAside(path: string, label: string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const target = `${path}.${label}${attempt === 1 ? '' : `-${attempt}`}`;
-    try {
-      await copyFile(path, target, constants.COPYFILE_EXCL);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
   }
 }
 

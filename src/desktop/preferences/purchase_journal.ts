@@ -2,7 +2,7 @@ import { close, fdatasync, openSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
 import { writeContents, writeFileAtomic } from '../fs/atomic_file.ts';
-import { keepAside } from '../fs/keep_aside.ts';
+import { asideLabel, moveFileAside } from '../fs/keep_aside.ts';
 import { rejectReadDenied } from '../fs/read_denied.ts';
 
 /** What a journal held when it was read. */
@@ -50,7 +50,7 @@ export class PurchaseJournal {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return undefined;
       rejectReadDenied(this.path, error);
-      const aside = await keepAside(this.path, `unreadable-${stamp()}`);
+      const aside = await moveFileAside(this.path, asideLabel('unreadable'));
       this.log(`${this.path} could not be read (${code ?? errorLine(error)}); kept it as ${aside}; move it back once it can be read`);
       return undefined;
     }
@@ -71,7 +71,7 @@ export class PurchaseJournal {
     }
     this.lines = rows.length;
     if (bad > 0) {
-      const aside = await keepAside(this.path, `damaged-${stamp()}`);
+      const aside = await moveFileAside(this.path, asideLabel('damaged'));
       this.log(`${this.path} had ${bad} line(s) that are not changes; kept it as ${aside} and went on with the rest`);
     }
     // A torn last line would swallow the next append: start from a clean file.
@@ -157,6 +157,3 @@ function parseLine(row: string): { key: string; value: string | undefined } | un
   }
 }
 
-function stamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
-}

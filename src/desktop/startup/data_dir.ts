@@ -1,6 +1,6 @@
 import { access, constants, mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { errorLine } from '../../platform/shell_error.ts';
+import { systemErrorIn, systemErrorLine } from '../fs/system_error_line.ts';
 
 /** Where the desktop host keeps its state inside one data dir. */
 export interface DataDirPaths {
@@ -26,7 +26,7 @@ export async function prepareDataDir(dir: string): Promise<DataDirPaths> {
     store: join(dir, 'store'),
   };
   await makeFolder(paths.root);
-  await access(dir, constants.W_OK).catch((error: unknown) => fail(dir, error));
+  await access(dir, constants.W_OK).catch((error: unknown) => fail(error));
   for (const path of [paths.profile, paths.tls, paths.store]) await makeFolder(path);
   return paths;
 }
@@ -42,25 +42,17 @@ async function makeFolder(path: string): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === undefined) throw error;
-    if (code !== 'ENOENT') fail(path, error);
+    if (code !== 'ENOENT') fail(error);
   }
   if (dirname(path) !== path) await makeFolder(dirname(path));
   await mkdir(path, { mode: 0o700 }).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') fail(path, error);
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') fail(error);
   });
 }
 
-const CAUSES: Readonly<Record<string, string>> = {
-  EROFS: 'is on a read-only file system',
-  EACCES: 'is not writable for this user',
-  EPERM: 'is not writable for this user',
-  ENOTDIR: 'has a file where a folder should be',
-  ENOENT: 'cannot be made there (a system folder such as /proc holds no data)',
-  ENOSPC: 'is on a full disk',
-};
-
-function fail(path: string, error: unknown): never {
-  const code = (error as NodeJS.ErrnoException).code ?? '';
-  const cause = CAUSES[code] ?? `cannot be used (${code || errorLine(error)})`;
-  throw new Error(`data dir ${path} ${cause}; give --data-dir a writable folder`);
+/** The one line of what the machine refused, kept with its cause for the command line's guard. */
+function fail(error: unknown): never {
+  const system = systemErrorIn(error);
+  if (!system) throw error;
+  throw new Error(systemErrorLine(system), { cause: system });
 }

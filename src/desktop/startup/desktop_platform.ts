@@ -58,6 +58,8 @@ export function desktopPlatform(context: ShellContext, modules: AppAndPlatformMo
   closers.push(async () => debouncer.cancelAll());
   const splash = new modules.DesktopSplash(log);
   const connectivity = new modules.DesktopConnectivity({ real: new modules.OsConnectivity(), setOffline: (offline) => chromium.setOffline(offline) });
+  // A DevTools client's offline switch is the phone's airplane mode: the app hears of it.
+  chromium.useAirplaneSwitch((on) => connectivity.setAirplane(on));
   const backend = new modules.DesktopBackend({
     dataDir: paths.root,
     initialLink: options.deepLink,

@@ -5,6 +5,7 @@ import type { ControlServer } from '../control/control_server.ts';
 import type { AppWindow } from '../device_view/app_window.ts';
 import type { DeviceView } from '../device_view/device_view_server.ts';
 import type { EventHub } from '../events/event_hub.ts';
+import { componentLog } from '../log/component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
@@ -47,7 +48,8 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, routes: { ...labRoutes(lab, parts.har), ...restartRoutes(parts.restart) } }));
+  const routes = { ...labRoutes(lab, parts.har), ...restartRoutes(parts.restart) };
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), routes }));
   closers.push(() => control.close());
   // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
   const devtools = chromium.devToolsUrl ?? null;

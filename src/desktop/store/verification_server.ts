@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
 import { sendJson } from '../http/json_body.ts';
+import { requestUrl } from '../http/request_parts.ts';
+import { totalRequests } from '../http/total_handler.ts';
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 
@@ -24,6 +26,8 @@ export interface VerificationServerOptions {
   readonly packageName?: string;
   /** The buyer's region in answers; default US. */
   readonly regionCode?: string;
+  /** Where a request that failed inside the endpoint is told; default stderr. */
+  readonly log?: (line: string) => void;
 }
 
 export interface VerificationServer {
@@ -48,7 +52,8 @@ export async function startVerificationServer(options: VerificationServerOptions
   const regionCode = options.regionCode ?? 'US';
 
   let port = 0;
-  const server = createServer((request, response) => {
+  const log = options.log ?? ((line: string) => console.error(`[store verification] ${line}`));
+  const server = createServer(totalRequests({ service: 'the verification endpoint', log }, refuse, (request, response) => {
     // Checked before the token: a page that rebinds a name of its own to 127.0.0.1 gets nothing here.
     const refusal = foreignRequestReason(request, port, 'the verification endpoint');
     if (refusal) return sendError(response, 403, 'PERMISSION_DENIED', `${refusal}.`);
@@ -56,7 +61,7 @@ export async function startVerificationServer(options: VerificationServerOptions
       response.setHeader('WWW-Authenticate', 'Bearer realm="velaro-store-sandbox"');
       return sendError(response, 401, 'UNAUTHENTICATED', 'Request is missing a valid "Authorization: Bearer <token>" header; the token is in <dataDir>/store/verification-token.');
     }
-    const match = PURCHASE_PATH.exec(new URL(request.url ?? '/', 'http://sandbox').pathname);
+    const match = PURCHASE_PATH.exec(requestUrl(request, 'http://sandbox').pathname);
     if (!match) return sendError(response, 404, 'NOT_FOUND', `No resource at ${request.url ?? ''}.`);
     if (request.method !== 'GET') {
       response.setHeader('Allow', 'GET');
@@ -67,7 +72,7 @@ export async function startVerificationServer(options: VerificationServerOptions
     const entry = purchaseToken ? options.ledger.findByToken(purchaseToken) : undefined;
     if (!entry || entry.productId !== productId) return sendError(response, 404, 'NOT_FOUND', 'The purchase token was not found for this product.');
     return sendJson(response, 200, productPurchase(entry, regionCode));
-  });
+  }));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -112,6 +117,14 @@ function decodePathSegment(segment: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The API's status names of the codes a failed request is answered with. */
+const STATUS_NAMES: Readonly<Record<number, string>> = { 400: 'INVALID_ARGUMENT', 500: 'INTERNAL' };
+
+/** A request refused by the shared guard, in the API's error shape. */
+function refuse(response: ServerResponse, code: number, line: string): void {
+  sendError(response, code, STATUS_NAMES[code] ?? 'UNKNOWN', line);
 }
 
 function sendError(response: ServerResponse, code: number, status: string, message: string): void {

@@ -3,7 +3,7 @@ import type { CdpConnection } from '../cdp/cdp_connection.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import { ChromiumWebView } from './chromium_webview.ts';
 import type { ChromiumExitStatus, ChromiumProcess } from '../chromium/chromium_process.ts';
-import type { DevToolsRelay } from '../relay/devtools_relay.ts';
+import type { DevToolsRelay, GuardedPhone } from '../relay/devtools_relay.ts';
 import type { NormalizedLaunchOptions } from './launch_options.ts';
 import { PageLifecycle } from './page_lifecycle.ts';
 import type { PageTarget, PageTargets } from './page_targets.ts';
@@ -34,6 +34,11 @@ export class ChromiumHost {
   /** Set once this host closes or kills Chromium, so its going is not reported as a death. */
   private leaving = false;
   private readonly exit: Promise<ChromiumExit>;
+  /** The phone's airplane switch as the control API throws it; until one is given, the pages go offline alone. */
+  private airplaneSwitch: (on: boolean) => Promise<boolean> = async (on) => {
+    await this.setOffline(on);
+    return true;
+  };
 
   constructor(
     private readonly process: ChromiumProcess,
@@ -87,7 +92,7 @@ export class ChromiumHost {
     }
     if (offered) {
       // The relay and its WebSocket server load only when DevTools are offered.
-      this.relay = import('../relay/devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, log, (targetId) => this.targets.restoreScreen(targetId))).then(
+      this.relay = import('../relay/devtools_relay.ts').then(({ startDevToolsRelay }) => startDevToolsRelay(this.connection, this.guardedPhone(), log)).then(
         (relay) => {
           this.relayUrl = relay.browserUrl;
           log('[webview] DevTools offered to clients holding the run secret (its address is in control.json)');
@@ -103,6 +108,23 @@ export class ChromiumHost {
     }
     await this.stopRelay();
     log('[webview] DevTools withheld');
+  }
+
+  /** Gives DevTools clients' offline switches to the phone's own airplane switch (answering whether it changed). */
+  useAirplaneSwitch(airplaneSwitch: (on: boolean) => Promise<boolean>): void {
+    this.airplaneSwitch = airplaneSwitch;
+  }
+
+  /** The app's pages and switches as the DevTools relay guards them. */
+  private guardedPhone(): GuardedPhone {
+    return {
+      appPageSession: (targetId) => this.views.get(targetId)?.sessionId,
+      setAirplane: (on) => this.airplaneSwitch(on),
+      restoreTouch: (targetId) => this.targets.restoreTouch(targetId),
+      restorePage: (targetId) => {
+        this.views.get(targetId)?.restoreLifecycle().catch((error: unknown) => this.options.log(`[webview] the app's lifecycle could not be put back on its page: ${errorLine(error)}`));
+      },
+    };
   }
 
   /**

@@ -231,6 +231,16 @@ export class ChromiumWebView implements WebViewController, BridgeEndpoint {
     await this.options.lifecycle.resume(this.page);
   }
 
+  /** Tells the page its lifecycle again, after a DevTools client's focus emulation may have hidden or shown it. */
+  async restoreLifecycle(): Promise<void> {
+    await this.options.lifecycle.restore(this.page);
+  }
+
+  /** The id of the host's own CDP session on the page. */
+  get sessionId(): string | undefined {
+    return this.page.session.id;
+  }
+
   async evaluateJavascript(source: string): Promise<void> {
     const { exceptionDetails } = await this.sendScript(source, undefined);
     if (exceptionDetails) this.logThrown(exceptionDetails);

@@ -48,6 +48,7 @@ function phoneScreen(): PageScreen {
   return { metrics: { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }, insets: {} };
 }
 
+const PHONE_TOUCH = { enabled: true, maxTouchPoints: 1 };
 const UNTHROTTLED: NetworkThrottle = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 /**
@@ -223,23 +224,15 @@ export class PageTargets {
     for (const handler of this.openedHandlers) handler(page);
   }
 
-  /**
-   * Puts the phone's screen back on a page whose device metrics another DevTools session made
-   * Chromium drop (a clipped screenshot does: it restores that session's own metrics, which are none).
-   */
-  restoreScreen(targetId: string): void {
-    const session = this.pages.get(targetId)?.session;
-    // Chromium ignores metrics equal to the ones the session set last: the same screen, said
-    // another way (its orientation left to Chromium), then as usual.
-    const { screenOrientation, ...unnamed } = this.screen.metrics;
-    session?.post('Emulation.setDeviceMetricsOverride', screenOrientation ? unnamed : { ...unnamed, screenOrientation: { type: 'portraitPrimary', angle: 0 } });
-    session?.post('Emulation.setDeviceMetricsOverride', this.screen.metrics);
+  /** Gives the page its touch again, which Chromium drops after a screenshot beyond the viewport or of a clip. */
+  restoreTouch(targetId: string): void {
+    this.pages.get(targetId)?.session.post('Emulation.setTouchEmulationEnabled', PHONE_TOUCH);
   }
 
   private emulation(session: PipeSession): Array<Promise<unknown>> {
     return [
       ...this.screenCommands(session),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      session.send('Emulation.setTouchEmulationEnabled', PHONE_TOUCH),
       ...this.localeCommands(session),
       ...(this.networkChanged() ? [session.send('Network.emulateNetworkConditions', this.networkConditions())] : []),
       ...[...this.worn.values()].map((apply) => apply(session)),
