@@ -29,7 +29,7 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
   state: { usage: 'state', help: 'print the state snapshot as JSON', run: (phone, args) => (exactly(args, 0, 'state'), phone.state()) },
   tap: {
     usage: 'tap X Y',
-    help: 'a finger tap at X Y of the 390x844 screen; prints what it reached',
+    help: 'a finger tap at X Y of the screen as held (390x844 on the default phone); prints what it reached',
     run: async (phone, args) => {
       exactly(args, 2, 'tap X Y');
       return { target: await phone.tap(coordinate(args[0], 'tap X Y'), coordinate(args[1], 'tap X Y')) };
