@@ -1,6 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { har as validateHar } from 'har-validator';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectShell } from '../src/kit/connect_shell.ts';
@@ -9,6 +11,7 @@ import { runControlVerb } from '../src/kit/cli.ts';
 import { ControlApiProbe } from './support/control_api_probe.ts';
 import { openDeviceView, type PersonsBrowser } from './support/device_view_browser.ts';
 import { startTestShell, type TestShell } from './support/test_shell.ts';
+import { decodePng, type Picture, type Rgb } from './support/png_pixels.ts';
 
 // The device lab: each control changes what the page itself sees, through one interface per row of
 // the table; the other interfaces share the control's code and get one smoke row each.
@@ -81,6 +84,29 @@ const loopMs = () =>
     for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
     return performance.now() - started + (x < 0 ? 1 : 0);
   })()`) as Promise<number>;
+
+/** The point of a 24 px grid where two pictures of the same size differ most. */
+function mostChanged(a: Picture, b: Picture): [number, number] {
+  let best: [number, number] = [0, 0];
+  let most = -1;
+  for (let y = 12; y < a.height; y += 24) {
+    for (let x = 12; x < a.width; x += 24) {
+      const difference = a.color(x, y).reduce((sum, channel, i) => sum + Math.abs(channel - b.color(x, y)[i]!), 0);
+      if (difference > most) [most, best] = [difference, [x, y]];
+    }
+  }
+  return best;
+}
+
+const near = (actual: Rgb, expected: Rgb) => actual.every((channel, i) => Math.abs(channel - expected[i]!) <= 40);
+
+/** The video's first or last frame, decoded by ffmpeg itself (each frame written over the one before: the last stays). */
+async function videoFrame(file: string, which: 'first' | 'last'): Promise<Picture> {
+  const png = `${file}.${which}.png`;
+  const count = which === 'first' ? ['-frames:v', '1'] : [];
+  await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-y', '-i', file, ...count, '-update', '1', png]);
+  return decodePng(await readFile(png));
+}
 
 async function cli(...args: string[]): Promise<unknown> {
   const printed: string[] = [];
@@ -245,6 +271,39 @@ describe('the device lab: smoke rows of the other interfaces', () => {
         // The home page's own load is there too, started by the app.
         expect(har.log.entries.some((candidate) => candidate.request.url === app.shell.homeUrl && candidate._resourceType === 'Document')).toBe(true);
       }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a recording shows the phone as a person sees it: the page, then the offline overlay over it", async () => {
+    const offlineText = 'Please, connect to the Internet for enjoying Velaro.';
+    const before = decodePng(await phone.screenshot());
+    await expect(phone.startRecording()).resolves.toMatchObject({ recording: true, file: expect.stringMatching(/\.webm$/) });
+    const picturesTaken = async () => (await phone.state()).lab.recording.pictures;
+    await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    await phone.network(['none']);
+    await vi.waitFor(async () => expect(JSON.stringify((await phone.state()).screen.tree)).toContain(offlineText), { timeout: 10_000 });
+    const overlaid = decodePng(await phone.screenshot());
+    // Pictures taken once the overlay was there: the video ends on it.
+    const shown = await picturesTaken();
+    await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(shown + 2), { timeout: 10_000 });
+    const video = await phone.stopRecording();
+    await phone.network(null);
+    expect(video.frames).toBeGreaterThan(5);
+    // Where the overlay changes the picture most, the video's first frame has the page and its last the overlay.
+    const [x, y] = mostChanged(before, overlaid);
+    const [first, last] = await Promise.all([videoFrame(video.file, 'first'), videoFrame(video.file, 'last')]);
+    expect([first.width, first.height]).toEqual([before.width, before.height]);
+    const seen = { at: [x, y], first: first.color(x, y), last: last.color(x, y) };
+    expect({ ...seen, firstIsThePage: near(seen.first, before.color(x, y)), lastIsTheOverlay: near(seen.last, overlaid.color(x, y)) }).toMatchObject({ firstIsThePage: true, lastIsTheOverlay: true });
+    // The command line's bug report carries it, beside what a report is read for.
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-report-'));
+    try {
+      const report = (await cli('report', dir)) as { files: string[] };
+      expect(report.files).toEqual(['screenshot.png', 'state.json', 'log.txt', 'requests.har', 'analytics.json', 'launches.json', basename(video.file)]);
+      expect((await readFile(join(dir, basename(video.file)))).length).toBe(video.bytes);
+      expect((JSON.parse(await readFile(join(dir, 'requests.har'), 'utf8')) as { log: { version: string } }).log.version).toBe('1.2');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

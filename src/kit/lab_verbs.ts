@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { CliVerb } from './cli_verbs.ts';
+import { writeReport } from './phone_report.ts';
 import { VerbUsageError } from './cli_verbs.ts';
 import type { Appearance, LocationPermission, LocationPreset, NetworkPreset, Orientation } from './phone_lab.ts';
 
@@ -88,6 +89,16 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
       await writeFile(args[0]!, `${JSON.stringify(har, null, 2)}\n`);
       return { file: args[0], entries: har.log.entries.length };
     },
+  },
+  record: {
+    usage: 'record start|stop',
+    help: 'record the phone as a person sees it to a WebM file; stop prints the file',
+    run: (phone, args) => (args.length === 1 && args[0] === 'start' ? phone.startRecording() : args.length === 1 && args[0] === 'stop' ? phone.stopRecording() : usageOf('record start|stop')),
+  },
+  report: {
+    usage: 'report DIR',
+    help: 'write a bug report to DIR: screenshot, state, log, HAR, analytics, opened URLs and the last recording',
+    run: (phone, args) => (args.length === 1 ? writeReport(phone, args[0]!) : usageOf('report DIR')),
   },
   restart: {
     usage: 'restart [LINK]',

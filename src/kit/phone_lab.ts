@@ -5,8 +5,9 @@ import type { NetworkConditions } from '../desktop/device_lab/network_presets.ts
 import type { LocationPermission, PhoneLocation } from '../desktop/device_lab/location_presets.ts';
 import type { Appearance } from '../desktop/device_lab/phone_appearance.ts';
 import type { Har } from '../desktop/device_lab/har.ts';
+import type { Recording, RecordingState } from '../desktop/device_lab/phone_recording.ts';
 
-export type { Appearance, DevicePreset, DeviceScreen, Har, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
+export type { Appearance, DevicePreset, DeviceScreen, Har, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
 
 /** The device as it is held: `screen` is what the page sees, turned with the phone. */
 export interface DeviceState {
@@ -27,6 +28,7 @@ export interface LabState extends DeviceState, LocationState {
   readonly appearance: Appearance;
   /** The device's language. */
   readonly locale: string;
+  readonly recording: RecordingState;
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
@@ -94,7 +96,20 @@ export class PhoneLab {
     return this.http.json('GET', '/har');
   }
 
-  /** Puts every setting of the lab back where the shell started. */
+  /**
+   * Starts recording the phone as a person sees it, native layers included, to a WebM file in the
+   * data dir's recordings folder (ffmpeg encodes it).
+   */
+  startRecording(): Promise<RecordingState> {
+    return this.http.json('POST', '/recording/start');
+  }
+
+  /** Stops the recording; answers its file once it is complete. */
+  stopRecording(): Promise<Recording> {
+    return this.http.json('POST', '/recording/stop');
+  }
+
+  /** Puts every setting of the lab back where the shell started (a recording under way stops). */
   reset(): Promise<LabState> {
     return this.http.json('POST', '/lab/reset');
   }

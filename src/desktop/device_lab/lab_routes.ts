@@ -3,6 +3,7 @@ import { HttpError } from '../http/http_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
 import type { Har } from './har.ts';
+import type { PhoneRecorder } from './phone_recording.ts';
 import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from './device_presets.ts';
 import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from './location_presets.ts';
 import { appearanceWith, localeNamed } from './phone_appearance.ts';
@@ -51,10 +52,18 @@ function locationPermissionOf(value: unknown): LocationPermission {
   return value as LocationPermission;
 }
 
+/** What the lab's routes serve beside the lab: the page's requests as HAR, the phone's recorder. */
+export interface LabExtras {
+  readonly har: () => Har;
+  readonly recorder: PhoneRecorder;
+}
+
 /** The device lab's routes of the control API; each answers the state of what it set. */
-export function labRoutes(lab: DeviceLab, har: () => Har): Record<string, ControlRoute> {
+export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<string, ControlRoute> {
   return {
     'GET /har': async () => har(),
+    'POST /recording/start': () => recorder.start(),
+    'POST /recording/stop': () => recorder.stop(),
     'GET /devices': async () => ({ devices: DEVICE_PRESETS, current: lab.state().device.name, networks: NETWORK_PRESETS, cpuRates: CPU_RATES, locations: LOCATION_PRESETS }),
     'POST /device': (body) => lab.setDevice(checked(() => deviceOf(body))),
     'POST /orientation': (body) => lab.setOrientation(checked(() => orientationNamed(body['orientation']))),
@@ -65,6 +74,9 @@ export function labRoutes(lab: DeviceLab, har: () => Har): Record<string, Contro
     'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
     'POST /appearance': (body) => lab.appearance.set(checked(() => appearanceWith(lab.state().appearance, body))),
     'POST /locale': (body) => lab.appearance.setLocale(checked(() => localeNamed(body['locale']))),
-    'POST /lab/reset': () => lab.reset(),
+    'POST /lab/reset': async () => {
+      await recorder.reset();
+      return { ...(await lab.reset()), recording: recorder.state() };
+    },
   };
 }

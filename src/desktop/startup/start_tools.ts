@@ -12,6 +12,7 @@ import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
 import type { DeviceLab } from '../device_lab/device_lab.ts';
 import { labRoutes } from '../device_lab/lab_routes.ts';
+import { PhoneRecorder } from '../device_lab/phone_recording.ts';
 import type { Har } from '../device_lab/har.ts';
 import { restartRoutes, type RestartRequest } from '../device_lab/restart_routes.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -47,8 +48,11 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   let deviceView: DeviceView | undefined;
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
-  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab });
-  const routes = { ...labRoutes(lab, parts.har), ...restartRoutes(parts.restart) };
+  const recorder = new PhoneRecorder(screenshot, join(paths.root, 'recordings'));
+  closers.push(() => recorder.reset());
+  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen() };
+  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
+  const routes = { ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
   const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), routes }));
   closers.push(() => control.close());
   // Tools find the control API and the DevTools relay here; their secrets stay out of the log.

@@ -41,6 +41,11 @@
     // The shell starts again with a new view address: this page loses its channel and says so.
     $('lab-restart').onclick = () => control('POST', '/restart');
     $('lab-clear').onclick = () => confirm("Clear the app's data, unconfirmed receipts included, and restart it?") && control('POST', '/reset');
+    $('lab-record').onclick = async () => {
+      if ($('lab-record').dataset.recording !== 'true') return control('POST', '/recording/start');
+      const done = await control('POST', '/recording/stop');
+      $('lab-recorded').textContent = `video saved: ${done.file}`;
+    };
     $('lab-reset').onclick = () => control('POST', '/lab/reset');
     ready = true;
     if (last) show(last);
@@ -75,6 +80,9 @@
     const place = lab.location;
     $('lab-location').value = !place ? '' : place.unavailable ? 'unavailable' : place.preset === 'custom' ? '' : place.preset;
     $('lab-location-permission').value = lab.permission;
+    const recording = lab.recording && lab.recording.recording;
+    $('lab-record').dataset.recording = String(Boolean(recording));
+    $('lab-record').textContent = recording ? '■ Stop recording' : '● Record';
     const { appearance } = lab;
     $('lab-dark').checked = appearance.colorScheme === 'dark';
     $('lab-motion').checked = appearance.reducedMotion === 'reduce';
