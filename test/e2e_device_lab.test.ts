@@ -309,6 +309,16 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     }
   });
 
+  // The page's own visibility is not read here: Playwright, attached to it, keeps its pages visible.
+  it('the screen turned off through the command line: the app goes to the background, the screenshot is black; on, it returns', async () => {
+    await expect(cli('screen', 'off')).resolves.toEqual({ screenOn: false });
+    expect((await phone.state()).lifecycle).toBe('paused');
+    const dark = decodePng(await phone.screenshot());
+    expect([dark.color(dark.width >> 1, dark.height >> 1), dark.color(10, 10)]).toEqual([[0, 0, 0], [0, 0, 0]]);
+    await expect(phone.screen(true)).resolves.toBe(true);
+    expect((await phone.state()).lifecycle).toBe('resumed');
+  });
+
   it('a landscape screenshot is turned with the phone', async () => {
     await phone.orientation('landscape');
     const png = await phone.screenshot();

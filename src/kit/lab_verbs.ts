@@ -90,6 +90,11 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
       return { file: args[0], entries: har.log.entries.length };
     },
   },
+  screen: {
+    usage: 'screen on|off',
+    help: 'turn the screen off (the app goes to the background) or on',
+    run: async (phone, args) => (args.length === 1 && ['on', 'off'].includes(args[0]!) ? { screenOn: await phone.screen(args[0] === 'on') } : usageOf('screen on|off')),
+  },
   record: {
     usage: 'record start|stop',
     help: 'record the phone as a person sees it to a WebM file; stop prints the file',

@@ -29,6 +29,7 @@ export interface LabState extends DeviceState, LocationState {
   /** The device's language. */
   readonly locale: string;
   readonly recording: RecordingState;
+  readonly screenOn: boolean;
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
@@ -107,6 +108,11 @@ export class PhoneLab {
   /** Stops the recording; answers its file once it is complete. */
   stopRecording(): Promise<Recording> {
     return this.http.json('POST', '/recording/stop');
+  }
+
+  /** Turns the screen off (the app goes to the background, as on a phone) or on again. */
+  async screen(on: boolean): Promise<boolean> {
+    return (await this.http.json<{ screenOn: boolean }>('POST', '/screen', { on })).screenOn;
   }
 
   /** Puts every setting of the lab back where the shell started (a recording under way stops). */

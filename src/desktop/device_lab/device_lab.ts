@@ -7,6 +7,16 @@ import type { NetworkConditions } from './network_presets.ts';
 import type { LocationPermission } from './location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
 import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
+import { ScreenPower, type LifecycleSink } from './screen_power.ts';
+
+/** What the lab changes of the system around the pages. */
+export interface LabSystem {
+  readonly connectivity: LabConnectivity;
+  /** The app's own side of a language switch: its native texts. */
+  readonly nativeLocale: NativeLocale;
+  /** The app's lifecycle, which the screen's power moves. */
+  readonly lifecycle: LifecycleSink;
+}
 
 /** The connection kinds the phone reports, which a cellular network makes "mobile". */
 export interface LabConnectivity {
@@ -36,6 +46,7 @@ export interface LabState extends DeviceState, LocationState {
   readonly cpu: { readonly rate: number };
   readonly appearance: Appearance;
   readonly locale: string;
+  readonly screenOn: boolean;
 }
 
 const kbps = (value: number) => (value * 1000) / 8;
@@ -67,6 +78,8 @@ export class DeviceLab {
   readonly location: PhoneLocationControl;
   /** Dark mode, reduced motion, contrast, font scale and the device's language. */
   readonly appearance: PhoneAppearance;
+  /** The screen turned off and on. */
+  readonly power: ScreenPower;
   private device: DevicePreset;
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
@@ -74,22 +87,25 @@ export class DeviceLab {
   /** The connection override in force before a cellular network made it "mobile", to put back after. */
   private overrideBeforeCellular: { kinds: ConnectivityResult[] | null } | undefined;
 
+  private readonly connectivity: LabConnectivity;
+
   constructor(
     private readonly pages: LabPages,
     /** The browser's own session, for what is the browser's (permissions). */
     browser: CdpSession,
-    private readonly connectivity: LabConnectivity,
-    nativeLocale: NativeLocale,
+    system: LabSystem,
     private readonly begin: LabStart,
   ) {
-    this.appearance = new PhoneAppearance(pages, nativeLocale, begin.locale);
+    this.connectivity = system.connectivity;
+    this.power = new ScreenPower(system.lifecycle);
+    this.appearance = new PhoneAppearance(pages, system.nativeLocale, begin.locale);
     this.location = new PhoneLocationControl(pages, browser, begin.locationPermission);
     this.device = begin.device;
     this.orientation = begin.orientation;
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state() };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state() };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -136,6 +152,7 @@ export class DeviceLab {
   async reset(): Promise<LabState> {
     this.device = this.begin.device;
     this.orientation = this.begin.orientation;
+    this.power.reset();
     await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset()]);
     return this.state();
   }

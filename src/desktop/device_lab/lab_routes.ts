@@ -74,6 +74,11 @@ export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<
     'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
     'POST /appearance': (body) => lab.appearance.set(checked(() => appearanceWith(lab.state().appearance, body))),
     'POST /locale': (body) => lab.appearance.setLocale(checked(() => localeNamed(body['locale']))),
+    'POST /screen': async (body) => {
+      const on = body['on'];
+      if (typeof on !== 'boolean') throw new HttpError(400, `on must be true or false; got ${JSON.stringify(on)}`);
+      return lab.power.set(on);
+    },
     'POST /lab/reset': async () => {
       await recorder.reset();
       return { ...(await lab.reset()), recording: recorder.state() };

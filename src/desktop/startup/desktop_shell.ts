@@ -19,6 +19,7 @@ import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
 import { clearAppData } from './clear_app_data.ts';
 import { DeviceLab } from '../device_lab/device_lab.ts';
+import type { AppLifecycleState } from '../../platform/screen.ts';
 import { harOf } from '../device_lab/har.ts';
 import type { RestartRequest } from '../device_lab/restart_routes.ts';
 import { watchRequests } from '../device_lab/request_log.ts';
@@ -111,7 +112,8 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // The first page loads on the chosen phone, never on a default one first.
     const { device, orientation, locationPermission, locale } = options;
     const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
-    const lab = new DeviceLab(chromium.targets, chromium.connection.browser, desktop.connectivity, nativeLocale, { device, orientation, locationPermission, locale });
+    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state) };
+    const lab = new DeviceLab(chromium.targets, chromium.connection.browser, system, { device, orientation, locationPermission, locale });
     await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
     // Every request of the app's page, from its first load on, goes to the events (and from there into HAR).

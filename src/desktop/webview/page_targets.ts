@@ -67,6 +67,7 @@ export class PageTargets {
   private screen = phoneScreen();
   /** What the device lab has every page wear, by kind; each page gets the latest of each. */
   private readonly worn = new Map<string, (session: CdpSession) => Promise<unknown>>();
+  private readonly apart = new Set<string>();
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -100,6 +101,20 @@ export class PageTargets {
     return [...this.pages.values()];
   }
 
+  /**
+   * Leaves the page `targetId` out of what every page wears from now on: a page of the host's own
+   * (the screenshot's compositor) that sets its own screen.
+   */
+  keepApart(targetId: string): void {
+    this.apart.add(targetId);
+    this.pages.get(targetId)?.onClosed(() => this.apart.delete(targetId));
+  }
+
+  /** The pages the phone's changes reach: every page but those kept apart. */
+  private phonePages(): PageTarget[] {
+    return this.all().filter((page) => !this.apart.has(page.targetId));
+  }
+
   /** Runs `handler` for every page prepared from now on. */
   onOpened(handler: (page: PageTarget) => void): () => void {
     this.openedHandlers.add(handler);
@@ -121,13 +136,13 @@ export class PageTargets {
   /** The screen of every page from now on, pages opened later too. */
   async setScreen(screen: PageScreen): Promise<void> {
     this.screen = screen;
-    await Promise.all(this.all().map(({ session }) => Promise.all(this.screenCommands(session))));
+    await Promise.all(this.phonePages().map(({ session }) => Promise.all(this.screenCommands(session))));
   }
 
   /** The device's language for every page: navigator.language, Intl and Accept-Language. */
   async setLocale(locale: string): Promise<void> {
     this.locale = locale;
-    await Promise.all(this.all().map(({ session }) => Promise.all(this.localeCommands(session))));
+    await Promise.all(this.phonePages().map(({ session }) => Promise.all(this.localeCommands(session))));
   }
 
   private localeCommands(session: PipeSession): Array<Promise<unknown>> {
@@ -142,7 +157,7 @@ export class PageTargets {
   /** Puts `apply` on every page now open and on each one opened later; wearing `kind` again replaces it. */
   async wear(kind: string, apply: (session: CdpSession) => Promise<unknown>): Promise<void> {
     this.worn.set(kind, apply);
-    await Promise.all(this.all().map(({ session }) => apply(session)));
+    await Promise.all(this.phonePages().map(({ session }) => apply(session)));
   }
 
   private networkConditions(): Protocol.Network.EmulateNetworkConditionsRequest {
@@ -156,7 +171,7 @@ export class PageTargets {
 
   private async sendNetwork(): Promise<void> {
     const conditions = this.networkConditions();
-    await Promise.all(this.all().map(({ session }) => session.send('Network.emulateNetworkConditions', conditions)));
+    await Promise.all(this.phonePages().map(({ session }) => session.send('Network.emulateNetworkConditions', conditions)));
   }
 
   private screenCommands(session: PipeSession): Array<Promise<unknown>> {

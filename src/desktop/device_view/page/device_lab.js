@@ -41,6 +41,7 @@
     // The shell starts again with a new view address: this page loses its channel and says so.
     $('lab-restart').onclick = () => control('POST', '/restart');
     $('lab-clear').onclick = () => confirm("Clear the app's data, unconfirmed receipts included, and restart it?") && control('POST', '/reset');
+    $('lab-power').onclick = () => control('POST', '/screen', { on: $('lab-power').dataset.on !== 'true' });
     $('lab-record').onclick = async () => {
       if ($('lab-record').dataset.recording !== 'true') return control('POST', '/recording/start');
       const done = await control('POST', '/recording/stop');
@@ -80,6 +81,8 @@
     const place = lab.location;
     $('lab-location').value = !place ? '' : place.unavailable ? 'unavailable' : place.preset === 'custom' ? '' : place.preset;
     $('lab-location-permission').value = lab.permission;
+    $('lab-power').dataset.on = String(!lab.screenOn);
+    $('lab-power').textContent = lab.screenOn ? 'Screen off' : 'Screen on';
     const recording = lab.recording && lab.recording.recording;
     $('lab-record').dataset.recording = String(Boolean(recording));
     $('lab-record').textContent = recording ? '■ Stop recording' : '● Record';

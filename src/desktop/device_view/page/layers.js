@@ -147,6 +147,8 @@
       el('span', 'layer-background-name', home).textContent = screen.title || 'Velaro';
     }
     sizeScreen(container, state.lab);
+    // A screen turned off shows nothing at all.
+    if (state.lab && !state.lab.screenOn) el('div', 'layer-fill layer-screen-off', container);
   }
 
   globalThis.velaroLayers = { renderScreen };
