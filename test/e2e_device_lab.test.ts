@@ -319,6 +319,33 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     expect((await phone.state()).lifecycle).toBe('resumed');
   });
 
+  it("the soft keyboard: a focused field brings it up over the lower part (the visual viewport shrinks, with resize), the view's keys type into the field, back closes it first", async () => {
+    let view: PersonsBrowser | undefined;
+    try {
+      view = await openDeviceView(await phone.view());
+      await app.page.evaluate(`(() => {
+        window.__viewport = [];
+        visualViewport.addEventListener('resize', () => window.__viewport.push(visualViewport.height));
+        const field = document.createElement('input');
+        field.id = 'lab-field';
+        document.body.append(field);
+        field.focus();
+      })()`);
+      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
+      await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
+      const shot = decodePng(await phone.screenshot());
+      expect(shot.color(shot.width >> 1, shot.height - 6)).toEqual([0xe8, 0xea, 0xed]);
+      await view.page.locator('#keyboard').focus();
+      await view.page.keyboard.type('hi');
+      await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('hi'), { timeout: 5_000 });
+      await expect(phone.back()).resolves.toEqual({ closed: 'keyboard' });
+      expect((await phone.state()).lab.keyboard.shown).toBe(false);
+      await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
+    } finally {
+      await view?.close();
+    }
+  });
+
   it('a landscape screenshot is turned with the phone', async () => {
     await phone.orientation('landscape');
     const png = await phone.screenshot();

@@ -89,12 +89,12 @@ export class Phone extends PhoneLab {
   }
 
   /**
-   * The system back action. Answers once it shows: a dialog closed, the page history moved back,
+   * The system back action. Answers once it shows: the keyboard or a dialog closed, the page history moved back,
    * or the app ended (as it does from the first page).
    */
-  async back(): Promise<{ closed: 'dialog' } | { reached: 'screen' }> {
+  async back(): Promise<{ closed: 'keyboard' | 'dialog' } | { reached: 'screen' }> {
     const before = (await this.state()).history?.currentIndex;
-    const answer = await this.http.json<{ closed: 'dialog' } | { reached: 'screen' }>('POST', '/back');
+    const answer = await this.http.json<{ closed: 'keyboard' | 'dialog' } | { reached: 'screen' }>('POST', '/back');
     if ('reached' in answer) {
       let ended = false;
       void this.exited.then(() => (ended = true));

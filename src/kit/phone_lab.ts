@@ -30,6 +30,8 @@ export interface LabState extends DeviceState, LocationState {
   readonly locale: string;
   readonly recording: RecordingState;
   readonly screenOn: boolean;
+  /** The soft keyboard: up while an editable field of the page has the focus. */
+  readonly keyboard: { readonly shown: boolean; readonly height: number };
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */

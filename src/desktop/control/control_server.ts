@@ -19,8 +19,8 @@ import { errorLine } from '../../platform/shell_error.ts';
 /** What the control API can do to the running shell; each verb does what its name says or throws. */
 export interface ControlTarget {
   state(): Promise<unknown>;
-  /** The system back action; answers what it reached. */
-  back(): { closed: 'dialog' } | { reached: 'screen' };
+  /** The system back action; answers what it reached: the keyboard, a dialog, or the screen. */
+  back(): Promise<{ closed: 'keyboard' | 'dialog' } | { reached: 'screen' }>;
   setLifecycle(state: AppLifecycleState): void;
   /** A touch at a point, hit-tested against the layer tree; the web view gets it as a real tap. */
   tap(point: ScreenPoint): Promise<{ target: string }>;
@@ -83,7 +83,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'GET /launches': eventsOf('launch'),
     'GET /log': async () => ({ lines: events.recent('log').flatMap((event) => (event.kind === 'log' ? [event.line] : [])) }),
     'GET /events/recent': eventsOf(),
-    'POST /back': async () => target.back(),
+    'POST /back': () => target.back(),
     'POST /tap': (body) => target.tap(screenPointOf(body, target.screenSize())),
     'POST /refresh': () => target.pullToRefresh(),
     'POST /lifecycle': async (body) => {

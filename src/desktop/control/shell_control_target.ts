@@ -51,7 +51,7 @@ export interface ShellControlParts {
   /** A fresh one-time address of the device view; undefined while it is not up yet. */
   readonly viewAddress: () => string | undefined;
   /** The device lab's settings: the phone, how it is held, the network's and the CPU's pace. */
-  readonly lab: { state(): unknown; screen(): { width: number; height: number } };
+  readonly lab: { state(): unknown; screen(): { width: number; height: number }; closeKeyboard(): Promise<boolean> };
 }
 
 /**
@@ -105,7 +105,9 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         lab: parts.lab.state(),
       };
     },
-    back: () => {
+    back: async () => {
+      // As on a phone, back closes the keyboard before anything else.
+      if (await parts.lab.closeKeyboard()) return { closed: 'keyboard' };
       const hadDialog = screen.snapshot().dialogs.length > 0;
       screen.back();
       return hadDialog ? { closed: 'dialog' } : { reached: 'screen' };

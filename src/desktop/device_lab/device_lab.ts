@@ -8,6 +8,7 @@ import type { LocationPermission } from './location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
 import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
 import { ScreenPower, type LifecycleSink } from './screen_power.ts';
+import { keyboardHeight } from './soft_keyboard.ts';
 
 /** What the lab changes of the system around the pages. */
 export interface LabSystem {
@@ -47,14 +48,18 @@ export interface LabState extends DeviceState, LocationState {
   readonly appearance: Appearance;
   readonly locale: string;
   readonly screenOn: boolean;
+  /** The soft keyboard: up while an editable field of the page has the focus. */
+  readonly keyboard: { readonly shown: boolean; readonly height: number };
 }
 
 const kbps = (value: number) => (value * 1000) / 8;
 
-function pageScreen(screen: DeviceScreen): PageScreen {
-  const { width, height, pixelRatio, orientationType, angle, insets } = screen;
+/** The pages' screen: with the keyboard up, the web view is laid out above it, as an app that resizes for it. */
+function pageScreen(screen: DeviceScreen, keyboard: number): PageScreen {
+  const { width, height, pixelRatio, orientationType, angle } = screen;
+  const insets = keyboard > 0 ? { ...screen.insets, bottom: 0 } : screen.insets;
   return {
-    metrics: { width, height, deviceScaleFactor: pixelRatio, mobile: true, screenWidth: width, screenHeight: height, screenOrientation: { type: orientationType, angle } },
+    metrics: { width, height: height - keyboard, deviceScaleFactor: pixelRatio, mobile: true, screenWidth: width, screenHeight: height, screenOrientation: { type: orientationType, angle } },
     insets: { ...insets, topMax: insets.top, rightMax: insets.right, bottomMax: insets.bottom, leftMax: insets.left },
   };
 }
@@ -84,6 +89,9 @@ export class DeviceLab {
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
   private cpuRate = 1;
+  private keyboardShown = false;
+  /** Takes the focus from the page's field; there once the web view is. */
+  private blurField: (() => Promise<void>) | undefined;
   /** The connection override in force before a cellular network made it "mobile", to put back after. */
   private overrideBeforeCellular: { kinds: ConnectivityResult[] | null } | undefined;
 
@@ -105,7 +113,7 @@ export class DeviceLab {
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state() };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), keyboard: { shown: this.keyboardShown, height: this.keyboardHeight() } };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -119,7 +127,31 @@ export class DeviceLab {
   }
 
   private async applyScreen(): Promise<void> {
-    await this.pages.setScreen(pageScreen(this.screen()));
+    await this.pages.setScreen(pageScreen(this.screen(), this.keyboardHeight()));
+  }
+
+  private keyboardHeight(): number {
+    return this.keyboardShown ? keyboardHeight(this.screen()) : 0;
+  }
+
+  /** Lets the lab take the focus from the page's field, to close the keyboard. */
+  connectKeyboard(blurField: () => Promise<void>): void {
+    this.blurField = blurField;
+  }
+
+  /** An editable field of the page took the focus (the keyboard comes up) or none has it (it goes). */
+  async setKeyboard(shown: boolean): Promise<void> {
+    if (shown === this.keyboardShown) return;
+    this.keyboardShown = shown;
+    await this.applyScreen();
+  }
+
+  /** Closes the keyboard, as the system back action does first; answers whether it was up. */
+  async closeKeyboard(): Promise<boolean> {
+    if (!this.keyboardShown) return false;
+    await this.blurField?.();
+    await this.setKeyboard(false);
+    return true;
   }
 
   async setDevice(device: DevicePreset): Promise<DeviceState> {
@@ -153,6 +185,7 @@ export class DeviceLab {
     this.device = this.begin.device;
     this.orientation = this.begin.orientation;
     this.power.reset();
+    await this.closeKeyboard();
     await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset()]);
     return this.state();
   }

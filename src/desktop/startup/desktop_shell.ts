@@ -23,6 +23,8 @@ import type { AppLifecycleState } from '../../platform/screen.ts';
 import { harOf } from '../device_lab/har.ts';
 import type { RestartRequest } from '../device_lab/restart_routes.ts';
 import { watchRequests } from '../device_lab/request_log.ts';
+import { blurField, watchEditableFocus } from '../device_lab/soft_keyboard.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 import { desktopPlatform, type AppAndPlatformModules } from './desktop_platform.ts';
 import { launchBrowser } from './launch_browser.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -118,6 +120,13 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
     // Every request of the app's page, from its first load on, goes to the events (and from there into HAR).
     desktop.webView.then((view) => watchRequests(view.cdp, (request) => events.publish(request))).catch(() => undefined);
+    // The soft keyboard follows the focus of the app's page.
+    desktop.webView
+      .then((view) => {
+        lab.connectKeyboard(() => blurField(view.cdp));
+        return watchEditableFocus(view.cdp, (shown) => void lab.setKeyboard(shown));
+      })
+      .catch((error: unknown) => shellLog(`the soft keyboard does not follow the page: ${errorLine(error)}`));
     const appVersion = await version;
     const requests = () => events.recent('request').flatMap((event) => (event.kind === 'request' ? [event] : []));
     const har = () => harOf(requests(), appVersion);
