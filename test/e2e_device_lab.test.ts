@@ -29,6 +29,7 @@ interface PageFacts {
   readonly landscape: boolean;
   readonly safeTop: string;
   readonly safeLeft: string;
+  readonly userAgent: string;
   readonly events: string[];
 }
 
@@ -48,7 +49,7 @@ const pageFacts = () =>
     const style = getComputedStyle(probe);
     const facts = {
       width: innerWidth, height: innerHeight, ratio: devicePixelRatio, orientation: screen.orientation.type,
-      landscape: matchMedia('(orientation: landscape)').matches, safeTop: style.paddingTop, safeLeft: style.paddingLeft, events: [...new Set(window.__lab)],
+      landscape: matchMedia('(orientation: landscape)').matches, safeTop: style.paddingTop, safeLeft: style.paddingLeft, userAgent: navigator.userAgent, events: [...new Set(window.__lab)],
     };
     probe.remove();
     return facts;
@@ -136,7 +137,8 @@ describe('the device lab: each control as the page sees it', () => {
       control: 'a preset: Pixel 7',
       via: 'the control API',
       act: () => control.ok('POST', '/device', { name: 'pixel-7' }),
-      seen: async () => expect(await pageFacts()).toMatchObject({ width: 412, height: 915, ratio: 2.625, safeTop: '52px', events: ['resize'] }),
+      // The user agent stays the app's own on every phone.
+      seen: async () => expect(await pageFacts()).toMatchObject({ width: 412, height: 915, ratio: 2.625, safeTop: '52px', userAgent: expect.stringMatching(/^Velaro App Android /), events: ['resize'] }),
     },
     {
       control: 'a custom size',
@@ -323,6 +325,9 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     let view: PersonsBrowser | undefined;
     try {
       view = await openDeviceView(await phone.view());
+      // Through the view's own switch: the keyboard is off by default, as with a hardware keyboard.
+      await view.page.getByLabel('Soft keyboard').check();
+      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.enabled).toBe(true), { timeout: 5_000 });
       await app.page.evaluate(`(() => {
         window.__viewport = [];
         visualViewport.addEventListener('resize', () => window.__viewport.push(visualViewport.height));
@@ -331,7 +336,7 @@ describe('the device lab: smoke rows of the other interfaces', () => {
         document.body.append(field);
         field.focus();
       })()`);
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
+      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ enabled: true, shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
       await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
       const shot = decodePng(await phone.screenshot());
       expect(shot.color(shot.width >> 1, shot.height - 6)).toEqual([0xe8, 0xea, 0xed]);
@@ -341,6 +346,12 @@ describe('the device lab: smoke rows of the other interfaces', () => {
       await expect(phone.back()).resolves.toEqual({ closed: 'keyboard' });
       expect((await phone.state()).lab.keyboard.shown).toBe(false);
       await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
+      // Switched off, a field that has the focus shows no keyboard; switched on again, it does.
+      await app.page.evaluate(`document.getElementById('lab-field').focus()`);
+      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
+      await expect(cli('keyboard', 'off')).resolves.toEqual({ enabled: false, shown: false, height: 0 });
+      await expect(app.page.evaluate('document.activeElement.id')).resolves.toBe('lab-field');
+      await expect(phone.softKeyboard(true)).resolves.toEqual({ enabled: true, shown: true, height: 338 });
     } finally {
       await view?.close();
     }

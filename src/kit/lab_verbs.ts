@@ -90,6 +90,11 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
       return { file: args[0], entries: har.log.entries.length };
     },
   },
+  keyboard: {
+    usage: 'keyboard on|off',
+    help: 'let the soft keyboard come up when a field of the page takes the focus (off by default)',
+    run: (phone, args) => (args.length === 1 && ['on', 'off'].includes(args[0]!) ? phone.softKeyboard(args[0] === 'on') : usageOf('keyboard on|off')),
+  },
   screen: {
     usage: 'screen on|off',
     help: 'turn the screen off (the app goes to the background) or on',

@@ -6,8 +6,9 @@ import type { LocationPermission, PhoneLocation } from '../desktop/device_lab/lo
 import type { Appearance } from '../desktop/device_lab/phone_appearance.ts';
 import type { Har } from '../desktop/device_lab/har.ts';
 import type { Recording, RecordingState } from '../desktop/device_lab/phone_recording.ts';
+import type { KeyboardState } from '../desktop/device_lab/soft_keyboard.ts';
 
-export type { Appearance, DevicePreset, DeviceScreen, Har, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
+export type { Appearance, DevicePreset, DeviceScreen, Har, KeyboardState, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
 
 /** The device as it is held: `screen` is what the page sees, turned with the phone. */
 export interface DeviceState {
@@ -30,8 +31,8 @@ export interface LabState extends DeviceState, LocationState {
   readonly locale: string;
   readonly recording: RecordingState;
   readonly screenOn: boolean;
-  /** The soft keyboard: up while an editable field of the page has the focus. */
-  readonly keyboard: { readonly shown: boolean; readonly height: number };
+  /** The soft keyboard: up while it is enabled and an editable field of the page has the focus. */
+  readonly keyboard: KeyboardState;
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
@@ -110,6 +111,14 @@ export class PhoneLab {
   /** Stops the recording; answers its file once it is complete. */
   stopRecording(): Promise<Recording> {
     return this.http.json('POST', '/recording/stop');
+  }
+
+  /**
+   * Lets the soft keyboard come up when a field of the page takes the focus (off by default, as on a
+   * phone with a hardware keyboard attached); answers the keyboard's state.
+   */
+  softKeyboard(enabled: boolean): Promise<KeyboardState> {
+    return this.http.json('POST', '/keyboard', { enabled });
   }
 
   /** Turns the screen off (the app goes to the background, as on a phone) or on again. */

@@ -8,7 +8,7 @@ import type { LocationPermission } from './location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
 import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
 import { ScreenPower, type LifecycleSink } from './screen_power.ts';
-import { keyboardHeight } from './soft_keyboard.ts';
+import { SoftKeyboard, type KeyboardState } from './soft_keyboard.ts';
 
 /** What the lab changes of the system around the pages. */
 export interface LabSystem {
@@ -48,8 +48,7 @@ export interface LabState extends DeviceState, LocationState {
   readonly appearance: Appearance;
   readonly locale: string;
   readonly screenOn: boolean;
-  /** The soft keyboard: up while an editable field of the page has the focus. */
-  readonly keyboard: { readonly shown: boolean; readonly height: number };
+  readonly keyboard: KeyboardState;
 }
 
 const kbps = (value: number) => (value * 1000) / 8;
@@ -89,9 +88,8 @@ export class DeviceLab {
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
   private cpuRate = 1;
-  private keyboardShown = false;
-  /** Takes the focus from the page's field; there once the web view is. */
-  private blurField: (() => Promise<void>) | undefined;
+  /** The soft keyboard, which the web view is laid out above. */
+  readonly keyboard = new SoftKeyboard(() => this.applyScreen());
   /** The connection override in force before a cellular network made it "mobile", to put back after. */
   private overrideBeforeCellular: { kinds: ConnectivityResult[] | null } | undefined;
 
@@ -113,7 +111,7 @@ export class DeviceLab {
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), keyboard: { shown: this.keyboardShown, height: this.keyboardHeight() } };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), keyboard: this.keyboard.state(this.screen()) };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -127,31 +125,8 @@ export class DeviceLab {
   }
 
   private async applyScreen(): Promise<void> {
-    await this.pages.setScreen(pageScreen(this.screen(), this.keyboardHeight()));
-  }
-
-  private keyboardHeight(): number {
-    return this.keyboardShown ? keyboardHeight(this.screen()) : 0;
-  }
-
-  /** Lets the lab take the focus from the page's field, to close the keyboard. */
-  connectKeyboard(blurField: () => Promise<void>): void {
-    this.blurField = blurField;
-  }
-
-  /** An editable field of the page took the focus (the keyboard comes up) or none has it (it goes). */
-  async setKeyboard(shown: boolean): Promise<void> {
-    if (shown === this.keyboardShown) return;
-    this.keyboardShown = shown;
-    await this.applyScreen();
-  }
-
-  /** Closes the keyboard, as the system back action does first; answers whether it was up. */
-  async closeKeyboard(): Promise<boolean> {
-    if (!this.keyboardShown) return false;
-    await this.blurField?.();
-    await this.setKeyboard(false);
-    return true;
+    const screen = this.screen();
+    await this.pages.setScreen(pageScreen(screen, this.keyboard.height(screen)));
   }
 
   async setDevice(device: DevicePreset): Promise<DeviceState> {
@@ -185,7 +160,7 @@ export class DeviceLab {
     this.device = this.begin.device;
     this.orientation = this.begin.orientation;
     this.power.reset();
-    await this.closeKeyboard();
+    await this.keyboard.setEnabled(false);
     await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset()]);
     return this.state();
   }

@@ -47,6 +47,12 @@ function locationOf(body: Body): PhoneLocation | null {
   return customLocation(body['latitude'], body['longitude'], body['accuracy'] ?? undefined);
 }
 
+function switchOf(body: Body, name: string): boolean {
+  const value = body[name];
+  if (typeof value !== 'boolean') throw new HttpError(400, `${name} must be true or false; got ${JSON.stringify(value)}`);
+  return value;
+}
+
 function locationPermissionOf(value: unknown): LocationPermission {
   if (!locationPermissions.includes(value as LocationPermission)) throw new TypeError(`permission must be one of ${locationPermissions.join(', ')}; got ${JSON.stringify(value)}`);
   return value as LocationPermission;
@@ -74,10 +80,10 @@ export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<
     'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
     'POST /appearance': (body) => lab.appearance.set(checked(() => appearanceWith(lab.state().appearance, body))),
     'POST /locale': (body) => lab.appearance.setLocale(checked(() => localeNamed(body['locale']))),
-    'POST /screen': async (body) => {
-      const on = body['on'];
-      if (typeof on !== 'boolean') throw new HttpError(400, `on must be true or false; got ${JSON.stringify(on)}`);
-      return lab.power.set(on);
+    'POST /screen': async (body) => lab.power.set(switchOf(body, 'on')),
+    'POST /keyboard': async (body) => {
+      await lab.keyboard.setEnabled(switchOf(body, 'enabled'));
+      return lab.state().keyboard;
     },
     'POST /lab/reset': async () => {
       await recorder.reset();

@@ -123,8 +123,8 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // The soft keyboard follows the focus of the app's page.
     desktop.webView
       .then((view) => {
-        lab.connectKeyboard(() => blurField(view.cdp));
-        return watchEditableFocus(view.cdp, (shown) => void lab.setKeyboard(shown));
+        lab.keyboard.connect(() => blurField(view.cdp));
+        return watchEditableFocus(view.cdp, (focused) => void lab.keyboard.focus(focused));
       })
       .catch((error: unknown) => shellLog(`the soft keyboard does not follow the page: ${errorLine(error)}`));
     const appVersion = await version;

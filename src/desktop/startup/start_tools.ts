@@ -50,7 +50,7 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const viewAddress = () => deviceView?.newAddress();
   const recorder = new PhoneRecorder(screenshot, join(paths.root, 'recordings'));
   closers.push(() => recorder.reset());
-  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.closeKeyboard() };
+  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close() };
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
   const routes = { ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
   const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), routes }));

@@ -32,6 +32,7 @@
     $('lab-location-permission').onchange = (event) => control('POST', '/location/permission', { permission: event.target.value });
     $('lab-dark').onchange = (event) => control('POST', '/appearance', { colorScheme: event.target.checked ? 'dark' : 'light' });
     $('lab-motion').onchange = (event) => control('POST', '/appearance', { reducedMotion: event.target.checked ? 'reduce' : 'no-preference' });
+    $('lab-keyboard').onchange = (event) => control('POST', '/keyboard', { enabled: event.target.checked });
     $('lab-contrast').onchange = (event) => control('POST', '/appearance', { contrast: event.target.value });
     $('lab-font').onchange = (event) => control('POST', '/appearance', { fontScale: Number(event.target.value) });
     $('lab-locale-form').onsubmit = (event) => {
@@ -90,6 +91,7 @@
     $('lab-dark').checked = appearance.colorScheme === 'dark';
     $('lab-motion').checked = appearance.reducedMotion === 'reduce';
     $('lab-contrast').value = appearance.contrast;
+    $('lab-keyboard').checked = lab.keyboard.enabled;
     $('lab-font').value = String(appearance.fontScale);
     if (document.activeElement !== $('lab-locale')) $('lab-locale').value = lab.locale;
     $('lab-timezone').textContent = lab.timezone.id ? `time zone ${lab.timezone.id}` : '';
