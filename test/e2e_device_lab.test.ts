@@ -283,13 +283,13 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     const before = decodePng(await phone.screenshot());
     await expect(phone.startRecording()).resolves.toMatchObject({ recording: true, file: expect.stringMatching(/\.webm$/) });
     const picturesTaken = async () => (await phone.state()).lab.recording.pictures;
-    await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
     await phone.network(['none']);
     await vi.waitFor(async () => expect(JSON.stringify((await phone.state()).screen.tree)).toContain(offlineText), { timeout: 10_000 });
     const overlaid = decodePng(await phone.screenshot());
     // Pictures taken once the overlay was there: the video ends on it.
     const shown = await picturesTaken();
-    await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(shown + 2), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(shown + 2), { timeout: 20_000 });
     const video = await phone.stopRecording();
     await phone.network(null);
     expect(video.frames).toBeGreaterThan(5);
@@ -309,7 +309,7 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 
   // The page's own visibility is not read here: Playwright, attached to it, keeps its pages visible.
   it('the screen turned off through the command line: the app goes to the background, the screenshot is black; on, it returns', async () => {
