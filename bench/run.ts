@@ -18,6 +18,7 @@ import { probeFsyncs } from './fsync_probe.ts';
 import { measureDurableWrite, measurePurchaseSizes } from './sizes.ts';
 import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
 import { deviceLabFigures, printDeviceLabFigures } from './device_lab_figures.ts';
+import { notificationFigures, printNotificationFigures } from './notification_latency.ts';
 import { printTable, type Row } from './table.ts';
 
 // Counts the durable writes on the purchase's path (the app's imports of node:fs follow the patch).
@@ -240,3 +241,4 @@ console.log('  results: the shell with one handler more (bench/measured_shell.ts
 printDeviceViewFigures(await deviceViewFigures());
 printKitLaunchFigures(await kitLaunchFigures(rounds));
 printDeviceLabFigures(await deviceLabFigures(rounds));
+printNotificationFigures(await notificationFigures(200));

@@ -96,7 +96,12 @@ function withMember(text: string, name: string | undefined, pick: (() => number)
   const member = name ?? names[Math.floor(pick!() * names.length)];
   if (member === undefined) return undefined;
   const marker = '"__gate_value__"';
-  return JSON.stringify({ ...object, [member]: '__gate_value__' }).replace(marker, value);
+  try {
+    return JSON.stringify({ ...object, [member]: '__gate_value__' }).replace(marker, value);
+  } catch {
+    // The file still holds a member too deep to write again (an earlier plant the shell has not rewritten yet).
+    return undefined;
+  }
 }
 
 /**

@@ -4,21 +4,12 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { parentOf } from '../src/desktop/chromium/process_status.ts';
 import { isRunning, spawnNpmStart, spawnShell } from '../support/shell_process.ts';
 
 let dir: string;
 
 /** Crashes the browser process for real, with CDP's own crash command over the run's DevTools relay. */
-async function crashBrowser(dataDir: string): Promise<void> {
-  const { devtools } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as { devtools: string };
-  const socket = new WebSocket(devtools);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ id: 1, method: 'Browser.crash' }));
-  await new Promise((resolve) => socket.once('close', resolve));
-}
-
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velaro-cli-'));
   await writeFile(join(dir, 'bad-catalogue.json'), '{"products": [{"id": "x"}]}');
@@ -105,8 +96,8 @@ describe('the command line as a process', () => {
     const shell = spawnShell([...args, '--data-dir', dataDir, '--home-url', 'http://127.0.0.1:9/']);
     const [, pid] = await shell.line(/Chromium .* pid (\d+)/);
     await shell.line(/\[velaro\] showing/);
-    if (death === 'kill') process.kill(Number(pid), 'SIGKILL');
-    else await crashBrowser(dataDir);
+    // A crash as the browser's own fault would end it (a client's Browser.crash is refused by the relay).
+    process.kill(Number(pid), death === 'kill' ? 'SIGKILL' : 'SIGSEGV');
     await expect(shell.exited).resolves.toBe(69);
     const deaths = shell.output.filter((line) => line.includes('died'));
     expect(deaths).toEqual([expect.stringMatching(new RegExp(`^\\[webview\\] Chromium pid ${pid} died \\((killed by SIG[A-Z]+|exited with code [1-9]\\d*)\\)`))]);

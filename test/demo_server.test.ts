@@ -238,6 +238,35 @@ describe('demo server', () => {
     }
   });
 
+  it('takes store notifications only with the push token, handles each message once and debits a void once', async () => {
+    const pushing = await startDemoServer(options({ notificationToken: 'push-secret' }));
+    try {
+      expect((await verify(record({ verificationToken: 'token-b', buyerId: 'buyer-void' }), pushing)).json).toMatchObject({ code: 0, balance: 100 });
+      const envelope = (messageId: string, notification: object) => JSON.stringify({
+        message: { attributes: {}, data: Buffer.from(JSON.stringify({ version: '1.0', packageName: PACKAGE_NAME, eventTimeMillis: '1', ...notification })).toString('base64'), messageId, publishTime: new Date().toISOString() },
+        subscription: 'projects/p/subscriptions/s',
+      });
+      const voided = { voidedPurchaseNotification: { purchaseToken: 'token-b', orderId: 'GPA.1', productType: 2, refundType: 1 } };
+      const push = (path: string, body: string) => send(pushing.url, tls.cert, 'POST', path, body, { 'content-type': 'application/json' });
+      const answers = [
+        await push('/api/notifications', envelope('m1', voided)),
+        await push('/api/notifications?token=wrong', envelope('m1', voided)),
+        await push('/api/notifications?token=push-secret', '{"message":{"messageId":"m0","data":"%%%"}}'),
+        await push('/api/notifications?token=push-secret', envelope('m1', voided)),
+        await push('/api/notifications?token=push-secret', envelope('m1', voided)),
+        await push('/api/notifications?token=push-secret', envelope('m2', voided)),
+        await push('/api/notifications?token=push-secret', envelope('m3', { testNotification: { version: '1.0' } })),
+      ];
+      expect(answers.map((answer) => [answer.status, answer.json.outcome])).toEqual([
+        [403, undefined], [403, undefined], [400, undefined], [200, 'debited'], [200, 'duplicate'], [200, 'nothing to debit'], [200, 'nothing to debit'],
+      ]);
+      const balance = await send(pushing.url, tls.cert, 'GET', '/api/balance?buyer=buyer-void', undefined, { origin: new URL(pushing.url).origin });
+      expect(balance.json).toMatchObject({ balance: 0, refunded: [{ inAppPurchaseId: 'coins_100', coins: 100, voidedAt: expect.any(String) }] });
+    } finally {
+      await pushing.close();
+    }
+  });
+
   it('answers 2 and credits nothing while the retry-later switch is on', async () => {
     const purchase = record({ verificationToken: 'token-retry', buyerId: 'buyer-retry' });
     expect((await call('POST', '/api/retry-later', { on: true })).json).toEqual({ on: true });

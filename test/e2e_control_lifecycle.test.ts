@@ -11,6 +11,7 @@ import { startHttpsPages, type HttpsPages } from './support/https_pages.ts';
 
 const page = `<!doctype html><script>
   document.addEventListener('visibilitychange', () => console.info('visibility ' + document.visibilityState));
+  console.info('listening');
 </script>`;
 
 let site: HttpsPages;
@@ -36,7 +37,8 @@ describe('the app lifecycle through the control API', () => {
       const stream = await control.openEvents('?since=0');
       try {
         const visibility = (event: StreamedEvent) => event.event === 'console' && String(event.data['text']).startsWith('visibility ');
-        await stream.next((event) => event.event === 'navigation' && event.data['url'] === site.url, 30_000);
+        // Paused only once the page listens: a page hidden before its script ran would hear nothing.
+        await stream.next((event) => event.event === 'console' && event.data['text'] === 'listening', 30_000);
         await expect(control.ok('POST', '/lifecycle', { state: 'paused' })).resolves.toEqual({ state: 'paused' });
         expect((await control.ok('GET', '/state'))['lifecycle']).toBe('paused');
         // A frozen page's console lines may wait until it thaws.

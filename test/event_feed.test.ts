@@ -31,20 +31,17 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-/** Reads the feed as a view does, from its oldest kept event on, every time it is told of more. */
-function follow(feed: EventFeed): { readonly seen: unknown[]; behind: boolean } {
-  const reader = { seen: [] as unknown[], behind: false };
-  let position = feed.oldest();
-  const read = () => {
-    for (let next = feed.read(position); typeof next !== 'string'; next = feed.read(position)) {
-      reader.seen.push(next.event);
-      position = next.next;
-    }
-    reader.behind = feed.read(position) === 'fell behind';
+/** Reads the feed as a view's channel does: the kept events, then what the feed tells it. */
+function follow(feed: EventFeed): { readonly seen: unknown[] } {
+  const seen: unknown[] = [];
+  const take = (message: string) => {
+    const parsed = JSON.parse(message) as { type: string; event: unknown };
+    expect(parsed.type).toBe('event');
+    seen.push(parsed.event);
   };
-  feed.watch(read);
-  read();
-  return reader;
+  feed.watch({ past: (messages) => messages.forEach(take), next: take });
+  feed.kept().forEach(take);
+  return { seen };
 }
 
 const seqs = (events: unknown[]) => events.map((event) => (event as { seq: number }).seq);
@@ -69,14 +66,11 @@ describe("the device view's event feed", () => {
     expect(seqs(seen)).toEqual(range(201, 1203));
   });
 
-  it('tells a view that fell more than 1000 events behind so, while the next view reads the kept ones', async () => {
+  it('shows a view opened after more than 1000 events the latest 1000, while the first saw them all', async () => {
     const reading = follow(feed);
     await expect.poll(() => asked.length).toBe(2);
-    const stalledAt = feed.oldest();
     for (let index = 0; index < 1001; index += 1) hub.publish({ kind: 'log', line: `line ${index}` });
     await expect.poll(() => reading.seen.length).toBe(1001);
-    expect(reading.behind).toBe(false);
-    expect(feed.read(stalledAt)).toBe('fell behind');
     expect(seqs(follow(feed).seen)).toEqual(range(2, 1001));
   });
 

@@ -70,6 +70,20 @@ describe('velaro-shell control verbs', () => {
       const events = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as { kind: string });
       expect(events.some((event) => event.kind === 'navigation')).toBe(true);
     }],
+    ['store fail', () => ['store', 'fail', 'consume', 'NETWORK_ERROR', '--every'], async (run) => {
+      expect(json(run)).toEqual([{ kind: 'consume', mode: { code: 'NETWORK_ERROR' }, every: true }]);
+      expect((await phone.store.state()).failures).toEqual(json(run));
+    }],
+    ['store fail cleared', () => ['store', 'fail', 'consume', 'OK'], (run) => expect(json(run)).toEqual([])],
+    ['store clock', () => ['store', 'clock', '180000'], async (run) => {
+      expect((json(run) as { now: number }).now).toBeGreaterThanOrEqual(Date.now() + 170_000);
+      expect((await phone.store.state()).offsetMs).toBeGreaterThanOrEqual(180_000);
+    }],
+    ['store notifications', () => ['store', 'notifications', '--out-of-order', 'on'], async (run) => {
+      expect(json(run)).toMatchObject({ duplicates: false, outOfOrder: true });
+      expect((await phone.store.state()).quirks.outOfOrder).toBe(true);
+    }],
+    ['store', () => ['store'], (run) => expect(json(run)).toMatchObject({ purchases: expect.any(Array), quirks: { outOfOrder: true } })],
   ])('%s', async (_name, args, check) => {
     const run = cli(...args(), '--data-dir', dataDir);
     expect(run.stderr).toBe('');
@@ -121,6 +135,20 @@ describe('velaro-shell without a running shell', () => {
     const run = cli('state', '--data-dir', await dir());
     expect([run.code, run.stdout]).toEqual([1, '']);
     expect(run.stderr).toMatch(line);
+  });
+
+  it('store refund refunds a purchase the page made, and store reset forgets it', async () => {
+    const page = await phone.page();
+    await page.evaluate(`window.velaro.call('purchase', 'coins_500', 'buyer-cli', 'item-cli', null)`);
+    await expect.poll(async () => (await phone.store.state()).purchases[0]?.purchaseState).toBe(0);
+    const token = (await phone.store.state()).purchases[0]!.purchaseToken;
+    const run = cli('store', 'refund', token, '--source', 'store', '--reason', '5', '--data-dir', dataDir);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(json(run)).toMatchObject({ purchase: { purchaseToken: token, purchaseState: 1, voids: [{ voidedSource: 2, voidedReason: 5 }] } });
+    const again = cli('store', 'refund', token, '--data-dir', dataDir);
+    expect([again.code, again.stderr.trim().split('\n').length]).toEqual([1, 1]);
+    expect(again.stderr).toMatch(/nothing left to refund/);
+    expect(json(cli('store', 'reset', '--data-dir', dataDir))).toEqual({ removed: 1 });
   });
 
   it('a wrong verb or usage: one line, exit code 2', () => {

@@ -181,6 +181,8 @@ describe('a member nested too deep to be written again', () => {
     await writeFile(preferencesFile(), text.replace(/^\{/, `{"deep":${deep},`));
     await run();
     expect(fileLog).toEqual([expect.stringMatching(/"deep" cannot be written again .*kept the file as .*preferences\.json\.unwritable-/)]);
+    // Written without it at once: a kill now does not leave it for the next start to copy aside again.
+    expect(await readFile(preferencesFile(), 'utf8')).not.toContain('[[[');
     expect(pageRecords()).toMatchObject([{ verificationToken: 'tok-1' }]);
     await core.purchase.PurchaseContent.instance.serverProcessCompleted(0);
     await stop();

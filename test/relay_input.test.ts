@@ -94,4 +94,28 @@ describe('input with DevTools clients coming and going', () => {
     expect(await consoleLine(since, (text) => text.startsWith('ticks while frozen '))).toMatch(/^ticks while frozen [01]$/);
     expect(await consoleLine(since, (text) => text === 'visibility visible')).toBe('visibility visible');
   }, 60_000);
+
+  it('a tap lands after the app went to the background and straight back, the page shown again', async () => {
+    const app = await phone.page();
+    await app.evaluate('window.asking = false');
+    const since = await lastSeq();
+    // The resume comes while the pause is still under way: the page must end up as the last one said.
+    await phone.lifecycle('paused');
+    await phone.lifecycle('resumed');
+    expect(await phone.tap(140, 130)).toBe('webView');
+    expect(await consoleLine(since, (text) => text.startsWith('clicked '))).toBe('clicked 4');
+    expect(await app.evaluate('document.visibilityState')).toBe('visible');
+  }, 60_000);
+
+  it("a client's freeze of the app's page is the phone's to say: the page stays visible and taps land", async () => {
+    const browser = await chromium.connectOverCDP(devtools);
+    const clientPage = browser.contexts()[0]!.pages().find((candidate) => candidate.url() === home.url)!;
+    const session = await clientPage.context().newCDPSession(clientPage);
+    await session.send('Page.setWebLifecycleState', { state: 'frozen' });
+    expect(await clientPage.evaluate('document.visibilityState')).toBe('visible');
+    await browser.close();
+    const since = await lastSeq();
+    expect(await phone.tap(140, 130)).toBe('webView');
+    expect(await consoleLine(since, (text) => text.startsWith('clicked '))).toBe('clicked 5');
+  }, 60_000);
 });

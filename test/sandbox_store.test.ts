@@ -134,7 +134,7 @@ describe('catalogue file', () => {
 
   it('loads the demo catalogue, which has a product for every outcome', async () => {
     const catalogue = await loadCatalogue(DEMO_CATALOGUE);
-    expect(catalogue.products.map((item) => item.id)).toEqual(['coins_100', 'coins_500', 'coins_cancel', 'coins_error', 'coins_pending']);
+    expect(catalogue.products.map((item) => item.id)).toEqual(['coins_100', 'coins_500', 'coins_cancel', 'coins_error', 'coins_pending', 'coins_declined', 'coins_slow_decline']);
     expect(new Set(catalogue.products.map((item) => item.testOutcome))).toEqual(new Set(TEST_OUTCOMES));
   });
 });
@@ -193,7 +193,7 @@ describe('purchase flows', () => {
     });
     expect(await ledgerOnDisk(dataDir)).toEqual([{
       orderId: update.purchaseID, productId: 'coins_100', purchaseToken: update.verificationData.serverVerificationData,
-      purchaseTimeMillis: Number(update.transactionDate), purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1,
+      purchaseTimeMillis: Number(update.transactionDate), purchaseState: 0, consumptionState: 0, acknowledgementState: 0, quantity: 1, regionCode: 'US',
     }]);
     expect((await stat(PurchaseLedger.pathIn(dataDir))).mode & 0o777).toBe(0o600);
     expect((await store.queryOwnedPurchases()).map((owned) => owned.verificationData.serverVerificationData)).toEqual([update.verificationData.serverVerificationData]);

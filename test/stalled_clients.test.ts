@@ -1,11 +1,7 @@
-import { createServer, type ServerResponse } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { connect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnShell, type ShellProcess } from '../support/shell_process.ts';
-import { ControlApiProbe } from './support/control_api_probe.ts';
+import { connect, type Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { useSignalledPageShell } from './support/signalled_page_shell.ts';
+import { residentMiB } from './support/resident_memory.ts';
 
 /** Bridge calls of 1 MB arguments, then many more of 8 KB: more than any stream could hold for a client that does not read. */
 const BIG_CALLS = 150;
@@ -21,42 +17,7 @@ fetch('/start').then(async () => {
 });
 </script>`;
 
-let dir: string;
-let shell: ShellProcess;
-let control: ControlApiProbe;
-let start: () => void;
-let done: Promise<void>;
-let pageServer: ReturnType<typeof createServer>;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velaro-stalled-'));
-  let held: ServerResponse | undefined;
-  let started = false;
-  let finished: () => void = () => undefined;
-  done = new Promise((resolve) => (finished = resolve));
-  start = () => {
-    started = true;
-    held?.end();
-  };
-  pageServer = createServer((request, response) => {
-    if (request.url === '/start') return started ? void response.end() : void (held = response);
-    if (request.url === '/done') finished();
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(request.url === '/' ? page : '');
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  const { port } = pageServer.address() as AddressInfo;
-  shell = spawnShell(['--headless', '--data-dir', dir, '--home-url', `http://127.0.0.1:${port}/`]);
-  await shell.line(/\[velaro\] showing/, 60_000);
-  control = await ControlApiProbe.fromDataDir(dir);
-}, 90_000);
-
-afterAll(async () => {
-  shell?.child.kill('SIGTERM');
-  await shell?.exited;
-  pageServer.closeAllConnections();
-  await new Promise((resolve) => pageServer.close(resolve));
-  await rm(dir, { recursive: true, force: true });
-});
+const running = useSignalledPageShell(page);
 
 /** A raw connection that sends `head` and never reads a byte of the answer. */
 async function stalledClient(url: string, head: string): Promise<Socket> {
@@ -70,16 +31,13 @@ async function stalledClient(url: string, head: string): Promise<Socket> {
   return socket;
 }
 
-async function residentMiB(pid: number): Promise<number> {
-  return Number(/VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
-}
-
 async function logLines(): Promise<string[]> {
-  return (await control.ok('GET', '/log'))['lines'] as string[];
+  return (await running().control.ok('GET', '/log'))['lines'] as string[];
 }
 
 describe('clients that stop reading', () => {
   it('are disconnected with a reason they read on reconnecting, and node stays within a bound while the page makes large calls', async () => {
+    const { shell, control } = running();
     const { host } = new URL(control.url);
     const events = await stalledClient(control.url, `GET /events?since=0 HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${control.token}\r\nAccept: text/event-stream\r\n\r\n`);
     const [, viewAddress] = await shell.line(/device view (\S+)/);
@@ -92,14 +50,14 @@ describe('clients that stop reading', () => {
     );
     const before = (await control.ok('GET', '/events/recent'))['events'] as Array<{ seq: number }>;
     const resumeFrom = before.at(-1)!.seq;
-    start();
-    await done;
+    running().start();
+    await running().done;
     // Kept whole, the arguments alone would be 150 MB in the events and as much again in each stream's buffer.
     expect(await residentMiB(shell.child.pid!)).toBeLessThan(320);
 
     const eventsReason = `[control API] disconnected the event stream of 127.0.0.1:${events.localPort}`;
     await expect.poll(logLines, { timeout: 30_000 }).toEqual(
-      expect.arrayContaining([expect.stringContaining(eventsReason), expect.stringMatching(/\[device view\] disconnected a view that stopped reading: /)]),
+      expect.arrayContaining([expect.stringContaining(eventsReason), expect.stringMatching(/\[device view\] disconnected the device view of 127\.0\.0\.1:\d+: it stopped reading with /)]),
     );
     events.destroy();
     view.destroy();

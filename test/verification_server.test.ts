@@ -44,7 +44,7 @@ beforeAll(async () => {
   bought = (await batch)[0]!;
   await store.completePurchase(bought);
   accessToken = await ensureVerificationToken(dataDir);
-  server = await startVerificationServer({ ledger: store.ledger, token: accessToken });
+  server = await startVerificationServer({ lab: store.lab, token: accessToken });
 });
 
 afterAll(async () => {
@@ -71,11 +71,13 @@ describe('verification endpoint', () => {
       orderId: bought.purchaseID,
       acknowledgementState: 1,
       purchaseType: 0,
+      purchaseToken: bought.verificationData.serverVerificationData,
       productId: 'coins_100',
       quantity: 1,
+      refundableQuantity: 1,
       regionCode: 'US',
     });
-    expect(Object.keys(body as object)).toEqual(['kind', 'purchaseTimeMillis', 'purchaseState', 'consumptionState', 'developerPayload', 'orderId', 'acknowledgementState', 'purchaseType', 'productId', 'quantity', 'regionCode']);
+    expect(Object.keys(body as object)).toEqual(['kind', 'purchaseTimeMillis', 'purchaseState', 'consumptionState', 'developerPayload', 'orderId', 'acknowledgementState', 'purchaseType', 'purchaseToken', 'productId', 'quantity', 'refundableQuantity', 'regionCode']);
   });
 
   it.each([
@@ -133,8 +135,22 @@ describe('verification endpoint', () => {
     expect(body).toMatchObject({ error: { code: 405 } });
   });
 
+  it.each([
+    ['an acknowledgement whose body is not JSON', 'POST', ':acknowledge', '{"developerPayload":', 400, 'parseError'],
+    ['an acknowledgement whose payload is no text', 'POST', ':acknowledge', '{"developerPayload":5}', 400, 'invalidValue'],
+    ['a path segment that is not UTF-8', 'GET', '%E0%A4%A', undefined, 400, 'invalidValue'],
+    ['a field selection that does not parse', 'GET', '?fields=a,,b', undefined, 400, 'invalidParameter'],
+    ['a consumption over GET', 'GET', ':consume', undefined, 405, 'methodNotAllowed'],
+  ])('answers %s with %i and the API\'s error body', async (_case, method, suffix, body, status, reason) => {
+    const token = bought.verificationData.serverVerificationData;
+    const url = suffix.startsWith('%') ? `${purchaseUrl('coins_100', 'x')}${suffix}` : `${purchaseUrl('coins_100', token)}${suffix}`;
+    const answer = await get(url, { method, ...(body === undefined ? {} : { body, headers: { 'content-type': 'application/json' } }) });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code: status, message: expect.any(String), status: expect.stringMatching(/^[A-Z_]+$/), errors: [{ domain: expect.any(String), reason, message: expect.any(String) }] } });
+  });
+
   it('refuses to listen anywhere but loopback', async () => {
-    await expect(startVerificationServer({ ledger: store.ledger, token: accessToken, host: '0.0.0.0' })).rejects.toThrow(/not loopback/);
+    await expect(startVerificationServer({ lab: store.lab, token: accessToken, host: '0.0.0.0' })).rejects.toThrow(/not loopback/);
   });
 });
 

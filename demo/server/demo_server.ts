@@ -10,6 +10,8 @@ import { checkRequestOrigin, type ApiAccess } from './request_origin.ts';
 import { serveStatic } from './static_files.ts';
 import type { VerificationOptions } from './store_verifier.ts';
 import { verifyPurchase } from './verify_purchase.ts';
+import { receiveStoreNotification } from './store_notifications.ts';
+import { timingSafeEqual } from 'node:crypto';
 
 /** How the host starts the demo web application's server. */
 export interface DemoServerOptions {
@@ -23,6 +25,8 @@ export interface DemoServerOptions {
   readonly dataDir: string;
   /** The store's verification endpoint, e.g. the store sandbox's. */
   readonly verification: VerificationOptions;
+  /** The secret the store's push URL carries (`/api/notifications?token=...`); without one the route refuses every push. */
+  readonly notificationToken?: string;
   readonly log: (line: string) => void;
 }
 
@@ -40,7 +44,8 @@ const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url));
 /**
  * Starts the demo web application's server over HTTPS: its pages, and the API with which the pages
  * verify purchases (POST /api/verify), read balances (GET /api/balance?buyer=ID), list the shop
- * (GET /api/products) and flip the retry-later switch (GET/POST /api/retry-later).
+ * (GET /api/products), flip the retry-later switch (GET/POST /api/retry-later), and the store's push
+ * endpoint for its real-time developer notifications (POST /api/notifications?token=...).
  */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const host = options.host ?? '127.0.0.1';
@@ -62,7 +67,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       case 'GET /api/balance': {
         const buyer = url.searchParams.get('buyer');
         if (!buyer) throw new HttpError(400, 'the query needs "buyer", the buyer id');
-        return sendJson(response, 200, { buyerId: buyer, balance: credits.balanceOf(buyer) });
+        const refunded = credits.voidedOf(buyer).map(({ inAppPurchaseId, orderId, coins, voidedAt }) => ({ inAppPurchaseId, orderId, coins, voidedAt }));
+        return sendJson(response, 200, { buyerId: buyer, balance: credits.balanceOf(buyer), refunded });
+      }
+      case 'POST /api/notifications': {
+        if (!pushTokenMatches(options.notificationToken, url.searchParams.get('token'))) throw new HttpError(403, 'a push needs the token of the notification URL');
+        return sendJson(response, 200, await receiveStoreNotification(await readJsonBody(request), credits, options.log));
       }
       case 'GET /api/retry-later':
         return sendJson(response, 200, { on: retryLater });
@@ -74,7 +84,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         return sendJson(response, 200, { on: retryLater });
       }
     }
-    const known = ['/api/products', '/api/verify', '/api/balance', '/api/retry-later'].includes(url.pathname);
+    const known = ['/api/products', '/api/verify', '/api/balance', '/api/retry-later', '/api/notifications'].includes(url.pathname);
     throw new HttpError(known ? 405 : 404, known ? `${request.method} is not allowed here` : 'no such API');
   };
 
@@ -114,7 +124,14 @@ const API_ACCESS: Readonly<Record<string, ApiAccess>> = Object.freeze({
   'GET /api/products': 'public',
   'GET /api/balance': 'pageRead',
   'GET /api/retry-later': 'pageRead',
+  'POST /api/notifications': 'push',
 });
+
+function pushTokenMatches(expected: string | undefined, given: string | null): boolean {
+  if (!expected || given === null) return false;
+  const [a, b] = [Buffer.from(expected), Buffer.from(given)];
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,8 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './http_json.ts';
 
-/** What a request to the API may do: read what anyone may see, read a buyer's data, or change state. */
-export type ApiAccess = 'public' | 'pageRead' | 'change';
+/**
+ * What a request to the API may do: read what anyone may see, read a buyer's data, change state,
+ * or push (a server of the store's, which sends no Origin and proves itself by the push URL's token).
+ */
+export type ApiAccess = 'public' | 'pageRead' | 'change' | 'push';
 
 /**
  * Refuses a request the demo's own pages could not have made. The Host must be this server's own

@@ -31,11 +31,7 @@ export async function verifyWithStore(
   productId: string,
   purchaseToken: string,
 ): Promise<StoreVerdict> {
-  const url = new URL(
-    `androidpublisher/v3/applications/${encodeURIComponent(options.packageName)}` +
-      `/purchases/products/${encodeURIComponent(productId)}/tokens/${encodeURIComponent(purchaseToken)}`,
-    options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`,
-  );
+  const url = purchaseUrl(options, productId, purchaseToken);
   let response: Response;
   try {
     response = await fetch(url, {
@@ -45,7 +41,8 @@ export async function verifyWithStore(
   } catch (error) {
     return { kind: 'unavailable', reason: `the store at ${url.origin} is unreachable (${describe(error)})` };
   }
-  if (response.status === 404 || response.status === 410) {
+  // 400: a token the store calls malformed; 404 and 410: one it does not know.
+  if (response.status === 400 || response.status === 404 || response.status === 410) {
     await response.body?.cancel();
     return { kind: 'invalid', reason: `the store does not know this token (HTTP ${response.status})` };
   }
@@ -64,6 +61,40 @@ export async function verifyWithStore(
   if (state === PURCHASED) return { kind: 'valid', orderId: typeof orderId === 'string' ? orderId : '' };
   if (state === CANCELED) return { kind: 'invalid', reason: 'the store says the purchase was canceled' };
   return { kind: 'unavailable', reason: `the purchase is not complete yet (purchaseState ${JSON.stringify(state)})` };
+}
+
+/** The product purchase resource's URL, with `verb` (":acknowledge", ":consume") for its actions. */
+function purchaseUrl(options: VerificationOptions, productId: string, purchaseToken: string, verb = ''): URL {
+  return new URL(
+    `androidpublisher/v3/applications/${encodeURIComponent(options.packageName)}` +
+      `/purchases/products/${encodeURIComponent(productId)}/tokens/${encodeURIComponent(purchaseToken)}${verb}`,
+    options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`,
+  );
+}
+
+/**
+ * Once a purchase is credited, acknowledges it (with the buyer as the developer payload) and
+ * consumes it through the store's API, so the store neither refunds it at its deadline nor keeps
+ * it owned. A 400 means the app did it first (it completes every purchase too); any other
+ * failure only costs a log line: the app's own completion still consumes it.
+ */
+export async function acknowledgeAndConsume(options: VerificationOptions, productId: string, purchaseToken: string, buyerId: string): Promise<string[]> {
+  const problems: string[] = [];
+  for (const [verb, body] of [[':acknowledge', { developerPayload: JSON.stringify({ buyerId }) }], [':consume', {}]] as const) {
+    try {
+      const response = await fetch(purchaseUrl(options, productId, purchaseToken, verb), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${options.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
+      });
+      await response.body?.cancel();
+      if (!response.ok && response.status !== 400) problems.push(`${verb.slice(1)} answered HTTP ${response.status}`);
+    } catch (error) {
+      problems.push(`${verb.slice(1)} failed (${describe(error)})`);
+    }
+  }
+  return problems;
 }
 
 function describe(error: unknown): string {

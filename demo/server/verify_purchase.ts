@@ -1,7 +1,7 @@
 import type { CreditsStore } from './credits_store.ts';
 import { findDemoItem } from './demo_items.ts';
 import type { PurchaseRecord } from './purchase_record.ts';
-import { verifyWithStore, type VerificationOptions } from './store_verifier.ts';
+import { acknowledgeAndConsume, verifyWithStore, type VerificationOptions } from './store_verifier.ts';
 
 /**
  * The server's verdict, which the page passes on to the app as the "purchaseResult" code:
@@ -29,7 +29,7 @@ export async function verifyPurchase(record: PurchaseRecord, context: VerifyCont
   return answer;
 }
 
-async function decide(record: PurchaseRecord, { credits, verification, retryLater }: VerifyContext): Promise<VerifyAnswer> {
+async function decide(record: PurchaseRecord, { credits, verification, retryLater, log }: VerifyContext): Promise<VerifyAnswer> {
   if (retryLater()) return { code: 2, message: 'the retry-later switch is on' };
   const token = record.verificationToken;
   if (credits.isCredited(token)) {
@@ -49,6 +49,8 @@ async function decide(record: PurchaseRecord, { credits, verification, retryLate
       coins: item.coins,
       creditedAt: new Date().toISOString(),
     });
+    // Only once the credit is on disk: a purchase the store no longer holds is this server's to remember.
+    for (const problem of await acknowledgeAndConsume(verification, record.inAppPurchaseId, token, record.buyerId)) log(`[demo server] ${record.inAppPurchaseId}: ${problem}`);
     const message = outcome.credited ? `credited ${item.coins} coins` : 'already credited';
     return { code: 0, balance: outcome.balance, credited: outcome.credited, message };
   } catch (error) {

@@ -1,19 +1,9 @@
 import { writeFile } from 'node:fs/promises';
-import type { Phone, ConnectionKind, LifecycleState } from './phone.ts';
-import { ShellKitError } from './shell_kit_error.ts';
+import type { ConnectionKind, LifecycleState } from './phone.ts';
+import { VerbUsageError, type CliVerb } from './cli_verb.ts';
+import { storeVerb } from './store_verb.ts';
 
-/** One control verb of the command line: its usage, its help and what it does to the phone. */
-export interface CliVerb {
-  readonly usage: string;
-  readonly help: string;
-  /** Answers the data to print as JSON, or undefined when the verb prints nothing. */
-  run(phone: Phone, args: readonly string[], print: (line: string) => void): Promise<unknown>;
-}
-
-/** A verb given the wrong arguments: exit code 2, as for an unknown verb. */
-export class VerbUsageError extends ShellKitError {
-  override readonly name = 'VerbUsageError';
-}
+export { VerbUsageError, type CliVerb } from './cli_verb.ts';
 
 function exactly(args: readonly string[], count: number, usage: string): void {
   if (args.length !== count) throw new VerbUsageError(`usage: velaro-shell ${usage}`);
@@ -98,4 +88,5 @@ export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
     },
   },
   view: { usage: 'view', help: 'a fresh one-time address of the device view', run: async (phone, args) => (exactly(args, 0, 'view'), { url: await phone.view() }) },
+  store: storeVerb,
 };

@@ -6,6 +6,7 @@ import { deviceEvents } from './device_events.ts';
 import type { ShellState } from './shell_state.ts';
 import { ShellKitError } from './shell_kit_error.ts';
 import { PhoneLab } from './phone_lab.ts';
+import { PhoneStore } from './phone_store.ts';
 
 /** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
 export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing';
@@ -53,6 +54,11 @@ export class Phone extends PhoneLab {
     private readonly timeoutMs = 30_000,
   ) {
     super(http);
+  }
+
+  /** The store lab: refunds and voids, notifications, chosen failures, the store clock, reset. */
+  get store(): PhoneStore {
+    return new PhoneStore(this.http);
   }
 
   /** The exit code, once a shell this phone launched has ended. */

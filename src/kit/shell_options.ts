@@ -15,6 +15,10 @@ export interface ShellOptions {
   readonly permissionAnswers?: Partial<Record<'camera' | 'photos', PermissionStatus>> & { readonly location?: 'granted' | 'denied' | 'prompt' };
   /** `--store-kind`. */
   readonly storeKind?: 'google_play' | 'app_store';
+  /** `--notify-url`: your web server's push endpoint for the store's developer notifications. */
+  readonly notifyUrl?: string;
+  /** `--license-tester`: unacknowledged purchases are refunded after 3 minutes. */
+  readonly licenseTester?: boolean;
   /** `--deep-link`: the link the app is opened with. */
   readonly deepLink?: string;
   /** `--allow-origin` per origin. */
@@ -45,6 +49,7 @@ export function commandLineOf(options: ShellOptions, dataDir: string): string[] 
     ['--catalogue', options.catalogue],
     ['--store-kind', options.storeKind],
     ['--deep-link', options.deepLink],
+    ['--notify-url', options.notifyUrl],
     ['--chromium', options.chromium],
     ['--open-command', options.openCommand],
     ['--device', options.device],
@@ -59,5 +64,6 @@ export function commandLineOf(options: ShellOptions, dataDir: string): string[] 
   ];
   for (const [name, values] of repeated) for (const value of values) args.push(name, value);
   if (options.headless ?? true) args.push('--headless');
+  if (options.licenseTester) args.push('--license-tester');
   return args;
 }

@@ -27,6 +27,8 @@ const optionFixtures = {
   permissionAnswers: unset,
   storeKind: unset,
   deepLink: unset,
+  notifyUrl: unset,
+  licenseTester: unset,
   allowOrigins: unset,
   trustCerts: unset,
   trustSpki: unset,
@@ -39,8 +41,8 @@ const optionFixtures = {
 
 export const test = base.extend<ShellOptionFixtures & PhoneFixtures>({
   ...optionFixtures,
-  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation }, use) => {
-    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation };
+  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation }, use) => {
+    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation };
     const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as ShellOptions;
     const phone = await launchShell(defined);
     await use(phone);

@@ -42,8 +42,22 @@ function showStatus() {
 
 function showBalance() {
   const buyer = buyerInput.value.trim();
-  return show($('balance'), async () => (buyer ? `${await fetchBalance(buyer)} coins` : 'enter a buyer id'), false);
+  return show($('balance'), async () => {
+    if (!buyer) return 'enter a buyer id';
+    const { balance, refunded } = await fetchBalance(buyer);
+    $('refunded').replaceChildren(...refunded.map((purchase) => {
+      const row = document.createElement('li');
+      row.textContent = `Refunded: ${purchase.inAppPurchaseId} (order ${purchase.orderId}), -${purchase.coins} coins`;
+      return row;
+    }));
+    return `${balance} coins`;
+  }, false);
 }
+
+// A refund reaches the server by the store's notification, not through the page: look again now and then.
+setInterval(() => {
+  if (document.visibilityState === 'visible') void showBalance();
+}, 2000);
 
 async function buy(item, output) {
   const buyer = buyerInput.value.trim();

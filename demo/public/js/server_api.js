@@ -15,9 +15,9 @@ export async function fetchProducts() {
   return (await request('/api/products')).products;
 }
 
-/** The coins credited to `buyerId`. */
+/** The coins credited to `buyerId`, and the purchases of theirs the store refunded since: { balance, refunded: [{ inAppPurchaseId, orderId, coins, voidedAt }] }. */
 export async function fetchBalance(buyerId) {
-  return (await request(`/api/balance?buyer=${encodeURIComponent(buyerId)}`)).balance;
+  return request(`/api/balance?buyer=${encodeURIComponent(buyerId)}`);
 }
 
 export async function fetchRetryLater() {

@@ -53,9 +53,12 @@ export interface ControlServerOptions {
   readonly log: (line: string) => void;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** Routes of other parts of the host (the device lab), beside the verbs of `target`. */
-  readonly routes?: Readonly<Record<string, ControlRoute>>;
+  /** Verbs of other parts of the shell (the store lab's), by "METHOD /path". */
+  readonly moreRoutes?: Readonly<Record<string, Route>>;
 }
+
+/** One verb: the request's JSON body in, the answer out; an HttpError names the status. */
+export type Route = (body: Record<string, unknown>) => Promise<unknown>;
 
 /** A route's answer with work to do once the client has it (the app restarting, which closes this API). */
 export class AnswerFirst {
@@ -65,9 +68,6 @@ export class AnswerFirst {
   ) {}
 }
 
-/** One route of the control API: the request's JSON body in, the answer's JSON out. */
-export type ControlRoute = (body: Record<string, unknown>) => Promise<unknown>;
-
 /**
  * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, refusing
  * foreign Host and Origin headers; the one way in for tests, tools and the device view.
@@ -76,8 +76,7 @@ export async function startControlServer(target: ControlTarget, options: Control
   const { events } = options;
   const token = randomBytes(24).toString('base64url');
   const eventsOf = (...kinds: Parameters<EventHub['recent']>) => async () => ({ events: events.recent(...kinds) });
-  const routes: Record<string, ControlRoute> = {
-    ...options.routes,
+  const routes: Record<string, Route> = {
     'GET /state': () => target.state(),
     'GET /analytics': eventsOf('analytics'),
     'GET /launches': eventsOf('launch'),
@@ -96,6 +95,7 @@ export async function startControlServer(target: ControlTarget, options: Control
     'POST /dialog/barrier': async () => ({ closed: target.tapDialogBarrier() }),
     'POST /view': async () => target.viewAddress(),
     'POST /dialog/button': async (body) => ({ pressed: target.pressDialogButton(textOf(body, 'label'), optionalTextOf(body, 'text')) }),
+    ...options.moreRoutes,
   };
 
   const refuse: Refusal = (response, status, line) => sendJson(response, status, { error: line });

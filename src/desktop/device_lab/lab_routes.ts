@@ -1,4 +1,4 @@
-import type { ControlRoute } from '../control/control_server.ts';
+import type { Route } from '../control/control_server.ts';
 import { HttpError } from '../http/http_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
@@ -65,7 +65,7 @@ export interface LabExtras {
 }
 
 /** The device lab's routes of the control API; each answers the state of what it set. */
-export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<string, ControlRoute> {
+export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<string, Route> {
   return {
     'GET /har': async () => har(),
     'POST /recording/start': () => recorder.start(),

@@ -31,10 +31,10 @@ export class ControlClient {
 
   /**
    * Follows the control API's event stream (server-sent events of JSON) from the event after
-   * `since` until `signal` aborts. Answers when the stream ends; rejects with a one-line reason when
-   * it cannot be opened.
+   * `since` until `signal` aborts, handing on each event's JSON text as it came. Answers when the
+   * stream ends; rejects with a one-line reason when it cannot be opened.
    */
-  async followEvents(onEvent: (event: unknown) => void, signal: AbortSignal, since: number): Promise<void> {
+  async followEvents(onEvent: (json: string) => void, signal: AbortSignal, since: number): Promise<void> {
     let response: IncomingMessage;
     try {
       response = await this.open('GET', `/events?since=${since}`, { accept: 'text/event-stream' }, undefined, signal);
@@ -60,7 +60,7 @@ export class ControlClient {
             .map((line) => line.slice(5).trimStart())
             .join('\n');
           buffered = buffered.slice(end + 2);
-          if (data) onEvent(parseOrText(data));
+          if (data) onEvent(data);
         }
       }
     } catch (error) {

@@ -5,6 +5,7 @@ import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { componentLog } from '../log/component_log.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
+import { clientAddress } from '../http/outbound_sinks.ts';
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import { ControlClient, type ControlAddress } from './control_client.ts';
 import { EventFeed } from './event_feed.ts';
@@ -149,7 +150,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     if (!parts) return refuseUpgrade(socket, 503, 'Service Unavailable');
     const [opened, cast] = parts;
     (sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 64 * 1024 })).handleUpgrade(request, socket, head, (ws) =>
-      serveViewChannel(ws, {
+      serveViewChannel(ws, clientAddress(socket), {
         screencast: cast,
         state,
         events,

@@ -9,6 +9,7 @@ const files = {
   'layers.js': 'text/javascript; charset=utf-8',
   'view.js': 'text/javascript; charset=utf-8',
   'device_lab.js': 'text/javascript; charset=utf-8',
+  'store_console.js': 'text/javascript; charset=utf-8',
 } as const;
 
 export type PageFile = keyof typeof files;

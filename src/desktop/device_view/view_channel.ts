@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { errorLine } from '../../platform/shell_error.ts';
 import type { ControlClient } from './control_client.ts';
-import { PacedWriter } from '../events/paced_writer.ts';
+import { webSocketOutbound } from '../http/outbound_sinks.ts';
 import type { EventFeed } from './event_feed.ts';
 import { inTurn } from './in_turn.ts';
 import type { KeyInput } from './key_input.ts';
@@ -23,58 +23,25 @@ export interface ChannelParts {
   readonly log: (line: string) => void;
 }
 
-/** A view that reads slower than frames come misses frames rather than piling them up. */
-const maxFrameBufferedBytes = 1 << 20;
-/** What may wait for a view that does not read (beyond the events, which wait in the feed) before it is disconnected. */
-export const VIEW_CHANNEL_LIMIT_BYTES = 4 * 1024 * 1024;
-/** Bytes the socket may hold before the view's next events wait in the feed. */
-const eventRoomBytes = 64 * 1024;
-
 /**
  * One open device view's live channel: frames (binary JPEG), state, events and sheets go out;
- * touches, keys, text, control verbs and answers come in, each handled in the order sent. Nothing
- * goes out faster than the view reads: frames are skipped, events are read from the feed at the
- * view's pace, and a view that stops reading (more than VIEW_CHANNEL_LIMIT_BYTES waiting, or more
- * than the feed's kept events behind) is disconnected with a log line, which it finds among the
- * events when it opens again.
+ * touches, keys, text, control verbs and answers come in, each handled in the order sent. What goes
+ * out goes through the view's outbound stream, at its pace: a frame is skipped while the view is
+ * behind, and a view that stops reading is disconnected with a log line and a close reason.
  */
-export function serveViewChannel(socket: WebSocket, parts: ChannelParts): void {
-  const open = () => socket.readyState === socket.OPEN;
-  const disconnect = (reason: string) => {
-    if (!open()) return;
-    socket.terminate();
-    parts.log(`disconnected a view that stopped reading: ${reason}; it may open again`);
-  };
-  const sent = () => {
-    writer.drained();
-    readEvents();
-  };
-  const writer = new PacedWriter<string | Buffer>(
-    { write: (data) => open() && socket.send(data, sent), buffered: () => socket.bufferedAmount },
-    VIEW_CHANNEL_LIMIT_BYTES,
-    (held) => disconnect(`${held} bytes waiting (at most ${VIEW_CHANNEL_LIMIT_BYTES})`),
-  );
-  const send = (message: ServerMessage) => writer.push(JSON.stringify(message));
-  let position = parts.events.oldest();
-  const readEvents = () => {
-    for (;;) {
-      const read = parts.events.read(position);
-      if (read === 'fell behind') return disconnect('it fell more than the kept events behind');
-      if (read === 'caught up' || !open() || socket.bufferedAmount >= eventRoomBytes) return;
-      position = read.next;
-      socket.send(JSON.stringify({ type: 'event', event: read.event } satisfies ServerMessage), sent);
-    }
-  };
+export function serveViewChannel(socket: WebSocket, client: string, parts: ChannelParts): void {
+  const stream = webSocketOutbound(socket, { kind: 'device view', client, log: parts.log });
+  const send = (message: ServerMessage) => stream.send(JSON.stringify(message));
   const stops = [
-    parts.screencast.watch((frame) => writer.offer(frame.jpeg, maxFrameBufferedBytes)),
+    parts.screencast.watch((frame) => stream.sendSkippable(frame.jpeg)),
     parts.state.watch((state) => send({ type: 'state', state })),
-    parts.events.watch(readEvents),
+    parts.events.watch({ past: (messages) => stream.replay(messages), next: (message) => stream.send(message) }),
     parts.sheets.watch({
       opened: ({ id, kind, request }) => send({ type: 'ask', id, kind, request }),
       closed: (id) => send({ type: 'answered', id }),
     }),
   ];
-  readEvents();
+  stream.replay(parts.events.kept());
   const handleInTurn = inTurn();
   socket.on('message', (data, isBinary) => {
     const message = isBinary ? undefined : parseViewMessage(data.toString());

@@ -30,6 +30,10 @@ export interface DesktopOptions {
   /** Program that opens URLs outside the app; undefined: xdg-open. */
   readonly openCommand: readonly string[] | undefined;
   readonly storeKind: StoreClient['kind'];
+  /** Where the store pushes its real-time developer notifications; undefined sends none. */
+  readonly notifyUrl: string | undefined;
+  /** The buyer is a license tester (the 3-minute acknowledgement deadline). */
+  readonly licenseTester: boolean;
   readonly buildNumber: string;
   /** Debugging of web contents. */
   readonly devtools: boolean;

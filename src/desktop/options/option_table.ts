@@ -169,6 +169,17 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     }),
   },
   {
+    name: '--notify-url',
+    value: 'URL',
+    help: "the web server's push endpoint for the store's real-time developer notifications (https, or http on loopback)",
+    read: (given) => ({ notifyUrl: given.length === 0 ? undefined : appUrl('--notify-url', last(given)!).href }),
+  },
+  {
+    name: '--license-tester',
+    help: 'the buyer is a license tester: unacknowledged purchases are refunded after 3 minutes instead of 3 days',
+    read: (given) => ({ licenseTester: given.length > 0 }),
+  },
+  {
     name: '--build-number',
     value: 'N',
     help: `build number the package reports (default: ${HOST_DEFAULTS.buildNumber})`,

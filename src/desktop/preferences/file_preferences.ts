@@ -144,7 +144,7 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
    */
   private async load(): Promise<void> {
     const members = new Map(Object.entries((await this.file.load()) ?? {}));
-    await this.dropUnwritable(members);
+    const dropped = await this.dropUnwritable(members);
     const filed = [...members].filter(([key]) => isPurchaseKey(key));
     for (const [key] of filed) members.delete(key);
     const copy = this.textsOf(filed);
@@ -159,7 +159,8 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     this.values = members;
     // A kill before the copy landed left it behind the journal: bring it up to date.
     const current = filed.length === this.purchases.size && filed.every(([key, value]) => this.purchases.get(key) === value);
-    if (!current) await this.persist();
+    // A file that kept a member left out is written without it, so the next start does not copy it aside again.
+    if (!current || dropped) await this.persist();
     else this.copiedTexts = new Set(this.purchases.values());
   }
 
@@ -177,14 +178,15 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
 
   /**
    * A member that cannot be written again (nested too deep for JSON.stringify) would fail every
-   * later write: the file is copied aside with it, and it is dropped, one log line.
+   * later write: the file is copied aside with it, and it is dropped, one log line; true when one was.
    */
-  private async dropUnwritable(members: Map<string, unknown>): Promise<void> {
+  private async dropUnwritable(members: Map<string, unknown>): Promise<boolean> {
     const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
-    if (unwritable.length === 0) return;
+    if (unwritable.length === 0) return false;
     const aside = await copyFileAside(this.path, asideLabel('unwritable'));
     for (const key of unwritable) members.delete(key);
     this.log(`${unwritable.map((key) => `"${key}"`).join(', ')} cannot be written again (nested too deep); kept the file as ${aside} and left them out`);
+    return true;
   }
 
   private loaded(): Map<string, unknown> {

@@ -87,6 +87,8 @@ const rules: Readonly<Record<string, Rule>> = {
   'Network.emulateNetworkConditionsByRule': airplaneSwitch(offlineByRuleOf),
   // Focus emulation keeps a page visible whatever the app's lifecycle says.
   'Emulation.setFocusEmulationEnabled': onAppPage(keepFocus),
+  // A client's freeze hides the page behind the phone's shown window, where no lifecycle change finds it.
+  'Page.setWebLifecycleState': onAppPage(keepFocus),
   // A client's screen, user agent or touch would replace the phone's while it stays and leave the
   // page changed once it goes.
   'Emulation.setDeviceMetricsOverride': () => keepScreen,

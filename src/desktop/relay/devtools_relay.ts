@@ -5,6 +5,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { refusePlainText, totalRequests, totalUpgrades } from '../http/total_handler.ts';
 import { refuseUpgrade, webSockets } from '../http/web_sockets.ts';
+import { clientAddress } from '../http/outbound_sinks.ts';
 import type { CdpConnection } from '../cdp/cdp_connection.ts';
 import { RelayClient, type GuardedPhone } from './relay_client.ts';
 import { errorLine } from '../../platform/shell_error.ts';
@@ -42,7 +43,7 @@ export async function startDevToolsRelay(
 ): Promise<DevToolsRelay> {
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
-  const connect = (socket: WebSocket, route: Route) => {
+  const connect = (socket: WebSocket, peer: string, route: Route) => {
     // A malformed frame: ws closes the connection; the client may connect again.
     socket.on('error', (error) => log(`[devtools] closed a client on a malformed frame: ${errorLine(error)}`));
     const attach =
@@ -53,7 +54,7 @@ export async function startDevToolsRelay(
     socket.pause();
     attach.then(
       ({ sessionId }) => {
-        const client = new RelayClient(socket, connection, connection.session(sessionId), phone, log, route.kind === 'page' ? route.targetId : undefined);
+        const client = new RelayClient(socket, peer, connection, connection.session(sessionId), phone, log, route.kind === 'page' ? route.targetId : undefined);
         socket.once('close', () => client.end());
         socket.resume();
       },
@@ -74,7 +75,7 @@ export async function startDevToolsRelay(
     const route = routeOf(request.url, secret);
     if (!route) return refuseUpgrade(socket, 401, 'Unauthorized');
     sockets ??= new (webSockets().WebSocketServer)({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-    sockets.handleUpgrade(request, socket, head, (opened) => connect(opened, route));
+    sockets.handleUpgrade(request, socket, head, (opened) => connect(opened, clientAddress(socket), route));
   }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,6 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { CdpConnection, CdpReply, PipeSession } from '../cdp/cdp_connection.ts';
 import { errorLine } from '../../platform/shell_error.ts';
+import { webSocketOutbound } from '../http/outbound_sinks.ts';
+import type { OutboundStream } from '../http/outbound_stream.ts';
 import { decide, type ClientDecision } from './client_rules.ts';
 
 /** What the relay guards: the app's page and the phone's switches, as the host holds them. */
@@ -49,15 +51,19 @@ export class RelayClient {
   private readonly loggedReasons = new Set<string>();
   /** Whether this client threw the phone's airplane switch, which it then owes back. */
   private airplane = false;
+  /** Everything the client is sent, at its pace. */
+  private readonly outbound: OutboundStream;
 
   constructor(
     private readonly socket: WebSocket,
+    peer: string,
     private readonly connection: CdpConnection,
     private readonly root: PipeSession,
     private readonly phone: GuardedPhone,
     private readonly log: (line: string) => void,
     rootTarget: string | undefined,
   ) {
+    this.outbound = webSocketOutbound(socket, { kind: 'DevTools client', client: peer, log: (line) => log(`[devtools] ${line}`) });
     if (rootTarget !== undefined && root.id !== undefined) this.targets.set(root.id, { targetId: rootTarget, type: 'page', parent: undefined });
     this.follow(root, undefined);
     socket.on('message', (data: Buffer) => this.fromClient(data.toString('utf8')));
@@ -91,7 +97,7 @@ export class RelayClient {
   }
 
   private toClient(message: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.outbound.open) this.outbound.send(JSON.stringify(message));
   }
 
   private fromClient(text: string): void {

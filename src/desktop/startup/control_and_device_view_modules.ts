@@ -5,3 +5,4 @@ export { startDeviceView } from '../device_view/device_view_server.ts';
 export { controlFileName, writeControlFile } from '../control/control_file.ts';
 export { startControlServer } from '../control/control_server.ts';
 export { shellControlTarget } from '../control/shell_control_target.ts';
+export { labControlRoutes } from '../store/lab/lab_control_routes.ts';

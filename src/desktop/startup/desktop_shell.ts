@@ -93,7 +93,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     if (hooks.clearDataFirst) await clearAppData(options.dataDir, shellLog);
     const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     shellLog(`data dir ${paths.root}`);
-    const context: ShellContext = { options, paths, log, shellLog, closers, sheets: new SystemSheets(), person: !options.headless };
+    const context: ShellContext = { options, paths, log, shellLog, closers, sheets: new SystemSheets(), person: !options.headless, events };
     // Chromium starts as soon as its flags are known, alongside the store, the demo and the
     // configuration; the app's own start-up waits for all of them.
     const packageInfo = new DesktopPackageInfo({ buildNumber: options.buildNumber });
@@ -130,7 +130,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const appVersion = await version;
     const requests = () => events.recent('request').flatMap((event) => (event.kind === 'request' ? [event] : []));
     const har = () => harOf(requests(), appVersion);
-    const tools = await startTools(context, { desktop, chromium, verification, events, lab, har, restart: hooks.restart, homeStatus: app.homeStatus });
+    const tools = await startTools(context, { desktop, chromium, verification, store, events, lab, har, restart: hooks.restart, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
     return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, lab, ...tools, close: () => closers.close() };
   } catch (error) {

@@ -8,6 +8,7 @@ import type { EventHub } from '../events/event_hub.ts';
 import { componentLog } from '../log/component_log.ts';
 import { runHostStep } from './host_startup.ts';
 import type { StoreVerification } from '../store/store_verification.ts';
+import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
 import type { DeviceLab } from '../device_lab/device_lab.ts';
@@ -30,6 +31,7 @@ export interface ToolParts {
   readonly desktop: DesktopPlatform;
   readonly chromium: ChromiumHost;
   readonly verification: StoreVerification;
+  readonly store: SandboxStore;
   readonly events: EventHub;
   readonly lab: DeviceLab;
   /** The app's page's requests as HAR. */
@@ -42,7 +44,7 @@ export interface ToolParts {
 export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
   const { options, paths, log, shellLog, closers, sheets } = context;
   const { desktop, chromium, events, lab } = parts;
-  const { startControlServer, shellControlTarget, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
+  const { startControlServer, shellControlTarget, labControlRoutes, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;
@@ -52,8 +54,8 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   closers.push(() => recorder.reset());
   const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close() };
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
-  const routes = { ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), routes }));
+  const moreRoutes = { ...labControlRoutes(parts.store.lab), ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes }));
   closers.push(() => control.close());
   // Tools find the control API and the DevTools relay here; their secrets stay out of the log.
   const devtools = chromium.devToolsUrl ?? null;

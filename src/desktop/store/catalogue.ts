@@ -2,10 +2,14 @@ import { readFile } from 'node:fs/promises';
 import { ShellError } from '../../platform/shell_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
-/** How the sandbox ends a purchase flow when nobody picks an outcome in the purchase sheet. */
-export type TestOutcome = 'purchased' | 'canceled' | 'error' | 'pending';
+/**
+ * How the sandbox ends a purchase flow when nobody picks an outcome in the purchase sheet. The test
+ * cards: "purchased" always approves, "declined" always declines, "pending" is the slow card that
+ * approves after a delay, "pending_declined" the slow card that declines after one (pending, then canceled).
+ */
+export type TestOutcome = 'purchased' | 'canceled' | 'error' | 'pending' | 'declined' | 'pending_declined';
 
-export const TEST_OUTCOMES: readonly TestOutcome[] = Object.freeze(['purchased', 'canceled', 'error', 'pending']);
+export const TEST_OUTCOMES: readonly TestOutcome[] = Object.freeze(['purchased', 'canceled', 'error', 'pending', 'declined', 'pending_declined']);
 
 /** One product of the sandbox's catalogue file. */
 export interface CatalogueProduct {
@@ -19,6 +23,8 @@ export interface CatalogueProduct {
   readonly testOutcome: TestOutcome;
   /** How long the store's sheet stays open before the outcome, when the file says (a slow card); the store's default otherwise. */
   readonly outcomeDelayMs?: number;
+  /** How long this product's pending purchase waits to end, when the file says; the catalogue's otherwise. */
+  readonly pendingDelayMs?: number;
 }
 
 /** A loaded catalogue: its products in the file's order. */
@@ -103,6 +109,7 @@ function parseProducts(file: string, json: unknown): CatalogueProduct[] {
       throw new CatalogueError(file, `${where}.testOutcome "${product.testOutcome}" is unknown; use one of ${TEST_OUTCOMES.join(', ')}`);
     }
     const outcomeDelayMs = delayIn(file, `${where}.outcomeDelayMs`, item.outcomeDelayMs);
+    const pendingDelayMs = delayIn(file, `${where}.pendingDelayMs`, item.pendingDelayMs);
     return Object.freeze({
       id: product.id,
       title: product.title,
@@ -111,6 +118,7 @@ function parseProducts(file: string, json: unknown): CatalogueProduct[] {
       currency: product.currency,
       testOutcome: product.testOutcome as TestOutcome,
       ...(outcomeDelayMs === undefined ? {} : { outcomeDelayMs }),
+      ...(pendingDelayMs === undefined ? {} : { pendingDelayMs }),
     });
   });
 }

@@ -1,6 +1,7 @@
 import type { PaymentTransaction, PurchaseDetails } from '../../platform/store.ts';
 import { newOrderId } from './purchase_ids.ts';
 import type { PurchaseLedger } from './purchase_ledger.ts';
+import { billingError } from './lab/chosen_failures.ts';
 import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './store_kind_policy.ts';
 
 /** Google Play's billing client: order ids, and consumption (which acknowledges) by token. */
@@ -17,6 +18,8 @@ export const googlePlayPolicy = Object.freeze<StoreKindPolicy>({
     if (!token) throw new StoreRequestError('completePurchase: the update carries no store transaction (empty purchase token), so there is nothing to acknowledge');
     const entry = ledger.findByToken(token);
     if (!entry) throw new StoreRequestError('completePurchase: the purchase token is unknown to the store');
+    // A refunded or voided purchase is no longer the app's to consume.
+    if (entry.purchaseState === 1) throw billingError('ITEM_NOT_OWNED', `completePurchase: purchase ${token} was refunded or voided`);
     if (entry.purchaseState === 2) throw new StoreRequestError(`completePurchase: purchase ${token} is still pending; consume it once it is purchased`);
     if (entry.consumptionState === 1 && entry.acknowledgementState === 1) return;
     await ledger.update(token, { consumptionState: 1, acknowledgementState: 1 });

@@ -15,6 +15,9 @@ export type { LedgerEntry } from './ledger_entry.ts';
 export class PurchaseLedger implements JournalOwner {
   private readonly byToken = new Map<string, LedgerEntry>();
   private readonly tokenOfTransaction = new Map<string, string>();
+  private readonly tokenOfOrder = new Map<string, string>();
+  /** The purchases refunded or voided at least once: what the voided purchases list reads. */
+  private readonly voidedTokens = new Set<string>();
   /** The tokens of the purchases still owned, by product: what the store refuses to sell again. */
   private readonly ownedByProduct = new Map<string, Set<string>>();
   private journal!: LedgerJournal;
@@ -83,6 +86,34 @@ export class PurchaseLedger implements JournalOwner {
     return token === undefined ? undefined : this.byToken.get(token);
   }
 
+  findByOrderId(orderId: string): LedgerEntry | undefined {
+    const token = this.tokenOfOrder.get(orderId);
+    return token === undefined ? undefined : this.byToken.get(token);
+  }
+
+  /** The purchases refunded or voided at least once. */
+  voided(): LedgerEntry[] {
+    return [...this.voidedTokens].map((token) => this.byToken.get(token)!);
+  }
+
+  /**
+   * Forgets these purchases (the lab's reset) and resolves once the journal no longer holds them; if
+   * the rewrite fails they are put back and it rejects.
+   */
+  async remove(tokens: readonly string[]): Promise<void> {
+    const removed = tokens.flatMap((token) => {
+      const entry = this.byToken.get(token);
+      return entry ? [entry] : [];
+    });
+    for (const entry of removed) this.forget(entry);
+    try {
+      await this.journal.compact();
+    } catch (error) {
+      for (const entry of removed) this.put(entry);
+      throw error;
+    }
+  }
+
   /** Records a new purchase and resolves once it is durable. */
   async add(entry: LedgerEntry): Promise<void> {
     if (this.byToken.has(entry.purchaseToken)) throw new Error(`purchase token ${entry.purchaseToken} is already in the ledger`);
@@ -130,6 +161,8 @@ export class PurchaseLedger implements JournalOwner {
     // Set over the old record, so the purchase keeps its place in the order.
     this.byToken.set(entry.purchaseToken, entry);
     if (entry.transactionId !== undefined) this.tokenOfTransaction.set(entry.transactionId, entry.purchaseToken);
+    if (entry.orderId) this.tokenOfOrder.set(entry.orderId, entry.purchaseToken);
+    if (entry.voids?.length) this.voidedTokens.add(entry.purchaseToken);
     if (isOwned(entry)) {
       const tokens = this.ownedByProduct.get(entry.productId) ?? new Set<string>();
       tokens.add(entry.purchaseToken);
@@ -144,6 +177,8 @@ export class PurchaseLedger implements JournalOwner {
 
   private unindex(entry: LedgerEntry): void {
     if (entry.transactionId !== undefined) this.tokenOfTransaction.delete(entry.transactionId);
+    if (entry.orderId) this.tokenOfOrder.delete(entry.orderId);
+    this.voidedTokens.delete(entry.purchaseToken);
     const tokens = this.ownedByProduct.get(entry.productId);
     tokens?.delete(entry.purchaseToken);
     if (tokens?.size === 0) this.ownedByProduct.delete(entry.productId);

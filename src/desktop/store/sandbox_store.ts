@@ -3,7 +3,6 @@ import type {
   ProductDetailsResponse,
   PurchaseDetails,
   PurchaseParam,
-  PurchaseStatus,
   PurchaseUpdateListener,
   StoreClient,
   Subscription,
@@ -12,7 +11,6 @@ import { AppStorePolicy } from './app_store_policy.ts';
 import { TEST_OUTCOMES } from './catalogue.ts';
 import type { CatalogueProduct, TestOutcome } from './catalogue.ts';
 import { googlePlayPolicy } from './google_play_policy.ts';
-import { isOwned } from './ledger_entry.ts';
 import { productDetailsFor } from './product_details.ts';
 import { newPurchaseToken } from './purchase_ids.ts';
 import { PurchaseLedger } from './purchase_ledger.ts';
@@ -23,6 +21,9 @@ import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
+import { chosenFlowEnd, codeLine, neverAnswered, type FailureMode } from './lab/chosen_failures.ts';
+import { PurchaseReports } from './purchase_reports.ts';
+import { StoreLab } from './lab/store_lab.ts';
 
 import { StoreRequestError } from './store_kind_policy.ts';
 
@@ -43,11 +44,15 @@ export class SandboxStore implements StoreClient {
   private readonly policy: StoreKindPolicy;
   private readonly products: ReadonlyMap<string, CatalogueProduct>;
   private readonly updates: PurchaseUpdateStream;
+  private readonly reports: PurchaseReports;
   private sheet: PurchaseSheet | undefined;
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
   private flowOpen = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** The lab's controls: server-side actions, clock, chosen failures, notifications. */
+  readonly lab: StoreLab;
+  /** The buyer's billing region, from the device locale's country. */
+  readonly regionCode: string;
 
   constructor(options: SandboxStoreOptions) {
     this.options = normalizeSandboxStoreOptions(options);
@@ -56,6 +61,17 @@ export class SandboxStore implements StoreClient {
     this.sheet = options.purchaseSheet;
     this.products = new Map(this.options.catalogue.products.map((product) => [product.id, product]));
     this.updates = new PurchaseUpdateStream(this.options.log);
+    this.reports = new PurchaseReports(this.policy, this.options.packageName);
+    this.regionCode = new Intl.Locale(this.options.locale).maximize().region ?? 'US';
+    this.lab = new StoreLab({
+      ledger: () => this.ledger,
+      packageName: this.options.packageName,
+      notifyUrl: options.notifyUrl,
+      licenseTester: options.licenseTester,
+      report: options.report,
+      log: this.options.log,
+      endPending: (purchaseToken, approve) => this.endPending(purchaseToken, !approve),
+    });
   }
 
   /** Opens the ledger and resumes purchases left pending; the store is available from here on. */
@@ -64,7 +80,9 @@ export class SandboxStore implements StoreClient {
     this.openedLedger = await PurchaseLedger.open(this.options.dataDir, this.options.log);
     this.phase = 'started';
     for (const entry of this.openedLedger.entries) {
-      if (entry.purchaseState === 2) this.later(this.options.pendingDelayMs, () => this.payPending(entry.purchaseToken));
+      if (entry.purchaseState === 2) this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken));
+      // The store's clock starts again with each run, and so do the deadlines of purchases from before.
+      if (entry.purchaseState === 0 && entry.acknowledgementState === 0) this.lab.watchDeadline(entry, this.lab.clock.now());
     }
   }
 
@@ -83,12 +101,15 @@ export class SandboxStore implements StoreClient {
   }
 
   async isAvailable(): Promise<boolean> {
-    return this.phase === 'started' && this.options.available;
+    const chosen = this.lab.failures.take('connect');
+    if (chosen && 'hang' in chosen) return neverAnswered();
+    return !chosen && this.ready();
   }
 
   async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse> {
+    const chosen = await this.lab.failures.apply('productLookup', 'the product lookup');
     // A store that cannot answer reports every id as not found, as the real client does.
-    if (!(await this.isAvailable())) return { productDetails: [], notFoundIDs: [...ids] };
+    if (chosen || !this.ready()) return { productDetails: [], notFoundIDs: [...ids] };
     return {
       productDetails: this.options.catalogue.products
         .filter((product) => ids.has(product.id))
@@ -107,14 +128,14 @@ export class SandboxStore implements StoreClient {
   }
 
   async queryOwnedPurchases(): Promise<PurchaseDetails[]> {
-    if (!(await this.isAvailable())) throw new StoreRequestError('queryOwnedPurchases: the store is not available');
-    return this.ledger.owned().map((entry) => this.purchaseUpdate(entry, entry.purchaseState === 2 ? 'pending' : 'purchased'));
+    if (!this.ready()) throw new StoreRequestError('queryOwnedPurchases: the store is not available');
+    return this.ledger.owned().map((entry) => this.reports.purchase(entry, entry.purchaseState === 2 ? 'pending' : 'purchased'));
   }
 
   async buyConsumable(param: PurchaseParam): Promise<boolean> {
     const id = param.productDetails.id;
     const product = this.products.get(id);
-    const refusal = !(await this.isAvailable()) ? 'the store is not available'
+    const refusal = !this.ready() ? 'the store is not available'
       : this.flowOpen ? 'another purchase flow is open'
       : !product ? 'the catalogue has no such product'
       : this.ledger.isOwned(id) ? 'ITEM_ALREADY_OWNED: a purchase of it is pending or not consumed yet' : undefined;
@@ -122,19 +143,24 @@ export class SandboxStore implements StoreClient {
       this.options.log(`store sandbox: purchase of "${id}" not started: ${refusal}`);
       return false;
     }
+    const chosen = this.lab.failures.take('purchaseFlow');
+    if (chosen && 'hang' in chosen) return neverAnswered();
     this.flowOpen = true;
-    this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product));
+    const account = param.applicationUserName ? { obfuscatedExternalAccountId: param.applicationUserName } : {};
+    this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product, account, chosen));
     return true;
   }
 
   async completePurchase(purchase: PurchaseDetails): Promise<void> {
+    await this.lab.failures.apply('consume', `consuming "${purchase.productID}"; it stays owned and is handed over again`);
     if (this.options.consumptionFails?.(purchase.productID)) {
       throw new StoreRequestError(`completePurchase: the billing service refused to consume "${purchase.productID}"; it stays owned and is handed over again`);
     }
     return this.policy.completePurchase(purchase, this.ledger);
   }
 
-  finishTransaction(transaction: PaymentTransaction): Promise<void> {
+  async finishTransaction(transaction: PaymentTransaction): Promise<void> {
+    await this.lab.failures.apply('consume', `finishing transaction ${transaction.transactionIdentifier}`);
     return this.policy.finishTransaction(transaction, this.ledger);
   }
 
@@ -146,8 +172,7 @@ export class SandboxStore implements StoreClient {
   async close(error?: Error): Promise<void> {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.lab.close();
     if (error) this.updates.addError(error);
     this.updates.close();
     await this.openedLedger?.close().catch((closeError: unknown) => this.options.log(`store sandbox: closing the ledger: ${errorLine(closeError)}`));
@@ -155,21 +180,28 @@ export class SandboxStore implements StoreClient {
 
   /** The purchases paid and still owned (never consumed; App Store: never finished), as one batch to one listener. */
   private async handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
-    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.purchaseUpdate(entry, 'purchased'));
+    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.reports.purchase(entry, 'purchased'));
     if (batch.length === 0 || this.phase !== 'started') return;
     this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
     this.updates.addTo(listener, batch);
   }
 
-  private async runFlow(product: CatalogueProduct): Promise<void> {
+  private ready(): boolean {
+    return this.phase === 'started' && this.options.available;
+  }
+  private async runFlow(product: CatalogueProduct, account: Partial<LedgerEntry>, chosen: FailureMode | undefined): Promise<void> {
     let batch: PurchaseDetails[];
     try {
-      const outcome = await this.outcomeOf(product);
-      if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
-      batch = await this.flowOutcome(product, outcome);
+      if (chosen) {
+        batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen))];
+      } else {
+        const outcome = await this.outcomeOf(product);
+        if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
+        batch = await this.flowOutcome(product, outcome, account);
+      }
     } catch (error) {
       this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
-      batch = [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: errorLine(error) })];
+      batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
     }
     this.flowOpen = false;
     if (this.phase !== 'started') return;
@@ -184,103 +216,81 @@ export class SandboxStore implements StoreClient {
     return this.sheet({ productId: product.id, title, description, price });
   }
 
-  private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome): Promise<PurchaseDetails[]> {
+  private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome, account: Partial<LedgerEntry>): Promise<PurchaseDetails[]> {
     switch (outcome) {
       case 'canceled':
-        return [this.flowEndedUpdate('canceled', product)];
+        return [this.reports.flowEnded(product, { status: 'canceled' })];
       case 'error':
-        return [this.flowEndedUpdate('error', product, { code: 'purchase_error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
+        return [this.reports.flowEnded(product, { status: 'error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
+      case 'declined':
+        return [this.reports.flowEnded(product, { status: 'error', message: codeLine('ERROR', `the test card declined the payment for "${product.id}"`) })];
       case 'purchased': {
-        const entry = this.newEntry(product, 0);
+        const entry = this.newEntry(product, 0, account);
         await this.ledger.add(entry);
-        return [this.purchaseUpdate(entry, 'purchased')];
+        this.paid(entry);
+        return [this.reports.purchase(entry, 'purchased')];
       }
-      case 'pending': {
-        const entry = this.newEntry(product, 2);
+      case 'pending':
+      case 'pending_declined': {
+        const entry = this.newEntry(product, 2, account);
         await this.ledger.add(entry);
-        this.later(this.options.pendingDelayMs, () => this.payPending(entry.purchaseToken));
-        return [this.purchaseUpdate(entry, 'pending')];
+        this.later(this.pendingDelayOf(product.id), () => this.endPending(entry.purchaseToken));
+        return [this.reports.purchase(entry, 'pending')];
       }
     }
   }
 
-  private newEntry(product: CatalogueProduct, purchaseState: 0 | 2): LedgerEntry {
+  private newEntry(product: CatalogueProduct, purchaseState: 0 | 2, account: Partial<LedgerEntry>): LedgerEntry {
     return {
       // The store assigns the order id on payment.
       orderId: '',
       productId: product.id,
       purchaseToken: newPurchaseToken(),
-      purchaseTimeMillis: Date.now(),
+      purchaseTimeMillis: this.lab.clock.now(),
       purchaseState,
       consumptionState: 0,
       acknowledgementState: 0,
       quantity: 1,
+      regionCode: this.regionCode,
+      ...account,
       ...(purchaseState === 0 ? this.policy.paidIds() : {}),
     };
   }
 
-  private async payPending(purchaseToken: string): Promise<void> {
+  /** A purchase the store took the money for: the web server hears of it, and its acknowledgement deadline runs. */
+  private paid(entry: LedgerEntry): void {
+    this.lab.happened({ type: 'purchased', entry });
+    this.lab.watchDeadline(entry, this.lab.clock.now());
+  }
+
+  private pendingDelayOf(productId: string): number {
+    return this.products.get(productId)?.pendingDelayMs ?? this.options.pendingDelayMs;
+  }
+
+  /** A pending purchase's payment goes through, or with a slow declining card it ends canceled. */
+  private async endPending(purchaseToken: string, decline?: boolean): Promise<void> {
     const entry = this.ledger.findByToken(purchaseToken);
     if (!entry || entry.purchaseState !== 2) return;
-    let paid: LedgerEntry;
+    const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
+    let ended: LedgerEntry;
     try {
-      paid = await this.ledger.update(purchaseToken, { purchaseState: 0, ...this.policy.paidIds() });
+      ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });
     } catch (error) {
-      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not be paid (${errorLine(error)}); trying again later`);
-      this.later(this.options.pendingDelayMs, () => this.payPending(purchaseToken));
+      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
+      this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
       return;
     }
     if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: pending purchase of "${paid.productId}" ended: purchased`);
-    this.updates.add([this.purchaseUpdate(paid, 'purchased')]);
+    this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
+    if (declined) this.lab.happened({ type: 'canceled', entry: ended });
+    else this.paid(ended);
+    this.updates.add([this.reports.purchase(ended, declined ? 'canceled' : 'purchased')]);
   }
 
-  private purchaseUpdate(entry: LedgerEntry, status: PurchaseStatus, error?: PurchaseDetails['error']): PurchaseDetails {
-    const localVerificationData = JSON.stringify({
-      orderId: entry.orderId,
-      packageName: this.options.packageName,
-      productId: entry.productId,
-      purchaseTime: entry.purchaseTimeMillis,
-      purchaseState: entry.purchaseState,
-      purchaseToken: entry.purchaseToken,
-      quantity: entry.quantity,
-      acknowledged: entry.acknowledgementState === 1,
-    });
-    const transaction = this.policy.transactionOf(entry);
-    return Object.freeze({
-      status,
-      purchaseID: this.policy.purchaseId(entry),
-      productID: entry.productId,
-      verificationData: { localVerificationData, serverVerificationData: entry.purchaseToken, source: this.kind },
-      transactionDate: String(entry.purchaseTimeMillis),
-      // Only a paid purchase can be completed: a pending one not yet.
-      pendingCompletePurchase: status === 'purchased' && isOwned(entry),
-      ...(error ? { error } : {}),
-      ...(transaction ? { skPaymentTransaction: transaction } : {}),
-    });
-  }
-
-  /** The client's own report of a flow that ended without a purchase. */
-  private flowEndedUpdate(status: 'canceled' | 'error', product: CatalogueProduct, error?: PurchaseDetails['error']): PurchaseDetails {
-    return this.policy.flowEnded(
-      {
-        status,
-        purchaseID: '',
-        verificationData: { localVerificationData: '', serverVerificationData: '', source: this.kind },
-        transactionDate: '',
-        ...(error ? { error } : {}),
-      },
-      product,
-    );
-  }
-
-  // Store timers never keep the process alive, and close() clears them.
+  // On the store's clock, which a test may advance; close() clears them.
   private later(delayMs: number, run: () => Promise<void>): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    this.lab.clock.after(delayMs, () => {
       run().catch((error: unknown) => this.options.log(`store sandbox: ${errorLine(error)}`));
-    }, delayMs);
-    timer.unref();
-    this.timers.add(timer);
+    });
   }
 }

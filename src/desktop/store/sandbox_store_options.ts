@@ -3,6 +3,7 @@ import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import type { LocaleTag } from '../locale/locale_resolution.ts';
 import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
+import type { StoreLabReport } from './lab/lab_report.ts';
 
 export type StoreKind = StoreClient['kind'];
 
@@ -30,6 +31,12 @@ export interface SandboxStoreOptions {
   readonly consumptionFails?: (productId: string) => boolean;
   /** The package name in purchase data; default com.velaro.app. */
   readonly packageName?: string;
+  /** Where the store pushes real-time developer notifications (the web server's push endpoint). */
+  readonly notifyUrl?: string;
+  /** The buyer is a license tester: unacknowledged purchases are refunded after 3 minutes, not 3 days. */
+  readonly licenseTester?: boolean;
+  /** Where the lab reports ledger changes and notification attempts (the event stream). */
+  readonly report?: (report: StoreLabReport) => void;
   /** Where the store's log lines go; default the console. */
   readonly log?: (line: string) => void;
 }
@@ -44,7 +51,7 @@ export const SANDBOX_STORE_DEFAULTS = Object.freeze({
 });
 
 /** The options with every default filled in. */
-export type NormalizedSandboxStoreOptions = Required<Omit<SandboxStoreOptions, 'consumptionFails' | 'purchaseSheet'>> &
+export type NormalizedSandboxStoreOptions = Required<Omit<SandboxStoreOptions, 'consumptionFails' | 'purchaseSheet' | 'notifyUrl' | 'licenseTester' | 'report'>> &
   Pick<SandboxStoreOptions, 'consumptionFails'>;
 
 /**

@@ -1,5 +1,5 @@
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
-import type { PurchaseLedger } from './purchase_ledger.ts';
+import type { StoreLab } from './lab/store_lab.ts';
 import { startVerificationServer } from './verification_server.ts';
 import { ensureVerificationToken } from './verification_token.ts';
 
@@ -9,14 +9,15 @@ export interface StoreVerification {
   close(): Promise<void>;
 }
 
-/** The store sandbox's verification endpoint, for the web application's server. */
+/** The store sandbox's verification endpoint (its Play Developer API), for the web application's server. */
 export async function startStoreVerification(
   dataDir: string,
-  ledger: PurchaseLedger,
+  lab: StoreLab,
   log: (line: string) => void,
   port = 0,
+  regionCode?: string,
 ): Promise<StoreVerification> {
   const accessToken = await ensureVerificationToken(dataDir, log);
-  const server = await startVerificationServer({ ledger, token: accessToken, packageName: HOST_DEFAULTS.packageName, port });
+  const server = await startVerificationServer({ lab, token: accessToken, packageName: HOST_DEFAULTS.packageName, port, log, ...(regionCode ? { regionCode } : {}) });
   return { url: server.url, accessToken, close: () => server.close() };
 }

@@ -1,21 +1,21 @@
 import { createServer } from 'node:http';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { foreignRequestReason } from '../http/loopback_guard.ts';
 import { hasBearerToken } from '../http/bearer_token.ts';
-import { sendJson } from '../http/json_body.ts';
+import { HttpError } from '../http/http_error.ts';
+import { readJsonBody, sendJson } from '../http/json_body.ts';
 import { requestUrl } from '../http/request_parts.ts';
 import { totalRequests } from '../http/total_handler.ts';
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
-import type { LedgerEntry } from './purchase_ledger.ts';
-
-/** What the endpoint reads purchases from (the sandbox store's ledger). */
-export interface PurchaseLookup {
-  findByToken(purchaseToken: string): LedgerEntry | undefined;
-}
+import { ApiError, sendApiError } from './lab/api_error.ts';
+import { parseFields, selectFields } from './lab/partial_response.ts';
+import { answerPublisherRequest } from './lab/publisher_routes.ts';
+import type { StoreLab } from './lab/store_lab.ts';
 
 export interface VerificationServerOptions {
-  readonly ledger: PurchaseLookup;
+  /** The store whose purchases it answers and changes (the sandbox store's lab). */
+  readonly lab: StoreLab;
   /** The access token a caller must send as "Authorization: Bearer <token>". */
   readonly token: string;
   /** 127.0.0.1, the only address it listens on (answering to 127.0.0.1 and localhost). */
@@ -24,7 +24,7 @@ export interface VerificationServerOptions {
   readonly port?: number;
   /** The one application whose purchases it answers; default com.velaro.app. */
   readonly packageName?: string;
-  /** The buyer's region in answers; default US. */
+  /** The buyer's region for purchases that recorded none; default US. */
   readonly regionCode?: string;
   /** Where a request that failed inside the endpoint is told; default stderr. */
   readonly log?: (line: string) => void;
@@ -37,12 +37,14 @@ export interface VerificationServer {
   close(): Promise<void>;
 }
 
-const PURCHASE_PATH = /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/products\/([^/]+)\/tokens\/([^/]+)$/;
+const API_ROOT = '/androidpublisher/v3/applications/';
 
 /**
- * Serves the sandbox's purchases in the shape of the Play Developer API's product purchase resource:
- * GET /androidpublisher/v3/applications/{packageName}/purchases/products/{productId}/tokens/{token}.
- * Every request needs the bearer token; errors are Google-style `{error:{code,message,status}}`.
+ * Serves the sandbox's purchases as the Play Developer API does, for its own client unchanged:
+ * products get / acknowledge / consume, productsv2 get, an order's refund and the voided purchases
+ * list under /androidpublisher/v3/applications/{packageName}/, `fields=` partial answers, and the
+ * API's error body (`{error: {code, message, status, errors: [{domain, reason, message}]}}`).
+ * Every request needs the bearer token.
  */
 export async function startVerificationServer(options: VerificationServerOptions): Promise<VerificationServer> {
   const host = options.host ?? '127.0.0.1';
@@ -50,28 +52,36 @@ export async function startVerificationServer(options: VerificationServerOptions
   if (!options.token) throw new RangeError('verification server needs an access token; see ensureVerificationToken');
   const packageName = options.packageName ?? HOST_DEFAULTS.packageName;
   const regionCode = options.regionCode ?? 'US';
+  const log = options.log ?? ((line: string) => console.error(`[store verification] ${line}`));
 
   let port = 0;
-  const log = options.log ?? ((line: string) => console.error(`[store verification] ${line}`));
-  const server = createServer(totalRequests({ service: 'the verification endpoint', log }, refuse, (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     // Checked before the token: a page that rebinds a name of its own to 127.0.0.1 gets nothing here.
     const refusal = foreignRequestReason(request, port, 'the verification endpoint');
-    if (refusal) return sendError(response, 403, 'PERMISSION_DENIED', `${refusal}.`);
+    if (refusal) throw new ApiError(403, 'forbidden', `${refusal}.`);
     if (!hasBearerToken(request, options.token)) {
-      response.setHeader('WWW-Authenticate', 'Bearer realm="velaro-store-sandbox"');
-      return sendError(response, 401, 'UNAUTHENTICATED', 'Request is missing a valid "Authorization: Bearer <token>" header; the token is in <dataDir>/store/verification-token.');
+      throw new ApiError(401, 'required', 'Request is missing a valid "Authorization: Bearer <token>" header; the token is in <dataDir>/store/verification-token.', 'global', {
+        'WWW-Authenticate': 'Bearer realm="velaro-store-sandbox"',
+      });
     }
-    const match = PURCHASE_PATH.exec(requestUrl(request, 'http://sandbox').pathname);
-    if (!match) return sendError(response, 404, 'NOT_FOUND', `No resource at ${request.url ?? ''}.`);
-    if (request.method !== 'GET') {
-      response.setHeader('Allow', 'GET');
-      return sendError(response, 405, 'METHOD_NOT_ALLOWED', `${request.method ?? ''} is not allowed; use GET.`);
+    const url = requestUrl(request, 'http://sandbox');
+    const fields = url.searchParams.get('fields');
+    const selection = fields === null ? undefined : parseFields(fields);
+    if (!url.pathname.startsWith(API_ROOT)) throw new ApiError(404, 'notFound', `No resource at ${url.pathname}.`);
+    const [askedPackage, ...segments] = url.pathname.slice(API_ROOT.length).split('/').map(decodePathSegment);
+    if (askedPackage !== packageName) throw new ApiError(404, 'notFound', 'No application was found for the given package name.');
+    const answer = await answerPublisherRequest(options.lab, { method: request.method ?? '', segments, query: url.searchParams, body: () => bodyOf(request) }, regionCode);
+    if (answer === undefined) return void response.writeHead(204, { 'cache-control': 'no-store' }).end();
+    sendJson(response, 200, selection ? selectFields(answer, selection) : answer);
+  };
+  // The API's own refusals are answered here; whatever else a request meets, the shared guard answers (in the API's shape).
+  const server = createServer(totalRequests({ service: 'the verification endpoint', log }, refuseInApiShape, async (request, response) => {
+    try {
+      await handle(request, response);
+    } catch (error) {
+      if (!(error instanceof ApiError) || response.headersSent) throw error;
+      sendApiError(response, error);
     }
-    const [askedPackage, productId, purchaseToken] = match.slice(1).map(decodePathSegment);
-    if (askedPackage !== packageName) return sendError(response, 404, 'NOT_FOUND', 'No application was found for the given package name.');
-    const entry = purchaseToken ? options.ledger.findByToken(purchaseToken) : undefined;
-    if (!entry || entry.productId !== productId) return sendError(response, 404, 'NOT_FOUND', 'The purchase token was not found for this product.');
-    return sendJson(response, 200, productPurchase(entry, regionCode));
   }));
 
   await new Promise<void>((resolve, reject) => {
@@ -92,41 +102,25 @@ export async function startVerificationServer(options: VerificationServerOptions
   };
 }
 
-/** The product purchase resource of one ledger entry. */
-function productPurchase(entry: LedgerEntry, regionCode: string): Record<string, string | number> {
-  return {
-    kind: 'androidpublisher#productPurchase',
-    purchaseTimeMillis: String(entry.purchaseTimeMillis),
-    purchaseState: entry.purchaseState,
-    consumptionState: entry.consumptionState,
-    developerPayload: '',
-    // A pending purchase has no order id yet, and the API leaves the field out.
-    ...(entry.orderId ? { orderId: entry.orderId } : {}),
-    acknowledgementState: entry.acknowledgementState,
-    // 0: a test purchase, which is what every sandbox purchase is.
-    purchaseType: 0,
-    productId: entry.productId,
-    quantity: entry.quantity,
-    regionCode,
-  };
+/** A request the shared guard refused (a malformed target, a failure inside), in the API's error body. */
+function refuseInApiShape(response: ServerResponse, code: number, line: string): void {
+  sendApiError(response, new ApiError(code, code >= 500 ? 'backendError' : 'badRequest', line));
 }
 
-function decodePathSegment(segment: string | undefined): string | undefined {
+/** A JSON body in the API's error shapes: not JSON is a parseError, too large a 413. */
+async function bodyOf(request: IncomingMessage): Promise<Record<string, unknown>> {
   try {
-    return segment === undefined ? undefined : decodeURIComponent(segment);
-  } catch {
-    return undefined;
+    return await readJsonBody(request);
+  } catch (error) {
+    if (error instanceof HttpError) throw new ApiError(error.status, error.status === 413 ? 'requestTooLarge' : 'parseError', error.message);
+    throw error;
   }
 }
 
-/** The API's status names of the codes a failed request is answered with. */
-const STATUS_NAMES: Readonly<Record<number, string>> = { 400: 'INVALID_ARGUMENT', 500: 'INTERNAL' };
-
-/** A request refused by the shared guard, in the API's error shape. */
-function refuse(response: ServerResponse, code: number, line: string): void {
-  sendError(response, code, STATUS_NAMES[code] ?? 'UNKNOWN', line);
-}
-
-function sendError(response: ServerResponse, code: number, status: string, message: string): void {
-  sendJson(response, code, { error: { code, message, status } });
+function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ApiError(400, 'invalidValue', 'Invalid Value: a path segment is not valid percent-encoded UTF-8.');
+  }
 }

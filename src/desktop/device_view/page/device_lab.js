@@ -16,7 +16,9 @@
 
   /** Fills the lists from the shell's own presets and wires each control to its route. */
   async function setup(control) {
-    const { devices, networks, cpuRates, locations } = await control('GET', '/devices');
+    const { status, body } = await control('GET', '/devices');
+    if (status !== 200) return;
+    const { devices, networks, cpuRates, locations } = body;
     for (const place of locations) option($('lab-location'), place.preset, `${place.preset} · ${place.timezone}`);
     for (const device of devices) option($('lab-device'), device.name, `${device.title} · ${device.width}×${device.height} @${device.pixelRatio}`);
     for (const network of networks) option($('lab-network'), network.preset, `${network.preset} · ${network.downloadKbps}/${network.uploadKbps} kbit/s · ${network.latencyMs} ms`);
@@ -45,8 +47,8 @@
     $('lab-power').onclick = () => control('POST', '/screen', { on: $('lab-power').dataset.on !== 'true' });
     $('lab-record').onclick = async () => {
       if ($('lab-record').dataset.recording !== 'true') return control('POST', '/recording/start');
-      const done = await control('POST', '/recording/stop');
-      $('lab-recorded').textContent = `video saved: ${done.file}`;
+      const { status, body } = await control('POST', '/recording/stop');
+      if (status === 200) $('lab-recorded').textContent = `video saved: ${body.file}`;
     };
     $('lab-reset').onclick = () => control('POST', '/lab/reset');
     ready = true;

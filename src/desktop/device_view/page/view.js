@@ -11,19 +11,23 @@
   const phone = { width: 390, height: 844 };
   let socket;
   let nextId = 1;
-  /** Control calls whose answer someone waits for, by id. */
-  const answers = new Map();
 
   function send(message) {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
-  /** A control API call over the live channel; resolves with its answer's body once it is 200. */
+  /** Replies the page waits for, by request id. */
+  const waiting = new Map();
+
+  /** Sends a control request; resolves with its reply ({ status, body }) once it comes back. */
   function control(method, path, body) {
     const id = nextId++;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.resolve({ status: 0, body: { error: 'not connected to the shell' } });
     send({ type: 'control', id, method, path, ...(body === undefined ? {} : { body }) });
-    return new Promise((resolve) => answers.set(id, resolve));
+    return new Promise((resolve) => waiting.set(id, resolve));
   }
+  // The view's other panels (the store console) go through the same channel.
+  window.velaroControl = control;
 
   function notice(text) {
     $('notice').textContent = text;
@@ -34,9 +38,11 @@
   function connect() {
     socket = new WebSocket(`ws://${location.host}/live`);
     socket.binaryType = 'blob';
+    socket.onopen = () => document.dispatchEvent(new Event('velaro-connected'));
     socket.onmessage = (message) => (typeof message.data === 'string' ? received(JSON.parse(message.data)) : showFrame(message.data));
-    socket.onclose = () => {
-      notice('disconnected from the shell: reload this page once it runs again');
+    socket.onclose = (event) => {
+      // A view the shell let go for not reading says so; otherwise the shell went away.
+      notice(event.reason ? `disconnected by the shell (${event.reason}): reload this page` : 'disconnected from the shell: reload this page once it runs again');
       document.body.classList.add('disconnected');
     };
   }
@@ -67,12 +73,12 @@
       }
       case 'event':
         addEvent(message.event);
+        document.dispatchEvent(new CustomEvent('velaro-event', { detail: message.event }));
         return;
       case 'reply': {
-        const resolve = answers.get(message.id);
-        answers.delete(message.id);
-        if (message.status !== 200) return notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
-        resolve?.(message.body);
+        if (message.status !== 200) notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
+        waiting.get(message.id)?.(message);
+        waiting.delete(message.id);
         return;
       }
       case 'ask':

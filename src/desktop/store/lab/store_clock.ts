@@ -1,0 +1,63 @@
+import { MAX_TIMER_MS } from '../catalogue.ts';
+
+interface Alarm {
+  readonly due: number;
+  readonly run: () => void;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * The store's own time: the machine's clock plus whatever a test advanced it by. Store deadlines
+ * (pending payments, slow cards, the acknowledgement deadline) are alarms on this clock, so advancing
+ * it fires every alarm that falls due at once, in due order. Alarms never keep the process alive.
+ */
+export class StoreClock {
+  private offsetMs = 0;
+  private readonly alarms = new Set<Alarm>();
+
+  /** Milliseconds since the epoch, as the store sees them. */
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+
+  /** Runs `run` once the store's time reaches `now() + delayMs`; the answer cancels it. */
+  after(delayMs: number, run: () => void): () => void {
+    const alarm: Alarm = { due: this.now() + delayMs, run, timer: undefined };
+    this.alarms.add(alarm);
+    this.arm(alarm);
+    return () => this.disarm(alarm);
+  }
+
+  /** Moves the store's time forward and fires what fell due; answers the new time. */
+  advance(byMs: number): number {
+    if (!(Number.isSafeInteger(byMs) && byMs >= 0)) throw new RangeError('the store clock moves forward by a whole number of milliseconds, 0 or more');
+    this.offsetMs += byMs;
+    const due = [...this.alarms].filter((alarm) => alarm.due <= this.now()).sort((a, b) => a.due - b.due);
+    for (const alarm of due) this.fire(alarm);
+    for (const alarm of this.alarms) this.arm(alarm);
+    return this.now();
+  }
+
+  /** Cancels every alarm (the store closed). */
+  clear(): void {
+    for (const alarm of [...this.alarms]) this.disarm(alarm);
+  }
+
+  private arm(alarm: Alarm): void {
+    if (alarm.timer) clearTimeout(alarm.timer);
+    // A longer delay than a timer takes fires early; the alarm then sets itself again.
+    alarm.timer = setTimeout(() => (alarm.due <= this.now() ? this.fire(alarm) : this.arm(alarm)), Math.min(Math.max(0, alarm.due - this.now()), MAX_TIMER_MS));
+    alarm.timer.unref();
+  }
+
+  private fire(alarm: Alarm): void {
+    if (!this.alarms.has(alarm)) return;
+    this.disarm(alarm);
+    alarm.run();
+  }
+
+  private disarm(alarm: Alarm): void {
+    if (alarm.timer) clearTimeout(alarm.timer);
+    this.alarms.delete(alarm);
+  }
+}
