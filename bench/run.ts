@@ -2,7 +2,7 @@
 // in a process of its own, both up at once and given the same blocks of calls in turn; then purchaseEvent dispatch against a bare
 // Runtime.evaluate of the same script, and the purchase's whole path against the same number of bare
 // durable writes; then the "sizes" table (big arguments, seeded ledgers and waiting receipts, the
-// receipt's durable write) and the device view. Prints medians, paired ratios and each target.
+// receipt's durable write), the device view, the kit's launch and the device lab. Prints medians, paired ratios and each target.
 // Results of 1 KB to 1 MB come from the shell with one handler more (bench/measured_shell.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -17,6 +17,7 @@ import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
 import { measureDurableWrite, measurePurchaseSizes } from './sizes.ts';
 import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
+import { deviceLabFigures, printDeviceLabFigures } from './device_lab_figures.ts';
 import { notificationFigures, printNotificationFigures } from './notification_latency.ts';
 import { printTable, type Row } from './table.ts';
 
@@ -239,4 +240,5 @@ console.log('  results: the shell with one handler more (bench/measured_shell.ts
 
 printDeviceViewFigures(await deviceViewFigures());
 printKitLaunchFigures(await kitLaunchFigures(rounds));
+printDeviceLabFigures(await deviceLabFigures(rounds));
 printNotificationFigures(await notificationFigures(200));
