@@ -3,7 +3,7 @@
 // purchaseEvent dispatch against a bare Runtime.evaluate of the same script, and the purchase's path
 // against the same syscalls done bare; the "sizes" table (big arguments and results, the receipt's
 // durable write); histories of up to 100,000 purchases against none; the device view; the kit's
-// launch; a fleet of phones. Prints medians, paired ratios and each target (bench/targets.ts).
+// launch; the device lab; store notifications; a fleet of phones. Prints medians, paired ratios and each target (bench/targets.ts).
 // Results of 1 KB to 1 MB come from the shell with one handler more (bench/measured_shell.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -18,6 +18,7 @@ import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
 import { HISTORY_SIZES, measureDurableWrite, measureHistories, type HistoryFigure } from './sizes.ts';
 import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
+import { deviceLabFigures, printDeviceLabFigures } from './device_lab_figures.ts';
 import { notificationFigures, printNotificationFigures } from './notification_latency.ts';
 import { machineLine, printTable, type Row } from './table.ts';
 import { TARGETS } from './targets.ts';
@@ -26,7 +27,7 @@ import { fleetFigures, printFleetFigures } from './fleet.ts';
 // Counts the durable writes on the purchase's path (the app's imports of node:fs follow the patch).
 const fsyncs = await probeFsyncs();
 /** The parts to run (`npm run bench -- dispatch history`); all of them when none is named. */
-const PARTS = ['bridge', 'dispatch', 'sizes', 'history', 'view', 'kit', 'notifications', 'fleet'] as const;
+const PARTS = ['bridge', 'dispatch', 'sizes', 'history', 'view', 'kit', 'lab', 'notifications', 'fleet'] as const;
 const named = process.argv.slice(2);
 const unknown = named.filter((part) => !(PARTS as readonly string[]).includes(part));
 if (unknown.length > 0) throw new Error(`unknown bench part(s) ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
@@ -277,5 +278,6 @@ await server.close();
 
 if (runs('view')) printDeviceViewFigures(await deviceViewFigures());
 if (runs('kit')) printKitLaunchFigures(await kitLaunchFigures(rounds));
+if (runs('lab')) printDeviceLabFigures(await deviceLabFigures(rounds));
 if (runs('notifications')) printNotificationFigures(await notificationFigures(200));
 if (runs('fleet')) printFleetFigures(await fleetFigures());

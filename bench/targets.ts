@@ -26,6 +26,11 @@ export const TARGETS = Object.freeze({
   /** MiB an open view adds to node: an absolute bound, not a ratio. */
   viewAddsMiB: { atMost: 20 },
   kitLaunch: { atMost: 1.3 },
+  /** The device lab: a preset switch or rotation to the page's resize, ms (each row's target is 1× of it). */
+  labResizeBudgetMs: 100,
+  /** A fetch under a network preset against its arithmetic, both ways. */
+  labFetchNoSlower: { atMost: 1.1 },
+  labFetchNoFaster: { atLeast: 0.9 },
   /** A store notification's p99 from the event to a local server, ms: an absolute bound. */
   notificationP99Ms: { atMost: 50 },
   /** PSS of a phone against a bare headless Chromium page plus a node process. */
@@ -34,4 +39,4 @@ export const TARGETS = Object.freeze({
   eightWorkers: { atMost: 0.2 },
   /** The soak's PSS slope after its first 5 minutes, MiB an hour above the floor's. */
   soakSlopeMiBPerHour: { atMost: 10 },
-} satisfies Record<string, Target>);
+} satisfies Record<string, Target | number>);

@@ -1,4 +1,3 @@
-import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { ScreenPoint } from './control_bodies.ts';
 
 /** Where the fingers are at `atMs` from the gesture's start, in screen CSS px; none means lifted. */
@@ -18,7 +17,10 @@ export const GESTURE_DEFAULTS = Object.freeze({ swipeMs: 300, scrollMs: 400, lon
 
 const lerp = (from: number, to: number, share: number) => from + (to - from) * share;
 const inside = (value: number, size: number) => Math.min(size - 1, Math.max(0, value));
-const onScreen = (point: ScreenPoint): ScreenPoint => ({ x: inside(point.x, PHONE_SCREEN.width), y: inside(point.y, PHONE_SCREEN.height) });
+/** The screen as it is held now, in CSS pixels. */
+export type ScreenSize = { readonly width: number; readonly height: number };
+
+const onScreen = (point: ScreenPoint, size: ScreenSize): ScreenPoint => ({ x: inside(point.x, size.width), y: inside(point.y, size.height) });
 
 const linear = (share: number) => share;
 /** Slowing to a stop: the fingers arrive at no speed, so nothing flings on after they lift. */
@@ -45,8 +47,8 @@ export function swipePath(from: ScreenPoint, to: ScreenPoint, durationMs: number
  * moves less by Chromium's touch slop (some 10 px) at the start. A drag that would leave the screen
  * is cut at its edge.
  */
-export function scrollPath(dx: number, dy: number, start: ScreenPoint, durationMs: number): FingerStep[] {
-  const to = onScreen({ x: start.x - dx, y: start.y - dy });
+export function scrollPath(dx: number, dy: number, start: ScreenPoint, durationMs: number, size: ScreenSize): FingerStep[] {
+  const to = onScreen({ x: start.x - dx, y: start.y - dy }, size);
   const drag = moves([start], [to], 0, durationMs, easeOut);
   return [{ atMs: 0, fingers: [start] }, ...drag, { atMs: durationMs + settleMs, fingers: [to] }, { atMs: durationMs + settleMs, fingers: [] }];
 }
@@ -60,8 +62,8 @@ export function longPressPath(point: ScreenPoint, durationMs: number): FingerSte
 }
 
 /** Two fingers spreading (scale above 1) or closing around `center` until their distance is `scale` times the start's. */
-export function pinchPath(center: ScreenPoint, scale: number, durationMs: number): FingerStep[] {
-  const apart = (span: number) => [onScreen({ x: center.x - span / 2, y: center.y }), onScreen({ x: center.x + span / 2, y: center.y })];
+export function pinchPath(center: ScreenPoint, scale: number, durationMs: number, size: ScreenSize): FingerStep[] {
+  const apart = (span: number) => [onScreen({ x: center.x - span / 2, y: center.y }, size), onScreen({ x: center.x + span / 2, y: center.y }, size)];
   const start = apart(pinchSpan);
   const spread = moves(start, apart(pinchSpan * scale), 0, durationMs);
   return [{ atMs: 0, fingers: start }, ...spread, { atMs: durationMs + settleMs, fingers: spread.at(-1)!.fingers }, { atMs: durationMs + settleMs, fingers: [] }];
