@@ -6,7 +6,7 @@ import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { runCliGuard } from '../src/desktop/options/cli_guard.ts';
 import { COMMAND_LINE_OPTIONS, usageText } from '../src/desktop/options/option_table.ts';
 import { UsageError } from '../src/desktop/options/usage_error.ts';
-import { DEFAULT_DEVICE } from '../src/desktop/device_lab/device_presets.ts';
+import { DEFAULT_DEVICE } from '../src/desktop/phone/device_presets.ts';
 import { ensureDemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
 
 /** An environment with no display and no locale, so only what a case sets counts. */

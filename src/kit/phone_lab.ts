@@ -1,8 +1,8 @@
 import type { ControlHttp } from './control_http.ts';
-import type { DevicePreset, DeviceScreen, Orientation } from '../desktop/device_lab/device_presets.ts';
+import type { DevicePreset, DeviceScreen, Orientation } from '../desktop/phone/device_presets.ts';
 import type { LocationState } from '../desktop/device_lab/phone_location.ts';
 import type { NetworkConditions } from '../desktop/device_lab/network_presets.ts';
-import type { LocationPermission, PhoneLocation } from '../desktop/device_lab/location_presets.ts';
+import type { LocationPermission, PhoneLocation } from '../desktop/phone/location_presets.ts';
 import type { Appearance } from '../desktop/device_lab/phone_appearance.ts';
 import type { Har } from '../desktop/device_lab/har.ts';
 import type { Recording, RecordingState } from '../desktop/device_lab/phone_recording.ts';

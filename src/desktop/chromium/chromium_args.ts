@@ -1,4 +1,4 @@
-import { DEFAULT_DEVICE } from '../device_lab/device_presets.ts';
+import { DEFAULT_DEVICE } from '../phone/device_presets.ts';
 
 /** The phone the pages see until the device lab says otherwise: the default preset, upright. */
 export const PHONE_SCREEN = Object.freeze({ width: DEFAULT_DEVICE.width, height: DEFAULT_DEVICE.height, deviceScaleFactor: DEFAULT_DEVICE.pixelRatio });

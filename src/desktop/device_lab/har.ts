@@ -1,4 +1,4 @@
-import type { PageRequest, RequestHeader } from './request_log.ts';
+import type { PageRequest, RequestHeader } from '../events/page_request.ts';
 
 /** What a HAR request and its response have alike (no cookies or sizes of headers are kept). */
 interface HarMessage {

@@ -4,8 +4,8 @@ import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
 import type { Har } from './har.ts';
 import type { PhoneRecorder } from './phone_recording.ts';
-import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from './device_presets.ts';
-import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from './location_presets.ts';
+import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from '../phone/device_presets.ts';
+import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from '../phone/location_presets.ts';
 import { appearanceWith, localeNamed } from './phone_appearance.ts';
 import { CPU_RATES, cpuRateOf, customNetwork, networkPresetNamed, NETWORK_PRESETS, type NetworkConditions } from './network_presets.ts';
 

@@ -1,6 +1,6 @@
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { LabPages } from './lab_pages.ts';
-import type { LocationPermission, PhoneLocation } from './location_presets.ts';
+import type { LocationPermission, PhoneLocation } from '../phone/location_presets.ts';
 
 /** The location's part of the lab's state. */
 export interface LocationState {

@@ -2,8 +2,8 @@ import type { CutTexts } from './event_preview.ts';
 import type { AnalyticsRecord } from '../backend/jsonl_analytics.ts';
 import type { LaunchRecord } from '../url_launcher/desktop_url_launcher.ts';
 import type { WebViewObservation } from '../webview/web_view_observer.ts';
-import type { PageRequest } from '../device_lab/request_log.ts';
-import type { StoreLabReport } from '../store/lab/lab_report.ts';
+import type { PageRequest } from './page_request.ts';
+import type { StoreLabReport } from './store_lab_report.ts';
 
 /** What happened on the device, as the event stream and the inspector show it. */
 export type DeviceEventBody =

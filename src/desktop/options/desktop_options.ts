@@ -1,8 +1,8 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
 import type { StoreClient } from '../../platform/store.ts';
 import type { LocaleTag } from '../locale/locale_resolution.ts';
-import type { DevicePreset, Orientation } from '../device_lab/device_presets.ts';
-import type { LocationPermission } from '../device_lab/location_presets.ts';
+import type { DevicePreset, Orientation } from '../phone/device_presets.ts';
+import type { LocationPermission } from '../phone/location_presets.ts';
 
 /** How the desktop host runs, from the command line and the environment. */
 export interface DesktopOptions {

@@ -5,8 +5,8 @@ import { canonicalLocaleTag, type LocaleTag } from '../locale/locale_resolution.
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
-import { DEFAULT_DEVICE, deviceNamed, orientations, type DevicePreset, type Orientation } from '../device_lab/device_presets.ts';
-import { locationPermissions, type LocationPermission } from '../device_lab/location_presets.ts';
+import { DEFAULT_DEVICE, deviceNamed, orientations, type DevicePreset, type Orientation } from '../phone/device_presets.ts';
+import { locationPermissions, type LocationPermission } from '../phone/location_presets.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 // Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
