@@ -7,7 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 shards="${1:-4}"
 shift || true
-reports="$(mktemp -d "${TMPDIR:-/tmp}/velaro-shards-XXXXXX")"
+reports="$(mktemp -d -t velaro-shards-XXXXXX)"
 trap 'rm -rf "$reports"' EXIT
 
 pids=()
