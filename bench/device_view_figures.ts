@@ -1,4 +1,4 @@
-import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -11,12 +11,11 @@ import { findChromium } from '../src/desktop/chromium/chromium_path.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { startTouchForwarder } from './touch_forwarder.ts';
 import { epochNow, noteReceipts, skewByEvaluate, skewBySocket, takeReceipt, type ClockSkew } from './viewer_clock.ts';
+import { loadNow, met, targetText } from './table.ts';
+import { TARGETS } from './targets.ts';
+import { shellMemory, type ShellMemory } from './process_tree.ts';
 
-/** Proportional set sizes, MiB: a shell's node process and its Chromium's processes. */
-export interface ShellMemory {
-  readonly node: number;
-  readonly chromium: number;
-}
+export type { ShellMemory };
 
 /** A latency's spread, ms. */
 export interface Spread {
@@ -91,30 +90,6 @@ const betweenTouchesMs = 200;
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A process's proportional set size, MiB: its shared pages counted by the share it has of them (Linux /proc). */
-async function pssMiB(pid: number): Promise<number> {
-  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
-}
-
-/** A process and all its descendants (Linux /proc). */
-async function processTree(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
-    const text = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    children.push(...text.split(' ').filter(Boolean).map(Number));
-  }
-  const below = await Promise.all(children.map(processTree));
-  return [pid, ...below.flat()];
-}
-
-/** The PSS of a shell's node process and of all its descendants (its Chromium). */
-async function shellMemory(pid: number): Promise<ShellMemory> {
-  const [, ...chromium] = await processTree(pid);
-  const sizes = await Promise.all(chromium.map(pssMiB));
-  return { node: await pssMiB(pid), chromium: sizes.reduce((sum, size) => sum + size, 0) };
-}
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 
@@ -316,7 +291,7 @@ export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   console.log(`  least time from a receipt          ${figures.leastFromReceipt.toFixed(2)} ms (${figures.leastFromReceipt > 0 ? 'every sample positive' : 'a sample at or below zero: the clocks disagree'})`);
   console.log(`  touch in the view -> pointerdown   ${ms(figures.viewTouch)}`);
   console.log(`  direct CDP touch -> pointerdown    ${ms(figures.directTouch)}`);
-  console.log(`  touch in the view / direct CDP touch: paired median ${ratio.toFixed(2)}× (target ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'not met'}); p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
+  console.log(`  touch in the view / direct CDP touch: paired median ${ratio.toFixed(2)}× (target ${targetText(TARGETS.touchInView)}: ${met(ratio, TARGETS.touchInView) ? 'met' : 'not met'}, load ${loadNow().toFixed(2)}); p50 ${(figures.viewTouch.p50 / figures.directTouch.p50).toFixed(2)}×, p99 ${(figures.viewTouch.p99 / figures.directTouch.p99).toFixed(2)}×`);
   console.log(`  touch in the bare forwarding page -> pointerdown ${ms(figures.forwardedTouch)}; / direct CDP touch: paired median ${figures.forwardedRatio.toFixed(2)}×`);
   console.log(`  touch in the view / in the bare forwarding page: paired median ${figures.touchRatioToForwarded.toFixed(2)}×; the shell's own path adds ${figures.shellMs.toFixed(2)} ms (paired median)`);
   console.log(`  Playwright press in the view -> pointerdown ${ms(figures.pressInView)}`);
@@ -329,7 +304,7 @@ export function printDeviceViewFigures(figures: DeviceViewFigures): void {
   console.log(`  without a view                     ${memory(figures.memoryWithoutView)}`);
   console.log(`  with a view, 2 s after it opened   ${memory(figures.memoryWithView)}`);
   console.log(`  with a view, 8 s after it opened   ${memory(figures.memoryWithViewLater)}`);
-  console.log(`  an open view adds to node          ${added.toFixed(1)} MiB, the larger of the two (target ≤ +20 MiB: ${added <= 20 ? 'met' : 'not met'})`);
+  console.log(`  an open view adds to node          ${added.toFixed(1)} MiB, the larger of the two (target ${targetText(TARGETS.viewAddsMiB, ' MiB')}: ${met(added, TARGETS.viewAddsMiB) ? 'met' : 'not met'})`);
 }
 
 // Run by itself (npx tsx bench/device_view_figures.ts) it prints the figures.

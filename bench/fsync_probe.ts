@@ -8,6 +8,14 @@ export interface SeenFsync {
   /** The file the descriptor was opened for: a temp file named by the file it replaces, or a folder. */
   readonly file: string;
   readonly directory: boolean;
+  /** fdatasync (the journals' appends) or fsync (an atomic replace's file, and its folder). */
+  readonly kind: 'fsync' | 'fdatasync';
+}
+
+/** The durable writes a list of syncs makes: appends (fdatasync) and whole-file replaces (fsync of a file). */
+export function writesOf(seen: readonly SeenFsync[]): { appends: number; replaces: number } {
+  const files = seen.filter((sync) => !sync.directory);
+  return { appends: files.filter((sync) => sync.kind === 'fdatasync').length, replaces: files.filter((sync) => sync.kind === 'fsync').length };
 }
 
 interface Opened {
@@ -29,7 +37,7 @@ function fileOf(path: string): string {
 export async function probeFsyncs(): Promise<SeenFsync[]> {
   const seen: SeenFsync[] = [];
   const files = new Map<number, Opened>();
-  const record = (fd: number) => seen.push({ at: performance.now(), ...(files.get(fd) ?? { file: `descriptor ${fd}`, directory: false }) });
+  const record = (fd: number, kind: SeenFsync['kind']) => seen.push({ at: performance.now(), kind, ...(files.get(fd) ?? { file: `descriptor ${fd}`, directory: false }) });
   const { openSync, open, fsync, fdatasync, fsyncSync, fstatSync } = fs;
   const opened = (fd: number, path: fs.PathLike) => files.set(fd, { file: fileOf(String(path)), directory: fstatSync(fd).isDirectory() });
   fs.openSync = ((path: fs.PathLike, ...rest: unknown[]) => {
@@ -44,9 +52,9 @@ export async function probeFsyncs(): Promise<SeenFsync[]> {
       callback(error, fd);
     });
   }) as typeof fs.open;
-  fs.fsync = ((fd: number, callback: fs.NoParamCallback) => (record(fd), fsync(fd, callback))) as typeof fs.fsync;
-  fs.fdatasync = ((fd: number, callback: fs.NoParamCallback) => (record(fd), fdatasync(fd, callback))) as typeof fs.fdatasync;
-  fs.fsyncSync = ((fd: number) => (record(fd), fsyncSync(fd))) as typeof fs.fsyncSync;
+  fs.fsync = ((fd: number, callback: fs.NoParamCallback) => (record(fd, 'fsync'), fsync(fd, callback))) as typeof fs.fsync;
+  fs.fdatasync = ((fd: number, callback: fs.NoParamCallback) => (record(fd, 'fdatasync'), fdatasync(fd, callback))) as typeof fs.fdatasync;
+  fs.fsyncSync = ((fd: number) => (record(fd, 'fsync'), fsyncSync(fd))) as typeof fs.fsyncSync;
   const promisesOpen = fs.promises.open;
   const sample = await promisesOpen(process.execPath, 'r');
   const prototype = Object.getPrototypeOf(sample) as { sync: () => Promise<void>; datasync: () => Promise<void> };
@@ -59,7 +67,7 @@ export async function probeFsyncs(): Promise<SeenFsync[]> {
   for (const name of ['sync', 'datasync'] as const) {
     const original = prototype[name];
     prototype[name] = function (this: fs.promises.FileHandle) {
-      record(this.fd);
+      record(this.fd, name === 'sync' ? 'fsync' : 'fdatasync');
       return original.call(this);
     };
   }

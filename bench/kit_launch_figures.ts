@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Kit from '../src/kit/index.ts';
-import { startFixtureServer } from '../support/fixture_server.ts';
+import { startBeaconServer } from './beacon_page.ts';
+import { machineLine, met, targetText } from './table.ts';
+import { TARGETS } from './targets.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const PAGE = `<!doctype html><title>kit</title><p>kit</p><script>addEventListener('load', () => navigator.sendBeacon('/loaded', ''))</script>`;
 
 export interface KitLaunchFigures {
   readonly rounds: number;
@@ -25,17 +26,10 @@ const median = (values: readonly number[]): number => [...values].sort((a, b) =>
 export async function kitLaunchFigures(rounds: number): Promise<KitLaunchFigures> {
   // The compiled kit spawns the compiled shell, as in a web team's project.
   const { launchShell } = (await import(new URL('../dist/src/kit/index.js', import.meta.url).href)) as typeof Kit;
-  let loaded: (() => void) | undefined;
-  const server = await startFixtureServer({
-    '/': () => ({ body: PAGE }),
-    '/loaded': () => {
-      loaded?.();
-      return { body: '' };
-    },
-  });
+  const server = await startBeaconServer('kit');
   const coldStart = async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-kit-'));
-    const load = new Promise<void>((resolve) => (loaded = resolve));
+    const load = server.nextLoad();
     const startedAt = performance.now();
     const child = spawn(process.execPath, ['dist/src/desktop/cli.js', '--headless', '--data-dir', dir, '--locale', 'en-US', '--home-url', server.url], { cwd: root, stdio: 'ignore' });
     await load;
@@ -47,7 +41,6 @@ export async function kitLaunchFigures(rounds: number): Promise<KitLaunchFigures
     return ms;
   };
   const launch = async () => {
-    loaded = undefined;
     const startedAt = performance.now();
     const phone = await launchShell({ homeUrl: server.url });
     const ms = performance.now() - startedAt;
@@ -71,6 +64,6 @@ export async function kitLaunchFigures(rounds: number): Promise<KitLaunchFigures
 }
 
 export function printKitLaunchFigures(figures: KitLaunchFigures): void {
-  const met = figures.ratio <= 1.3 ? 'met' : 'not met';
-  console.log(`\nthe test kit, ${figures.rounds} rounds: launchShell to first page loaded ${figures.launchMs.toFixed(0)} ms, cold start ${figures.coldStartMs.toFixed(0)} ms: ${figures.ratio.toFixed(2)}× (target ≤ 1.3×, ${met})`);
+  const verdict = met(figures.ratio, TARGETS.kitLaunch) ? 'met' : 'not met';
+  console.log(`\nthe test kit, ${figures.rounds} rounds: launchShell to first page loaded ${figures.launchMs.toFixed(0)} ms, cold start ${figures.coldStartMs.toFixed(0)} ms: ${figures.ratio.toFixed(2)}× (target ${targetText(TARGETS.kitLaunch)}, ${verdict}; ${machineLine()})`);
 }

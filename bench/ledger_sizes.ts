@@ -11,6 +11,7 @@ import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { startFixtureServer } from '../support/fixture_server.ts';
 import { spawnShell, type ShellProcess } from '../support/shell_process.ts';
 import { printTable } from './table.ts';
+import { TARGETS } from './targets.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, purchases: { type: 'string', default: '10' } } });
 const rounds = Number(values.rounds);
@@ -109,7 +110,7 @@ try {
       shell: median(perSize.get(size)!),
       floor: median(perSize.get(0)!),
       ratio: median(ratios.get(size)!),
-      target: { atMost: 1.2 },
+      target: TARGETS.historyChange,
     })),
   );
   const memory = await Promise.all(shells.map(async ({ size, shell }) => {

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { SandboxStore } from '../src/desktop/store/sandbox_store.ts';
 import type { PurchaseDetails } from '../src/platform/store.ts';
+import { loadNow, met, targetText } from './table.ts';
+import { TARGETS } from './targets.ts';
 
 export interface NotificationFigures {
   readonly events: number;
@@ -19,8 +21,6 @@ export interface NotificationFigures {
   /** A bare POST of an envelope to the same server, p50. */
   readonly barePostMs: number;
 }
-
-export const NOTIFICATION_TARGET_MS = 50;
 
 const quantile = (values: readonly number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
 
@@ -78,11 +78,11 @@ export async function notificationFigures(events: number): Promise<NotificationF
 
 /** Prints the figures as one row against the target. */
 export function printNotificationFigures(figures: NotificationFigures): void {
-  const met = figures.p99Ms <= NOTIFICATION_TARGET_MS ? 'met' : 'not met';
+  const verdict = met(figures.p99Ms, TARGETS.notificationP99Ms) ? 'met' : 'not met';
   console.log(`\nstore notification, event to a local server (${figures.events} refunds, each with its durable ledger write)\n`);
-  console.log('| | p50 | p99 | max | bare POST p50 | target | |');
-  console.log('|---|---|---|---|---|---|---|');
-  console.log(`| refund to push received | ${figures.p50Ms.toFixed(2)} ms | ${figures.p99Ms.toFixed(2)} ms | ${figures.maxMs.toFixed(2)} ms | ${figures.barePostMs.toFixed(2)} ms | p99 ≤ ${NOTIFICATION_TARGET_MS} ms | ${met} |`);
+  console.log('| | p50 | p99 | max | bare POST p50 | target | | load |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(`| refund to push received | ${figures.p50Ms.toFixed(2)} ms | ${figures.p99Ms.toFixed(2)} ms | ${figures.maxMs.toFixed(2)} ms | ${figures.barePostMs.toFixed(2)} ms | p99 ${targetText(TARGETS.notificationP99Ms, ' ms')} | ${verdict} | ${loadNow().toFixed(2)} |`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,8 +1,9 @@
-// `npm run bench`: the shell against the floor (Chromium over its pipe with nothing in between), each
-// in a process of its own, both up at once and given the same blocks of calls in turn; then purchaseEvent dispatch against a bare
-// Runtime.evaluate of the same script, and the purchase's whole path against the same number of bare
-// durable writes; then the "sizes" table (big arguments, seeded ledgers and waiting receipts, the
-// receipt's durable write) and the device view. Prints medians, paired ratios and each target.
+// `npm run bench [-- PART...]`: the shell against the floor (Chromium over its pipe with nothing in
+// between), each in a process of its own, both up at once and given the same blocks of calls in turn;
+// purchaseEvent dispatch against a bare Runtime.evaluate of the same script, and the purchase's path
+// against the same syscalls done bare; the "sizes" table (big arguments and results, the receipt's
+// durable write); histories of up to 100,000 purchases against none; the device view; the kit's
+// launch; the device lab; store notifications; a fleet of phones. Prints medians, paired ratios and each target (bench/targets.ts).
 // Results of 1 KB to 1 MB come from the shell with one handler more (bench/measured_shell.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -15,13 +16,23 @@ import { Turns, type Turn } from './turns.ts';
 import { deviceViewFigures, printDeviceViewFigures } from './device_view_figures.ts';
 import { DISPATCH_PAGE, measureDispatch } from './dispatch.ts';
 import { probeFsyncs } from './fsync_probe.ts';
-import { measureDurableWrite, measurePurchaseSizes } from './sizes.ts';
+import { HISTORY_SIZES, measureDurableWrite, measureHistories, type HistoryFigure } from './sizes.ts';
 import { kitLaunchFigures, printKitLaunchFigures } from './kit_launch_figures.ts';
+import { deviceLabFigures, printDeviceLabFigures } from './device_lab_figures.ts';
 import { notificationFigures, printNotificationFigures } from './notification_latency.ts';
-import { printTable, type Row } from './table.ts';
+import { machineLine, printTable, type Row } from './table.ts';
+import { TARGETS } from './targets.ts';
+import { fleetFigures, printFleetFigures } from './fleet.ts';
 
 // Counts the durable writes on the purchase's path (the app's imports of node:fs follow the patch).
 const fsyncs = await probeFsyncs();
+/** The parts to run (`npm run bench -- dispatch history`); all of them when none is named. */
+const PARTS = ['bridge', 'dispatch', 'sizes', 'history', 'view', 'kit', 'lab', 'notifications', 'fleet'] as const;
+const named = process.argv.slice(2);
+const unknown = named.filter((part) => !(PARTS as readonly string[]).includes(part));
+if (unknown.length > 0) throw new Error(`unknown bench part(s) ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+const runs = (part: (typeof PARTS)[number]) => named.length === 0 || named.includes(part);
+console.log(`bench: ${machineLine()}; parts ${PARTS.filter(runs).join(', ')}`);
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 /** Rounds of the seeded sizes: each round starts seven shells, so fewer by default. */
 const sizeRounds = Math.max(1, Number(process.env.BENCH_SIZE_ROUNDS ?? 3));
@@ -164,20 +175,9 @@ async function paired(page: string, count: number, label: string, blocks: readon
 
 // Both sides run compiled JavaScript, as `npm start` does.
 if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0) throw new Error('the build failed');
-const { shell, floor } = await paired(server.url, rounds, 'bridge', blocksOf({ calls: SEQUENTIAL_CALLS, block: SEQUENTIAL_BLOCK }, { calls: IN_FLIGHT_CALLS, block: IN_FLIGHT_BLOCK }));
-const bigBlocks = blocksOf({ calls: BIG_ARGUMENT_CALLS, block: BIG_ARGUMENT_BLOCK });
-const dispatch = await measureDispatch(server.url, rounds, fsyncs);
-const bigArguments = [];
-for (const bytes of ARGUMENT_SIZES) bigArguments.push({ bytes, ...(await paired(`${server.url}big-${bytes}`, rounds, `${bytes} B arguments`, bigBlocks)) });
-const bigResults = [];
-for (const bytes of ARGUMENT_SIZES) bigResults.push({ bytes, ...(await paired(`${server.url}result-${bytes}`, rounds, `${bytes} B results`, bigBlocks, resultShellSide)) });
-const purchaseSizes = await measurePurchaseSizes(server.url, sizeRounds);
-const durableWrite = await measureDurableWrite();
-await server.close();
-
 const pairedMedian = (shellRounds: Round[], floorRounds: Round[], pick: (round: Round) => number) =>
   median(shellRounds.map((round, index) => pick(round) / pick(floorRounds[index]!)));
-const row = (label: string, unit: string, pick: (round: Round) => number, target: Row['target'], sides = { shell, floor }): Row => ({
+const row = (label: string, unit: string, pick: (round: Round) => number, target: Row['target'], sides: { shell: Round[]; floor: Round[] }): Row => ({
   label,
   unit,
   shell: median(sides.shell.map(pick)),
@@ -185,24 +185,6 @@ const row = (label: string, unit: string, pick: (round: Round) => number, target
   ratio: pairedMedian(sides.shell, sides.floor, pick),
   target,
 });
-printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN_FLIGHT_CALLS} with 100 in flight per round`, [
-  row('bridge round trip p50', 'ms', (r) => r.p50, { atMost: 1.15 }),
-  row('bridge round trip p99', 'ms', (r) => r.p99, { atMost: 1.3 }),
-  row('calls/s, 100 in flight', '/s', (r) => r.callsPerSecond, { atLeast: 0.85 }),
-  row('cold start: spawn to first load', 'ms', (r) => r.coldStartMs, { atMost: 1.2 }),
-  row('node memory after the calls (RSS)', 'MiB', (r) => r.rssMiB, { atMost: 1.25 }),
-  { label: 'purchaseEvent dispatch (vs bare evaluate)', unit: 'ms', shell: dispatch.shellMs, floor: dispatch.bareMs, ratio: dispatch.ratio, target: { atMost: 1.2 } },
-  // The same from the app's hand-over of the script, without the app's own work before it.
-  { label: 'purchaseEvent dispatch, hand-over to listener', unit: 'ms', shell: dispatch.handedOverMs, floor: dispatch.bareMs, ratio: dispatch.handedOverRatio, target: { atMost: 1.2 } },
-  {
-    label: `purchase call to purchaseEvent (floor: ${dispatch.durableWritesOnPath} bare durable writes + bridge round trip + bare evaluate)`,
-    unit: 'ms',
-    shell: dispatch.purchasePathMs,
-    floor: dispatch.purchaseFloorMs,
-    ratio: dispatch.purchasePathRatio,
-    target: { atMost: 1.5 },
-  },
-]);
 /**
  * RSS counts the pages of node's binary a process has run, such as the optimising compiler's once a
  * function is hot, which a short run of the shell meets and the floor's few functions never do; the
@@ -210,33 +192,92 @@ printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN
  */
 const anonLine = (label: string, sides: { shell: Round[]; floor: Round[] }) =>
   `  ${label}: of it the process's own (RssAnon): the shell ${median(sides.shell.map((r) => r.anonMiB)).toFixed(1)} MiB, floor ${median(sides.floor.map((r) => r.anonMiB)).toFixed(1)} MiB, ${pairedMedian(sides.shell, sides.floor, (r) => r.anonMiB).toFixed(2)}×`;
-console.log(anonLine('node memory after the calls', { shell, floor }));
-console.log(`\nfsyncs between the purchase call and its event: ${dispatch.fsyncsOnPath.join(', ')} (a name ending in / is a folder); one bare durable write ${dispatch.bareWriteMs.toFixed(3)} ms`);
 
-const sizeRow = (label: string, figure: { ms: number; ratio: number }, base: { ms: number }, atMost: number): Row => ({ label, unit: 'ms', shell: figure.ms, floor: base.ms, ratio: figure.ratio, target: { atMost } });
-const ledgerBase = purchaseSizes.ledger[0]!;
-const waitingBase = purchaseSizes.waitingConfirmation[0]!;
-printTable(
-  `sizes: ${BIG_ARGUMENT_CALLS} sequential calls per argument size and ${rounds} rounds against the floor; seeded data dirs in ${sizeRounds} rounds (BENCH_SIZE_ROUNDS), each against the same with none; "floor" is the floor or the size-0 figure`,
-  [
+if (runs('bridge')) {
+  const sides = await paired(server.url, rounds, 'bridge', blocksOf({ calls: SEQUENTIAL_CALLS, block: SEQUENTIAL_BLOCK }, { calls: IN_FLIGHT_CALLS, block: IN_FLIGHT_BLOCK }));
+  printTable(`${rounds} rounds, ${SEQUENTIAL_CALLS} sequential getPStatus and ${IN_FLIGHT_CALLS} with 100 in flight per round`, [
+    row('bridge round trip p50', 'ms', (r) => r.p50, TARGETS.bridgeP50, sides),
+    row('bridge round trip p99', 'ms', (r) => r.p99, TARGETS.bridgeP99, sides),
+    row('calls/s, 100 in flight', '/s', (r) => r.callsPerSecond, TARGETS.callsPerSecond, sides),
+    row('cold start: spawn to first load', 'ms', (r) => r.coldStartMs, TARGETS.coldStart, sides),
+    row('node memory after the calls (RSS)', 'MiB', (r) => r.rssMiB, TARGETS.nodeMemory, sides),
+  ]);
+  console.log(anonLine('node memory after the calls', sides));
+}
+
+if (runs('dispatch')) {
+  const dispatch = await measureDispatch(server.url, rounds, fsyncs);
+  const writes = ({ appends, replaces }: { appends: number; replaces: number }) => `${appends} append(s) + ${replaces} replace(s)`;
+  printTable(`purchases: ${rounds * 20} in the shell; floors of the same syscalls done bare by ${dispatch.floorBy}`, [
+    { label: 'purchaseEvent dispatch (vs bare evaluate)', unit: 'ms', shell: dispatch.shellMs, floor: dispatch.bareMs, ratio: dispatch.ratio, target: TARGETS.dispatch },
+    // The same from the app's hand-over of the script, without the app's own work before it.
+    { label: 'purchaseEvent dispatch, hand-over to listener', unit: 'ms', shell: dispatch.handedOverMs, floor: dispatch.bareMs, ratio: dispatch.handedOverRatio, target: TARGETS.dispatch },
+    {
+      label: `purchase call to purchaseEvent (floor: ${writes(dispatch.writesOnPath)} bare + bridge round trip + bare evaluate)`,
+      unit: 'ms',
+      shell: dispatch.purchasePathMs,
+      floor: dispatch.purchaseFloorMs,
+      ratio: dispatch.purchasePathRatio,
+      target: TARGETS.purchaseToEvent,
+    },
+    {
+      label: `purchase call to confirmed (floor: ${writes(dispatch.writesToConfirmed)} bare + 2 round trips + bare evaluate)`,
+      unit: 'ms',
+      shell: dispatch.confirmedMs,
+      floor: dispatch.confirmedFloorMs,
+      ratio: dispatch.confirmedRatio,
+      target: TARGETS.purchaseToConfirmed,
+    },
+  ]);
+  const { fdatasync, fsync, files } = dispatch.syncsPerPurchase;
+  console.log(`
+syncs per purchase (its call to its confirmation and the writes it set off): ${fdatasync} fdatasync, ${fsync} fsync: ${files.join(', ')}`);
+  console.log(`on the way to the event: ${dispatch.fsyncsOnPath.join(', ')}; one bare append ${dispatch.bareAppendMs.toFixed(3)} ms, one bare replace ${dispatch.bareReplaceMs.toFixed(3)} ms`);
+}
+
+if (runs('sizes')) {
+  const bigBlocks = blocksOf({ calls: BIG_ARGUMENT_CALLS, block: BIG_ARGUMENT_BLOCK });
+  const bigArguments = [];
+  for (const bytes of ARGUMENT_SIZES) bigArguments.push({ bytes, ...(await paired(`${server.url}big-${bytes}`, rounds, `${bytes} B arguments`, bigBlocks)) });
+  const bigResults = [];
+  for (const bytes of ARGUMENT_SIZES) bigResults.push({ bytes, ...(await paired(`${server.url}result-${bytes}`, rounds, `${bytes} B results`, bigBlocks, resultShellSide)) });
+  const durableWrite = await measureDurableWrite(fsyncs);
+  printTable(`sizes: ${BIG_ARGUMENT_CALLS} sequential calls per argument size and ${rounds} rounds against the floor`, [
     ...[...bigArguments.map((sizes) => ({ ...sizes, what: 'argument' })), ...bigResults.map((sizes) => ({ ...sizes, what: 'result' }))].flatMap(({ bytes, what, shell: shellRounds, floor: floorRounds }) => {
       const sides = { shell: shellRounds, floor: floorRounds };
       const big = bytes >= 1024 * 1024;
       return [
-        row(`bridge p50, ${bytes / 1024} KB ${what}`, 'ms', (r) => r.p50, { atMost: big ? 1.3 : 1.15 }, sides),
-        row(`node memory (RSS), ${bytes / 1024} KB ${what}s`, 'MiB', (r) => r.rssMiB, { atMost: big ? 1.5 : 1.25 }, sides),
+        row(`bridge p50, ${bytes / 1024} KB ${what}`, 'ms', (r) => r.p50, big ? TARGETS.bigArgumentP50At1MB : TARGETS.bigArgumentP50, sides),
+        row(`node memory (RSS), ${bytes / 1024} KB ${what}s`, 'MiB', (r) => r.rssMiB, big ? TARGETS.bigArgumentMemoryAt1MB : TARGETS.bigArgumentMemory, sides),
       ];
     }),
-    ...purchaseSizes.ledger.slice(1).map((figure) => sizeRow(`purchase to event, ${figure.size} in the ledger (vs 0)`, figure, ledgerBase, 1.2)),
-    ...purchaseSizes.waitingConfirmation.slice(1).map((figure) => sizeRow(`confirmation, ${figure.size} receipts waiting (vs 0)`, figure, waitingBase, 1.2)),
-    { label: 'receipt durable write (vs bare write + fsync + rename + folder fsync)', unit: 'ms', shell: durableWrite.receiptMs, floor: durableWrite.bareMs, ratio: durableWrite.ratio, target: { atMost: 1.3 } },
-  ],
-);
-console.log(`  purchase to event with an empty ledger ${ledgerBase.ms.toFixed(1)} ms; confirmation with no receipt waiting ${waitingBase.ms.toFixed(1)} ms`);
-for (const { bytes, shell: shellRounds, floor: floorRounds } of bigArguments) console.log(anonLine(`node memory, ${bytes / 1024} KB arguments`, { shell: shellRounds, floor: floorRounds }));
-for (const { bytes, shell: shellRounds, floor: floorRounds } of bigResults) console.log(anonLine(`node memory, ${bytes / 1024} KB results`, { shell: shellRounds, floor: floorRounds }));
-console.log('  results: the shell with one handler more (bench/measured_shell.ts), bundled as the app is; the floor answers the same text');
+    { label: `receipt durable write (vs the same ${durableWrite.writes.appends} append(s) + ${durableWrite.writes.replaces} replace(s) bare, by ${durableWrite.floorBy})`, unit: 'ms', shell: durableWrite.receiptMs, floor: durableWrite.bareMs, ratio: durableWrite.ratio, target: TARGETS.receiptWrite },
+  ]);
+  for (const { bytes, shell: shellRounds, floor: floorRounds } of bigArguments) console.log(anonLine(`node memory, ${bytes / 1024} KB arguments`, { shell: shellRounds, floor: floorRounds }));
+  for (const { bytes, shell: shellRounds, floor: floorRounds } of bigResults) console.log(anonLine(`node memory, ${bytes / 1024} KB results`, { shell: shellRounds, floor: floorRounds }));
+  console.log('  results: the shell with one handler more (bench/measured_shell.ts), bundled as the app is; the floor answers the same text');
+}
 
-printDeviceViewFigures(await deviceViewFigures());
-printKitLaunchFigures(await kitLaunchFigures(rounds));
-printNotificationFigures(await notificationFigures(200));
+if (runs('history')) {
+  const history = await measureHistories(server.url, sizeRounds);
+  const rows: Array<[HistoryFigure, string, string, Row['target']]> = [
+    ['startUpMs', 'start-up: spawn to first load', 'ms', TARGETS.historyStartUp],
+    ['nodePssMiB', 'node PSS after start', 'MiB', TARGETS.historyMemory],
+    ['replayMs', 'replay of the stored receipt to a loading page', 'ms', TARGETS.historyChange],
+    ['confirmationMs', 'confirmation', 'ms', TARGETS.historyChange],
+    ['purchaseMs', 'purchase to event', 'ms', TARGETS.historyChange],
+  ];
+  printTable(
+    `history: ${HISTORY_SIZES.slice(1).join(' / ')} purchases in the ledger, each with its started record and its receipt waiting (seeded by the shell's own code), against none; ${sizeRounds} rounds (BENCH_SIZE_ROUNDS)`,
+    rows.flatMap(([figure, label, unit, target]) =>
+      history[figure].slice(1).map((size) => ({ label: `${label}, ${size.size} (vs 0)`, unit, shell: size.value, floor: history[figure][0]!.value, ratio: size.ratio, target })),
+    ),
+  );
+}
+await server.close();
+
+if (runs('view')) printDeviceViewFigures(await deviceViewFigures());
+if (runs('kit')) printKitLaunchFigures(await kitLaunchFigures(rounds));
+if (runs('lab')) printDeviceLabFigures(await deviceLabFigures(rounds));
+if (runs('notifications')) printNotificationFigures(await notificationFigures(200));
+if (runs('fleet')) printFleetFigures(await fleetFigures());

@@ -1,123 +1,152 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 import { receiptPreferenceKey } from '../src/purchase/receipt.ts';
-import { bareDurableWrite } from './durable_floor.ts';
-import { seedLedger, seedWaitingReceipts } from './seed_data_dir.ts';
+import { startBeaconServer } from './beacon_page.ts';
+import { startDurableFloor } from './durable_floor.ts';
+import { writesOf, type SeenFsync } from './fsync_probe.ts';
+import { pssMiB } from './process_tree.ts';
+import { checkSeedAgainstShell, seedHistory } from './seed_data_dir.ts';
+import type { HistoryTimes } from './size_worker.ts';
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Purchases timed per shell and round. */
-const PURCHASES = 3;
-/** Confirmations timed per shell and round: each is one fsync, so one alone is mostly the disk's mood. */
-const CONFIRMATIONS = 30;
+/** Purchases in a seeded history: the ledger's, and as many started records and receipts waiting. */
+export const HISTORY_SIZES = [0, 1_000, 10_000, 100_000] as const;
+/** Node settles after the first load for this long before its memory is read. */
+const SETTLE_MS = 3000;
 
-export const LEDGER_SIZES = [0, 1_000, 10_000, 100_000] as const;
-export const WAITING_SIZES = [0, 1_000, 10_000] as const;
+/** What a history costs, measured per round on a copy of its seeded data dir. */
+export interface HistoryRound {
+  readonly startUpMs: number;
+  /** Node's PSS once the shell has started and settled, MiB. */
+  readonly nodePssMiB: number;
+  readonly replayMs: number;
+  readonly confirmationMs: number;
+  readonly purchaseMs: number;
+}
 
-/** Medians of one seeded size, and its paired ratio (per round) to the empty size. */
+export type HistoryFigure = keyof HistoryRound;
+
+/** Medians of one size, and the median of its per-round ratios to the empty history. */
 export interface SizeFigure {
   readonly size: number;
-  readonly ms: number;
+  readonly value: number;
   readonly ratio: number;
 }
 
-export interface PurchaseSizeFigures {
-  /** Purchase to its event, by purchases in the store ledger. */
-  readonly ledger: readonly SizeFigure[];
-  /** The page's confirmation (purchaseResult(0)) of the stored receipt, by receipts waiting behind it. */
-  readonly waitingConfirmation: readonly SizeFigure[];
-}
-
 const worker = fileURLToPath(new URL('./size_worker.ts', import.meta.url));
+const root = fileURLToPath(new URL('../', import.meta.url));
 
-async function runWorker(baseUrl: string, dataDir: string, what: 'purchases' | 'confirmation', count: number, waiting: number): Promise<number[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, what, String(count), String(waiting)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function runWorker(baseUrl: string, dataDir: string, waiting: number): Promise<HistoryTimes> {
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, baseUrl, dataDir, String(waiting)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the sizes worker (${what}) exited with ${code}`);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as number[];
+  if (code !== 0) throw new Error(`the history worker exited with ${code}`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as HistoryTimes;
+}
+
+/** The compiled shell's start on `dataDir`, spawn to its first page's load, and node's PSS after it settles. */
+async function startUp(pageUrl: string, dataDir: string, nextLoad: () => Promise<void>): Promise<{ startUpMs: number; nodePssMiB: number }> {
+  const load = nextLoad();
+  const started = performance.now();
+  const child = spawn(process.execPath, ['dist/src/desktop/cli.js', '--headless', '--data-dir', dataDir, '--locale', 'en-US', '--home-url', pageUrl], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  await load;
+  const startUpMs = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const nodePssMiB = await pssMiB(child.pid!);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  return { startUpMs, nodePssMiB };
 }
 
 /**
- * The median of what a shell of its own over a data dir seeded by `seed` times: purchases, or
- * confirmations of the stored receipt with `waiting` seeded behind it.
+ * Start-up, node's memory after it, the replay of the stored receipt to a loading page, the
+ * confirmation, and the purchase, over histories of 0 to 100,000 purchases (each seeded once as the
+ * shell writes it, checked against the shell's own writing, and copied for each round). Answers every figure by size with its paired ratio to
+ * the empty history.
  */
-async function onSeededShell(baseUrl: string, seed: (dataDir: string) => Promise<void>, what: 'purchases' | 'confirmation', waiting = 0): Promise<number> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-size-'));
+export async function measureHistories(baseUrl: string, rounds: number): Promise<Record<HistoryFigure, SizeFigure[]>> {
+  const seeds = await mkdtemp(join(tmpdir(), 'velaro-bench-seeds-'));
+  const server = await startBeaconServer('history');
   try {
-    await seed(dataDir);
-    // A first run that times nothing converts the seeded earlier-version data dir; that is paid once, not per change.
-    await runWorker(baseUrl, dataDir, what, 0, waiting);
-    return median(await runWorker(baseUrl, dataDir, what, what === 'purchases' ? PURCHASES : CONFIRMATIONS, waiting));
+    await checkSeedAgainstShell();
+    for (const size of HISTORY_SIZES) await seedHistory(join(seeds, String(size)), size);
+    const perRound: HistoryRound[][] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const figures: HistoryRound[] = [];
+      for (const size of HISTORY_SIZES) {
+        const dataDir = await mkdtemp(join(tmpdir(), 'velaro-bench-history-'));
+        try {
+          await cp(join(seeds, String(size)), dataDir, { recursive: true });
+          const start = await startUp(server.url, dataDir, server.nextLoad);
+          const times = await runWorker(baseUrl, dataDir, size);
+          figures.push({ ...start, replayMs: median(times.replay), confirmationMs: median(times.confirmation), purchaseMs: median(times.purchase) });
+        } finally {
+          await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+        }
+      }
+      perRound.push(figures);
+      const shown = (pick: HistoryFigure) => figures.map((figure) => figure[pick].toFixed(1)).join(' / ');
+      console.log(`history round ${round + 1}/${rounds} (${HISTORY_SIZES.join(' / ')}): start ${shown('startUpMs')} ms, node ${shown('nodePssMiB')} MiB, replay ${shown('replayMs')} ms, confirmation ${shown('confirmationMs')} ms, purchase ${shown('purchaseMs')} ms`);
+    }
+    const bySize = (pick: HistoryFigure): SizeFigure[] =>
+      HISTORY_SIZES.map((size, index) => ({
+        size,
+        value: median(perRound.map((round) => round[index]![pick])),
+        ratio: median(perRound.map((round) => round[index]![pick] / round[0]![pick])),
+      }));
+    return { startUpMs: bySize('startUpMs'), nodePssMiB: bySize('nodePssMiB'), replayMs: bySize('replayMs'), confirmationMs: bySize('confirmationMs'), purchaseMs: bySize('purchaseMs') };
   } finally {
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    await server.close();
+    await rm(seeds, { recursive: true, force: true });
   }
-}
-
-function bySize(sizes: readonly number[], rounds: ReadonlyArray<ReadonlyArray<number>>): SizeFigure[] {
-  return sizes.map((size, index) => ({
-    size,
-    ms: median(rounds.map((round) => round[index]!)),
-    ratio: median(rounds.map((round) => round[index]! / round[0]!)),
-  }));
-}
-
-/**
- * Purchase to event over seeded ledgers, and the confirmation of the stored receipt over seeded
- * waiting receipts (each one that brings the oldest waiting receipt forward), every size once per round.
- */
-export async function measurePurchaseSizes(baseUrl: string, rounds: number): Promise<PurchaseSizeFigures> {
-  const ledger: number[][] = [];
-  const waiting: number[][] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const ledgerRound: number[] = [];
-    for (const size of LEDGER_SIZES) ledgerRound.push(await onSeededShell(baseUrl, (dir) => seedLedger(dir, size), 'purchases'));
-    ledger.push(ledgerRound);
-    const waitingRound: number[] = [];
-    for (const size of WAITING_SIZES) waitingRound.push(await onSeededShell(baseUrl, (dir) => seedWaitingReceipts(dir, size), 'confirmation', size));
-    waiting.push(waitingRound);
-    const shown = (values: number[]) => values.map((ms) => ms.toFixed(1)).join(' / ');
-    console.log(`sizes round ${round + 1}/${rounds}: purchase with ${LEDGER_SIZES.join(' / ')} in the ledger ${shown(ledgerRound)} ms; confirmation with ${WAITING_SIZES.join(' / ')} waiting ${shown(waitingRound)} ms`);
-  }
-  return { ledger: bySize(LEDGER_SIZES, ledger), waitingConfirmation: bySize(WAITING_SIZES, waiting) };
 }
 
 export interface DurableWriteFigures {
   readonly receiptMs: number;
   readonly bareMs: number;
   readonly ratio: number;
+  readonly floorBy: string;
+  /** What one receipt's write made (of the last sample). */
+  readonly writes: { readonly appends: number; readonly replaces: number };
 }
 
 /**
- * The receipt's durable write through the app's preference store, against a bare write of the same
- * bytes (write, fsync, rename, fsync of the folder as synchronous syscalls), alternating, in one folder.
+ * The receipt's durable write through the app's preference store against the same syscalls done bare
+ * (the appends and replaces `fsyncs` saw it make, of as many bytes), alternating, on one disk.
  */
-export async function measureDurableWrite(samples = 300): Promise<DurableWriteFigures> {
+export async function measureDurableWrite(fsyncs: SeenFsync[], samples = 300): Promise<DurableWriteFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-write-'));
+  const floor = await startDurableFloor(dir);
   try {
     const store = new FilePreferences({ dir, log: () => undefined });
     const preferences = await store.getInstance();
     const receipt: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
+    let writes = { appends: 0, replaces: 0 };
     for (let index = 0; index < samples; index += 1) {
       const text = JSON.stringify({ status: 'purchased', verificationToken: `token-${index}`, padding: 'x'.repeat(250) });
+      fsyncs.length = 0;
       const started = performance.now();
       await preferences.setString(receiptPreferenceKey, text);
       const receiptMs = performance.now() - started;
-      const bareMs = bareDurableWrite(dir, `${JSON.stringify({ [receiptPreferenceKey]: text }, null, 2)}\n`);
+      writes = writesOf(fsyncs);
+      const bareMs = await floor.cost(writes.appends, writes.replaces, Buffer.byteLength(JSON.stringify({ k: receiptPreferenceKey, v: text })) + 1);
       receipt.push(receiptMs);
       bare.push(bareMs);
       ratios.push(receiptMs / bareMs);
     }
     await store.close();
-    return { receiptMs: median(receipt), bareMs: median(bare), ratio: median(ratios) };
+    return { receiptMs: median(receipt), bareMs: median(bare), ratio: median(ratios), floorBy: floor.by, writes };
   } finally {
+    floor.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,3 +1,5 @@
+import { availableParallelism, loadavg } from 'node:os';
+
 /** A figure's target, as a ratio of the shell to the floor. */
 export type Target = { readonly atMost: number } | { readonly atLeast: number };
 
@@ -9,10 +11,27 @@ export interface Row {
   /** The median of the per-round ratios shell / floor. */
   readonly ratio: number;
   readonly target: Target;
+  /** The machine's 1-minute load when the figure was taken; the load at printing when not given. */
+  readonly load?: number;
 }
 
-function met(row: Row): boolean {
-  return 'atMost' in row.target ? row.ratio <= row.target.atMost : row.ratio >= row.target.atLeast;
+/** Whether `value` meets `target`. */
+export function met(value: number, target: Target): boolean {
+  return 'atMost' in target ? value <= target.atMost : value >= target.atLeast;
+}
+
+/** A target as printed: ≤ 1.2× or ≥ 0.85×. */
+export function targetText(target: Target, unit = '×'): string {
+  return 'atMost' in target ? `≤ ${target.atMost}${unit}` : `≥ ${target.atLeast}${unit}`;
+}
+
+/** The machine's 1-minute load now. */
+export const loadNow = (): number => loadavg()[0]!;
+
+/** The line that puts a figure in context: cores and load. */
+export function machineLine(): string {
+  const [one, five, fifteen] = loadavg().map((load) => load.toFixed(2));
+  return `${availableParallelism()} cores, load ${one} / ${five} / ${fifteen} (1 / 5 / 15 min)`;
 }
 
 function figure(value: number, unit: string): string {
@@ -20,13 +39,13 @@ function figure(value: number, unit: string): string {
   return `${value.toFixed(digits)} ${unit}`;
 }
 
-/** Prints the figures as a Markdown table with each target marked met or not met. */
+/** Prints the figures as a Markdown table with each target marked met or not met, and the load beside. */
 export function printTable(title: string, rows: readonly Row[]): void {
-  console.log(`\n${title}\n`);
-  console.log('| | the shell | floor | ratio (paired median) | target | |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(`\n${title} (${machineLine()})\n`);
+  console.log('| | the shell | floor | ratio (paired median) | target | | load |');
+  console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) {
-    const target = 'atMost' in row.target ? `≤ ${row.target.atMost}×` : `≥ ${row.target.atLeast}×`;
-    console.log(`| ${row.label} | ${figure(row.shell, row.unit)} | ${figure(row.floor, row.unit)} | ${row.ratio.toFixed(2)}× | ${target} | ${met(row) ? 'met' : 'not met'} |`);
+    const load = (row.load ?? loadNow()).toFixed(2);
+    console.log(`| ${row.label} | ${figure(row.shell, row.unit)} | ${figure(row.floor, row.unit)} | ${row.ratio.toFixed(2)}× | ${targetText(row.target)} | ${met(row.ratio, row.target) ? 'met' : 'not met'} | ${load} |`);
   }
 }

@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { FilePreferences, PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
-import { bindPlatform } from '../src/core_support/platform_binding.ts';
-import type { Platform } from '../src/platform/platform.ts';
+import { PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
+import { bindPreferencesOnly } from './only_preferences.ts';
 
 const sizes = [0, 1_000, 10_000];
 const confirmations = Number(process.env.BENCH_CONFIRMATIONS ?? 40);
@@ -27,11 +26,7 @@ async function measure(waiting: number): Promise<number> {
   try {
     const lines = Array.from({ length: waiting }, (_, i) => `${JSON.stringify({ k: `inAppPurchaseWaiting.old-${i}`, v: receiptText(`old-${i}`) })}\n`);
     await writeFile(join(dir, PURCHASE_JOURNAL_FILE), lines.join(''));
-    const backendOptions = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' };
-    const preferences = new FilePreferences({ dir, log: (line) => console.error(line) });
-    bindPlatform(onlyPreferences(preferences), { homeUrl: 'https://app.velaro.test/', backendOptions });
-    const { initSharedData } = await import('../src/core_support/shared_data.ts');
-    await initSharedData();
+    const preferences = await bindPreferencesOnly(dir);
     const { PurchaseContent } = await import('../src/purchase/purchase_product.ts');
     const { storeReceiptText } = await import('../src/purchase/receipt_store.ts');
     const content = PurchaseContent.instance;
@@ -50,19 +45,6 @@ async function measure(waiting: number): Promise<number> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-/** The platform with the preference store alone: a confirmation uses nothing else, and any other service says so when used. */
-function onlyPreferences(preferences: Platform['preferences']): Platform {
-  const absent = (service: string) =>
-    new Proxy({}, {
-      get: (_target, operation) => {
-        throw new Error(`the measurement has no ${service} service (asked for ${String(operation)})`);
-      },
-    });
-  return new Proxy({ preferences } as Platform, {
-    get: (target, service) => (service === 'preferences' ? target.preferences : absent(String(service))),
-  });
 }
 
 function median(values: number[]): number {

@@ -72,4 +72,27 @@ describe('an atomic write', () => {
     await file.save({ n: 2 });
     expect(JSON.parse(await readFile(join(dir, 'store', 'state.json'), 'utf8'))).toEqual({ n: 2 });
   });
+
+  it.each([
+    ['it read at load', true],
+    ['it wrote last', false],
+  ])('of a state file is left out when the file holds that text already, as %s; another text is written', async (_, loaded) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-atomic-'));
+    dirs.push(dir);
+    const path = join(dir, 'state.json');
+    const file = new JsonStateFile(path, (value) => value, () => undefined);
+    if (loaded) {
+      await writeFile(path, `${JSON.stringify({ n: 1 }, null, 2)}\n`);
+      expect(await file.load()).toEqual({ n: 1 });
+    } else {
+      await file.save({ n: 1 });
+    }
+    const before = await stat(path);
+    await file.save({ n: 1 });
+    // An atomic write renames a new file over the old one: the same inode means no write.
+    expect((await stat(path)).ino).toBe(before.ino);
+    await file.save({ n: 2 });
+    expect((await stat(path)).ino).not.toBe(before.ino);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ n: 2 });
+  });
 });

@@ -6,6 +6,7 @@ import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { runCliGuard } from '../src/desktop/options/cli_guard.ts';
 import { COMMAND_LINE_OPTIONS, usageText } from '../src/desktop/options/option_table.ts';
 import { UsageError } from '../src/desktop/options/usage_error.ts';
+import { DEFAULT_DEVICE } from '../src/desktop/phone/device_presets.ts';
 import { ensureDemoCertificate } from '../src/desktop/tls/demo_certificate.ts';
 
 /** An environment with no display and no locale, so only what a case sets counts. */
@@ -67,6 +68,10 @@ describe('normalizeOptions refuses', () => {
     ['an option given twice', ['--locale', 'en', '--locale', 'ko'], '--locale'],
     ['a positional argument', ['https://example.com/'], '"https://example.com/"'],
     ['a missing catalogue', ['--catalogue', 'no-such-catalogue.json'], '--catalogue'],
+    ['an unknown device', ['--device', 'brick'], '--device'],
+    ['a custom device too small', ['--device', '10x10@1'], '--device'],
+    ['an unknown orientation', ['--orientation', 'upside-down'], '--orientation'],
+    ['an unknown location answer', ['--permission', 'location=limited'], '--permission'],
   ])('%s', (_case, argv, option) => {
     const error = refusal(argv);
     expect(error.option).toBe(option);
@@ -127,6 +132,9 @@ describe('normalizeOptions accepts', () => {
         '--deep-link', 'https://dev.example.com/item/7',
         '--verification-port', '8943',
         '--config', notCert,
+        '--device', 'pixel-7',
+        '--orientation', 'landscape',
+        '--permission', 'location=granted',
       ],
       BARE_ENV,
     );
@@ -152,6 +160,9 @@ describe('normalizeOptions accepts', () => {
       verificationPort: 8943,
       configFile: notCert,
       detach: false,
+      device: expect.objectContaining({ name: 'pixel-7', width: 412, height: 915, pixelRatio: 2.625 }),
+      orientation: 'landscape',
+      locationPermission: 'granted',
       help: false,
     });
     expect(Object.isFrozen(options)).toBe(true);
@@ -183,6 +194,9 @@ describe('normalizeOptions accepts', () => {
       verificationPort: 0,
       configFile: expect.stringMatching(/config[/\\]build\.json$/),
       detach: false,
+      device: DEFAULT_DEVICE,
+      orientation: 'portrait',
+      locationPermission: 'prompt',
       help: false,
     });
     expect(Object.isFrozen(options)).toBe(true);

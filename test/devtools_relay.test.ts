@@ -60,7 +60,7 @@ function messagesUntil(socket: WebSocket, last: (message: Record<string, unknown
 }
 
 /** A pipe with no app's page on it: the table's rules for the app's page never apply. */
-const noAppPage: GuardedPhone = { appPageSession: () => undefined, setAirplane: async () => false, restorePage: () => undefined, restoreTouch: () => undefined };
+const noAppPage: GuardedPhone = { appPageSession: () => undefined, setAirplane: async () => false, restorePage: () => undefined, restoreTouch: () => undefined, pixelRatio: () => 3 };
 
 const replyTo = (id: number) => (message: Record<string, unknown>) => message['id'] === id;
 

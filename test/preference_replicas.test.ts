@@ -14,12 +14,20 @@ import { journalValues } from '../support/stored_purchases.ts';
 const denied = vi.hoisted(() => new Map<string, string>());
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const readFile = (async (path: Parameters<typeof actual.readFile>[0], options?: Parameters<typeof actual.readFile>[1]) => {
+  const refuse = (path: unknown) => {
     const code = denied.get(String(path));
     if (code !== undefined) throw Object.assign(new Error(`${code}: open '${String(path)}'`), { code });
+  };
+  // Files are read whole or line by line through a handle: both ways are refused.
+  const readFile = (async (path: Parameters<typeof actual.readFile>[0], options?: Parameters<typeof actual.readFile>[1]) => {
+    refuse(path);
     return actual.readFile(path, options);
   }) as typeof actual.readFile;
-  return { ...actual, readFile };
+  const open = (async (path: Parameters<typeof actual.open>[0], ...rest: [Parameters<typeof actual.open>[1]?, Parameters<typeof actual.open>[2]?]) => {
+    refuse(path);
+    return actual.open(path, ...rest);
+  }) as typeof actual.open;
+  return { ...actual, readFile, open };
 });
 
 /** Every data dir of this file lives under one folder, removed at the end. */

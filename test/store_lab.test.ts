@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PushAttempt } from '../src/desktop/store/lab/notification_pusher.ts';
+import type { PushAttempt } from '../src/desktop/events/store_lab_report.ts';
 import { ACK_DEADLINE_MS, TESTER_ACK_DEADLINE_MS } from '../src/desktop/store/lab/store_lab.ts';
 import { BILLING_CODES, type BillingCodeName } from '../src/desktop/store/lab/chosen_failures.ts';
 import { notificationOf, product, startLabStore, startPushReceiver, type LabStore, type PushReceiver } from './support/store_lab_fixture.ts';

@@ -5,6 +5,9 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   timeout: 60_000,
+  // Every test has a phone of its own, so tests of one file may run on different workers, and
+  // `--shard i/n` splits the suite by test rather than by file.
+  fullyParallel: true,
   // The flake gate reads each run's failures from a JSON report.
   reporter: process.env.VELARO_DEMO_TEST_REPORT
     ? [['dot'], ['json', { outputFile: process.env.VELARO_DEMO_TEST_REPORT }]]

@@ -1,9 +1,12 @@
 import { tokenizeArgs, type OptionRule } from '../desktop/options/arg_tokens.ts';
 import { defaultDataDir } from '../desktop/options/environment_defaults.ts';
 import { startInBackground } from './background_shell.ts';
-import { CLI_VERBS, VerbUsageError } from './cli_verbs.ts';
+import { CLI_VERBS as OWN_VERBS, VerbUsageError } from './cli_verbs.ts';
+import { LAB_VERBS } from './lab_verbs.ts';
 import { connectShell } from './connect_shell.ts';
 import { errorLine } from '../platform/shell_error.ts';
+
+const CLI_VERBS = { ...OWN_VERBS, ...LAB_VERBS };
 
 /** The `--help` text: `start`, then every control verb. */
 function usage(): string {

@@ -40,7 +40,7 @@ function touching(usage: string, help: string, least: number, most: number, touc
 
 export const CLI_VERBS: Readonly<Record<string, CliVerb>> = {
   state: { usage: 'state', help: 'print the state snapshot as JSON', run: (phone, args) => (exactly(args, 0, 'state'), phone.state()) },
-  tap: touching('tap X Y', 'a finger tap at X Y of the 390x844 screen; prints what it reached', 2, 2, (phone, [x, y]) => phone.tap(x!, y!)),
+  tap: touching('tap X Y', 'a finger tap at X Y of the screen as held (390x844 on the default phone); prints what it reached', 2, 2, (phone, [x, y]) => phone.tap(x!, y!)),
   swipe: touching('swipe X1 Y1 X2 Y2 [MS]', 'one finger from X1 Y1 to X2 Y2 over MS milliseconds (default 300)', 4, 5, (phone, [x1, y1, x2, y2, ms]) =>
     phone.swipe({ x: x1!, y: y1! }, { x: x2!, y: y2! }, ms),
   ),

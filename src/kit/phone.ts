@@ -1,9 +1,11 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { DeviceEvent } from '../desktop/events/device_event.ts';
-import type { ControlHttp } from './control_http.ts';
+import { ControlHttp } from './control_http.ts';
+import { controlAddressOf } from './control_address.ts';
 import { deviceEvents } from './device_events.ts';
 import type { ShellState } from './shell_state.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { PhoneLab } from './phone_lab.ts';
 import { PhoneStore } from './phone_store.ts';
 
 /** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
@@ -36,7 +38,7 @@ const pollMs = 20;
  * The phone in a test: one method per control route, each returning once its effect can be
  * observed, the app's page as Playwright sees it, and waits on the state.
  */
-export class Phone {
+export class Phone extends PhoneLab {
   private attached: Promise<{ browser: Browser; page: Page }> | undefined;
 
   /** Presses of the topmost dialog's buttons, and taps beside it. */
@@ -51,12 +53,14 @@ export class Phone {
   };
 
   constructor(
-    private readonly http: ControlHttp,
+    http: ControlHttp,
     /** The data dir of the shell: preferences, store ledger, launches. */
     readonly dataDir: string,
     private readonly run: ShellRun | undefined,
     private readonly timeoutMs = 30_000,
-  ) {}
+  ) {
+    super(http);
+  }
 
   /** The store lab: refunds and voids, notifications, chosen failures, the store clock, reset. */
   get store(): PhoneStore {
@@ -72,7 +76,7 @@ export class Phone {
     return this.http.json('GET', '/state');
   }
 
-  /** A finger's tap at a point of the 390×844 screen, hit-tested as the host does; answers what it reached. */
+  /** A finger's tap at a point of the screen (CSS pixels, as the phone is held), hit-tested as the host does; answers what it reached. */
   async tap(x: number, y: number): Promise<TapTarget> {
     return this.touch('/tap', { x, y });
   }
@@ -127,12 +131,12 @@ export class Phone {
   }
 
   /**
-   * The system back action. Answers once it shows: a dialog closed, the page history moved back,
+   * The system back action. Answers once it shows: the keyboard or a dialog closed, the page history moved back,
    * or the app ended (as it does from the first page).
    */
-  async back(): Promise<{ closed: 'dialog' } | { reached: 'screen' }> {
+  async back(): Promise<{ closed: 'keyboard' | 'dialog' } | { reached: 'screen' }> {
     const before = (await this.state()).history?.currentIndex;
-    const answer = await this.http.json<{ closed: 'dialog' } | { reached: 'screen' }>('POST', '/back');
+    const answer = await this.http.json<{ closed: 'keyboard' | 'dialog' } | { reached: 'screen' }>('POST', '/back');
     if ('reached' in answer) {
       let ended = false;
       void this.exited.then(() => (ended = true));
@@ -247,6 +251,39 @@ export class Phone {
         state.screen.dialogs.length === 0,
       options,
     );
+  }
+
+  /**
+   * Kills the app and starts it cold on the same data dir, opened with `link` if given; answers once
+   * its first page has loaded. A page from `page()` belonged to the old run: ask for it again.
+   */
+  async restart(link?: string): Promise<void> {
+    await this.startedAgain('/restart', link);
+  }
+
+  /**
+   * "Clear storage": the app stopped, its preferences, receipts, web profile and permission answers
+   * cleared (the shell logs how many unconfirmed receipts went), and started cold; answers once its
+   * first page has loaded.
+   */
+  async clearData(link?: string): Promise<void> {
+    await this.startedAgain('/reset', link);
+  }
+
+  private async startedAgain(path: '/restart' | '/reset', link: string | undefined): Promise<void> {
+    const before = this.http.address.token;
+    await this.http.json('POST', path, link === undefined ? {} : { link });
+    const attached = this.attached;
+    this.attached = undefined;
+    await attached?.then(({ browser }) => browser.close()).catch(() => undefined);
+    // The new run writes control.json afresh, with a token of its own.
+    await this.until(async () => {
+      const address = await controlAddressOf(this.dataDir).catch(() => undefined);
+      if (!address || address.token === before) return false;
+      this.http = new ControlHttp(address);
+      return true;
+    }, `the shell did not start again after ${path}`);
+    await this.waitFor((state) => state.isLoading === false);
   }
 
   /** Detaches Playwright and, for a launched shell, stops it and removes its temporary data dir. */

@@ -11,8 +11,8 @@ export interface ShellOptions {
   readonly catalogue?: string;
   /** `--locale` (default: en-US, so a test reads the same texts on every machine). */
   readonly locale?: string;
-  /** `--permission KIND=STATUS` per kind. */
-  readonly permissionAnswers?: Partial<Record<'camera' | 'photos', PermissionStatus>>;
+  /** `--permission KIND=STATUS` per kind; location answers granted, denied or prompt. */
+  readonly permissionAnswers?: Partial<Record<'camera' | 'photos', PermissionStatus>> & { readonly location?: 'granted' | 'denied' | 'prompt' };
   /** `--store-kind`. */
   readonly storeKind?: 'google_play' | 'app_store';
   /** `--notify-url`: your web server's push endpoint for the store's developer notifications. */
@@ -31,6 +31,10 @@ export interface ShellOptions {
   readonly headless?: boolean;
   /** `--chromium` (default: $VELARO_CHROMIUM, else chromium on PATH). */
   readonly chromium?: string;
+  /** `--device`: a preset's name or WIDTHxHEIGHT@RATIO (default: phone-390). */
+  readonly device?: string;
+  /** `--orientation` (default: portrait). */
+  readonly orientation?: 'portrait' | 'landscape';
   /** `--open-command`: what opens URLs outside the app. */
   readonly openCommand?: string;
   /** How long a launch, or a verb's wait, may take before it fails (default: 30 s). */
@@ -48,6 +52,8 @@ export function commandLineOf(options: ShellOptions, dataDir: string): string[] 
     ['--notify-url', options.notifyUrl],
     ['--chromium', options.chromium],
     ['--open-command', options.openCommand],
+    ['--device', options.device],
+    ['--orientation', options.orientation],
   ];
   for (const [name, value] of single) if (value !== undefined) args.push(name, value);
   const repeated: Array<[string, readonly string[]]> = [

@@ -1,3 +1,5 @@
+import type { LabState } from './phone_lab.ts';
+
 /** `GET /state`, typed for tests: the README's control API section describes each member. */
 export interface ShellState {
   readonly url: string | null;
@@ -30,4 +32,6 @@ export interface ShellState {
     readonly top: string;
     readonly lifecycle: string;
   };
+  /** The device lab's settings: the phone, how it is held, the network's and the CPU's pace. */
+  readonly lab: LabState;
 }

@@ -39,6 +39,8 @@ const optionFixtures = {
   chromium: unset,
   openCommand: unset,
   timeoutMs: unset,
+  device: unset,
+  orientation: unset,
 } satisfies { [K in keyof ShellOptionFixtures]: [ShellOptionFixtures[K], { option: true }] };
 
 /**
@@ -74,9 +76,9 @@ export const test = base.extend<ShellOptionFixtures & PhoneFixtures & { readonly
     await use();
     await stopLaunchedShells();
   }, { auto: true }],
-  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, screen, javaScriptEnabled, offline, video }, use, testInfo) => {
+  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, screen, javaScriptEnabled, offline, video }, use, testInfo) => {
     refuseFixedOptions({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, screen }, javaScriptEnabled);
-    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs };
+    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation };
     const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as ShellOptions;
     const phone = await launchShell(defined);
     // Playwright's offline is the phone's airplane switch: the app's monitor hears it, its overlay shows.

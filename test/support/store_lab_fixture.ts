@@ -8,7 +8,7 @@ import type { CatalogueProduct, TestOutcome } from '../../src/desktop/store/cata
 import { SandboxStore } from '../../src/desktop/store/sandbox_store.ts';
 import type { SandboxStoreOptions } from '../../src/desktop/store/sandbox_store_options.ts';
 import type { PushEnvelope } from '../../src/desktop/store/lab/developer_notification.ts';
-import type { StoreLabReport } from '../../src/desktop/store/lab/lab_report.ts';
+import type { StoreLabReport } from '../../src/desktop/events/store_lab_report.ts';
 
 /** A web server's push endpoint on 127.0.0.1 that keeps every envelope posted to it. */
 export interface PushReceiver {

@@ -1,5 +1,7 @@
-/** The phone the pages see: a 390x844 point screen at 3x, touch, mobile viewport rules. */
-export const PHONE_SCREEN = Object.freeze({ width: 390, height: 844, deviceScaleFactor: 3 });
+import { DEFAULT_DEVICE } from '../phone/device_presets.ts';
+
+/** The phone the pages see until the device lab says otherwise: the default preset, upright. */
+export const PHONE_SCREEN = Object.freeze({ width: DEFAULT_DEVICE.width, height: DEFAULT_DEVICE.height, deviceScaleFactor: DEFAULT_DEVICE.pixelRatio });
 
 /** What Chromium's switches depend on. */
 export interface ChromiumArgsOptions {

@@ -1,7 +1,6 @@
 import type { ConnectivityResult } from '../../platform/connectivity.ts';
 import { connectivityKinds } from '../connectivity/desktop_connectivity.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
-import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import { HttpError } from '../http/http_error.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
@@ -21,7 +20,8 @@ export function lifecycleStateOf(body: Body): AppLifecycleState {
   return state as AppLifecycleState;
 }
 
-export function screenPointOf(body: Body): ScreenPoint {
+/** A point of the screen, which is `size` now. */
+export function screenPointOf(body: Body, size: { width: number; height: number }): ScreenPoint {
   const coordinate = (name: 'x' | 'y', size: number): number => {
     const value = body[name];
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= size) {
@@ -29,7 +29,7 @@ export function screenPointOf(body: Body): ScreenPoint {
     }
     return value;
   };
-  return { x: coordinate('x', PHONE_SCREEN.width), y: coordinate('y', PHONE_SCREEN.height) };
+  return { x: coordinate('x', size.width), y: coordinate('y', size.height) };
 }
 
 /** The kinds the network should report, or null for the machine's real interfaces. */

@@ -22,8 +22,8 @@ import { errorLine } from '../../platform/shell_error.ts';
 /** What the control API can do to the running shell; each verb does what its name says or throws. */
 export interface ControlTarget {
   state(): Promise<unknown>;
-  /** The system back action; answers what it reached. */
-  back(): { closed: 'dialog' } | { reached: 'screen' };
+  /** The system back action; answers what it reached: the keyboard, a dialog, or the screen. */
+  back(): Promise<{ closed: 'keyboard' | 'dialog' } | { reached: 'screen' }>;
   setLifecycle(state: AppLifecycleState): void;
   /** A touch at a point, hit-tested against the layer tree; the web view gets it as a real tap. */
   tap(point: ScreenPoint): Promise<{ target: string }>;
@@ -46,6 +46,8 @@ export interface ControlTarget {
   screenshot(): Promise<Buffer>;
   /** A fresh one-time address of the device view, for one more browser. */
   viewAddress(): { url: string };
+  /** The screen's size now, in CSS pixels: where a tap may land. */
+  screenSize(): { width: number; height: number };
 }
 
 export interface ControlServer {
@@ -67,6 +69,14 @@ export interface ControlServerOptions {
 /** One verb: the request's JSON body in, the answer out; an HttpError names the status. */
 export type Route = (body: Record<string, unknown>) => Promise<unknown>;
 
+/** A route's answer with work to do once the client has it (the app restarting, which closes this API). */
+export class AnswerFirst {
+  constructor(
+    readonly answer: unknown,
+    readonly afterAnswer: () => void,
+  ) {}
+}
+
 /**
  * The device's control API: HTTP + JSON on 127.0.0.1 behind a per-run bearer token, refusing
  * foreign Host and Origin headers; the one way in for tests, tools and the device view.
@@ -81,12 +91,12 @@ export async function startControlServer(target: ControlTarget, options: Control
     'GET /launches': eventsOf('launch'),
     'GET /log': async () => ({ lines: events.recent('log').flatMap((event) => (event.kind === 'log' ? [event.line] : [])) }),
     'GET /events/recent': eventsOf(),
-    'POST /back': async () => target.back(),
-    'POST /tap': (body) => target.tap(screenPointOf(body)),
-    'POST /swipe': (body) => target.touchPath(swipeOf(body)),
-    'POST /scroll': (body) => target.touchPath(scrollOf(body)),
-    'POST /long-press': (body) => target.touchPath(longPressOf(body)),
-    'POST /pinch': (body) => target.touchPath(pinchOf(body)),
+    'POST /back': () => target.back(),
+    'POST /tap': (body) => target.tap(screenPointOf(body, target.screenSize())),
+    'POST /swipe': (body) => target.touchPath(swipeOf(body, target.screenSize())),
+    'POST /scroll': (body) => target.touchPath(scrollOf(body, target.screenSize())),
+    'POST /long-press': (body) => target.touchPath(longPressOf(body, target.screenSize())),
+    'POST /pinch': (body) => target.touchPath(pinchOf(body, target.screenSize())),
     'POST /type': async (body) => {
       const text = textOf(body, 'text');
       await target.typeText(text);
@@ -134,7 +144,8 @@ export async function startControlServer(target: ControlTarget, options: Control
     const route = routes[key];
     if (!route) return refuse(response, 404, `no control endpoint ${key}; the README lists them`);
     const value = await route(await readJsonBody(request));
-    sendJson(response, 200, value);
+    if (value instanceof AnswerFirst) response.once('finish', value.afterAnswer);
+    sendJson(response, 200, value instanceof AnswerFirst ? value.answer : value);
   };
   const server = createServer(totalRequests({ service: 'the control API', log: options.log }, refuse, handle));
   await new Promise<void>((resolve, reject) => {

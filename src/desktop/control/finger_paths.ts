@@ -1,4 +1,3 @@
-import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { ScreenPoint } from './control_bodies.ts';
 
 /** Where the fingers are at `atMs` from the gesture's start, in screen CSS px; none means lifted. */
@@ -24,7 +23,10 @@ export const GESTURE_DEFAULTS = Object.freeze({ swipeMs: 300, scrollMs: 400, lon
 
 const lerp = (from: number, to: number, share: number) => from + (to - from) * share;
 const inside = (value: number, size: number) => Math.min(size - 1, Math.max(0, value));
-const onScreen = (point: ScreenPoint): ScreenPoint => ({ x: inside(point.x, PHONE_SCREEN.width), y: inside(point.y, PHONE_SCREEN.height) });
+/** The screen as it is held now, in CSS pixels. */
+export type ScreenSize = { readonly width: number; readonly height: number };
+
+const onScreen = (point: ScreenPoint, size: ScreenSize): ScreenPoint => ({ x: inside(point.x, size.width), y: inside(point.y, size.height) });
 
 const linear = (share: number) => share;
 /** Slowing to a stop: the fingers arrive at no speed, so nothing flings on after they lift. */
@@ -51,8 +53,8 @@ export function swipePath(from: ScreenPoint, to: ScreenPoint, durationMs: number
  * moves less by Chromium's touch slop (some 10 px) at the start. A drag that would leave the screen
  * is cut at its edge.
  */
-export function scrollPath(dx: number, dy: number, start: ScreenPoint, durationMs: number): FingerStep[] {
-  const to = onScreen({ x: start.x - dx, y: start.y - dy });
+export function scrollPath(dx: number, dy: number, start: ScreenPoint, durationMs: number, size: ScreenSize): FingerStep[] {
+  const to = onScreen({ x: start.x - dx, y: start.y - dy }, size);
   const drag = moves([start], [to], 0, durationMs, easeOut);
   return [{ atMs: 0, fingers: [start] }, ...drag, { atMs: durationMs + settleMs, fingers: [to] }, { atMs: durationMs + settleMs, fingers: [] }];
 }
@@ -66,17 +68,21 @@ export function longPressPath(point: ScreenPoint, durationMs: number): FingerSte
 }
 
 /**
- * Two fingers one above the other around `center`, spreading (scale above 1) or closing until their
- * distance is `scale` times the one the pinch begins at, so the page's scale ends at its start scale
- * times `scale`. They slide up or down together when the spread would leave the screen.
+ * Two fingers along the screen's longer side around `center`, spreading (scale above 1) or closing
+ * until their distance is `scale` times the one the pinch begins at, so the page's scale ends at its
+ * start scale times `scale`. They slide along together when the spread would leave the screen.
  */
-export function pinchPath(center: ScreenPoint, scale: number, durationMs: number): FingerStep[] {
+export function pinchPath(center: ScreenPoint, scale: number, durationMs: number, size: ScreenSize): FingerStep[] {
   const from = pinchMinSpan / Math.min(1, scale);
   const to = from * scale;
   const landed = scale >= 1 ? from - pinchSlop : from + pinchSlop;
   const reach = Math.max(landed, to) / 2;
-  const middle = { x: inside(center.x, PHONE_SCREEN.width), y: Math.min(PHONE_SCREEN.height - 1 - reach, Math.max(reach, center.y)) };
-  const apart = (span: number) => [{ x: middle.x, y: middle.y - span / 2 }, { x: middle.x, y: middle.y + span / 2 }];
+  const upright = size.height >= size.width;
+  const length = upright ? size.height : size.width;
+  const middle = Math.min(length - 1 - reach, Math.max(reach, upright ? center.y : center.x));
+  const across = upright ? inside(center.x, size.width) : inside(center.y, size.height);
+  const at = (along: number): ScreenPoint => (upright ? { x: across, y: along } : { x: along, y: across });
+  const apart = (span: number) => [at(middle - span / 2), at(middle + span / 2)];
   const spread = moves(apart(landed), apart(to), 0, durationMs);
   return [{ atMs: 0, fingers: apart(landed) }, ...spread, { atMs: durationMs + settleMs, fingers: apart(to) }, { atMs: durationMs + settleMs, fingers: [] }];
 }

@@ -1,20 +1,18 @@
-import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import { HttpError } from '../http/http_error.ts';
 import { screenPointOf, textOf, type ScreenPoint } from './control_bodies.ts';
-import { GESTURE_DEFAULTS, longPressPath, pinchPath, scrollPath, swipePath, type FingerStep } from './finger_paths.ts';
+import { GESTURE_DEFAULTS, longPressPath, pinchPath, scrollPath, swipePath, type FingerStep, type ScreenSize } from './finger_paths.ts';
 import { KEY_NAMES, keyNamed, type KeyPress } from './key_press.ts';
 
 type Body = Record<string, unknown>;
 
 /** The longest gesture a verb plays, so a typo cannot hold the page for minutes. */
 const longestMs = 10_000;
-const screenCentre: ScreenPoint = { x: PHONE_SCREEN.width / 2, y: PHONE_SCREEN.height / 2 };
 
-function pointIn(body: Body, name: string): ScreenPoint {
+function pointIn(body: Body, name: string, size: ScreenSize): ScreenPoint {
   const value = body[name];
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, `${name} must be a point {"x": …, "y": …} in CSS pixels of the screen`);
   try {
-    return screenPointOf(value as Body);
+    return screenPointOf(value as Body, size);
   } catch (error) {
     throw new HttpError(400, `${name}.${(error as Error).message}`);
   }
@@ -30,25 +28,25 @@ const durationIn = (body: Body, fallback: number) => numberIn(body, 'durationMs'
 const offsetIn = (body: Body, name: string) => numberIn(body, name, 0, () => true, 'a number of CSS pixels (positive scrolls down or right)');
 
 /** `POST /swipe`: {from, to, durationMs?}. */
-export function swipeOf(body: Body): FingerStep[] {
-  return swipePath(pointIn(body, 'from'), pointIn(body, 'to'), durationIn(body, GESTURE_DEFAULTS.swipeMs));
+export function swipeOf(body: Body, size: ScreenSize): FingerStep[] {
+  return swipePath(pointIn(body, 'from', size), pointIn(body, 'to', size), durationIn(body, GESTURE_DEFAULTS.swipeMs));
 }
 
 /** `POST /scroll`: {dx?, dy?, from?, durationMs?}; the finger starts at the screen's centre unless `from` says where. */
-export function scrollOf(body: Body): FingerStep[] {
-  const start = body['from'] === undefined ? screenCentre : pointIn(body, 'from');
-  return scrollPath(offsetIn(body, 'dx'), offsetIn(body, 'dy'), start, durationIn(body, GESTURE_DEFAULTS.scrollMs));
+export function scrollOf(body: Body, size: ScreenSize): FingerStep[] {
+  const start = body['from'] === undefined ? { x: size.width / 2, y: size.height / 2 } : pointIn(body, 'from', size);
+  return scrollPath(offsetIn(body, 'dx'), offsetIn(body, 'dy'), start, durationIn(body, GESTURE_DEFAULTS.scrollMs), size);
 }
 
 /** `POST /long-press`: {x, y, durationMs?}. */
-export function longPressOf(body: Body): FingerStep[] {
-  return longPressPath(screenPointOf(body), durationIn(body, GESTURE_DEFAULTS.longPressMs));
+export function longPressOf(body: Body, size: ScreenSize): FingerStep[] {
+  return longPressPath(screenPointOf(body, size), durationIn(body, GESTURE_DEFAULTS.longPressMs));
 }
 
-/** `POST /pinch`: {center, scale, durationMs?}; the fingers, one above the other, are at least 130 px apart, so a scale fits the screen from 0.2 to 3.5. */
-export function pinchOf(body: Body): FingerStep[] {
+/** `POST /pinch`: {center, scale, durationMs?}; the fingers, along the screen's longer side, are at least 130 px apart, so a scale fits the screen from 0.2 to 3.5. */
+export function pinchOf(body: Body, size: ScreenSize): FingerStep[] {
   const scale = numberIn(body, 'scale', undefined, (value) => value >= 0.2 && value <= 3.5, 'a number from 0.2 (fingers closing) to 3.5 (spreading)');
-  return pinchPath(pointIn(body, 'center'), scale, durationIn(body, GESTURE_DEFAULTS.pinchMs));
+  return pinchPath(pointIn(body, 'center', size), scale, durationIn(body, GESTURE_DEFAULTS.pinchMs), size);
 }
 
 /** `POST /key`: {key}, a named key or one character. */

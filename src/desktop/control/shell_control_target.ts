@@ -52,6 +52,8 @@ export interface ShellControlParts {
   readonly screenshot: () => Promise<Buffer>;
   /** A fresh one-time address of the device view; undefined while it is not up yet. */
   readonly viewAddress: () => string | undefined;
+  /** The device lab's settings: the phone, how it is held, the network's and the CPU's pace. */
+  readonly lab: { state(): unknown; screen(): { width: number; height: number }; closeKeyboard(): Promise<boolean> };
 }
 
 /**
@@ -112,9 +114,12 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
         pullToRefresh: refresh ? { enabled: await refresh.isEnabled(), refreshing: refresh.isRefreshing() } : null,
         activity: view ? { loading: view.loading, bridgeCallsPending: view.pendingBridgeCalls } : null,
         screen: snapshot,
+        lab: parts.lab.state(),
       };
     },
-    back: () => {
+    back: async () => {
+      // As on a phone, back closes the keyboard before anything else.
+      if (await parts.lab.closeKeyboard()) return { closed: 'keyboard' };
       const hadDialog = screen.snapshot().dialogs.length > 0;
       screen.back();
       return hadDialog ? { closed: 'dialog' } : { reached: 'screen' };
@@ -146,6 +151,7 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
     tapDialogBarrier: () => screen.tapBarrier(),
     pullToRefresh: async () => pullToRefreshOf(screen)?.pull() ?? { refreshing: false, reason: 'the home screen has no web view yet' },
     screenshot: () => parts.screenshot(),
+    screenSize: () => parts.lab.screen(),
     viewAddress: () => {
       const url = parts.viewAddress();
       if (url === undefined) throw new HttpError(503, 'the device view is not up yet; try again in a moment');

@@ -8,6 +8,7 @@ const files = {
   'layers.css': 'text/css; charset=utf-8',
   'layers.js': 'text/javascript; charset=utf-8',
   'view.js': 'text/javascript; charset=utf-8',
+  'device_lab.js': 'text/javascript; charset=utf-8',
   'store_console.js': 'text/javascript; charset=utf-8',
 } as const;
 

@@ -12,8 +12,11 @@ export interface ScreencastFrame {
 
 export type FrameListener = (frame: ScreencastFrame) => void;
 
-/** JPEG at 2x keeps text sharp on a desktop screen at a fraction of the 3x bytes. */
-const screencastParams = { format: 'jpeg', quality: 70, maxWidth: 780, maxHeight: 1688 } as const;
+/**
+ * JPEG at 2x keeps text sharp on a desktop screen at a fraction of the 3x bytes; the bound is the
+ * same both ways, so a phone held sideways is drawn as sharp.
+ */
+const screencastParams = { format: 'jpeg', quality: 70, maxWidth: 1688, maxHeight: 1688 } as const;
 
 /** How long without a frame counts as the page having gone still. */
 const settleMs = 200;

@@ -37,13 +37,23 @@ export interface ScreenshotSources {
   readonly state: () => Promise<unknown>;
 }
 
+/** The screen as the state's device lab holds it; the default phone when the state names none. */
+function screenMetrics(state: unknown): { width: number; height: number; deviceScaleFactor: number; mobile: false } {
+  const screen = (state as { lab?: { screen?: { width: number; height: number; pixelRatio: number } } } | null)?.lab?.screen;
+  const { width, height, deviceScaleFactor } = screen ? { ...screen, deviceScaleFactor: screen.pixelRatio } : PHONE_SCREEN;
+  // Not a mobile viewport: the compositing page is laid out at the screen's own width, edge to edge.
+  return { width, height, deviceScaleFactor, mobile: false };
+}
+
 /**
- * The phone as a person sees it, as PNG at the emulated size (390x844 at ratio 3): the web view's
+ * The phone as a person sees it, as PNG at the emulated size (the lab's device as held): the web view's
  * own picture with the native layers drawn over it by the device view's drawing code. The web
  * view's emulated screen, ratio and user agent stay as they are.
  */
 export class Screenshots {
   private compositor: Promise<IsolatedPage> | undefined;
+  /** The compositor's size, set again only when the device or its orientation changed. */
+  private compositorMetrics = '';
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly sources: ScreenshotSources) {}
@@ -68,6 +78,11 @@ export class Screenshots {
       this.openCompositorOnce(),
     ]);
     const { cdp } = compositor;
+    const metrics = screenMetrics(state);
+    if (JSON.stringify(metrics) !== this.compositorMetrics) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
+      this.compositorMetrics = JSON.stringify(metrics);
+    }
     const [css, script] = await Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
@@ -111,13 +126,11 @@ export class Screenshots {
   }
 
   private openCompositorOnce(): Promise<IsolatedPage> {
-    this.compositor ??= this.sources.openCompositor().then(async (page) => {
-      const { width, height, deviceScaleFactor } = PHONE_SCREEN;
-      // Not a mobile viewport: the compositing page is laid out at the screen's own width, edge to edge.
-      await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false });
-      return page;
-    });
-    this.compositor.catch(() => (this.compositor = undefined));
+    if (!this.compositor) {
+      this.compositorMetrics = '';
+      this.compositor = this.sources.openCompositor();
+      this.compositor.catch(() => (this.compositor = undefined));
+    }
     return this.compositor;
   }
 }

@@ -2,7 +2,8 @@ import type { CutTexts } from './event_preview.ts';
 import type { AnalyticsRecord } from '../backend/jsonl_analytics.ts';
 import type { LaunchRecord } from '../url_launcher/desktop_url_launcher.ts';
 import type { WebViewObservation } from '../webview/web_view_observer.ts';
-import type { StoreLabReport } from '../store/lab/lab_report.ts';
+import type { PageRequest } from './page_request.ts';
+import type { StoreLabReport } from './store_lab_report.ts';
 
 /** What happened on the device, as the event stream and the inspector show it. */
 export type DeviceEventBody =
@@ -13,6 +14,8 @@ export type DeviceEventBody =
   /** A URL opened outside the app. */
   | { readonly kind: 'launch'; readonly record: LaunchRecord }
   | { readonly kind: 'log'; readonly line: string }
+  /** A request of the app's page, once it ended. */
+  | PageRequest
   /** The store lab's ledger changes and each delivery attempt of a developer notification. */
   | StoreLabReport;
 

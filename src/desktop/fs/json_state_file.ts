@@ -38,6 +38,8 @@ export class JsonStateFile<T> {
   private refusal: string | undefined;
   private readonly badFile: 'refuse' | 'startEmpty';
   private readonly createFolder: boolean;
+  /** The text the file holds as far as this process knows (read at load or written since): saving it again writes nothing. */
+  private onDisk: string | undefined;
 
   /**
    * @param parse turns the parsed JSON into the state, throwing an Error whose message says what is wrong.
@@ -76,7 +78,9 @@ export class JsonStateFile<T> {
     }
     let problem: string;
     try {
-      return this.parse(JSON.parse(text));
+      const state = this.parse(JSON.parse(text));
+      this.onDisk = text;
+      return state;
     } catch (error) {
       // JSON.parse quotes the text it stopped at, which may hold stored values and line breaks.
       problem = error instanceof SyntaxError ? 'not valid JSON' : errorLine(error);
@@ -85,17 +89,17 @@ export class JsonStateFile<T> {
     return undefined;
   }
 
-  /**
-   * Writes the state as it is now, after every earlier write has finished; rejects if this write fails,
-   * and with a StateFileError when a bad file that could not be moved aside is in the way. Each state is
-   * the whole file, so saves made while an earlier write runs become one write of the newest state,
-   * which settles all of them.
-   */
   /** Whether every save is refused (a bad file that could not be moved aside is in the way). */
   get refusesSaves(): boolean {
     return this.refusal !== undefined;
   }
 
+  /**
+   * Writes the state as it is now, after every earlier write has finished; rejects if this write fails,
+   * and with a StateFileError when a bad file that could not be moved aside is in the way. Each state is
+   * the whole file, so saves made while an earlier write runs become one write of the newest state,
+   * which settles all of them. A text the file already holds is not written again.
+   */
   save(state: T): Promise<void> {
     // The text is taken now: a caller's later changes are its own next save's.
     const text = `${JSON.stringify(state, null, 2)}\n`;
@@ -107,6 +111,9 @@ export class JsonStateFile<T> {
       const newest = this.waiting!.text;
       this.waiting = undefined;
       if (this.refusal) throw new StateFileError(this.path, this.refusal);
+      if (newest === this.onDisk) return;
+      // Unknown until this write has landed: a failed one may have left either text.
+      this.onDisk = undefined;
       try {
         await writeFileAtomic(this.path, newest, 0o600);
       } catch (error) {
@@ -115,6 +122,7 @@ export class JsonStateFile<T> {
         await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
         await writeFileAtomic(this.path, newest, 0o600);
       }
+      this.onDisk = newest;
     };
     const written = this.queue.then(write, write);
     this.waiting = { text, written };

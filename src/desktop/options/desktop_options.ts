@@ -1,6 +1,8 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
 import type { StoreClient } from '../../platform/store.ts';
 import type { LocaleTag } from '../locale/locale_resolution.ts';
+import type { DevicePreset, Orientation } from '../phone/device_presets.ts';
+import type { LocationPermission } from '../phone/location_presets.ts';
 
 /** How the desktop host runs, from the command line and the environment. */
 export interface DesktopOptions {
@@ -43,5 +45,10 @@ export interface DesktopOptions {
   readonly configFile: string;
   /** Keep running after the starting process has gone (a shell in the background). */
   readonly detach: boolean;
+  /** The phone the pages run on at start, and how it is held. */
+  readonly device: DevicePreset;
+  readonly orientation: Orientation;
+  /** The system's answer when a page asks for the location. */
+  readonly locationPermission: LocationPermission;
   readonly help: boolean;
 }

@@ -8,10 +8,13 @@ import {
   appUrl,
   certificatePin,
   commandLine,
+  deviceOption,
   executableFile,
   localeOption,
+  locationAnswer,
   nonEmpty,
   oneOf,
+  orientationOption,
   permissionAnswer,
   portNumber,
   positiveNumber,
@@ -133,8 +136,23 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     name: '--permission',
     value: 'KIND=STATUS',
     repeatable: true,
-    help: 'answer of the system prompt: KIND camera|photos, STATUS denied|granted|restricted|limited|permanentlyDenied|provisional',
-    read: (given) => ({ permissions: Object.freeze(Object.fromEntries(given.map((answer) => permissionAnswer('--permission', answer)))) }),
+    help: 'answer of the system prompt: KIND camera|photos, STATUS denied|granted|restricted|limited|permanentlyDenied|provisional; or location=granted|denied|prompt (default: prompt)',
+    read: (given) => {
+      const { location, others } = locationAnswer('--permission', given);
+      return { permissions: Object.freeze(Object.fromEntries(others.map((answer) => permissionAnswer('--permission', answer)))), locationPermission: location };
+    },
+  },
+  {
+    name: '--device',
+    value: 'NAME',
+    help: 'the phone the pages run on: a preset (README lists them; GET /devices too) or WIDTHxHEIGHT@RATIO, e.g. 412x915@2.625 (default: phone-390)',
+    read: (given) => ({ device: deviceOption('--device', last(given)) }),
+  },
+  {
+    name: '--orientation',
+    value: 'SIDE',
+    help: 'how the phone is held at start: portrait or landscape (default: portrait)',
+    read: (given) => ({ orientation: orientationOption('--orientation', last(given)) }),
   },
   {
     name: '--open-command',

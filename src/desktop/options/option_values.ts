@@ -5,6 +5,8 @@ import { canonicalLocaleTag, type LocaleTag } from '../locale/locale_resolution.
 import { isSpkiPin, spkiPinOfCertificate } from '../tls/spki_pin.ts';
 import { splitCommandLine } from '../url_launcher/split_command_line.ts';
 import { UsageError } from './usage_error.ts';
+import { DEFAULT_DEVICE, deviceNamed, orientations, type DevicePreset, type Orientation } from '../phone/device_presets.ts';
+import { locationPermissions, type LocationPermission } from '../phone/location_presets.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
 // Checks of single option values: each answers the normalised value or throws a UsageError naming the option.
@@ -70,12 +72,22 @@ export function permissionAnswer(option: string, text: string): [Permission, Per
     throw new UsageError(option, `${quoted(text)} must be KIND=STATUS, e.g. camera=granted`);
   }
   if (!(permissions as readonly string[]).includes(kind!)) {
-    throw new UsageError(option, `unknown permission kind ${quoted(kind!)}; use ${permissions.join(' or ')}`);
+    throw new UsageError(option, `unknown permission kind ${quoted(kind!)}; use ${[...permissions, 'location'].join(' or ')}`);
   }
   if (!(permissionStatuses as readonly string[]).includes(status)) {
     throw new UsageError(option, `unknown permission status ${quoted(status)}; use one of ${permissionStatuses.join(', ')}`);
   }
   return [kind as Permission, status as PermissionStatus];
+}
+
+/**
+ * The location permission's answer among the `--permission` texts (prompt unless one says
+ * otherwise, as on a phone that never asked), and the other kinds' texts.
+ */
+export function locationAnswer(option: string, given: readonly string[]): { location: LocationPermission; others: string[] } {
+  const prefix = 'location=';
+  const answers = given.filter((text) => text.startsWith(prefix)).map((text) => oneOf(option, text.slice(prefix.length), locationPermissions));
+  return { location: answers.at(-1) ?? 'prompt', others: given.filter((text) => !text.startsWith(prefix)) };
 }
 
 /** One of a fixed set of words. */
@@ -145,4 +157,20 @@ export function commandLine(option: string, text: string): readonly string[] {
   } catch (error) {
     throw new UsageError(option, errorLine(error).replace(`${option} `, ''));
   }
+}
+
+/** A device preset's name or a custom WIDTHxHEIGHT@RATIO; absent: the default phone. */
+export function deviceOption(option: string, text: string | undefined): DevicePreset {
+  if (text === undefined) return DEFAULT_DEVICE;
+  try {
+    return deviceNamed(text);
+  } catch (error) {
+    throw new UsageError(option, errorLine(error));
+  }
+}
+
+/** portrait or landscape; absent: portrait. */
+export function orientationOption(option: string, text: string | undefined): Orientation {
+  if (text === undefined) return 'portrait';
+  return oneOf(option, text, orientations);
 }

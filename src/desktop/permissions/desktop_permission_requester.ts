@@ -7,6 +7,9 @@ import { errorLine } from '../../platform/shell_error.ts';
 
 export type PermissionStatuses = Partial<Record<Permission, PermissionStatus>>;
 
+/** The permission answers' file in the data dir. */
+export const PERMISSIONS_FILE = 'permissions.json';
+
 export interface DesktopPermissionRequesterOptions {
   /** Statuses live in <dataDir>/permissions.json; settings openings in <dataDir>/app-settings-opened.jsonl. */
   readonly dataDir: string;
@@ -40,7 +43,7 @@ export class DesktopPermissionRequester implements PermissionRequester {
     this.log = options.log ?? ((line) => console.log(line));
     this.prompt = options.prompt;
     for (const [permission, status] of Object.entries(options.settings ?? {})) checkStatus(permission, status);
-    this.file = new JsonStateFile(join(options.dataDir, 'permissions.json'), parseStatuses, this.log);
+    this.file = new JsonStateFile(join(options.dataDir, PERMISSIONS_FILE), parseStatuses, this.log);
   }
 
   async request(permission: Permission): Promise<PermissionStatus> {

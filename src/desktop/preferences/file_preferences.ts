@@ -151,7 +151,8 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
     const seen = new JournalMentions();
     const journaled = await this.journal.load(seen.note);
     for (const [key, value] of journaled?.values ?? []) this.purchases.set(key, value);
-    const adopted = adoptFromCopy(this.purchases, copy, seen);
+    // A journal that failed part way through its reading mentioned lines that are not loaded.
+    const adopted = adoptFromCopy(this.purchases, copy, journaled === undefined ? new JournalMentions() : seen);
     if (adopted > 0) {
       await this.journal.rewrite(this.purchases);
       this.log(`adopted ${adopted} purchase key(s) from ${this.path} into ${this.journal.path}: ${adoptionReason(journaled)}`);
@@ -181,7 +182,8 @@ export class FilePreferences implements PreferenceStoreProvider, PreferenceStore
    * later write: the file is copied aside with it, and it is dropped, one log line; true when one was.
    */
   private async dropUnwritable(members: Map<string, unknown>): Promise<boolean> {
-    const unwritable = [...members.keys()].filter((key) => !isWritable(members.get(key)));
+    // A text always writes again; only the other members need the check.
+    const unwritable = [...members.keys()].filter((key) => typeof members.get(key) !== 'string' && !isWritable(members.get(key)));
     if (unwritable.length === 0) return false;
     const aside = await copyFileAside(this.path, asideLabel('unwritable'));
     for (const key of unwritable) members.delete(key);

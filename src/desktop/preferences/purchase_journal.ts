@@ -1,8 +1,8 @@
 import { close, fdatasync, openSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
 import { writeContents, writeFileAtomic } from '../fs/atomic_file.ts';
 import { asideLabel, moveFileAside } from '../fs/keep_aside.ts';
+import { readLines, type LinesRead } from '../fs/line_reader.ts';
 import { rejectReadDenied } from '../fs/read_denied.ts';
 
 /** What a journal held when it was read. */
@@ -39,13 +39,25 @@ export class PurchaseJournal {
 
   /**
    * The journaled values; undefined when there is no journal yet. Each line read is shown to `note`
-   * (key, and value or undefined for a removal) in the same pass. A journal that cannot be read is
-   * kept aside, except one this user may not read: that rejects with a ReadDeniedError.
+   * (key, and value or undefined for a removal) in the same pass, which reads the file in chunks, never
+   * whole. A journal that cannot be read is kept aside (the lines shown before the failure are then not
+   * loaded), except one this user may not read: that rejects with a ReadDeniedError.
    */
   async load(note: (key: string, value: string | undefined) => void = () => undefined): Promise<JournalContents | undefined> {
-    let text: string;
+    const values = new Map<string, string>();
+    let bad = 0;
+    let read: LinesRead;
     try {
-      text = await readFile(this.path, 'utf8');
+      read = await readLines(this.path, (row) => {
+        const change = parseLine(row);
+        if (!change) {
+          bad++;
+          return;
+        }
+        note(change.key, change.value);
+        if (change.value === undefined) values.delete(change.key);
+        else values.set(change.key, change.value);
+      });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return undefined;
@@ -55,21 +67,8 @@ export class PurchaseJournal {
       return undefined;
     }
     this.rewriteNext = false;
-    const values = new Map<string, string>();
-    const rows = text.split('\n');
-    const torn = rows.pop() !== '';
-    let bad = 0;
-    for (const row of rows) {
-      const change = parseLine(row);
-      if (!change) {
-        bad++;
-        continue;
-      }
-      note(change.key, change.value);
-      if (change.value === undefined) values.delete(change.key);
-      else values.set(change.key, change.value);
-    }
-    this.lines = rows.length;
+    const torn = read.end < read.size;
+    this.lines = read.lines;
     if (bad > 0) {
       const aside = await moveFileAside(this.path, asideLabel('damaged'));
       this.log(`${this.path} had ${bad} line(s) that are not changes; kept it as ${aside} and went on with the rest`);

@@ -2,7 +2,6 @@
  * What a DevTools client may do to the phone, per CDP method: the relay's one table. A method not
  * in it goes to Chromium as sent.
  */
-import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 
 /** A client's command as the table sees it. */
 export interface ClientCommand {
@@ -14,6 +13,8 @@ export interface ClientCommand {
   readonly appPage: string | undefined;
   /** Whether `targetId` is the app's page. */
   readonly isAppPage: (targetId: unknown) => boolean;
+  /** The phone's pixel ratio now. */
+  readonly pixelRatio: number;
 }
 
 /** What the relay does with a command. */
@@ -69,10 +70,9 @@ function offlineByRuleOf(params: unknown): boolean {
  * The deprecated `contentSize` in device pixels, as the protocol says it is and a phone answers it;
  * Chromium gives it in CSS px under the phone's emulated screen.
  */
-function contentInDevicePixels(result: object): object {
+function contentInDevicePixels(result: object, ratio: number): object {
   const css = (result as { cssContentSize?: { x: number; y: number; width: number; height: number } }).cssContentSize;
   if (!css) return result;
-  const ratio = PHONE_SCREEN.deviceScaleFactor;
   return { ...result, contentSize: { x: css.x * ratio, y: css.y * ratio, width: css.width * ratio, height: css.height * ratio } };
 }
 
@@ -95,8 +95,8 @@ const rules: Readonly<Record<string, Rule>> = {
   // A screenshot on the client's session is taken without the phone's screen (at 1 px per CSS px)
   // and, clipped or beyond the viewport, drops that screen and its touch from the page afterwards.
   'Page.captureScreenshot': onAppPage({ kind: 'onPhoneSession' }),
-  // Playwright reads the pixel ratio of a screenshot's scale: 'css' from it (3 device pixels a CSS px).
-  'Page.getLayoutMetrics': onAppPage({ kind: 'adjust', adjust: contentInDevicePixels }),
+  // Playwright reads the pixel ratio of a screenshot's scale: 'css' from it.
+  'Page.getLayoutMetrics': (command) => (command.onAppPage ? { kind: 'adjust', adjust: (result) => contentInDevicePixels(result, command.pixelRatio) } : forward),
   // Playwright's context.setOffline sends the first, Puppeteer's page.setOfflineMode the other two.
   'Network.emulateNetworkConditions': airplaneSwitch(offlineOf),
   'Network.overrideNetworkState': airplaneSwitch(offlineOf),

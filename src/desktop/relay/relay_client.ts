@@ -14,6 +14,8 @@ export interface GuardedPhone {
   setAirplane(on: boolean): Promise<boolean>;
   /** Says again what the phone says of the app's page `targetId` (its lifecycle), once a client has gone. */
   restorePage(targetId: string): void;
+  /** The phone's pixel ratio now (device pixels a CSS pixel). */
+  pixelRatio(): number;
   /** Gives the app's page `targetId` its touch again, which a screenshot beyond the viewport or of a clip drops. */
   restoreTouch(targetId: string): void;
 }
@@ -128,6 +130,7 @@ export class RelayClient {
       onAppPage: appPageSession !== undefined,
       appPage: appPageSession === undefined ? undefined : targetId,
       isAppPage: (candidate) => typeof candidate === 'string' && this.phone.appPageSession(candidate) !== undefined,
+      pixelRatio: this.phone.pixelRatio(),
     });
     this.carryOut(decision, { method, params, target, targetId, appPageSession }, answer);
   }

@@ -36,7 +36,7 @@ export class AppRoot {
   private rebuildScheduled = false;
 
   constructor(
-    private readonly deviceLocales: readonly Locale[],
+    private deviceLocales: readonly Locale[],
     mountWebView: (layer: WebViewLayer) => void,
   ) {
     this.renderer = new LayerRenderer(mountWebView);
@@ -69,6 +69,14 @@ export class AppRoot {
     this.screen = route().createState();
     this.screen.mount(() => this.scheduleRebuild());
     for (const observer of configuration.navigatorObservers) observer.didPush(configuration.initialRoute);
+    this.rebuild();
+  }
+
+  /** The device's language changed: the texts load again for it and the screen is built with them. */
+  setDeviceLocales(locales: readonly Locale[]): void {
+    this.deviceLocales = locales;
+    if (!this.configuration) return;
+    this.loadLocalizations(this.configuration);
     this.rebuild();
   }
 

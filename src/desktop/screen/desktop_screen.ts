@@ -73,6 +73,11 @@ export class DesktopScreen implements ScreenToolkit, PageDialogPresenter {
     this.root.setSystemUiOverlayStyle(style);
   }
 
+  /** The device's language switched while running: the app's native texts follow. */
+  setDeviceLocales(locales: readonly Locale[]): void {
+    this.root.setDeviceLocales(locales);
+  }
+
   addLifecycleObserver(observer: LifecycleObserver): void {
     this.lifecycle.add(observer);
   }

@@ -17,6 +17,14 @@ import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
+import { clearAppData } from './clear_app_data.ts';
+import { DeviceLab } from '../device_lab/device_lab.ts';
+import type { AppLifecycleState } from '../../platform/screen.ts';
+import { harOf } from '../device_lab/har.ts';
+import type { RestartRequest } from '../device_lab/restart_routes.ts';
+import { watchRequests } from '../device_lab/request_log.ts';
+import { blurField, watchEditableFocus } from '../device_lab/soft_keyboard.ts';
+import { errorLine } from '../../platform/shell_error.ts';
 import { desktopPlatform, type AppAndPlatformModules } from './desktop_platform.ts';
 import { launchBrowser } from './launch_browser.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -44,6 +52,8 @@ export interface RunningShell {
   readonly deviceWindow: AppWindow | undefined;
   /** The home screen's web view, once the screen has created it. */
   readonly webView: Promise<ChromiumWebView>;
+  /** The phone the pages run on, how it is held, the network's and the CPU's pace. */
+  readonly lab: DeviceLab;
   close(): Promise<void>;
 }
 
@@ -51,6 +61,10 @@ export interface ShellHooks {
   readonly log: (line: string) => void;
   /** Called when the app leaves with an exit code; closing the shell is the caller's. */
   readonly exit: (code: number) => void;
+  /** Restarts the app cold (the control API's restart and reset); without it the shell cannot restart itself. */
+  readonly restart?: (request: RestartRequest) => void;
+  /** Clears the app's data before it starts: a reset's restart. */
+  readonly clearDataFirst?: boolean;
   /** Runs once Chromium is up, before the first page loads (a tool attaching to the browser). */
   readonly beforeFirstPage?: (chromium: ChromiumHost) => Promise<void>;
 }
@@ -76,6 +90,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
   const shellLog = componentLog(log, 'velaro');
   const closers = new CloseStack(shellLog);
   try {
+    if (hooks.clearDataFirst) await clearAppData(options.dataDir, shellLog);
     const paths = await runHostStep('prepareDataDir', () => prepareDataDir(options.dataDir));
     shellLog(`data dir ${paths.root}`);
     const context: ShellContext = { options, paths, log, shellLog, closers, sheets: new SystemSheets(), person: !options.headless, events };
@@ -96,10 +111,28 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
     const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
+    // The first page loads on the chosen phone, never on a default one first.
+    const { device, orientation, locationPermission, locale } = options;
+    const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
+    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state) };
+    const lab = new DeviceLab(chromium.targets, chromium.connection.browser, system, { device, orientation, locationPermission, locale });
+    await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
-    const tools = await startTools(context, { desktop, chromium, verification, store, events, homeStatus: app.homeStatus });
+    // Every request of the app's page, from its first load on, goes to the events (and from there into HAR).
+    desktop.webView.then((view) => watchRequests(view.cdp, (request) => events.publish(request))).catch(() => undefined);
+    // The soft keyboard follows the focus of the app's page.
+    desktop.webView
+      .then((view) => {
+        lab.keyboard.connect(() => blurField(view.cdp));
+        return watchEditableFocus(view.cdp, (focused) => void lab.keyboard.focus(focused));
+      })
+      .catch((error: unknown) => shellLog(`the soft keyboard does not follow the page: ${errorLine(error)}`));
+    const appVersion = await version;
+    const requests = () => events.recent('request').flatMap((event) => (event.kind === 'request' ? [event] : []));
+    const har = () => harOf(requests(), appVersion);
+    const tools = await startTools(context, { desktop, chromium, verification, store, events, lab, har, restart: hooks.restart, homeStatus: app.homeStatus });
     const { screen, connectivity, splash, webView } = desktop;
-    return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, ...tools, close: () => closers.close() };
+    return { homeUrl, screen, chromium, store, events, connectivity, splash, webView, lab, ...tools, close: () => closers.close() };
   } catch (error) {
     await closers.close();
     throw error;

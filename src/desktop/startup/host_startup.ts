@@ -10,6 +10,7 @@ export type HostStartupStep =
   | 'startEmbeddedDemo'
   | 'readPackageInfo'
   | 'launchChromium'
+  | 'applyDevice'
   | 'startControlServer'
   | 'startDeviceView';
 

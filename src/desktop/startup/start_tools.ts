@@ -11,6 +11,11 @@ import type { StoreVerification } from '../store/store_verification.ts';
 import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { DesktopPlatform } from './desktop_platform.ts';
+import type { DeviceLab } from '../device_lab/device_lab.ts';
+import { labRoutes } from '../device_lab/lab_routes.ts';
+import { PhoneRecorder } from '../device_lab/phone_recording.ts';
+import type { Har } from '../device_lab/har.ts';
+import { restartRoutes, type RestartRequest } from '../device_lab/restart_routes.ts';
 import type { ShellContext } from './shell_context.ts';
 
 /** What tools and a person reach the running app through. */
@@ -28,21 +33,29 @@ export interface ToolParts {
   readonly verification: StoreVerification;
   readonly store: SandboxStore;
   readonly events: EventHub;
+  readonly lab: DeviceLab;
+  /** The app's page's requests as HAR. */
+  readonly har: () => Har;
+  readonly restart: ((request: RestartRequest) => void) | undefined;
   readonly homeStatus: StartedApp['homeStatus'];
 }
 
 /** Starts the control API and the device view, then writes control.json and opens the window. */
 export async function startTools(context: ShellContext, parts: ToolParts): Promise<ShellTools> {
   const { options, paths, log, shellLog, closers, sheets } = context;
-  const { desktop, chromium, events } = parts;
+  const { desktop, chromium, events, lab } = parts;
   const { startControlServer, shellControlTarget, labControlRoutes, writeControlFile, controlFileName, startDeviceView, openAppWindow } = await import('./control_and_device_view_modules.ts');
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;
   const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
   const viewAddress = () => deviceView?.newAddress();
-  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress });
-  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes: labControlRoutes(parts.store.lab) }));
+  const recorder = new PhoneRecorder(screenshot, join(paths.root, 'recordings'));
+  closers.push(() => recorder.reset());
+  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close() };
+  const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
+  const moreRoutes = { ...labControlRoutes(parts.store.lab), ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
+  const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes }));
   closers.push(() => control.close());
   const view = await runHostStep('startDeviceView', () =>
     startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),

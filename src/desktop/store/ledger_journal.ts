@@ -1,7 +1,8 @@
-import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorLine, ShellError } from '../../platform/shell_error.ts';
 import { writeFileAtomic } from '../fs/atomic_file.ts';
+import { readLines, type LinesRead } from '../fs/line_reader.ts';
 
 /** The store's ledger could not be read or written; the sandbox does not run over it. */
 export class StoreLedgerError extends ShellError {
@@ -13,7 +14,6 @@ export class StoreLedgerError extends ShellError {
 
 /** First line of every journal: tells a ledger from any other file, and an emptied file from an empty ledger. */
 const HEADER = '{"journal":"velaro-store-ledger","version":1}';
-const NEWLINE = 0x0a;
 
 /** What a journal's owner keeps in memory and can hand back whole for a compaction. */
 export interface JournalOwner {
@@ -163,37 +163,41 @@ export function unreadable(path: string, problem: string): StoreLedgerError {
 
 /**
  * The records of the journal at `path`, checked by `parse`, without opening it for writing; `end` is
- * where its last whole line ends, `size` its length. Undefined when there is no journal.
+ * where its last whole line ends, `size` its length. Undefined when there is no journal. The file is
+ * read in chunks, so only the records stay in memory.
  */
 export async function readJournal<T>(
   path: string,
   parse: (value: unknown, where: string) => T,
 ): Promise<{ records: T[]; end: number; size: number } | undefined> {
-  let bytes: Buffer;
+  const records: T[] = [];
+  let read: LinesRead;
   try {
-    bytes = await readFile(path);
+    read = await readLines(path, (line, index) => {
+      if (index === 0) {
+        if (line !== HEADER) throw unreadable(path, 'is corrupt (line 1 is not the ledger header)');
+        return;
+      }
+      const where = `line ${index + 1}`;
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        throw unreadable(path, `is corrupt (${where} is not valid JSON)`);
+      }
+      try {
+        records.push(parse(value, where));
+      } catch (error) {
+        throw unreadable(path, `is corrupt (${errorLine(error)})`);
+      }
+    });
   } catch (error) {
+    if (error instanceof StoreLedgerError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw unreadable(path, `cannot be read (${(error as NodeJS.ErrnoException).code ?? errorLine(error)})`);
   }
-  const end = bytes.lastIndexOf(NEWLINE) + 1;
-  const lines = bytes.subarray(0, end).toString('utf8').split('\n').slice(0, -1);
-  if (lines[0] !== HEADER) throw unreadable(path, 'is corrupt (line 1 is not the ledger header)');
-  const records = lines.slice(1).map((line, index) => {
-    const where = `line ${index + 2}`;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      throw unreadable(path, `is corrupt (${where} is not valid JSON)`);
-    }
-    try {
-      return parse(value, where);
-    } catch (error) {
-      throw unreadable(path, `is corrupt (${errorLine(error)})`);
-    }
-  });
-  return { records, end, size: bytes.length };
+  if (read.lines === 0) throw unreadable(path, 'is corrupt (line 1 is not the ledger header)');
+  return { records, end: read.end, size: read.size };
 }
 
 async function writeWhole(path: string, records: readonly string[]): Promise<number> {

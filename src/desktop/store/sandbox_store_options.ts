@@ -3,7 +3,7 @@ import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import type { LocaleTag } from '../locale/locale_resolution.ts';
 import { MAX_TIMER_MS, type Catalogue } from './catalogue.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
-import type { StoreLabReport } from './lab/lab_report.ts';
+import type { StoreLabReport } from '../events/store_lab_report.ts';
 
 export type StoreKind = StoreClient['kind'];
 

@@ -121,6 +121,7 @@ export class ChromiumHost {
       appPageSession: (targetId) => this.views.get(targetId)?.sessionId,
       setAirplane: (on) => this.airplaneSwitch(on),
       restoreTouch: (targetId) => this.targets.restoreTouch(targetId),
+      pixelRatio: () => this.targets.pixelRatio,
       restorePage: (targetId) => {
         this.views.get(targetId)?.restoreLifecycle().catch((error: unknown) => this.options.log(`[webview] the app's lifecycle could not be put back on its page: ${errorLine(error)}`));
       },
@@ -160,13 +161,15 @@ export class ChromiumHost {
 
   /**
    * A page in a browser context of its own (no cookies or storage of the app's profile), for work
-   * beside the app's pages; closing it disposes of its context.
+   * beside the app's pages, which the phone's later changes of screen, network and the like leave
+   * alone; closing it disposes of its context.
    */
   async openIsolatedPage(): Promise<{ readonly cdp: CdpSession; close(): Promise<void> }> {
     const { browser } = this.connection;
     const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
     const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true });
     const page = await this.targets.page(targetId);
+    this.targets.keepApart(targetId);
     return { cdp: page.session, close: async () => void (await browser.send('Target.disposeBrowserContext', { browserContextId })) };
   }
 

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { BridgeChannel, refuseBridgeCalls } from './bridge_channel.ts';
 import { PHONE_SCREEN } from '../chromium/chromium_args.ts';
 import type { CdpConnection, PipeSession } from '../cdp/cdp_connection.ts';
+import type { CdpSession } from '../cdp/cdp_session.ts';
 import { userAgentOverride } from './client_hints.ts';
 import { ignoreClosed } from '../cdp/cdp_error.ts';
 import { DocumentRequests } from './document_requests.ts';
@@ -33,14 +34,22 @@ export interface PageTarget {
   onClosed(handler: () => void): void;
 }
 
-function phoneScreen(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+/** The screen every page sees: its metrics (a mobile viewport) and its safe areas. */
+export interface PageScreen {
+  readonly metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest;
+  readonly insets: Protocol.Emulation.SafeAreaInsets;
+}
+
+/** A network's pace without its on/off switch, which airplane mode owns. */
+export type NetworkThrottle = Omit<Protocol.Network.EmulateNetworkConditionsRequest, 'offline'>;
+
+function phoneScreen(): PageScreen {
   const { width, height, deviceScaleFactor } = PHONE_SCREEN;
-  return { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height };
+  return { metrics: { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height }, insets: {} };
 }
 
 const PHONE_TOUCH = { enabled: true, maxTouchPoints: 1 };
-const ONLINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-const OFFLINE = { ...ONLINE, offline: true };
+const UNTHROTTLED: NetworkThrottle = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 /**
  * Every page target of the browser, attached automatically and held at its start until it wears
@@ -52,11 +61,20 @@ export class PageTargets {
   private readonly waiting = new Map<string, Array<(page: PageTarget) => void>>();
   private readonly openedHandlers = new Set<(page: PageTarget) => void>();
   private offline = false;
+  /** The pages' locale: the dress's until the device's language is switched. */
+  private locale: string | undefined;
+  private throttle: NetworkThrottle | undefined;
+  private screen = phoneScreen();
+  /** What the device lab has every page wear, by kind; each page gets the latest of each. */
+  private readonly worn = new Map<string, (session: CdpSession) => Promise<unknown>>();
+  private readonly apart = new Set<string>();
 
   private constructor(
     private readonly connection: CdpConnection,
     private readonly dress: PageDress,
-  ) {}
+  ) {
+    this.locale = dress.locale;
+  }
 
   /** Starts following the pages of `connection`; the pages already open are prepared too. */
   static async follow(connection: CdpConnection, dress: PageDress): Promise<PageTargets> {
@@ -83,6 +101,20 @@ export class PageTargets {
     return [...this.pages.values()];
   }
 
+  /**
+   * Leaves the page `targetId` out of what every page wears from now on: a page of the host's own
+   * (the screenshot's compositor) that sets its own screen.
+   */
+  keepApart(targetId: string): void {
+    this.apart.add(targetId);
+    this.pages.get(targetId)?.onClosed(() => this.apart.delete(targetId));
+  }
+
+  /** The pages the phone's changes reach: every page but those kept apart. */
+  private phonePages(): PageTarget[] {
+    return this.all().filter((page) => !this.apart.has(page.targetId));
+  }
+
   /** Runs `handler` for every page prepared from now on. */
   onOpened(handler: (page: PageTarget) => void): () => void {
     this.openedHandlers.add(handler);
@@ -92,7 +124,63 @@ export class PageTargets {
   /** Takes every page off the network, or back on; pages opened later follow. */
   async setOffline(offline: boolean): Promise<void> {
     this.offline = offline;
-    await Promise.all(this.all().map(({ session }) => session.send('Network.emulateNetworkConditions', offline ? OFFLINE : ONLINE)));
+    await this.sendNetwork();
+  }
+
+  /** Slows every page's network to `throttle` (undefined: full speed); airplane mode still wins. */
+  async setThrottle(throttle: NetworkThrottle | undefined): Promise<void> {
+    this.throttle = throttle;
+    await this.sendNetwork();
+  }
+
+  /** The pixel ratio of the screen every page sees. */
+  get pixelRatio(): number {
+    return this.screen.metrics.deviceScaleFactor;
+  }
+
+  /** The screen of every page from now on, pages opened later too. */
+  async setScreen(screen: PageScreen): Promise<void> {
+    this.screen = screen;
+    await Promise.all(this.phonePages().map(({ session }) => Promise.all(this.screenCommands(session))));
+  }
+
+  /** The device's language for every page: navigator.language, Intl and Accept-Language. */
+  async setLocale(locale: string): Promise<void> {
+    this.locale = locale;
+    await Promise.all(this.phonePages().map(({ session }) => Promise.all(this.localeCommands(session))));
+  }
+
+  private localeCommands(session: PipeSession): Array<Promise<unknown>> {
+    const { userAgent } = this.dress;
+    const { locale } = this;
+    return [
+      ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
+      ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
+    ];
+  }
+
+  /** Puts `apply` on every page now open and on each one opened later; wearing `kind` again replaces it. */
+  async wear(kind: string, apply: (session: CdpSession) => Promise<unknown>): Promise<void> {
+    this.worn.set(kind, apply);
+    await Promise.all(this.phonePages().map(({ session }) => apply(session)));
+  }
+
+  private networkConditions(): Protocol.Network.EmulateNetworkConditionsRequest {
+    return { ...(this.throttle ?? UNTHROTTLED), offline: this.offline };
+  }
+
+  /** Whether pages need to be told of the network at all: Chromium's own is full speed, online. */
+  private networkChanged(): boolean {
+    return this.offline || this.throttle !== undefined;
+  }
+
+  private async sendNetwork(): Promise<void> {
+    const conditions = this.networkConditions();
+    await Promise.all(this.phonePages().map(({ session }) => session.send('Network.emulateNetworkConditions', conditions)));
+  }
+
+  private screenCommands(session: PipeSession): Array<Promise<unknown>> {
+    return [session.send('Emulation.setDeviceMetricsOverride', this.screen.metrics), session.send('Emulation.setSafeAreaInsetsOverride', { insets: this.screen.insets })];
   }
 
   private attached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -162,13 +250,12 @@ export class PageTargets {
   }
 
   private emulation(session: PipeSession): Array<Promise<unknown>> {
-    const { userAgent, locale } = this.dress;
     return [
-      session.send('Emulation.setDeviceMetricsOverride', phoneScreen()),
+      ...this.screenCommands(session),
       session.send('Emulation.setTouchEmulationEnabled', PHONE_TOUCH),
-      ...(userAgent ? [session.send('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale))] : []),
-      ...(locale ? [session.send('Emulation.setLocaleOverride', { locale })] : []),
-      ...(this.offline ? [session.send('Network.emulateNetworkConditions', OFFLINE)] : []),
+      ...this.localeCommands(session),
+      ...(this.networkChanged() ? [session.send('Network.emulateNetworkConditions', this.networkConditions())] : []),
+      ...[...this.worn.values()].map((apply) => apply(session)),
     ];
   }
 
@@ -178,14 +265,14 @@ export class PageTargets {
    * Commands on one session run in order, so nothing needs to wait for a reply here.
    */
   private prepareChild(session: PipeSession, type: string): void {
-    const { userAgent, locale, log } = this.dress;
-    if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, locale));
+    const { userAgent, log } = this.dress;
+    if (userAgent) session.post('Emulation.setUserAgentOverride', userAgentOverride(userAgent, this.locale));
     if (type === 'iframe') {
       refuseBridgeCalls({ session, caller: 'an iframe', log });
       session.post('Page.enable');
       session.post('Runtime.enable');
       session.post('Network.enable');
-      if (this.offline) session.post('Network.emulateNetworkConditions', OFFLINE);
+      if (this.networkChanged()) session.post('Network.emulateNetworkConditions', this.networkConditions());
       // An iframe may go before its bridge is in; nothing then needs it.
       ignoreClosed(installBridge(session)).catch((error: unknown) => log(`[webview] could not put the refusing bridge into an iframe: ${errorLine(error)}`));
     }

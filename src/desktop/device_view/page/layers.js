@@ -109,6 +109,29 @@
   }
 
   /** Replaces `container`'s content with the native layers of `state` (the control API's state). */
+  /** The phone's screen takes the lab's size as it is held, its native texts the system font scale. */
+  function sizeScreen(container, lab) {
+    const box = container.closest('.phone-screen');
+    if (!lab || !box) return;
+    box.style.setProperty('--screen-width', `${lab.screen.width}px`);
+    box.style.setProperty('--screen-height', `${lab.screen.height}px`);
+    box.style.setProperty('--font-scale', String(lab.appearance.fontScale));
+    // The page's picture is as tall as the web view above the keyboard.
+    box.style.setProperty('--keyboard-height', `${lab.keyboard.shown ? lab.keyboard.height : 0}px`);
+  }
+
+  const keyRows = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+
+  /** The soft keyboard over the lower part of the screen, drawn as a phone's (its keys are for show: the view's own keyboard types). */
+  function keyboard(container, height) {
+    const board = el('div', 'layer-keyboard', container);
+    board.style.height = `${height}px`;
+    for (const row of [...keyRows, ' ']) {
+      const line = el('div', 'layer-keyboard-row', board);
+      for (const key of row) el('span', key === ' ' ? 'layer-key layer-key-space' : 'layer-key', line).textContent = key;
+    }
+  }
+
   function renderScreen(container, state) {
     container.replaceChildren();
     const screen = state && state.screen;
@@ -137,6 +160,10 @@
       const home = el('div', 'layer-fill layer-center layer-background', container);
       el('span', 'layer-background-name', home).textContent = screen.title || 'Velaro';
     }
+    sizeScreen(container, state.lab);
+    if (state.lab && state.lab.keyboard.shown) keyboard(container, state.lab.keyboard.height);
+    // A screen turned off shows nothing at all.
+    if (state.lab && !state.lab.screenOn) el('div', 'layer-fill layer-screen-off', container);
   }
 
   globalThis.velaroLayers = { renderScreen };

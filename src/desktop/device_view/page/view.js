@@ -68,17 +68,19 @@
         }
         showNetwork(message.state.connection);
         showGlance(message.state);
+        showLab(message.state.lab);
         return;
       }
       case 'event':
         addEvent(message.event);
         document.dispatchEvent(new CustomEvent('velaro-event', { detail: message.event }));
         return;
-      case 'reply':
+      case 'reply': {
         if (message.status !== 200) notice(message.body && message.body.error ? message.body.error : `the shell answered ${message.status}`);
         waiting.get(message.id)?.(message);
         waiting.delete(message.id);
         return;
+      }
       case 'ask':
         showSheet(message);
         return;
@@ -206,6 +208,16 @@
     $('airplane-icon').hidden = !airplane;
     $('airplane').checked = airplane;
     for (const box of document.querySelectorAll('#network input[name=kind]')) box.checked = kinds.includes(box.value);
+  }
+
+  /** The phone's screen and its bars take the lab's device as it is held. */
+  function showLab(lab) {
+    if (!lab) return;
+    phone.width = lab.screen.width;
+    phone.height = lab.screen.height;
+    $('status-bar').style.height = `${Math.max(16, lab.screen.insets.top)}px`;
+    document.querySelector('.nav-bar').style.height = `${Math.max(24, lab.screen.insets.bottom)}px`;
+    velaroLab.show(lab);
   }
 
   function tick() {
@@ -337,6 +349,8 @@
         return `${event.description} · ${event.url}`;
       case 'navigation':
         return event.url;
+      case 'request':
+        return `${event.method} ${event.failed ?? event.status} ${event.url} · ${event.type} · ${event.size} B · ${event.ms.toFixed(0)} ms · ${event.initiator}`;
       default:
         return undefined;
     }
@@ -379,4 +393,5 @@
   tick();
   setInterval(tick, 10_000);
   connect();
+  socket.addEventListener('open', () => velaroLab.setup(control));
 })();

@@ -1,23 +1,8 @@
+import type { PushAttempt } from '../../events/store_lab_report.ts';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { errorLine } from '../../../platform/shell_error.ts';
 import type { PushEnvelope } from './developer_notification.ts';
-
-/** One delivery attempt of a push envelope, as the event stream reports it. */
-export interface PushAttempt {
-  readonly messageId: string;
-  readonly url: string;
-  /** 1 for the first try of this delivery. */
-  readonly attempt: number;
-  /** The server's HTTP status, or null when it could not be reached. */
-  readonly status: number | null;
-  readonly delivered: boolean;
-  /** When not delivered: the wait before the next try. */
-  readonly retryInMs?: number;
-  readonly error?: string;
-  /** A deliberate second delivery of a message already delivered. */
-  readonly duplicate: boolean;
-}
 
 /** How deliveries misbehave on purpose, as a real push may: twice, or out of order. */
 export interface PushQuirks {

@@ -3,7 +3,8 @@ import { MAX_TIMER_MS } from '../catalogue.ts';
 interface Alarm {
   readonly due: number;
   readonly run: () => void;
-  timer: NodeJS.Timeout | undefined;
+  /** Stops the timer armed for it, if any. */
+  stopTimer: (() => void) | undefined;
 }
 
 /**
@@ -22,7 +23,7 @@ export class StoreClock {
 
   /** Runs `run` once the store's time reaches `now() + delayMs`; the answer cancels it. */
   after(delayMs: number, run: () => void): () => void {
-    const alarm: Alarm = { due: this.now() + delayMs, run, timer: undefined };
+    const alarm: Alarm = { due: this.now() + delayMs, run, stopTimer: undefined };
     this.alarms.add(alarm);
     this.arm(alarm);
     return () => this.disarm(alarm);
@@ -44,10 +45,18 @@ export class StoreClock {
   }
 
   private arm(alarm: Alarm): void {
-    if (alarm.timer) clearTimeout(alarm.timer);
+    alarm.stopTimer?.();
+    const wait = Math.max(0, alarm.due - this.now());
+    const check = () => (alarm.due <= this.now() ? this.fire(alarm) : this.arm(alarm));
+    // A 0 ms timeout is held to 1 ms: an alarm due now runs on the next turn of the event loop.
+    if (wait === 0) {
+      const immediate = setImmediate(check).unref();
+      alarm.stopTimer = () => clearImmediate(immediate);
+      return;
+    }
     // A longer delay than a timer takes fires early; the alarm then sets itself again.
-    alarm.timer = setTimeout(() => (alarm.due <= this.now() ? this.fire(alarm) : this.arm(alarm)), Math.min(Math.max(0, alarm.due - this.now()), MAX_TIMER_MS));
-    alarm.timer.unref();
+    const timeout = setTimeout(check, Math.min(wait, MAX_TIMER_MS)).unref();
+    alarm.stopTimer = () => clearTimeout(timeout);
   }
 
   private fire(alarm: Alarm): void {
@@ -57,7 +66,7 @@ export class StoreClock {
   }
 
   private disarm(alarm: Alarm): void {
-    if (alarm.timer) clearTimeout(alarm.timer);
+    alarm.stopTimer?.();
     this.alarms.delete(alarm);
   }
 }

@@ -4,7 +4,7 @@ import type { PurchaseLedger } from '../purchase_ledger.ts';
 import { ApiError } from './api_error.ts';
 import { ChosenFailures } from './chosen_failures.ts';
 import { developerNotification, pushEnvelope, type StoreHappening } from './developer_notification.ts';
-import type { StoreLabReport } from './lab_report.ts';
+import type { StoreLabReport } from '../../events/store_lab_report.ts';
 import { NotificationPusher } from './notification_pusher.ts';
 import { StoreClock } from './store_clock.ts';
 
