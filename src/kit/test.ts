@@ -85,7 +85,7 @@ export const test = base.extend<ShellOptionFixtures & PhoneFixtures & { readonly
     if (offline) await phone.network(['none']);
     const videoMode = videoModeOf(video);
     const videoPath = testInfo.outputPath('phone.webm');
-    const recording = videoMode === 'off' ? undefined : recordPhone(phone, videoPath);
+    const recording = videoMode === 'off' ? undefined : await recordPhone(phone, videoPath);
     try {
       await use(phone);
       if (testInfo.status !== testInfo.expectedStatus) {
