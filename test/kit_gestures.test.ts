@@ -83,9 +83,10 @@ describe('the gestures a mobile test needs, through the kit', () => {
     expect((await scale()) / start).toBeCloseTo(2, 1);
     const moves = (await touches()).filter((touch) => touch.type === 'touchmove');
     expect(moves.every((touch) => touch.fingers.length === 2)).toBe(true);
-    // The fingers end on the points of the page they held when the pinch began, 130 screen px apart.
+    // The fingers end on the points of the page they held when the pinch began, 130 screen px apart:
+    // within 5 %, as the scale is, since each step is mapped through the scale the page reached a frame before.
     const span = (touch: Touch) => touch.fingers[1]![1] - touch.fingers[0]![1];
-    expect(Math.abs(span(moves.at(-1)!) - 130 / start)).toBeLessThanOrEqual(2);
+    expect(Math.abs(span(moves.at(-1)!) - 130 / start)).toBeLessThanOrEqual(0.05 * (130 / start));
     expect(await phone!.pinch({ x: 195, y: 400 }, 0.6)).toBe('webView');
     expect((await scale()) / start).toBeCloseTo(1.2, 1);
   });
