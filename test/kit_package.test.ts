@@ -135,7 +135,7 @@ describe('the packed package in a project of its own', () => {
     const report = await run('npx', ['playwright', 'test', 'options.spec.ts', 'offline.spec.ts', 'fixed.spec.ts', 'traced.spec.ts', '--reporter=json'], { cwd: project, env, maxBuffer: 64 * 1024 * 1024 }).catch((failed: { stdout: string }) => failed);
     const parsed = JSON.parse(report.stdout) as ReportSuite & { errors?: unknown[] };
     const outcomes = testsOf(parsed);
-    expect([outcomes.length, parsed.errors]).toEqual([13, []]);
+    expect([outcomes.length, parsed.errors]).toEqual([14, []]);
     expect(outcomes.filter(({ file }) => file !== 'fixed.spec.ts').map(({ title, status, error }) => [title, status, error])).toEqual(
       outcomes.filter(({ file }) => file !== 'fixed.spec.ts').map(({ title }) => [title, 'passed', undefined]),
     );
