@@ -130,12 +130,13 @@ describe('the packed package in a project of its own', () => {
 
     // Playwright Test's own options, traces and videos, as the team's own specs use them.
     for (const spec of await readdir(consumerSpecs)) await cp(join(consumerSpecs, spec), join(project, 'e2e', spec));
-    // Playwright Test's own caches are there after the first run; a traced run adds nothing beside them.
+    // Playwright Test's own caches are there after the first run; traced runs add nothing beside them,
+    // also where the app left under the trace.
     const tempBefore = await readdir(temp);
     const report = await run('npx', ['playwright', 'test', 'options.spec.ts', 'offline.spec.ts', 'fixed.spec.ts', 'traced.spec.ts', '--reporter=json'], { cwd: project, env, maxBuffer: 64 * 1024 * 1024 }).catch((failed: { stdout: string }) => failed);
     const parsed = JSON.parse(report.stdout) as ReportSuite & { errors?: unknown[] };
     const outcomes = testsOf(parsed);
-    expect([outcomes.length, parsed.errors]).toEqual([14, []]);
+    expect([outcomes.length, parsed.errors]).toEqual([15, []]);
     expect(outcomes.filter(({ file }) => file !== 'fixed.spec.ts').map(({ title, status, error }) => [title, status, error])).toEqual(
       outcomes.filter(({ file }) => file !== 'fixed.spec.ts').map(({ title }) => [title, 'passed', undefined]),
     );

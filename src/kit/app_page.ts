@@ -39,12 +39,25 @@ export async function detachPlaywright(browser: Browser): Promise<void> {
   await browser.close();
 }
 
+/**
+ * A shell that ends under an attached Playwright (the app left, a test stopped it) closes the
+ * context without Playwright Test hearing of it, so nothing would stop its trace chunks: each is
+ * stopped here, which a closed context refuses, and Playwright drops what it had collected of the
+ * chunk, its temporary folder too. After a detach the chunks are stopped already and this does nothing.
+ */
+function dropTraceChunksOnLoss(context: BrowserContext): void {
+  context.once('close', () => {
+    for (const tracing of [context.tracing, context.request.tracing]) void tracing.stopChunk().catch(() => undefined);
+  });
+}
+
 /** Playwright attached to the shell's DevTools relay, and the app's page in it. */
 export async function attachPlaywright(devtoolsUrl: string, appUrl: () => Promise<string | null>, timeoutMs: number): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(devtoolsUrl, { timeout: timeoutMs });
   const context = browser.contexts()[0];
   if (!context) throw new Error('the shell offered DevTools without a browser context');
   seeTouchIn(context);
+  dropTraceChunksOnLoss(context);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const url = await appUrl();

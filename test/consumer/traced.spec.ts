@@ -16,3 +16,9 @@ test.describe('with an option of the page', () => {
     expect(await page.evaluate(`matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(true);
   });
 });
+
+test('the app leaving under a trace', async ({ phone, page }) => {
+  await expect(page.locator('#to-second')).toBeVisible();
+  await phone.back();
+  expect(await phone.exited).toBe(0);
+});
