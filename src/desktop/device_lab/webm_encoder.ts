@@ -25,11 +25,11 @@ export interface WebmEncodingOptions {
  */
 export async function encodeWebm(picture: () => Promise<Buffer>, file: string, options: WebmEncodingOptions): Promise<WebmEncoding> {
   const scale = options.width === undefined ? [] : ['-vf', `scale=${options.width}:-2`];
-  // One thread to decode and one to encode: a picture every 100 ms needs no more, and with ffmpeg's
-  // own thread count per recording, a suite's recordings side by side took 40 s to finish their files.
+  // libvpx on one thread: with a thread per core its threads spin on each other (50 phone pictures:
+  // 38 s of CPU against 2 s), and a suite's recordings side by side took 40 s to finish their files.
   const encoder = spawn(
     options.ffmpeg,
-    ['-loglevel', 'error', '-y', '-threads', '1', '-f', 'image2pipe', '-framerate', String(RECORDING_FPS), '-c:v', 'png', '-i', '-', ...scale, '-c:v', 'libvpx', '-threads', '1', '-b:v', options.bitrate, '-deadline', 'realtime', '-pix_fmt', 'yuv420p', file],
+    ['-loglevel', 'error', '-y', '-f', 'image2pipe', '-framerate', String(RECORDING_FPS), '-c:v', 'png', '-i', '-', ...scale, '-c:v', 'libvpx', '-threads', '1', '-b:v', options.bitrate, '-deadline', 'realtime', '-pix_fmt', 'yuv420p', file],
     { stdio: ['pipe', 'ignore', 'pipe'] },
   );
   let failure = '';
