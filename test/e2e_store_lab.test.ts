@@ -154,9 +154,9 @@ describe('the store lab in the running shell', () => {
   });
 
   it('reset empties the store ledger and keeps the app\'s own data', async () => {
-    const preferences = await readFile(join(app.dataDir, 'preferences.json'), 'utf8');
+    const receipts = await readFile(join(app.dataDir, 'purchases.jsonl'), 'utf8');
     expect(await phone.store.reset()).toBeGreaterThan(0);
     expect((await phone.store.state()).purchases).toEqual([]);
-    expect(await readFile(join(app.dataDir, 'preferences.json'), 'utf8')).toBe(preferences);
+    expect(await readFile(join(app.dataDir, 'purchases.jsonl'), 'utf8')).toBe(receipts);
   });
 });

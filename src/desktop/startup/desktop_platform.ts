@@ -67,7 +67,7 @@ export function desktopPlatform(context: ShellContext, modules: AppAndPlatformMo
     onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
   });
   const preferences = new modules.FilePreferences({ dir: paths.root, log });
-  // The receipt's copy in preferences.json follows the journal; one still owed is written at the stop.
+  // Writes under way land before the stop.
   closers.push(() => preferences.close());
   const platform: Platform = {
     screen,
