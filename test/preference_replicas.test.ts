@@ -128,6 +128,7 @@ function damagedOne(replica: 'journal' | 'copy'): Array<[string, (fixture: Fixtu
 
 describe('the purchase replicas at load', () => {
   it.each<[string, (fixture: Fixture) => Files[], string[], boolean]>([
+    ['both whole', (f) => [{ journal: f.journal, copy: f.copy }], ['t1', 't2'], true],
     ...damagedOne('journal'),
     ...damagedOne('copy'),
     ['another receipt only in the copy', (f) => [{ journal: f.journal, copy: `${f.copy}{"k":"inAppPurchase","v":${JSON.stringify(receipt('t3'))}}\n` }], ['t1', 't2', 't3'], true],

@@ -78,6 +78,12 @@ export class PurchaseJournal {
     return { values, lostLines: torn || bad > 0 };
   }
 
+  /** Takes the state of `twin`, just loaded from a file that holds this one's bytes, instead of reading this one again. */
+  twinOf(twin: PurchaseJournal): void {
+    this.lines = twin.lines;
+    this.rewriteNext = false;
+  }
+
   /** Replaces the journal with one line per live value (atomically); the next appends go to the new file. */
   rewrite(values: ReadonlyMap<string, string>): Promise<void> {
     return this.enqueue(() => this.replace(values));

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { errorLine } from '../../platform/shell_error.ts';
+import { sameBytes } from '../fs/same_bytes.ts';
 import { type JournalContents, PurchaseJournal } from './purchase_journal.ts';
 import { adoptFromCopy, eitherMentions, JournalMentions, type Mentions } from './replica_merge.ts';
 
@@ -82,7 +83,17 @@ export class PurchaseReplicas {
   private async read(): Promise<ReplicasRead> {
     const inJournal = new JournalMentions();
     const inCopy = new JournalMentions();
-    const [journal, copy] = await Promise.all([this.journal.load(inJournal.note), this.copy.load(inCopy.note)]);
+    // Both replicas take the same appends, so they mostly hold the same bytes: one is then read for both.
+    const twins = await sameBytes(this.journal.path, this.copy.path);
+    const reading = this.journal.load(inJournal.note);
+    if (twins) {
+      const journal = await reading;
+      if (journal !== undefined && !journal.lostLines) {
+        this.copy.twinOf(this.journal);
+        return { journal, copy: journal, inJournal, inEither: inJournal };
+      }
+    }
+    const [journal, copy] = await Promise.all([reading, this.copy.load(inCopy.note)]);
     // A journal that failed part way through its reading mentioned lines that are not loaded.
     const mentionsOf = (contents: JournalContents | undefined, mentions: JournalMentions) => (contents === undefined ? new JournalMentions() : mentions);
     return { journal, copy, inJournal: mentionsOf(journal, inJournal), inEither: eitherMentions(mentionsOf(journal, inJournal), mentionsOf(copy, inCopy)) };
