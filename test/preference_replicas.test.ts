@@ -132,6 +132,7 @@ describe('the purchase replicas at load', () => {
     ...damagedOne('journal'),
     ...damagedOne('copy'),
     ['another receipt only in the copy', (f) => [{ journal: f.journal, copy: `${f.copy}{"k":"inAppPurchase","v":${JSON.stringify(receipt('t3'))}}\n` }], ['t1', 't2', 't3'], true],
+    ['both cut alike inside a line: the next appends start on lines of their own', (f) => [{ journal: cutInFourthLine(f.journal), copy: cutInFourthLine(f.copy) }], ['t1'], true],
     ['both damaged: the journal has what is left', (f) => [{ journal: cutInFourthLine(f.journal), copy: Buffer.alloc(f.copy.length) }], ['t1'], true],
     ['copy behind a confirmation: the confirmed receipt stays confirmed', (f) => [{ journal: f.confirmed, copy: f.copy }], ['t1'], false],
     ['journal behind a confirmation: the receipt comes again', (f) => [{ journal: f.journal, copy: f.confirmed }], ['t1', 't2'], true],
@@ -151,6 +152,8 @@ describe('the purchase replicas at load', () => {
       expect({ variant, tokens: receiptTokens(values), started: values[startedKey] !== undefined }).toEqual({ variant, tokens, started: hasStarted });
       expect(Object.fromEntries(await journalValues(dir))).toEqual(values);
       expect(Object.fromEntries(await journalValues(dir, 'purchases.copy.jsonl'))).toEqual(values);
+      // No replica is left with a torn line for the next append to join.
+      for (const name of ['purchases.jsonl', 'purchases.copy.jsonl']) expect({ variant, name, torn: /[^\n]$/.test(await readFile(join(dir, name), 'utf8').catch(() => '')) }).toEqual({ variant, name, torn: false });
       if (files.legacy !== undefined) {
         const left = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as object;
         expect(Object.keys(left).filter((key) => key.startsWith('inAppPurchase'))).toEqual([]);

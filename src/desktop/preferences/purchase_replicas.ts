@@ -10,10 +10,10 @@ export const PURCHASE_JOURNAL_FILE = 'purchases.jsonl';
 /** The journal's replica beside it: the same changes, appended and synced alongside. */
 export const PURCHASE_COPY_FILE = 'purchases.copy.jsonl';
 
-/** What the two journals held when they were read. */
+/** What the two journals held when they were read; 'twin' for a copy of the journal's bytes, not read again. */
 interface ReplicasRead {
   readonly journal: JournalContents | undefined;
-  readonly copy: JournalContents | undefined;
+  readonly copy: JournalContents | 'twin' | undefined;
   /** Every key and receipt the journal's lines mentioned, and those of either journal. */
   readonly inJournal: Mentions;
   readonly inEither: Mentions;
@@ -26,8 +26,7 @@ interface ReplicasRead {
  * either survives the other's loss, and any replica that is behind is rewritten with the merge.
  */
 export class PurchaseReplicas {
-  /** The live values, shared by both journals (they compact from it). */
-  readonly values = new Map<string, string>();
+  private live = new Map<string, string>();
   private readonly journal: PurchaseJournal;
   private readonly copy: PurchaseJournal;
 
@@ -36,24 +35,30 @@ export class PurchaseReplicas {
     this.copy = new PurchaseJournal(join(dir, PURCHASE_COPY_FILE), log);
   }
 
+  /** The live values, shared by both journals (they compact from it). */
+  get values(): ReadonlyMap<string, string> {
+    return this.live;
+  }
+
   /**
-   * Reads both journals (side by side, in chunks) while `legacy` is read: the purchase keys an earlier
-   * version kept in another file. Merges the three into `values`; a replica that misses part of the
-   * merge is rewritten with it (durable) before this resolves. Rejects when a journal may not be read.
+   * Reads both journals (side by side, in chunks, or one of them when they hold the same bytes) while
+   * `legacy` is read: the purchase keys an earlier version kept in another file. Merges the three into
+   * `values`; a replica that misses part of the merge is rewritten with it (durable) before this
+   * resolves. Rejects when a journal may not be read.
    */
   async load(legacy: Promise<{ readonly from: string; readonly values: ReadonlyMap<string, string> }>): Promise<void> {
-    const [read, old] = await Promise.all([this.read(), legacy]);
-    const values = this.values;
-    for (const [key, value] of read.journal?.values ?? []) values.set(key, value);
-    const fromCopy = adoptFromCopy(values, read.copy?.values ?? new Map(), read.inJournal);
+    const [twins, old] = await Promise.all([sameBytes(this.journal.path, this.copy.path), legacy]);
+    const read = await this.read(twins, old.values.size > 0);
+    this.live = read.journal?.values ?? new Map();
+    const copied = read.copy === 'twin' ? undefined : read.copy;
+    const fromCopy = read.copy === 'twin' ? 0 : adoptFromCopy(this.live, copied?.values ?? new Map(), read.inJournal);
     if (fromCopy > 0) this.log(`adopted ${fromCopy} purchase key(s) from ${this.copy.path} into ${this.journal.path}: ${adoptionReason(read.journal)}`);
     // Keys an earlier version kept elsewhere, the first time, or again after a kill before that file lost them.
-    const fromLegacy = adoptFromCopy(values, old.values, read.inEither);
+    const fromLegacy = old.values.size === 0 ? 0 : adoptFromCopy(this.live, old.values, read.inEither);
     if (fromLegacy > 0) this.log(`adopted ${fromLegacy} purchase key(s) from ${old.from} into ${this.journal.path}: ${adoptionReason(read.journal)}`);
-    await Promise.all([
-      fromCopy + fromLegacy > 0 ? this.journal.rewrite(values) : undefined,
-      sameValues(read.copy?.values ?? new Map(), values) ? undefined : this.copy.rewrite(values),
-    ]);
+    // A twin that lost lines lost them as the journal did, which has dropped them since.
+    const copyBehind = read.copy === 'twin' ? fromLegacy > 0 || read.journal!.lostLines : !sameValues(copied?.values ?? new Map(), this.live);
+    await Promise.all([fromCopy + fromLegacy > 0 ? this.journal.rewrite(this.live) : undefined, copyBehind ? this.copy.rewrite(this.live) : undefined]);
   }
 
   /**
@@ -61,8 +66,8 @@ export class PurchaseReplicas {
    * once both hold it durably, false (with one log line per journal) when either could not.
    */
   change(key: string, value: string | undefined): Promise<boolean> {
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
+    if (value === undefined) this.live.delete(key);
+    else this.live.set(key, value);
     const appended = [this.journal, this.copy].map((journal) =>
       journal.append(key, value, this.values).then(
         () => true,
@@ -80,17 +85,17 @@ export class PurchaseReplicas {
     await Promise.all([this.journal.close(), this.copy.close()]);
   }
 
-  private async read(): Promise<ReplicasRead> {
+  /** Both journals' contents; what their lines mentioned is noted only when a merge may need it. */
+  private async read(twins: boolean, merging: boolean): Promise<ReplicasRead> {
     const inJournal = new JournalMentions();
     const inCopy = new JournalMentions();
     // Both replicas take the same appends, so they mostly hold the same bytes: one is then read for both.
-    const twins = await sameBytes(this.journal.path, this.copy.path);
-    const reading = this.journal.load(inJournal.note);
+    const reading = this.journal.load(twins && !merging ? undefined : inJournal.note);
     if (twins) {
       const journal = await reading;
-      if (journal !== undefined && !journal.lostLines) {
+      if (journal !== undefined) {
         this.copy.twinOf(this.journal);
-        return { journal, copy: journal, inJournal, inEither: inJournal };
+        return { journal, copy: 'twin', inJournal, inEither: inJournal };
       }
     }
     const [journal, copy] = await Promise.all([reading, this.copy.load(inCopy.note)]);
