@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { errorLine } from '../../platform/shell_error.ts';
 import { sameBytes } from '../fs/same_bytes.ts';
-import { type JournalContents, PurchaseJournal } from './purchase_journal.ts';
+import type { JournalValues } from './journal_values.ts';
+import { type JournalContents, noValues, PurchaseJournal } from './purchase_journal.ts';
 import { adoptFromCopy, eitherMentions, JournalMentions, type Mentions } from './replica_merge.ts';
 
 /** The purchase journal's name inside the data dir: every purchase key's value. */
@@ -26,7 +27,7 @@ interface ReplicasRead {
  * either survives the other's loss, and any replica that is behind is rewritten with the merge.
  */
 export class PurchaseReplicas {
-  private live = new Map<string, string>();
+  private live: JournalValues = noValues();
   private readonly journal: PurchaseJournal;
   private readonly copy: PurchaseJournal;
 
@@ -49,7 +50,7 @@ export class PurchaseReplicas {
   async load(legacy: Promise<{ readonly from: string; readonly values: ReadonlyMap<string, string> }>): Promise<void> {
     const [twins, old] = await Promise.all([sameBytes(this.journal.path, this.copy.path), legacy]);
     const read = await this.read(twins, old.values.size > 0);
-    this.live = read.journal?.values ?? new Map();
+    this.live = read.journal?.values ?? noValues();
     const copied = read.copy === 'twin' ? undefined : read.copy;
     const fromCopy = read.copy === 'twin' ? 0 : adoptFromCopy(this.live, copied?.values ?? new Map(), read.inJournal);
     if (fromCopy > 0) this.log(`adopted ${fromCopy} purchase key(s) from ${this.copy.path} into ${this.journal.path}: ${adoptionReason(read.journal)}`);

@@ -14,6 +14,11 @@ export function asideKey(key: string, taken: ReadonlyMap<string, string>): strin
   return aside;
 }
 
+/** Live values the merge adopts into. */
+export interface AdoptingValues extends ReadonlyMap<string, string> {
+  set(key: string, value: string): unknown;
+}
+
 /** What a replica's lines mentioned, as the merge asks it. */
 export interface Mentions {
   /** Whether a line set or removed `key`. */
@@ -57,7 +62,7 @@ export class JournalMentions implements Mentions {
  * removed was ended after the copy was written, and stays ended. Receipts go by their purchase token,
  * since the newest receipt's key holds one receipt after another. Answers how many keys were adopted.
  */
-export function adoptFromCopy(journal: Map<string, string>, copy: ReadonlyMap<string, string>, seen: Mentions): number {
+export function adoptFromCopy(journal: AdoptingValues, copy: ReadonlyMap<string, string>, seen: Mentions): number {
   let adopted = 0;
   for (const [key, value] of copy) {
     const place = placeInJournal(key, value, journal, seen);
