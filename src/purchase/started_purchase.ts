@@ -64,7 +64,7 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
   const match =
     flight && flight.token === undefined && (productId === '' || productId === flight.inAppPurchaseId)
       ? flight
-      : kept.ofProduct(productId).find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key));
+      : kept.unnamedOf(productId).find((purchase) => !startedThisRun.has(purchase.key));
   if (!match || token === '') return { purchase: match, bind: settled };
   const bound = { ...match, token };
   return { purchase: bound, bind: () => write(match.key, bound) };
@@ -73,9 +73,10 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
 /**
  * Ties each purchase the store still owns to its started purchase — the one already named with its
  * token, else the oldest unnamed one of its product — and forgets the stale ones: an unnamed purchase
- * left over once its product's owned purchase is tied (or its product has none), and a named one the
- * store no longer holds whose receipt is not stored either. Only purchases of `product` are looked at
- * when one is given; `inFlight` is never touched. A new flow of a product starts only after this, and
+ * left over once its product's owned purchase is tied (or its product has none), and (without
+ * `product`, the pass at start) a named one the store no longer holds whose receipt is not stored
+ * either. Only the unnamed purchases of `product` are looked at when one is given; `inFlight` is never
+ * touched. A new flow of a product starts only after this, and
  * the store refuses a product while one is owned, so at most one unnamed purchase of a product can be
  * waiting for the store's answer: the tie cannot pick another buyer's.
  * @throws ReceiptNotStoredError when a tie or a removal could not be written.
@@ -88,13 +89,14 @@ export async function tieOwnedPurchases(
 ): Promise<void> {
   const inScope = (productId: string) => product === undefined || productId === product;
   const index = await startedPurchases();
-  const kept = (product === undefined ? index.all() : index.ofProduct(product)).filter((purchase) => purchase.key !== inFlight);
+  // Before a flow only its product's unnamed purchases can take a payment, so only they are looked at:
+  // the pass costs the same however many named ones wait for their confirmation (those are checked at start).
+  const kept = (product === undefined ? index.all() : index.unnamedOf(product)).filter((purchase) => purchase.key !== inFlight);
   const ownedTokens = new Set(owned.map((purchase) => purchase.verificationData.serverVerificationData));
-  const named = new Set(kept.map((purchase) => purchase.token));
   const tied = new Set<string>();
   for (const purchase of owned) {
     const token = purchase.verificationData.serverVerificationData;
-    if (!inScope(purchase.productID) || token === '' || named.has(token)) continue;
+    if (!inScope(purchase.productID) || token === '' || index.named(token) !== undefined) continue;
     const unnamed = kept.find((started) => started.token === undefined && !tied.has(started.key) && started.inAppPurchaseId === purchase.productID);
     if (!unnamed) continue;
     tied.add(unnamed.key);

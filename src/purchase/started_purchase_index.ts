@@ -13,13 +13,13 @@ export interface KeptPurchase extends StartedPurchase {
 }
 
 /**
- * The started purchases in memory, by key, by the token the store named them with and by product,
- * so finding a purchase's own costs the same however many wait for their confirmation.
+ * The started purchases in memory, by key, by the token the store named them with, and the unnamed
+ * ones by product, so finding a purchase's own costs the same however many wait for their confirmation.
  */
 export class StartedPurchaseIndex {
   private readonly byKey = new Map<string, KeptPurchase>();
   private readonly keyOfToken = new Map<string, string>();
-  private readonly keysOfProduct = new Map<string, Set<string>>();
+  private readonly unnamedOfProduct = new Map<string, Set<string>>();
 
   get(key: string): KeptPurchase | undefined {
     return this.byKey.get(key);
@@ -31,9 +31,9 @@ export class StartedPurchaseIndex {
     return key === undefined ? undefined : this.byKey.get(key);
   }
 
-  /** The purchases of one product, oldest first. */
-  ofProduct(productId: string): KeptPurchase[] {
-    return [...(this.keysOfProduct.get(productId) ?? [])].map((key) => this.byKey.get(key)!);
+  /** The purchases of one product the store has not named yet, oldest first. */
+  unnamedOf(productId: string): KeptPurchase[] {
+    return [...(this.unnamedOfProduct.get(productId) ?? [])].map((key) => this.byKey.get(key)!);
   }
 
   /** Every purchase, oldest first. */
@@ -46,10 +46,16 @@ export class StartedPurchaseIndex {
     const before = this.byKey.get(purchase.key);
     if (before?.token !== undefined) this.keyOfToken.delete(before.token);
     this.byKey.set(purchase.key, purchase);
-    if (purchase.token !== undefined) this.keyOfToken.set(purchase.token, purchase.key);
-    const keys = this.keysOfProduct.get(purchase.inAppPurchaseId) ?? new Set<string>();
+    if (before !== undefined && before.inAppPurchaseId !== purchase.inAppPurchaseId) this.unlistUnnamed(before);
+    if (purchase.token !== undefined) {
+      this.keyOfToken.set(purchase.token, purchase.key);
+      this.unlistUnnamed(purchase);
+      return;
+    }
+    // Added once, so an unnamed purchase put again keeps its place.
+    const keys = this.unnamedOfProduct.get(purchase.inAppPurchaseId) ?? new Set<string>();
     keys.add(purchase.key);
-    this.keysOfProduct.set(purchase.inAppPurchaseId, keys);
+    this.unnamedOfProduct.set(purchase.inAppPurchaseId, keys);
   }
 
   drop(key: string): void {
@@ -57,8 +63,12 @@ export class StartedPurchaseIndex {
     if (!purchase) return;
     this.byKey.delete(key);
     if (purchase.token !== undefined) this.keyOfToken.delete(purchase.token);
-    const keys = this.keysOfProduct.get(purchase.inAppPurchaseId);
+    this.unlistUnnamed(purchase);
+  }
+
+  private unlistUnnamed({ key, inAppPurchaseId }: KeptPurchase): void {
+    const keys = this.unnamedOfProduct.get(inAppPurchaseId);
     keys?.delete(key);
-    if (keys?.size === 0) this.keysOfProduct.delete(purchase.inAppPurchaseId);
+    if (keys?.size === 0) this.unnamedOfProduct.delete(inAppPurchaseId);
   }
 }
