@@ -136,7 +136,7 @@ async function startedPurchases(): Promise<StartedPurchaseIndex> {
 
 async function readStartedPurchases(): Promise<StartedPurchaseIndex> {
   // Made first, so writes made while it is read go into it too.
-  const read = (index = new StartedPurchaseIndex());
+  const read = (index = new StartedPurchaseIndex(storedStarted));
   for (const key of startedKeys.all()) {
     const text = sharedPreferences().getString(key);
     const started = text === undefined ? undefined : parseStarted(text);
@@ -162,6 +162,12 @@ async function convertLegacyStarted(): Promise<void> {
   if (!(await sharedPreferences().remove(legacyStartedKey))) throw new ReceiptNotStoredError(legacyStartedKey);
 }
 
+/** A kept purchase's fields as the store holds them. */
+function storedStarted(key: string): StartedPurchase | undefined {
+  const text = sharedPreferences().getString(key);
+  return text === undefined ? undefined : parseStarted(text);
+}
+
 function parseStarted(text: string): StartedPurchase | undefined {
   try {
     const { inAppPurchaseId, movieId, userId, meta, token } = JSON.parse(text) as Record<string, unknown>;
@@ -178,6 +184,7 @@ async function write(key: string, started: StartedPurchase): Promise<void> {
   const { inAppPurchaseId, movieId, userId, meta, token } = started;
   const text = JSON.stringify({ inAppPurchaseId, movieId, userId, meta: meta ?? null, ...(token === undefined ? {} : { token }) });
   startedKeys.note(key, true);
+  // Put before the store holds the new text: the index unlists what the old one said.
   index?.put({ inAppPurchaseId, movieId, userId, meta, ...(token === undefined ? {} : { token }), key });
   if (!(await sharedPreferences().setString(key, text))) throw new ReceiptNotStoredError(key);
 }

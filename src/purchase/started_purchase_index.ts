@@ -13,40 +13,45 @@ export interface KeptPurchase extends StartedPurchase {
 }
 
 /**
- * The started purchases in memory, by key, by the token the store named them with, and the unnamed
- * ones by product, so finding a purchase's own costs the same however many wait for their confirmation.
+ * The started purchases by key, by the token the store named them with, and the unnamed ones by
+ * product, so finding a purchase's own costs the same however many wait for their confirmation. Only
+ * keys and tokens are held: a purchase's fields are read from the store (`read`) when it is asked for.
  */
 export class StartedPurchaseIndex {
-  private readonly byKey = new Map<string, KeptPurchase>();
+  private readonly keys = new Set<string>();
   private readonly keyOfToken = new Map<string, string>();
   private readonly unnamedOfProduct = new Map<string, Set<string>>();
 
+  /** @param read a kept purchase's fields as the store holds them now. */
+  constructor(private readonly read: (key: string) => StartedPurchase | undefined) {}
+
   get(key: string): KeptPurchase | undefined {
-    return this.byKey.get(key);
+    const purchase = this.keys.has(key) ? this.read(key) : undefined;
+    return purchase && { ...purchase, key };
   }
 
   /** The one the store named with `token`. */
   named(token: string): KeptPurchase | undefined {
     const key = this.keyOfToken.get(token);
-    return key === undefined ? undefined : this.byKey.get(key);
+    return key === undefined ? undefined : this.get(key);
   }
 
   /** The purchases of one product the store has not named yet, oldest first. */
   unnamedOf(productId: string): KeptPurchase[] {
-    return [...(this.unnamedOfProduct.get(productId) ?? [])].map((key) => this.byKey.get(key)!);
+    return this.kept(this.unnamedOfProduct.get(productId) ?? []);
   }
 
   /** Every purchase, oldest first. */
   all(): KeptPurchase[] {
-    return [...this.byKey.values()];
+    return this.kept(this.keys);
   }
 
-  /** Records a purchase as it is now kept (a new one, or one named since). */
+  /** Records a purchase as it is to be kept (a new one, or one named since), before the store holds its new fields. */
   put(purchase: KeptPurchase): void {
-    const before = this.byKey.get(purchase.key);
+    const before = this.get(purchase.key);
     if (before?.token !== undefined) this.keyOfToken.delete(before.token);
-    this.byKey.set(purchase.key, purchase);
     if (before !== undefined && before.inAppPurchaseId !== purchase.inAppPurchaseId) this.unlistUnnamed(before);
+    this.keys.add(purchase.key);
     if (purchase.token !== undefined) {
       this.keyOfToken.set(purchase.token, purchase.key);
       this.unlistUnnamed(purchase);
@@ -58,12 +63,22 @@ export class StartedPurchaseIndex {
     this.unnamedOfProduct.set(purchase.inAppPurchaseId, keys);
   }
 
+  /** Forgets a purchase, while the store still holds its fields. */
   drop(key: string): void {
-    const purchase = this.byKey.get(key);
+    const purchase = this.get(key);
     if (!purchase) return;
-    this.byKey.delete(key);
+    this.keys.delete(key);
     if (purchase.token !== undefined) this.keyOfToken.delete(purchase.token);
     this.unlistUnnamed(purchase);
+  }
+
+  private kept(keys: Iterable<string>): KeptPurchase[] {
+    const kept: KeptPurchase[] = [];
+    for (const key of keys) {
+      const purchase = this.get(key);
+      if (purchase) kept.push(purchase);
+    }
+    return kept;
   }
 
   private unlistUnnamed({ key, inAppPurchaseId }: KeptPurchase): void {
