@@ -4,11 +4,15 @@ import type { FileHandle } from 'node:fs/promises';
 /** Slots the places start with; they double as they fill. */
 const FIRST_SLOTS = 1024;
 
+/** A file read at load is closed once nothing can ask for its values any more. */
+const closeWhenCollected = new FinalizationRegistry<FileHandle>((file) => void file.close().catch(() => undefined));
+
 /**
  * The live values of a journal, as a Map of texts: those read at load stay in the file, known by where
  * their line is (two numbers a key), and are read back with a positional read when asked for; those
- * changed since are held in memory. The file read at load stays open for it, so the places stay true
- * whatever replaces the file by its name later (a compaction, a rewrite). Keys keep a Map's order: a
+ * changed since are held in memory. The file read at load stays open for them (until they are
+ * collected), so the places stay true whatever replaces the file by its name later (a compaction, a
+ * rewrite). Keys keep a Map's order: a
  * key set again keeps its place, one removed and set again goes last.
  */
 export class JournalValues implements ReadonlyMap<string, string> {
@@ -30,7 +34,9 @@ export class JournalValues implements ReadonlyMap<string, string> {
   constructor(
     private readonly file: FileHandle | undefined,
     private readonly valueOf: (line: string) => string,
-  ) {}
+  ) {
+    if (file) closeWhenCollected.register(this, file);
+  }
 
   /** At load: `key`'s value is now the one in the line at `start`, `bytes` long. */
   place(key: string, start: number, bytes: number): void {
