@@ -90,20 +90,22 @@ export async function tieOwnedPurchases(
   const inScope = (productId: string) => product === undefined || productId === product;
   const index = await startedPurchases();
   // Before a flow only its product's unnamed purchases can take a payment, so only they are looked at:
-  // the pass costs the same however many named ones wait for their confirmation (those are checked at start).
-  const kept = (product === undefined ? index.all() : index.unnamedOf(product)).filter((purchase) => purchase.key !== inFlight);
+  // the pass costs the same however many named ones wait for their confirmation (those are checked at
+  // start). Keys are taken now and each purchase read as it comes, so the pass holds no copy of them all.
+  const keys = index.keysOf(product);
   const ownedTokens = new Set(owned.map((purchase) => purchase.verificationData.serverVerificationData));
   const tied = new Set<string>();
   for (const purchase of owned) {
     const token = purchase.verificationData.serverVerificationData;
     if (!inScope(purchase.productID) || token === '' || index.named(token) !== undefined) continue;
-    const unnamed = kept.find((started) => started.token === undefined && !tied.has(started.key) && started.inAppPurchaseId === purchase.productID);
+    const unnamed = index.unnamedOf(purchase.productID).find((started) => started.key !== inFlight && !tied.has(started.key));
     if (!unnamed) continue;
     tied.add(unnamed.key);
     await write(unnamed.key, { ...unnamed, token });
   }
-  for (const started of kept) {
-    if (tied.has(started.key)) continue;
+  for (const key of keys) {
+    const started = key === inFlight || tied.has(key) ? undefined : index.get(key);
+    if (!started) continue;
     const token = started.token;
     if (token !== undefined && (ownedTokens.has(token) || isReceiptStored(token))) continue;
     await forgetStartedPurchase(started.key);

@@ -38,12 +38,17 @@ export class StartedPurchaseIndex {
 
   /** The purchases of one product the store has not named yet, oldest first. */
   unnamedOf(productId: string): KeptPurchase[] {
-    return this.kept(this.unnamedOfProduct.get(productId) ?? []);
+    const kept: KeptPurchase[] = [];
+    for (const key of this.unnamedOfProduct.get(productId) ?? []) {
+      const purchase = this.get(key);
+      if (purchase) kept.push(purchase);
+    }
+    return kept;
   }
 
-  /** Every purchase, oldest first. */
-  all(): KeptPurchase[] {
-    return this.kept(this.keys);
+  /** The keys of every purchase (or of those of `productId` not named yet), oldest first, as they are now. */
+  keysOf(productId?: string): string[] {
+    return [...(productId === undefined ? this.keys : (this.unnamedOfProduct.get(productId) ?? []))];
   }
 
   /** Records a purchase as it is to be kept (a new one, or one named since), before the store holds its new fields. */
@@ -70,15 +75,6 @@ export class StartedPurchaseIndex {
     this.keys.delete(key);
     if (purchase.token !== undefined) this.keyOfToken.delete(purchase.token);
     this.unlistUnnamed(purchase);
-  }
-
-  private kept(keys: Iterable<string>): KeptPurchase[] {
-    const kept: KeptPurchase[] = [];
-    for (const key of keys) {
-      const purchase = this.get(key);
-      if (purchase) kept.push(purchase);
-    }
-    return kept;
   }
 
   private unlistUnnamed({ key, inAppPurchaseId }: KeptPurchase): void {
