@@ -44,11 +44,19 @@ function nulsOver(text: string, pick: () => number, from = 0): string | undefine
 }
 
 /** Damage either replica of the purchases can take. */
-const REPLICA_DAMAGE: ReadonlyArray<[string, Damage]> = [
+const JOURNAL_DAMAGE: ReadonlyArray<[string, Damage]> = [
   ...TRUNCATIONS,
   ['emptied', () => ''],
   ['NULs', (text, pick) => nulsOver(text, pick)],
   ['a line that is not JSON', (text, pick) => withLine(text.split('\n'), pick, 0, () => 'not JSON {')],
+];
+
+/**
+ * The copy also takes a line that reads as a change but holds another text: the journal's value of a
+ * key counts, so the journal's own lines are never planted so (no replica could tell which text is true).
+ */
+const COPY_DAMAGE: ReadonlyArray<[string, Damage]> = [
+  ...JOURNAL_DAMAGE,
   ['a line whose text is not what it holds', (text, pick) => withLine(text.split('\n'), pick, 0, (line) => line.replace(/"v":.*\}$/, '"v":"not a receipt or a list of them"}'))],
 ];
 
@@ -66,7 +74,7 @@ const LEDGER_DAMAGE: ReadonlyArray<[string, Damage]> = [
   ['NULs', (text, pick) => withLine(text.split('\n'), pick, 1, (line) => nulsOver(line, pick) ?? line, 1)],
 ];
 
-const DAMAGE_OF: Readonly<Record<PlantedFile, ReadonlyArray<[string, Damage]>>> = { journal: REPLICA_DAMAGE, copy: REPLICA_DAMAGE, ledger: LEDGER_DAMAGE };
+const DAMAGE_OF: Readonly<Record<PlantedFile, ReadonlyArray<[string, Damage]>>> = { journal: JOURNAL_DAMAGE, copy: COPY_DAMAGE, ledger: LEDGER_DAMAGE };
 
 /**
  * The lines with one complete line changed by `change`, as file text: lines before `skip` (a header)
