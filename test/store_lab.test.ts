@@ -117,6 +117,37 @@ describe('test cards and the store clock', () => {
     await expect(lab.store.lab.settlePending(settled, approve)).rejects.toMatchObject({ code: 400, reason: 'invalidPurchaseState' });
   });
 
+  it('a pending purchase declined while its own record is still being written reaches the app pending first, then canceled', async () => {
+    let lab: LabStore | undefined;
+    let busyToken = '';
+    const slow = 'coins_slow_approve';
+    // Declines the flow's purchase as soon as the store has it in memory, before its write is on disk.
+    const declineOnceRecorded = async (): Promise<void> => {
+      for (let spins = 0; !lab!.store.ledger.isOwned(slow); spins++) {
+        if (spins > 10_000) throw new Error('the pending purchase was never recorded');
+        await Promise.resolve();
+      }
+      await lab!.store.lab.settlePending(lab!.store.ledger.owned().find((entry) => entry.productId === slow)!, false);
+    };
+    lab = await startLabStore(PRODUCTS, {
+      purchaseSheet: async ({ productId }) => {
+        if (productId !== slow) return 'purchased';
+        // Another purchase's write under way: the flow's record and the decline are written together after it.
+        void lab!.store.ledger.update(busyToken, { developerPayload: String(Date.now()) });
+        void declineOnceRecorded();
+        return 'pending';
+      },
+    });
+    open.push(lab);
+    busyToken = tokenOf(await lab.buy('coins_100'));
+    for (let round = 0; round < 25; round++) {
+      const first = await lab.buy(slow);
+      const [second] = await lab.next();
+      expect([round, first.status, second!.status]).toEqual([round, 'pending', 'canceled']);
+      expect(tokenOf(second!)).toBe(tokenOf(first));
+    }
+  });
+
   it.each([
     ['a buyer', false, ACK_DEADLINE_MS],
     ['a license tester', true, TESTER_ACK_DEADLINE_MS],

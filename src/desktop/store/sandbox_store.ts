@@ -179,34 +179,38 @@ export class SandboxStore implements StoreClient {
   }
 
   /** The purchases paid and still owned (never consumed; App Store: never finished), as one batch to one listener. */
-  private async handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
-    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.reports.purchase(entry, 'purchased'));
-    if (batch.length === 0 || this.phase !== 'started') return;
-    this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
-    this.updates.addTo(listener, batch);
+  private handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
+    return this.updates.inTurn(async () => {
+      const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.reports.purchase(entry, 'purchased'));
+      if (batch.length === 0 || this.phase !== 'started') return undefined;
+      this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
+      return { batch, to: listener };
+    });
   }
 
   private ready(): boolean {
     return this.phase === 'started' && this.options.available;
   }
   private async runFlow(product: CatalogueProduct, account: Partial<LedgerEntry>, chosen: FailureMode | undefined): Promise<void> {
-    let batch: PurchaseDetails[];
-    try {
-      if (chosen) {
-        batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen))];
-      } else {
-        const outcome = await this.outcomeOf(product);
-        if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
-        batch = await this.flowOutcome(product, outcome, account);
+    // A person may take long over the sheet: only what follows the pick waits for its turn.
+    const answer = chosen ? undefined : await this.outcomeOf(product).then((outcome) => ({ outcome }), (error: unknown) => ({ error }));
+    // The flow's purchase is recorded in its turn, so a change made to it meanwhile reaches the app after it.
+    await this.updates.inTurn(async () => {
+      let batch: PurchaseDetails[];
+      try {
+        if (!answer) batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen!))];
+        else if ('error' in answer) throw answer.error;
+        else if (!TEST_OUTCOMES.includes(answer.outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(answer.outcome)}"`);
+        else batch = await this.flowOutcome(product, answer.outcome, account);
+      } catch (error) {
+        this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
+        batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
       }
-    } catch (error) {
-      this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
-      batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
-    }
-    this.flowOpen = false;
-    if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: purchase flow of "${product.id}" ended: ${batch.map((update) => update.status).join(', ')}`);
-    this.updates.add(batch);
+      this.flowOpen = false;
+      if (this.phase !== 'started') return undefined;
+      this.options.log(`store sandbox: purchase flow of "${product.id}" ended: ${batch.map((update) => update.status).join(', ')}`);
+      return { batch };
+    });
   }
 
   /** A person's pick in the purchase sheet when one is attached; the catalogue's script otherwise. */
@@ -267,24 +271,26 @@ export class SandboxStore implements StoreClient {
     return this.products.get(productId)?.pendingDelayMs ?? this.options.pendingDelayMs;
   }
 
-  /** A pending purchase's payment goes through, or with a slow declining card it ends canceled. */
-  private async endPending(purchaseToken: string, decline?: boolean): Promise<void> {
-    const entry = this.ledger.findByToken(purchaseToken);
-    if (!entry || entry.purchaseState !== 2) return;
-    const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
-    let ended: LedgerEntry;
-    try {
-      ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });
-    } catch (error) {
-      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
-      this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
-      return;
-    }
-    if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
-    if (declined) this.lab.happened({ type: 'canceled', entry: ended });
-    else this.paid(ended);
-    this.updates.add([this.reports.purchase(ended, declined ? 'canceled' : 'purchased')]);
+  /** A pending purchase's payment goes through, or with a slow declining card it ends canceled; in its turn, after the updates before it. */
+  private endPending(purchaseToken: string, decline?: boolean): Promise<void> {
+    return this.updates.inTurn(async () => {
+      const entry = this.ledger.findByToken(purchaseToken);
+      if (!entry || entry.purchaseState !== 2) return undefined;
+      const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
+      let ended: LedgerEntry;
+      try {
+        ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });
+      } catch (error) {
+        this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
+        this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
+        return undefined;
+      }
+      if (this.phase !== 'started') return undefined;
+      this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
+      if (declined) this.lab.happened({ type: 'canceled', entry: ended });
+      else this.paid(ended);
+      return { batch: [this.reports.purchase(ended, declined ? 'canceled' : 'purchased')] };
+    });
   }
 
   // On the store's clock, which a test may advance; close() clears them.
