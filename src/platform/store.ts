@@ -46,6 +46,7 @@ export interface PaymentTransaction {
 
 export interface PurchaseParam {
   readonly productDetails: ProductDetails;
+  /** The buyer's account id, which the store keeps with the purchase (Play: obfuscatedAccountId; App Store: applicationUsername). */
   readonly applicationUserName?: string;
 }
 

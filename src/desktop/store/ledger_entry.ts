@@ -38,6 +38,8 @@ export interface LedgerEntry {
   /** The app's account and profile ids of the buyer, when the app gave them with the flow. */
   readonly obfuscatedExternalAccountId?: string;
   readonly obfuscatedExternalProfileId?: string;
+  /** App Store only: the buyer's account as the app gave it (a UUID). */
+  readonly appAccountToken?: string;
   /** The buyer's billing region when the purchase was made (ISO 3166-1 alpha-2). */
   readonly regionCode?: string;
   /** Refunds and voids, oldest first. */
@@ -62,7 +64,7 @@ export function refundableQuantity(entry: LedgerEntry): number {
 }
 
 const STATES = { purchaseState: [0, 1, 2], consumptionState: [0, 1], acknowledgementState: [0, 1] } as const;
-const OPTIONAL_TEXTS = ['transactionId', 'developerPayload', 'obfuscatedExternalAccountId', 'obfuscatedExternalProfileId', 'regionCode'] as const;
+const OPTIONAL_TEXTS = ['transactionId', 'developerPayload', 'obfuscatedExternalAccountId', 'obfuscatedExternalProfileId', 'appAccountToken', 'regionCode'] as const;
 const VOID_MEMBERS = { voidedSource: [0, 1, 2], voidedReason: [0, 1, 2, 3, 4, 5, 6, 7, 8], refundType: [1, 2] } as const;
 
 /** Checks one stored entry, throwing an Error that names `where` and the first bad member. */

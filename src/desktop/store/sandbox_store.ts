@@ -70,6 +70,7 @@ export class SandboxStore implements StoreClient {
       licenseTester: options.licenseTester,
       report: options.report,
       log: this.options.log,
+      kind: this.kind,
       endPending: (purchaseToken, approve) => this.endPending(purchaseToken, !approve),
     });
   }
@@ -146,7 +147,7 @@ export class SandboxStore implements StoreClient {
     const chosen = this.lab.failures.take('purchaseFlow');
     if (chosen && 'hang' in chosen) return neverAnswered();
     this.flowOpen = true;
-    const account = param.applicationUserName ? { obfuscatedExternalAccountId: param.applicationUserName } : {};
+    const account = param.applicationUserName ? this.policy.account(param.applicationUserName) : {};
     this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product, account, chosen));
     return true;
   }

@@ -7,6 +7,8 @@ import { developerNotification, pushEnvelope, type StoreHappening } from './deve
 import type { StoreLabReport } from '../../events/store_lab_report.ts';
 import { NotificationPusher } from './notification_pusher.ts';
 import { StoreClock } from './store_clock.ts';
+import { storeAccountIdOf } from '../buyer_account.ts';
+import type { StoreKind } from '../sandbox_store_options.ts';
 
 /** How long a paid purchase may stay unacknowledged before the store refunds it. */
 export const ACK_DEADLINE_MS = 3 * 24 * 60 * 60 * 1000;
@@ -31,6 +33,7 @@ export interface RefundRequest {
 export interface StoreLabOptions {
   readonly ledger: () => PurchaseLedger;
   readonly packageName: string;
+  readonly kind: StoreKind;
   readonly notifyUrl?: string;
   /** A license tester's purchases have the 3-minute acknowledgement deadline. */
   readonly licenseTester?: boolean;
@@ -158,11 +161,17 @@ export class StoreLab {
   }
 
   /**
-   * Forgets the store's purchases, all or those of one account (obfuscatedExternalAccountId), so a
-   * test repeats from a clean store; the app's own data is not touched. Answers how many went.
+   * Forgets the store's purchases, all or those of one account, so a test repeats from a clean store;
+   * the app's own data is not touched. The account is its id as the store keeps it
+   * (obfuscatedExternalAccountId, appAccountToken) or the buyer id the page gave, which the shell
+   * hashes on the way. Answers how many went.
    */
   async reset(accountId?: string): Promise<number> {
-    const gone = this.ledger.entries.filter((entry) => accountId === undefined || entry.obfuscatedExternalAccountId === accountId);
+    const ids = accountId === undefined ? undefined : new Set([accountId, storeAccountIdOf(this.options.kind, accountId)]);
+    const gone = this.ledger.entries.filter((entry) => {
+      const kept = entry.obfuscatedExternalAccountId ?? entry.appAccountToken;
+      return !ids || (kept !== undefined && ids.has(kept));
+    });
     await this.ledger.remove(gone.map((entry) => entry.purchaseToken));
     this.failures.clear();
     this.report({ kind: 'store', change: 'reset' });
