@@ -81,7 +81,8 @@ export class SandboxStore implements StoreClient {
     this.openedLedger = await PurchaseLedger.open(this.options.dataDir, this.options.log);
     this.phase = 'started';
     for (const entry of this.openedLedger.entries) {
-      if (entry.purchaseState === 2) this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken));
+      // An interrupted purchase waits for its buyer, never for a delay.
+      if (entry.purchaseState === 2 && !entry.interrupted) this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken));
       // The store's clock starts again with each run, and so do the deadlines of purchases from before.
       if (entry.purchaseState === 0 && entry.acknowledgementState === 0) this.lab.watchDeadline(entry, this.lab.clock.now());
     }
@@ -242,6 +243,13 @@ export class SandboxStore implements StoreClient {
         this.later(this.pendingDelayOf(product.id), () => this.endPending(entry.purchaseToken));
         return [this.reports.purchase(entry, 'pending')];
       }
+      case 'interrupted': {
+        if (!this.policy.interruptsFlows) {
+          return [this.reports.flowEnded(product, { status: 'error', message: `interrupted purchases are the App Store's; start the shell with --store-kind app_store to try "${product.id}" so` })];
+        }
+        await this.ledger.add({ ...this.newEntry(product, 2, account), interrupted: true });
+        return [this.reports.flowEnded(product, { status: 'error', message: `the purchase of "${product.id}" was interrupted: the buyer must act in the store first, and it comes as an update once they have` })];
+      }
     }
   }
 
@@ -280,7 +288,7 @@ export class SandboxStore implements StoreClient {
       const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
       let ended: LedgerEntry;
       try {
-        ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });
+        ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, interrupted: undefined, ...this.policy.paidIds() });
       } catch (error) {
         this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
         this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
@@ -288,9 +296,12 @@ export class SandboxStore implements StoreClient {
       }
       if (this.phase !== 'started') return undefined;
       this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
-      if (declined) this.lab.happened({ type: 'canceled', entry: ended });
-      else this.paid(ended);
-      return { batch: [this.reports.purchase(ended, declined ? 'canceled' : 'purchased')] };
+      if (!declined) {
+        this.paid(ended);
+        return { batch: [this.reports.purchase(ended, 'purchased')] };
+      }
+      this.lab.happened({ type: 'canceled', entry: ended });
+      return this.policy.tellsDecline ? { batch: [this.reports.purchase(ended, 'canceled')] } : undefined;
     });
   }
 

@@ -102,6 +102,11 @@ export class StoreLab {
     return entry;
   }
 
+  /** The App Store purchase with this transaction id, if any. */
+  transaction(transactionId: string): LedgerEntry | undefined {
+    return this.ledger.findByTransaction(transactionId);
+  }
+
   /** The purchases refunded or voided at least once. */
   voided(): LedgerEntry[] {
     return this.ledger.voided();
@@ -144,7 +149,7 @@ export class StoreLab {
     if (left === 0) throw new ApiError(400, 'purchaseNotRefundable', `The purchase ${entry.orderId || entry.purchaseToken} has nothing left to refund (it is pending, or refunded already).`, 'androidpublisher');
     const quantity = request.quantity ?? left;
     if (!(Number.isSafeInteger(quantity) && quantity >= 1 && quantity <= left)) {
-      throw new ApiError(400, 'invalidValue', `quantity must be a whole number from 1 to ${left}, the units left to refund.`);
+      throw new ApiError(400, 'invalidValue', `quantity must be a whole number from 1 to ${left}, the purchase's refundableQuantity.`);
     }
     const source = request.source ?? VOIDED_SOURCES.developer;
     const record: VoidRecord = Object.freeze({

@@ -1,0 +1,99 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectShell } from '../src/kit/connect_shell.ts';
+import type { Phone } from '../src/kit/phone.ts';
+import type { StorePurchase } from '../src/kit/phone_store.ts';
+import { appAccountTokenOf } from '../src/desktop/store/buyer_account.ts';
+import { verificationTokenPath } from '../src/desktop/store/verification_token.ts';
+import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
+
+// The App Store's ways as the page and the web server meet them: Ask to Buy, interrupted purchases, revoked transactions.
+let app: TestShell;
+let phone: Phone;
+let scratch: string;
+
+const product = (id: string, testOutcome: string, extra: Record<string, unknown> = {}) => ({ id, title: id, description: id, priceMicros: 990000, currency: 'USD', testOutcome, ...extra });
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'velaro-app-store-'));
+  // Ask to Buy waits for the parent (the test), never for the store's delay.
+  const products = [product('coins_100', 'purchased'), product('coins_ask', 'pending', { pendingDelayMs: 2 ** 31 - 1 }), product('coins_interrupted', 'interrupted')];
+  await writeFile(join(scratch, 'catalogue.json'), JSON.stringify({ products }));
+  app = await startTestShell(['--store-kind', 'app_store', '--catalogue', join(scratch, 'catalogue.json')]);
+  phone = await connectShell(app.dataDir);
+  await app.page.waitForSelector('#buyer-id');
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await recordPurchaseEvents(app.page);
+});
+
+/** The newest purchase of a product in the store's ledger, once there is one in the given state. */
+async function newest(productId: string, purchaseState: 0 | 1 | 2): Promise<StorePurchase> {
+  const find = async () => (await phone.store.state()).purchases.find((purchase) => purchase.productId === productId);
+  await expect.poll(async () => (await find())?.purchaseState).toBe(purchaseState);
+  return (await find())!;
+}
+
+/** The transaction as the App Store Server API answers it, its signed info decoded. */
+async function transactionOnServer(transactionId: string): Promise<Record<string, unknown>> {
+  const accessToken = (await readFile(verificationTokenPath(app.dataDir), 'utf8')).trim();
+  const control = JSON.parse(await readFile(join(app.dataDir, 'control.json'), 'utf8')) as { verification: string };
+  const response = await fetch(`${control.verification}/inApps/v1/transactions/${transactionId}`, { headers: { authorization: `Bearer ${accessToken}` } });
+  const { signedTransactionInfo } = (await response.json()) as { signedTransactionInfo: string };
+  return JSON.parse(Buffer.from(signedTransactionInfo.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe('the App Store kind in the running shell', () => {
+  it('an approved Ask to Buy reaches its buyer as a purchase, with the buyer\'s appAccountToken on the server', async () => {
+    await callBridge(app.page, 'purchase', 'coins_ask', 'buyer-ask', 'item-ask', null);
+    const deferred = await newest('coins_ask', 2);
+    expect(deferred.owned).toBe(true);
+    await phone.store.settlePending(deferred.purchaseToken, true);
+    const [record] = await purchaseEvents(app.page, 1);
+    expect(record).toMatchObject({ status: 'purchased', source: 'app_store', inAppPurchaseId: 'coins_ask', buyerId: 'buyer-ask', productId: 'item-ask', verificationToken: deferred.purchaseToken });
+    const paid = await newest('coins_ask', 0);
+    expect(await transactionOnServer(paid.transactionId!)).toMatchObject({ transactionId: paid.transactionId, productId: 'coins_ask', type: 'Consumable', appAccountToken: appAccountTokenOf('buyer-ask') });
+  });
+
+  it('an interrupted purchase first ends failed, then arrives later as an update — never as a stranger\'s — and its refund is a revoked transaction', async () => {
+    await callBridge(app.page, 'purchase', 'coins_interrupted', 'buyer-int', 'item-int', null);
+    const [failed] = await purchaseEvents(app.page, 1);
+    expect(failed).toMatchObject({ status: 'error', buyerId: 'buyer-int', verificationToken: '' });
+    await expect.poll(() => callBridge(app.page, 'getPStatus')).toBe(true);
+    const interrupted = await newest('coins_interrupted', 2);
+    expect(interrupted).toMatchObject({ interrupted: true, owned: false, appAccountToken: appAccountTokenOf('buyer-int') });
+    // A stranger's purchase is under way (deferred) when the interrupted one is resolved.
+    await callBridge(app.page, 'purchase', 'coins_ask', 'buyer-stranger', 'item-stranger', null);
+    const strangers = await newest('coins_ask', 2);
+    await phone.store.settlePending(interrupted.purchaseToken, true);
+    const [, late] = await purchaseEvents(app.page, 2);
+    // The failed flow ended the app's started purchase: a purchase nobody kept the fields of carries empty page ids
+    // (never the stranger's); the server finds the buyer by the transaction's appAccountToken.
+    expect(late).toMatchObject({ status: 'purchased', inAppPurchaseId: 'coins_interrupted', verificationToken: interrupted.purchaseToken, buyerId: '', productId: '' });
+    const paid = await newest('coins_interrupted', 0);
+    expect(await transactionOnServer(paid.transactionId!)).toMatchObject({ appAccountToken: appAccountTokenOf('buyer-int') });
+    await phone.store.refund(paid.purchaseToken, { reason: 3 });
+    expect(await transactionOnServer(paid.transactionId!)).toMatchObject({ revocationReason: 1, revocationDate: expect.any(Number) });
+    await phone.store.settlePending(strangers.purchaseToken, false);
+  });
+
+  // Last: StoreKit sends nothing for a declined Ask to Buy, and the app keeps waiting for the deferred purchase's answer.
+  it('a declined Ask to Buy tells the app nothing, as StoreKit does; the store ends it canceled', async () => {
+    await callBridge(app.page, 'purchase', 'coins_ask', 'buyer-declined', 'item-declined', null);
+    const deferred = await newest('coins_ask', 2);
+    await phone.store.settlePending(deferred.purchaseToken, false);
+    expect((await newest('coins_ask', 1)).owned).toBe(false);
+    expect(app.logs).toContain('store sandbox: pending purchase of "coins_ask" ended: canceled');
+    // No update comes: the app still waits for the deferred purchase's answer, the page has no record.
+    expect(await callBridge(app.page, 'getPStatus')).toBe(false);
+    expect(await app.page.evaluate('window.__purchaseEvents')).toEqual([]);
+  });
+});
