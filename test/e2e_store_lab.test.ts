@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +152,23 @@ describe('the store lab in the running shell', () => {
     expect(response.status).toBe(status);
     expect(answer.error).toMatch(line);
     expect(answer.error).not.toContain('\n');
+  });
+
+  it("the store knows the buyer by the SHA-256 of the page's buyer id, refuses a refund above refundableQuantity, and resets that buyer's purchases by the id", async () => {
+    await callBridge(app.page, 'purchase', 'coins_500', 'buyer-hashed', 'item-hashed', null);
+    const [record] = await purchaseEvents(app.page, 1);
+    const token = String(record!['verificationToken']);
+    // The receipt the page gets is the app's own, with the buyer in the clear; the store has only the hash.
+    expect(record).toMatchObject({ status: 'purchased', buyerId: 'buyer-hashed', quantity: 1 });
+    await expect.poll(async () => (await onServer('coins_500', token))['consumptionState']).toBe(1);
+    expect(await onServer('coins_500', token)).toMatchObject({ obfuscatedExternalAccountId: createHash('sha256').update('buyer-hashed').digest('hex'), quantity: 1, refundableQuantity: 1 });
+    await expect(phone.store.refund(token, { quantity: 2 })).rejects.toThrow(/quantity must be a whole number from 1 to 1, the purchase's refundableQuantity/);
+    const others = (await phone.store.state()).purchases.length - 1;
+    expect(await phone.store.reset({ accountId: 'buyer-hashed' })).toBe(1);
+    expect((await phone.store.state()).purchases.map((purchase) => purchase.purchaseToken)).not.toContain(token);
+    expect((await phone.store.state()).purchases).toHaveLength(others);
+    // The app has confirmed it and its copy in preferences.json has caught up: the next test reads that file.
+    await expect.poll(async () => (await readFile(join(app.dataDir, 'preferences.json'), 'utf8')).includes('buyer-hashed')).toBe(false);
   });
 
   it('reset empties the store ledger and keeps the app\'s own data', async () => {
