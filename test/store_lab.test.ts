@@ -171,6 +171,46 @@ describe('test cards and the store clock', () => {
   });
 });
 
+describe('where the App Store differs', () => {
+  it.each([
+    ['google_play', 'canceled'],
+    ['app_store', undefined],
+  ] as const)('a pending purchase declined on %s reaches the app as %s', async (kind, status) => {
+    const { lab } = await labWithReceiver({ kind });
+    const pending = await lab.buy('coins_slow_approve');
+    await lab.store.lab.settlePending(lab.store.lab.purchase(tokenOf(pending)), false);
+    // Updates go out in turn: whatever the decline sent comes before the next flow's purchase.
+    const first = await lab.buy('coins_100');
+    const seen = status ? [first.status, (await lab.next())[0]!.status] : [first.status];
+    expect(seen).toEqual([...(status ? [status] : []), 'purchased']);
+    expect(lab.store.ledger.findByToken(tokenOf(pending))?.purchaseState).toBe(1);
+  });
+
+  it.each([
+    ['google_play', /^interrupted purchases are the App Store's/],
+    ['app_store', /was interrupted: the buyer must act in the store first/],
+  ] as const)('an interrupted flow on %s ends failed', async (kind, message) => {
+    const { lab } = await labWithReceiver({ kind });
+    lab.store.setPurchaseSheet(async () => 'interrupted');
+    expect(await lab.buy('coins_100')).toMatchObject({ status: 'error', verificationData: { serverVerificationData: '' }, error: { message: expect.stringMatching(message) } });
+  });
+
+  it('an interrupted App Store purchase is not owned while it waits, and comes as a purchase with its transaction once its buyer acts', async () => {
+    const { lab } = await labWithReceiver({ kind: 'app_store' });
+    lab.store.setPurchaseSheet(async () => 'interrupted');
+    const failed = await lab.buy('coins_100', 'f0e1d2c3-b4a5-8697-8899-aabbccddeeff');
+    await lab.store.finishTransaction(failed.skPaymentTransaction!);
+    const [waiting] = lab.store.ledger.entries;
+    expect(waiting).toMatchObject({ purchaseState: 2, interrupted: true, appAccountToken: 'f0e1d2c3-b4a5-8697-8899-aabbccddeeff' });
+    expect([lab.store.ledger.isOwned('coins_100'), (await lab.store.queryOwnedPurchases()).length]).toEqual([false, 0]);
+    await lab.store.lab.settlePending(waiting!, true);
+    const [late] = await lab.next();
+    expect(late).toMatchObject({ status: 'purchased', productID: 'coins_100', pendingCompletePurchase: true, verificationData: { serverVerificationData: waiting!.purchaseToken } });
+    expect(late!.skPaymentTransaction?.transactionIdentifier).toBe(lab.store.ledger.findByToken(waiting!.purchaseToken)!.transactionId);
+    expect(lab.store.ledger.findByToken(waiting!.purchaseToken)).not.toHaveProperty('interrupted', true);
+  });
+});
+
 describe('chosen failures', () => {
   it.each(Object.keys(BILLING_CODES).filter((code) => code !== 'OK') as BillingCodeName[])('the next purchase flow answers %s, and the one after it runs', async (code) => {
     const { lab } = await labWithReceiver();

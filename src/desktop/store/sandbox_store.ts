@@ -12,7 +12,6 @@ import { TEST_OUTCOMES } from './catalogue.ts';
 import type { CatalogueProduct, TestOutcome } from './catalogue.ts';
 import { googlePlayPolicy } from './google_play_policy.ts';
 import { productDetailsFor } from './product_details.ts';
-import { newPurchaseToken } from './purchase_ids.ts';
 import { PurchaseLedger } from './purchase_ledger.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
@@ -21,8 +20,9 @@ import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
-import { chosenFlowEnd, codeLine, neverAnswered, type FailureMode } from './lab/chosen_failures.ts';
+import { chosenFlowEnd, neverAnswered, type FailureMode } from './lab/chosen_failures.ts';
 import { PurchaseReports } from './purchase_reports.ts';
+import { FlowOutcomes } from './flow_outcomes.ts';
 import { StoreLab } from './lab/store_lab.ts';
 
 import { StoreRequestError } from './store_kind_policy.ts';
@@ -45,6 +45,7 @@ export class SandboxStore implements StoreClient {
   private readonly products: ReadonlyMap<string, CatalogueProduct>;
   private readonly updates: PurchaseUpdateStream;
   private readonly reports: PurchaseReports;
+  private readonly outcomes: FlowOutcomes;
   private sheet: PurchaseSheet | undefined;
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
@@ -72,6 +73,15 @@ export class SandboxStore implements StoreClient {
       log: this.options.log,
       kind: this.kind,
       endPending: (purchaseToken, approve) => this.endPending(purchaseToken, !approve),
+    });
+    this.outcomes = new FlowOutcomes({
+      ledger: () => this.ledger,
+      policy: this.policy,
+      reports: this.reports,
+      now: () => this.lab.clock.now(),
+      regionCode: this.regionCode,
+      paid: (entry) => this.paid(entry),
+      pending: (entry) => this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken)),
     });
   }
 
@@ -203,7 +213,7 @@ export class SandboxStore implements StoreClient {
         if (!answer) batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen!))];
         else if ('error' in answer) throw answer.error;
         else if (!TEST_OUTCOMES.includes(answer.outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(answer.outcome)}"`);
-        else batch = await this.flowOutcome(product, answer.outcome, account);
+        else batch = await this.outcomes.record(product, answer.outcome, account);
       } catch (error) {
         this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
         batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
@@ -220,54 +230,6 @@ export class SandboxStore implements StoreClient {
     if (!this.sheet) return Promise.resolve(product.testOutcome);
     const { title, description, price } = productDetailsFor(product, this.options.locale);
     return this.sheet({ productId: product.id, title, description, price });
-  }
-
-  private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome, account: Partial<LedgerEntry>): Promise<PurchaseDetails[]> {
-    switch (outcome) {
-      case 'canceled':
-        return [this.reports.flowEnded(product, { status: 'canceled' })];
-      case 'error':
-        return [this.reports.flowEnded(product, { status: 'error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
-      case 'declined':
-        return [this.reports.flowEnded(product, { status: 'error', message: codeLine('ERROR', `the test card declined the payment for "${product.id}"`) })];
-      case 'purchased': {
-        const entry = this.newEntry(product, 0, account);
-        await this.ledger.add(entry);
-        this.paid(entry);
-        return [this.reports.purchase(entry, 'purchased')];
-      }
-      case 'pending':
-      case 'pending_declined': {
-        const entry = this.newEntry(product, 2, account);
-        await this.ledger.add(entry);
-        this.later(this.pendingDelayOf(product.id), () => this.endPending(entry.purchaseToken));
-        return [this.reports.purchase(entry, 'pending')];
-      }
-      case 'interrupted': {
-        if (!this.policy.interruptsFlows) {
-          return [this.reports.flowEnded(product, { status: 'error', message: `interrupted purchases are the App Store's; start the shell with --store-kind app_store to try "${product.id}" so` })];
-        }
-        await this.ledger.add({ ...this.newEntry(product, 2, account), interrupted: true });
-        return [this.reports.flowEnded(product, { status: 'error', message: `the purchase of "${product.id}" was interrupted: the buyer must act in the store first, and it comes as an update once they have` })];
-      }
-    }
-  }
-
-  private newEntry(product: CatalogueProduct, purchaseState: 0 | 2, account: Partial<LedgerEntry>): LedgerEntry {
-    return {
-      // The store assigns the order id on payment.
-      orderId: '',
-      productId: product.id,
-      purchaseToken: newPurchaseToken(),
-      purchaseTimeMillis: this.lab.clock.now(),
-      purchaseState,
-      consumptionState: 0,
-      acknowledgementState: 0,
-      quantity: 1,
-      regionCode: this.regionCode,
-      ...account,
-      ...(purchaseState === 0 ? this.policy.paidIds() : {}),
-    };
   }
 
   /** A purchase the store took the money for: the web server hears of it, and its acknowledgement deadline runs. */
