@@ -1,38 +1,23 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectShell } from '../src/kit/connect_shell.ts';
+import { describe, expect, it } from 'vitest';
 import type { Phone } from '../src/kit/phone.ts';
 import type { StorePurchase } from '../src/kit/phone_store.ts';
 import { appAccountTokenOf } from '../src/desktop/store/buyer_account.ts';
-import { verificationTokenPath } from '../src/desktop/store/verification_token.ts';
-import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
+import { callBridge, purchaseEvents, type TestShell } from './support/test_shell.ts';
+import { startLabShell, useLabShell, type LabShell } from './support/lab_shell.ts';
 
 // The App Store's ways as the page and the web server meet them: Ask to Buy, interrupted purchases, revoked transactions.
+let lab: LabShell;
 let app: TestShell;
 let phone: Phone;
-let scratch: string;
 
 const product = (id: string, testOutcome: string, extra: Record<string, unknown> = {}) => ({ id, title: id, description: id, priceMicros: 990000, currency: 'USD', testOutcome, ...extra });
 
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'velaro-app-store-'));
+useLabShell(async () => {
   // Ask to Buy waits for the parent (the test), never for the store's delay.
-  const products = [product('coins_100', 'purchased'), product('coins_ask', 'pending', { pendingDelayMs: 2 ** 31 - 1 }), product('coins_interrupted', 'interrupted')];
-  await writeFile(join(scratch, 'catalogue.json'), JSON.stringify({ products }));
-  app = await startTestShell(['--store-kind', 'app_store', '--catalogue', join(scratch, 'catalogue.json')]);
-  phone = await connectShell(app.dataDir);
+  lab = await startLabShell([product('coins_100', 'purchased'), product('coins_ask', 'pending', { pendingDelayMs: 2 ** 31 - 1 }), product('coins_interrupted', 'interrupted')], ['--store-kind', 'app_store']);
+  ({ app, phone } = lab);
   await app.page.waitForSelector('#buyer-id');
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-  await rm(scratch, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await recordPurchaseEvents(app.page);
+  return lab;
 });
 
 /** The newest purchase of a product in the store's ledger, once there is one in the given state. */
@@ -44,10 +29,7 @@ async function newest(productId: string, purchaseState: 0 | 1 | 2): Promise<Stor
 
 /** The transaction as the App Store Server API answers it, its signed info decoded. */
 async function transactionOnServer(transactionId: string): Promise<Record<string, unknown>> {
-  const accessToken = (await readFile(verificationTokenPath(app.dataDir), 'utf8')).trim();
-  const control = JSON.parse(await readFile(join(app.dataDir, 'control.json'), 'utf8')) as { verification: string };
-  const response = await fetch(`${control.verification}/inApps/v1/transactions/${transactionId}`, { headers: { authorization: `Bearer ${accessToken}` } });
-  const { signedTransactionInfo } = (await response.json()) as { signedTransactionInfo: string };
+  const { signedTransactionInfo } = (await lab.verification(`/inApps/v1/transactions/${transactionId}`)) as { signedTransactionInfo: string };
   return JSON.parse(Buffer.from(signedTransactionInfo.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 

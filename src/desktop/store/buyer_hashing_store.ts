@@ -1,12 +1,4 @@
-import type {
-  PaymentTransaction,
-  ProductDetailsResponse,
-  PurchaseDetails,
-  PurchaseParam,
-  PurchaseUpdateListener,
-  StoreClient,
-  Subscription,
-} from '../../platform/store.ts';
+import type { PurchaseParam, StoreClient } from '../../platform/store.ts';
 import { storeAccountIdOf } from './buyer_account.ts';
 
 /**
@@ -20,31 +12,14 @@ export class BuyerHashingStore implements StoreClient {
     return this.store.kind;
   }
 
-  isAvailable(): Promise<boolean> {
-    return this.store.isAvailable();
-  }
-
-  queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse> {
-    return this.store.queryProductDetails(ids);
-  }
-
-  listenPurchaseUpdates(listener: PurchaseUpdateListener): Subscription {
-    return this.store.listenPurchaseUpdates(listener);
-  }
-
-  queryOwnedPurchases(): Promise<PurchaseDetails[]> {
-    return this.store.queryOwnedPurchases();
-  }
+  readonly isAvailable: StoreClient['isAvailable'] = () => this.store.isAvailable();
+  readonly queryProductDetails: StoreClient['queryProductDetails'] = (ids) => this.store.queryProductDetails(ids);
+  readonly listenPurchaseUpdates: StoreClient['listenPurchaseUpdates'] = (listener) => this.store.listenPurchaseUpdates(listener);
+  readonly queryOwnedPurchases: StoreClient['queryOwnedPurchases'] = () => this.store.queryOwnedPurchases();
+  readonly completePurchase: StoreClient['completePurchase'] = (purchase) => this.store.completePurchase(purchase);
+  readonly finishTransaction: StoreClient['finishTransaction'] = (transaction) => this.store.finishTransaction(transaction);
 
   buyConsumable({ productDetails, applicationUserName }: PurchaseParam): Promise<boolean> {
     return this.store.buyConsumable({ productDetails, ...(applicationUserName ? { applicationUserName: storeAccountIdOf(this.kind, applicationUserName) } : {}) });
-  }
-
-  completePurchase(purchase: PurchaseDetails): Promise<void> {
-    return this.store.completePurchase(purchase);
-  }
-
-  finishTransaction(transaction: PaymentTransaction): Promise<void> {
-    return this.store.finishTransaction(transaction);
   }
 }
