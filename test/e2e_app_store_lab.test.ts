@@ -1,3 +1,4 @@
+import { createPublicKey, verify, type JsonWebKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Phone } from '../src/kit/phone.ts';
 import type { StorePurchase } from '../src/kit/phone_store.ts';
@@ -27,10 +28,15 @@ async function newest(productId: string, purchaseState: 0 | 1 | 2): Promise<Stor
   return (await find())!;
 }
 
-/** The transaction as the App Store Server API answers it, its signed info decoded. */
+const decoded = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
+
+/** The transaction as the App Store Server API answers it: its signed info, checked against the header's key and decoded. */
 async function transactionOnServer(transactionId: string): Promise<Record<string, unknown>> {
   const { signedTransactionInfo } = (await lab.verification(`/inApps/v1/transactions/${transactionId}`)) as { signedTransactionInfo: string };
-  return JSON.parse(Buffer.from(signedTransactionInfo.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+  const [header, payload, signature] = signedTransactionInfo.split('.') as [string, string, string];
+  const key = createPublicKey({ key: decoded(header)['jwk'] as JsonWebKey, format: 'jwk' });
+  expect(verify('sha256', Buffer.from(`${header}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))).toBe(true);
+  return decoded(payload);
 }
 
 describe('the App Store kind in the running shell', () => {
