@@ -21,6 +21,12 @@ useLabShell(async () => {
   return lab;
 });
 
+/** Starts a purchase from the page once the app is purchasable (the page has answered the purchase before). */
+async function buy(productId: string, buyerId: string, itemId: string): Promise<void> {
+  await expect.poll(() => callBridge(app.page, 'getPStatus')).toBe(true);
+  await callBridge(app.page, 'purchase', productId, buyerId, itemId, null);
+}
+
 /** The newest purchase of a product in the store's ledger, once there is one in the given state. */
 async function newest(productId: string, purchaseState: 0 | 1 | 2): Promise<StorePurchase> {
   const find = async () => (await phone.store.state()).purchases.find((purchase) => purchase.productId === productId);
@@ -41,7 +47,7 @@ async function transactionOnServer(transactionId: string): Promise<Record<string
 
 describe('the App Store kind in the running shell', () => {
   it('an approved Ask to Buy reaches its buyer as a purchase, with the buyer\'s appAccountToken on the server', async () => {
-    await callBridge(app.page, 'purchase', 'coins_ask', 'buyer-ask', 'item-ask', null);
+    await buy('coins_ask', 'buyer-ask', 'item-ask');
     const deferred = await newest('coins_ask', 2);
     expect(deferred.owned).toBe(true);
     await phone.store.settlePending(deferred.purchaseToken, true);
@@ -52,14 +58,14 @@ describe('the App Store kind in the running shell', () => {
   });
 
   it('an interrupted purchase first ends failed, then arrives later as an update — never as a stranger\'s — and its refund is a revoked transaction', async () => {
-    await callBridge(app.page, 'purchase', 'coins_interrupted', 'buyer-int', 'item-int', null);
+    await buy('coins_interrupted', 'buyer-int', 'item-int');
     const [failed] = await purchaseEvents(app.page, 1);
     expect(failed).toMatchObject({ status: 'error', buyerId: 'buyer-int', verificationToken: '' });
     await expect.poll(() => callBridge(app.page, 'getPStatus')).toBe(true);
     const interrupted = await newest('coins_interrupted', 2);
     expect(interrupted).toMatchObject({ interrupted: true, owned: false, appAccountToken: appAccountTokenOf('buyer-int') });
     // A stranger's purchase is under way (deferred) when the interrupted one is resolved.
-    await callBridge(app.page, 'purchase', 'coins_ask', 'buyer-stranger', 'item-stranger', null);
+    await buy('coins_ask', 'buyer-stranger', 'item-stranger');
     const strangers = await newest('coins_ask', 2);
     await phone.store.settlePending(interrupted.purchaseToken, true);
     const [, late] = await purchaseEvents(app.page, 2);
@@ -75,7 +81,7 @@ describe('the App Store kind in the running shell', () => {
 
   // Last: StoreKit sends nothing for a declined Ask to Buy, and the app keeps waiting for the deferred purchase's answer.
   it('a declined Ask to Buy tells the app nothing, as StoreKit does; the store ends it canceled', async () => {
-    await callBridge(app.page, 'purchase', 'coins_ask', 'buyer-declined', 'item-declined', null);
+    await buy('coins_ask', 'buyer-declined', 'item-declined');
     const deferred = await newest('coins_ask', 2);
     await phone.store.settlePending(deferred.purchaseToken, false);
     expect((await newest('coins_ask', 1)).owned).toBe(false);
