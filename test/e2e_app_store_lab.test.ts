@@ -14,8 +14,8 @@ let phone: Phone;
 const product = (id: string, testOutcome: string, extra: Record<string, unknown> = {}) => ({ id, title: id, description: id, priceMicros: 990000, currency: 'USD', testOutcome, ...extra });
 
 useLabShell(async () => {
-  // Ask to Buy waits for the parent (the test), never for the store's delay.
-  lab = await startLabShell([product('coins_100', 'purchased'), product('coins_ask', 'pending', { pendingDelayMs: 2 ** 31 - 1 }), product('coins_interrupted', 'interrupted')], ['--store-kind', 'app_store']);
+  // Ask to Buy waits for the parent (the test) and the slow card's sheet for the store clock, never for the machine's.
+  lab = await startLabShell([product('coins_100', 'purchased'), product('coins_ask', 'pending', { pendingDelayMs: 2 ** 31 - 1 }), product('coins_interrupted', 'interrupted'), product('coins_interrupted_slow', 'interrupted', { outcomeDelayMs: 3_600_000 })], ['--store-kind', 'app_store']);
   ({ app, phone } = lab);
   await app.page.waitForSelector('#buyer-id');
   return lab;
@@ -77,6 +77,22 @@ describe('the App Store kind in the running shell', () => {
     await phone.store.refund(paid.purchaseToken, { reason: 3 });
     expect(await transactionOnServer(paid.transactionId!)).toMatchObject({ revocationReason: 1, revocationDate: expect.any(Number) });
     await phone.store.settlePending(strangers.purchaseToken, false);
+  });
+
+  it("an interrupted purchase resolved while another buyer's flow of the same product is open is never that buyer's", async () => {
+    await buy('coins_interrupted_slow', 'buyer-first', 'item-first');
+    await phone.store.advanceClock(3_600_000);
+    expect((await purchaseEvents(app.page, 1))[0]).toMatchObject({ status: 'error', buyerId: 'buyer-first' });
+    const waiting = await newest('coins_interrupted_slow', 2);
+    await buy('coins_interrupted_slow', 'buyer-second', 'item-second');
+    // The second buyer's sheet stays open on the store clock: that flow is in flight when the first purchase arrives.
+    expect(await callBridge(app.page, 'getPStatus')).toBe(false);
+    await phone.store.settlePending(waiting.purchaseToken, true);
+    const [, late] = await purchaseEvents(app.page, 2);
+    expect(late).toMatchObject({ status: 'purchased', verificationToken: waiting.purchaseToken, buyerId: '', productId: '' });
+    await phone.store.advanceClock(3_600_000);
+    const [, , second] = await purchaseEvents(app.page, 3);
+    expect(second).toMatchObject({ status: 'error', buyerId: 'buyer-second', productId: 'item-second', verificationToken: '' });
   });
 
   // Last: StoreKit sends nothing for a declined Ask to Buy, and the app keeps waiting for the deferred purchase's answer.
