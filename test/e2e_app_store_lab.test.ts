@@ -80,13 +80,15 @@ describe('the App Store kind in the running shell', () => {
   });
 
   it("an interrupted purchase resolved while another buyer's flow of the same product is open is never that buyer's", async () => {
+    // The slow card's sheet waits for the store clock: it is advanced once the flow is open.
+    const openFlowOf = async (productId: string) => expect.poll(async () => (await phone.store.state()).openFlow).toBe(productId);
     await buy('coins_interrupted_slow', 'buyer-first', 'item-first');
+    await openFlowOf('coins_interrupted_slow');
     await phone.store.advanceClock(3_600_000);
     expect((await purchaseEvents(app.page, 1))[0]).toMatchObject({ status: 'error', buyerId: 'buyer-first' });
     const waiting = await newest('coins_interrupted_slow', 2);
     await buy('coins_interrupted_slow', 'buyer-second', 'item-second');
-    // The second buyer's sheet stays open on the store clock: that flow is in flight when the first purchase arrives.
-    expect(await callBridge(app.page, 'getPStatus')).toBe(false);
+    await openFlowOf('coins_interrupted_slow');
     await phone.store.settlePending(waiting.purchaseToken, true);
     const [, late] = await purchaseEvents(app.page, 2);
     expect(late).toMatchObject({ status: 'purchased', verificationToken: waiting.purchaseToken, buyerId: '', productId: '' });

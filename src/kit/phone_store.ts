@@ -46,6 +46,8 @@ export interface StoreLabState {
   readonly now: number;
   readonly offsetMs: number;
   readonly ackDeadlineMs: number;
+  /** The product whose purchase flow is open (its sheet waits for an outcome), or null. */
+  readonly openFlow: string | null;
   readonly notifyUrl: string | null;
   readonly quirks: { readonly duplicates: boolean; readonly outOfOrder: boolean };
   readonly failures: ReadonlyArray<{ kind: StoreCallKind; mode: StoreFailure; every: boolean }>;

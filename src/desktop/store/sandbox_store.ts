@@ -49,7 +49,8 @@ export class SandboxStore implements StoreClient {
   private sheet: PurchaseSheet | undefined;
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
-  private flowOpen = false;
+  /** The product whose purchase flow is open (its sheet waits for an outcome), if any. */
+  private openFlow: string | undefined;
   /** The lab's controls: server-side actions, clock, chosen failures, notifications. */
   readonly lab: StoreLab;
   /** The buyer's billing region, from the device locale's country. */
@@ -72,6 +73,7 @@ export class SandboxStore implements StoreClient {
       report: options.report,
       log: this.options.log,
       kind: this.kind,
+      openFlow: () => this.openFlow,
       endPending: (purchaseToken, approve) => this.endPending(purchaseToken, !approve),
     });
     this.outcomes = new FlowOutcomes({
@@ -148,7 +150,7 @@ export class SandboxStore implements StoreClient {
     const id = param.productDetails.id;
     const product = this.products.get(id);
     const refusal = !this.ready() ? 'the store is not available'
-      : this.flowOpen ? 'another purchase flow is open'
+      : this.openFlow !== undefined ? 'another purchase flow is open'
       : !product ? 'the catalogue has no such product'
       : this.ledger.isOwned(id) ? 'ITEM_ALREADY_OWNED: a purchase of it is pending or not consumed yet' : undefined;
     if (refusal || !product) {
@@ -157,7 +159,7 @@ export class SandboxStore implements StoreClient {
     }
     const chosen = this.lab.failures.take('purchaseFlow');
     if (chosen && 'hang' in chosen) return neverAnswered();
-    this.flowOpen = true;
+    this.openFlow = id;
     const account = param.applicationUserName ? this.policy.account(param.applicationUserName) : {};
     this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product, account, chosen));
     return true;
@@ -218,7 +220,7 @@ export class SandboxStore implements StoreClient {
         this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
         batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
       }
-      this.flowOpen = false;
+      this.openFlow = undefined;
       if (this.phase !== 'started') return undefined;
       this.options.log(`store sandbox: purchase flow of "${product.id}" ended: ${batch.map((update) => update.status).join(', ')}`);
       return { batch };

@@ -34,6 +34,8 @@ export interface StoreLabOptions {
   readonly ledger: () => PurchaseLedger;
   readonly packageName: string;
   readonly kind: StoreKind;
+  /** The product whose purchase flow is open, if any. */
+  readonly openFlow: () => string | undefined;
   readonly notifyUrl?: string;
   /** A license tester's purchases have the 3-minute acknowledgement deadline. */
   readonly licenseTester?: boolean;
@@ -196,6 +198,7 @@ export class StoreLab {
       now: this.clock.now(),
       offsetMs: this.clock.now() - Date.now(),
       ackDeadlineMs: this.ackDeadlineMs,
+      openFlow: this.options.openFlow() ?? null,
       notifyUrl: this.pusher.target ?? null,
       quirks: this.pusher.currentQuirks,
       failures: this.failures.list(),
