@@ -97,15 +97,14 @@ describe('the App Store kind in the running shell', () => {
     expect(second).toMatchObject({ status: 'error', buyerId: 'buyer-second', productId: 'item-second', verificationToken: '' });
   });
 
-  // Last: StoreKit sends nothing for a declined Ask to Buy, and the app keeps waiting for the deferred purchase's answer.
-  it('a declined Ask to Buy tells the app nothing, as StoreKit does; the store ends it canceled', async () => {
+  it('a declined Ask to Buy ends canceled for its buyer, and the app can sell again', async () => {
     await buy('coins_ask', 'buyer-declined', 'item-declined');
     const deferred = await newest('coins_ask', 2);
     await phone.store.settlePending(deferred.purchaseToken, false);
     expect((await newest('coins_ask', 1)).owned).toBe(false);
     expect(app.logs).toContain('store sandbox: pending purchase of "coins_ask" ended: canceled');
-    // No update comes: the app still waits for the deferred purchase's answer, the page has no record.
-    expect(await callBridge(app.page, 'getPStatus')).toBe(false);
-    expect(await app.page.evaluate('window.__purchaseEvents')).toEqual([]);
+    const lastEvent = async () => ((await app.page.evaluate('window.__purchaseEvents')) as Array<Record<string, unknown>>).at(-1);
+    await expect.poll(lastEvent).toMatchObject({ status: 'canceled', buyerId: 'buyer-declined', productId: 'item-declined', inAppPurchaseId: 'coins_ask' });
+    await expect.poll(() => callBridge(app.page, 'getPStatus')).toBe(true);
   });
 });

@@ -172,17 +172,13 @@ describe('test cards and the store clock', () => {
 });
 
 describe('where the App Store differs', () => {
-  it.each([
-    ['google_play', 'canceled'],
-    ['app_store', undefined],
-  ] as const)('a pending purchase declined on %s reaches the app as %s', async (kind, status) => {
+  it.each(['google_play', 'app_store'] as const)('a pending purchase declined on %s reaches the app as canceled, before the next flow\'s purchase', async (kind) => {
     const { lab } = await labWithReceiver({ kind });
     const pending = await lab.buy('coins_slow_approve');
     await lab.store.lab.settlePending(lab.store.lab.purchase(tokenOf(pending)), false);
-    // Updates go out in turn: whatever the decline sent comes before the next flow's purchase.
+    // Updates go out in turn: the decline's comes before the next flow's purchase.
     const first = await lab.buy('coins_100');
-    const seen = status ? [first.status, (await lab.next())[0]!.status] : [first.status];
-    expect(seen).toEqual([...(status ? [status] : []), 'purchased']);
+    expect([first.status, (await lab.next())[0]!.status]).toEqual(['canceled', 'purchased']);
     expect(lab.store.ledger.findByToken(tokenOf(pending))?.purchaseState).toBe(1);
   });
 

@@ -12,8 +12,6 @@ import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './s
 export class AppStorePolicy implements StoreKindPolicy {
   readonly kind = 'app_store' as const;
   private readonly failedTransactions = new Set<string>();
-  // A declined Ask to Buy (or an interrupted purchase the buyer gave up) sends the payment queue nothing.
-  readonly tellsDecline = false;
   readonly interruptsFlows = true;
 
   /** The App Store keeps an applicationUsername in UUID form as the transaction's appAccountToken, and drops any other. */

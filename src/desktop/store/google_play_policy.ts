@@ -7,7 +7,6 @@ import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './s
 /** Google Play's billing client: order ids, and consumption (which acknowledges) by token. */
 export const googlePlayPolicy = Object.freeze<StoreKindPolicy>({
   kind: 'google_play',
-  tellsDecline: true,
   interruptsFlows: false,
   account: (applicationUserName) => ({ obfuscatedExternalAccountId: applicationUserName }),
   paidIds: () => ({ orderId: newOrderId() }),

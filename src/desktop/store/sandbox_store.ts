@@ -265,7 +265,8 @@ export class SandboxStore implements StoreClient {
         return { batch: [this.reports.purchase(ended, 'purchased')] };
       }
       this.lab.happened({ type: 'canceled', entry: ended });
-      return this.policy.tellsDecline ? { batch: [this.reports.purchase(ended, 'canceled')] } : undefined;
+      // An interrupted purchase already ended its flow failed: the app hears nothing more of one given up.
+      return ended.interrupted ? undefined : { batch: [this.reports.purchase(ended, 'canceled')] };
     });
   }
 

@@ -18,8 +18,6 @@ export type FlowEndedBase = Omit<PurchaseDetails, 'productID' | 'pendingComplete
  */
 export interface StoreKindPolicy {
   readonly kind: StoreKind;
-  /** Whether the app hears of a pending purchase that ends declined (StoreKit tells it nothing of a declined Ask to Buy). */
-  readonly tellsDecline: boolean;
   /** Whether a flow can be interrupted (the App Store's: it fails, and the purchase comes later). */
   readonly interruptsFlows: boolean;
   /** How the store keeps the account id the app gave with a purchase. */
