@@ -195,6 +195,32 @@ describe('the device lab: each control as the page sees it', () => {
       act: () => cli('appearance', 'reducedMotion=reduce', 'contrast=more'),
       seen: async () => expect(await app.page.evaluate(`[matchMedia('(prefers-reduced-motion: reduce)').matches, matchMedia('(prefers-contrast: more)').matches]`)).toEqual([true, true]),
     },
+    {
+      control: 'a battery at 15 %, charging',
+      via: 'the kit, then the command line',
+      act: async () => {
+        await phone.battery({ level: 0.5 });
+        // The page holds its battery while the lab changes it, as an app showing the level would.
+        await app.page.evaluate(`navigator.getBattery().then((battery) => {
+          window.__battery = [];
+          battery.onlevelchange = () => window.__battery.push('level ' + battery.level);
+          battery.addEventListener('chargingchange', () => window.__battery.push('charging ' + battery.charging));
+        })`);
+        await cli('battery', '0.15', '--charging');
+      },
+      seen: async () => {
+        expect(await app.page.evaluate('window.__battery')).toEqual(['level 0.15', 'charging true']);
+        // A frame made since has the same battery.
+        const framed = `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>frame</p>';
+          frame.onload = () => frame.contentWindow.navigator.getBattery().then(({ level, charging, chargingTime, dischargingTime }) => resolve({ level, charging, chargingTime, dischargingTime }));
+          document.body.append(frame);
+        })`;
+        expect(await app.page.evaluate(framed)).toEqual({ level: 0.15, charging: true, chargingTime: Infinity, dischargingTime: Infinity });
+        expect((await phone.state()).lab.battery).toEqual({ level: 0.15, charging: true });
+      },
+    },
   ];
 
   it.each(rows)('$control through $via', async ({ act, seen }) => {

@@ -9,6 +9,7 @@ import { PhoneLocationControl, type LocationState } from './phone_location.ts';
 import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
 import { ScreenPower, type LifecycleSink } from './screen_power.ts';
 import { SoftKeyboard, type KeyboardState } from './soft_keyboard.ts';
+import { PhoneBattery, type BatteryState } from './phone_battery.ts';
 
 /** What the lab changes of the system around the pages. */
 export interface LabSystem {
@@ -49,6 +50,8 @@ export interface LabState extends DeviceState, LocationState {
   readonly locale: string;
   readonly screenOn: boolean;
   readonly keyboard: KeyboardState;
+  /** null: the browser's own battery. */
+  readonly battery: BatteryState | null;
 }
 
 const kbps = (value: number) => (value * 1000) / 8;
@@ -84,6 +87,8 @@ export class DeviceLab {
   readonly appearance: PhoneAppearance;
   /** The screen turned off and on. */
   readonly power: ScreenPower;
+  /** The battery the page's Battery API sees. */
+  readonly battery: PhoneBattery;
   private device: DevicePreset;
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
@@ -104,6 +109,7 @@ export class DeviceLab {
   ) {
     this.connectivity = system.connectivity;
     this.power = new ScreenPower(system.lifecycle);
+    this.battery = new PhoneBattery(pages);
     this.appearance = new PhoneAppearance(pages, system.nativeLocale, begin.locale);
     this.location = new PhoneLocationControl(pages, browser, begin.locationPermission);
     this.device = begin.device;
@@ -111,7 +117,7 @@ export class DeviceLab {
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), keyboard: this.keyboard.state(this.screen()) };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), ...this.battery.state(), keyboard: this.keyboard.state(this.screen()) };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -161,7 +167,7 @@ export class DeviceLab {
     this.orientation = this.begin.orientation;
     this.power.reset();
     await this.keyboard.setEnabled(false);
-    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset()]);
+    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset(), this.battery.reset()]);
     return this.state();
   }
 

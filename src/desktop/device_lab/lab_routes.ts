@@ -7,6 +7,7 @@ import type { PhoneRecorder } from './phone_recording.ts';
 import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from '../phone/device_presets.ts';
 import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from '../phone/location_presets.ts';
 import { appearanceWith, localeNamed } from './phone_appearance.ts';
+import { batteryOf } from './phone_battery.ts';
 import { CPU_RATES, cpuRateOf, customNetwork, networkPresetNamed, NETWORK_PRESETS, type NetworkConditions } from './network_presets.ts';
 
 type Body = Record<string, unknown>;
@@ -80,6 +81,7 @@ export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<
     'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
     'POST /appearance': (body) => lab.appearance.set(checked(() => appearanceWith(lab.state().appearance, body))),
     'POST /locale': (body) => lab.appearance.setLocale(checked(() => localeNamed(body['locale']))),
+    'POST /battery': (body) => lab.battery.set(checked(() => (body['level'] === null ? null : batteryOf(body['level'], body['charging'] ?? false)))),
     'POST /screen': async (body) => lab.power.set(switchOf(body, 'on')),
     'POST /keyboard': async (body) => {
       await lab.keyboard.setEnabled(switchOf(body, 'enabled'));
