@@ -383,6 +383,43 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     }
   });
 
+  it("taps on the soft keyboard's area go to the keyboard: its keys type into the field, and the page under it gets no touch", async () => {
+    let view: PersonsBrowser | undefined;
+    try {
+      view = await openDeviceView(await phone.view());
+      await phone.softKeyboard(true);
+      await app.page.evaluate(`(() => {
+        window.__touched = [];
+        for (const name of ['touchstart', 'touchend', 'click']) document.addEventListener(name, (event) => window.__touched.push(name), true);
+        const field = document.createElement('input');
+        field.id = 'lab-field';
+        document.body.prepend(field);
+        field.focus();
+      })()`);
+      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
+      // The keys where the view draws them, in the screen's CSS px.
+      const screenBox = (await view.page.locator('#screen').boundingBox())!;
+      const keyCentre = async (key: string) => {
+        const box = (await view!.page.locator('.layer-key', { hasText: new RegExp(`^${key}$`) }).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      const onScreen = ({ x, y }: { x: number; y: number }) => ({ x: ((x - screenBox.x) * 390) / screenBox.width, y: ((y - screenBox.y) * 844) / screenBox.height });
+      // A person's click on the view's key, then the control API's taps: on a key, and on the board between keys.
+      const h = await keyCentre('h');
+      await view.page.mouse.click(h.x, h.y);
+      await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('h'), { timeout: 5_000 });
+      await expect(control.ok('POST', '/tap', onScreen(await keyCentre('q')))).resolves.toEqual({ target: 'keyboard', key: 'q' });
+      await expect(control.ok('POST', '/tap', { x: 2, y: 842 })).resolves.toEqual({ target: 'keyboard' });
+      await expect(phone.swipe({ x: 50, y: 600 }, { x: 300, y: 600 })).resolves.toBe('keyboard');
+      expect(await app.page.evaluate(`[document.getElementById('lab-field').value, window.__touched]`)).toEqual(['hq', []]);
+      // Above the keyboard the page has its taps as before.
+      await expect(control.ok('POST', '/tap', { x: 195, y: 300 })).resolves.toEqual({ target: 'webView' });
+      await vi.waitFor(async () => expect(await app.page.evaluate('window.__touched')).toContain('click'), { timeout: 5_000 });
+    } finally {
+      await view?.close();
+    }
+  });
+
   it('a landscape screenshot is turned with the phone', async () => {
     await phone.orientation('landscape');
     const png = await phone.screenshot();

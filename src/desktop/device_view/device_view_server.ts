@@ -17,6 +17,7 @@ import { Screenshots } from './screenshot.ts';
 import { StateFeed } from './state_feed.ts';
 import type { SystemSheets } from './system_sheets.ts';
 import { TouchInput, type TouchTarget } from './touch_input.ts';
+import type { ScreenPoint } from '../control/control_bodies.ts';
 import { Uploads } from './uploads.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
@@ -33,7 +34,7 @@ export interface DeviceViewOptions {
   /** The system's sheets this view shows a person to answer. */
   readonly sheets: SystemSheets;
   /** Where a touch on the screen goes now: the host's own hit test. */
-  readonly touchTarget: () => TouchTarget;
+  readonly touchTarget: (point: ScreenPoint) => TouchTarget;
   readonly log: (line: string) => void;
   /** Where files a person picks for a page's file chooser are kept while the shell runs. */
   readonly uploadsDir: string;

@@ -17,6 +17,7 @@ import { PhoneRecorder } from '../device_lab/phone_recording.ts';
 import type { Har } from '../device_lab/har.ts';
 import { restartRoutes, type RestartRequest } from '../device_lab/restart_routes.ts';
 import type { ShellContext } from './shell_context.ts';
+import type { ScreenPoint } from '../control/control_bodies.ts';
 
 /** What tools and a person reach the running app through. */
 export interface ShellTools {
@@ -52,13 +53,13 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const viewAddress = () => deviceView?.newAddress();
   const recorder = new PhoneRecorder(screenshot, join(paths.root, 'recordings'));
   closers.push(() => recorder.reset());
-  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close() };
+  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close(), keyAt: (point: ScreenPoint) => lab.keyboard.keyAt(point, lab.screen()) };
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
   const moreRoutes = { ...labControlRoutes(parts.store.lab), ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
   const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes }));
   closers.push(() => control.close());
   const view = await runHostStep('startDeviceView', () =>
-    startDeviceView({ control, chromium, webView, sheets, touchTarget: () => screen.touchTarget(), log, uploadsDir: join(paths.root, 'uploads') }),
+    startDeviceView({ control, chromium, webView, sheets, touchTarget: (point) => (labState.keyAt(point) === undefined ? screen.touchTarget() : 'keyboard'), log, uploadsDir: join(paths.root, 'uploads') }),
   );
   deviceView = view;
   closers.push(() => view.close());
