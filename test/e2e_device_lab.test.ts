@@ -110,9 +110,13 @@ async function videoFrame(file: string, which: 'first' | 'last'): Promise<Pictur
 }
 
 async function cli(...args: string[]): Promise<unknown> {
+  return cliOf(app.dataDir, ...args);
+}
+
+async function cliOf(dataDir: string, ...args: string[]): Promise<unknown> {
   const printed: string[] = [];
   const failed: string[] = [];
-  const code = await runControlVerb([...args, '--data-dir', app.dataDir], {}, (line) => printed.push(line), (line) => failed.push(line));
+  const code = await runControlVerb([...args, '--data-dir', dataDir], {}, (line) => printed.push(line), (line) => failed.push(line));
   if (code !== 0) throw new Error(`velaro-shell ${args.join(' ')} exited ${code}: ${failed.join(' ')}`);
   return JSON.parse(printed.join('\n'));
 }
@@ -439,4 +443,46 @@ describe('the device lab: smoke rows of the other interfaces', () => {
       await view?.close();
     }
   });
+});
+
+describe("the report's last minute, kept with --report-video on while nobody records", () => {
+  let kept: TestShell;
+  let keptPhone: Phone;
+
+  beforeAll(async () => {
+    kept = await startTestShell(['--report-video', 'on']);
+    keptPhone = await connectShell(kept.dataDir);
+  }, 60_000);
+
+  afterAll(async () => {
+    await kept?.close();
+  });
+
+  it('the report holds a video of what the phone showed: the page, then the offline overlay', async () => {
+    const offlineText = 'Please, connect to the Internet for enjoying Velaro.';
+    const lastMinute = async () => (await keptPhone.state()).lab.recording.lastMinute;
+    await vi.waitFor(async () => expect(await lastMinute()).toMatchObject({ on: true, pictures: 1 }), { timeout: 10_000 });
+    const before = decodePng(await keptPhone.screenshot());
+    await keptPhone.network(['none']);
+    await vi.waitFor(async () => expect(JSON.stringify((await keptPhone.state()).screen.tree)).toContain(offlineText), { timeout: 10_000 });
+    const overlaid = decodePng(await keptPhone.screenshot());
+    const [x, y] = mostChanged(before, overlaid);
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-report-'));
+    try {
+      // A report asked for once the buffer has the overlay's picture ends on it; one asked sooner is asked again.
+      await vi.waitFor(async () => {
+        const report = (await cliOf(kept.dataDir, 'report', dir)) as { files: string[] };
+        expect(report.files).toEqual(['screenshot.png', 'state.json', 'log.txt', 'requests.har', 'analytics.json', 'launches.json', 'last-minute.webm']);
+        const last = await videoFrame(join(dir, 'last-minute.webm'), 'last');
+        expect(near(last.color(x, y), overlaid.color(x, y))).toBe(true);
+      }, { timeout: 30_000, interval: 500 });
+      const first = await videoFrame(join(dir, 'last-minute.webm'), 'first');
+      expect([first.width, first.height]).toEqual([before.width, before.height]);
+      const seen = { at: [x, y], first: first.color(x, y), page: before.color(x, y) };
+      expect({ ...seen, firstIsThePage: near(seen.first, seen.page) }).toMatchObject({ firstIsThePage: true });
+    } finally {
+      await keptPhone.network(null);
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -118,7 +118,7 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
   },
   report: {
     usage: 'report DIR',
-    help: 'write a bug report to DIR: screenshot, state, log, HAR, analytics, opened URLs and the last recording',
+    help: 'write a bug report to DIR: screenshot, state, log, HAR, analytics, opened URLs, the last minute\'s video and the last recording',
     run: (phone, args) => (args.length === 1 ? writeReport(phone, args[0]!) : usageOf('report DIR')),
   },
   restart: {

@@ -8,8 +8,9 @@ import type { Har } from '../desktop/device_lab/har.ts';
 import type { Recording, RecordingState } from '../desktop/device_lab/phone_recording.ts';
 import type { KeyboardState } from '../desktop/device_lab/soft_keyboard.ts';
 import type { BatteryState } from '../desktop/device_lab/phone_battery.ts';
+import type { LastMinuteState } from '../desktop/device_lab/last_minute.ts';
 
-export type { Appearance, BatteryState, DevicePreset, DeviceScreen, Har, KeyboardState, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
+export type { Appearance, BatteryState, LastMinuteState, DevicePreset, DeviceScreen, Har, KeyboardState, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
 
 /** The device as it is held: `screen` is what the page sees, turned with the phone. */
 export interface DeviceState {
@@ -30,7 +31,8 @@ export interface LabState extends DeviceState, LocationState {
   readonly appearance: Appearance;
   /** The device's language. */
   readonly locale: string;
-  readonly recording: RecordingState;
+  /** The recording under way or the last one, and the last minute kept for bug reports. */
+  readonly recording: RecordingState & { readonly lastMinute: LastMinuteState };
   readonly screenOn: boolean;
   /** The soft keyboard: up while it is enabled and an editable field of the page has the focus. */
   readonly keyboard: KeyboardState;
@@ -114,6 +116,14 @@ export class PhoneLab {
   /** Stops the recording; answers its file once it is complete. */
   stopRecording(): Promise<Recording> {
     return this.http.json('POST', '/recording/stop');
+  }
+
+  /**
+   * The phone's last minute as a WebM file, encoded now from the pictures the shell keeps for bug
+   * reports (`--report-video`, on by default with a window); answers its file.
+   */
+  lastMinute(): Promise<Recording> {
+    return this.http.json('POST', '/recording/last-minute');
   }
 
   /**

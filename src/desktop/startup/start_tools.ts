@@ -14,6 +14,7 @@ import type { DesktopPlatform } from './desktop_platform.ts';
 import type { DeviceLab } from '../device_lab/device_lab.ts';
 import { labRoutes } from '../device_lab/lab_routes.ts';
 import { PhoneRecorder } from '../device_lab/phone_recording.ts';
+import { LastMinute } from '../device_lab/last_minute.ts';
 import type { Har } from '../device_lab/har.ts';
 import { restartRoutes, type RestartRequest } from '../device_lab/restart_routes.ts';
 import type { ShellContext } from './shell_context.ts';
@@ -53,9 +54,11 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const viewAddress = () => deviceView?.newAddress();
   const recorder = new PhoneRecorder(screenshot, join(paths.root, 'recordings'));
   closers.push(() => recorder.reset());
-  const labState = { state: () => ({ ...lab.state(), recording: recorder.state() }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close(), keyAt: (point: ScreenPoint) => lab.keyboard.keyAt(point, lab.screen()) };
+  const lastMinute = new LastMinute(screenshot, join(paths.root, 'recordings'));
+  closers.push(() => lastMinute.stop());
+  const labState = { state: () => ({ ...lab.state(), recording: { ...recorder.state(), lastMinute: lastMinute.state() } }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close(), keyAt: (point: ScreenPoint) => lab.keyboard.keyAt(point, lab.screen()) };
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
-  const moreRoutes = { ...labControlRoutes(parts.store.lab), ...labRoutes(lab, { har: parts.har, recorder }), ...restartRoutes(parts.restart) };
+  const moreRoutes = { ...labControlRoutes(parts.store.lab), ...labRoutes(lab, { har: parts.har, recorder, lastMinute }), ...restartRoutes(parts.restart) };
   const control = await runHostStep('startControlServer', () => startControlServer(target, { events, log: componentLog(log, 'control API'), moreRoutes }));
   closers.push(() => control.close());
   const view = await runHostStep('startDeviceView', () =>
@@ -63,6 +66,8 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   );
   deviceView = view;
   closers.push(() => view.close());
+  // A person's bug report carries what they just saw; headless (CI) pays for it only when asked.
+  if (options.reportVideo ?? !options.headless) lastMinute.start();
   // Tools find the control API and the DevTools relay here, once every verb (screenshots too) answers; their secrets stay out of the log.
   const devtools = chromium.devToolsUrl ?? null;
   closers.push(await writeControlFile(paths.root, { url: control.url, token: control.token, verification: parts.verification.url, devtools, pid: process.pid }));
