@@ -424,6 +424,32 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     }
   });
 
+  it("the location prompt: a page's geolocation opens the view's permission sheet (headless), answered there or by the kit", async () => {
+    let view: PersonsBrowser | undefined;
+    try {
+      view = await openDeviceView(await phone.view());
+      await phone.location('Seoul');
+      expect((await phone.state()).lab.permission).toBe('prompt');
+      const sheet = view.page.locator('.sheet.prompt');
+      // The person allows it: the page has the position, and is not asked again.
+      const allowed = pagePosition();
+      await sheet.waitFor();
+      expect(await sheet.textContent()).toContain("Allow Velaro to use this device's location?");
+      await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
+      await expect(allowed).resolves.toMatchObject({ latitude: 37.5665, longitude: 126.978 });
+      await expect(pagePosition()).resolves.toMatchObject({ latitude: 37.5665 });
+      // Asked again after the permission is back at prompt, the kit's denial answers the open sheet.
+      await phone.locationPermission('prompt');
+      const denied = pagePosition();
+      await sheet.waitFor();
+      await expect(phone.locationPermission('denied')).resolves.toMatchObject({ permission: 'denied' });
+      await expect(denied).resolves.toMatchObject({ error: 1 });
+      await sheet.waitFor({ state: 'detached' });
+    } finally {
+      await view?.close();
+    }
+  });
+
   it('a landscape screenshot is turned with the phone', async () => {
     await phone.orientation('landscape');
     const png = await phone.screenshot();

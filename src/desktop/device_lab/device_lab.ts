@@ -6,6 +6,7 @@ import { screenOf, type DevicePreset, type DeviceScreen, type Orientation } from
 import type { NetworkConditions } from './network_presets.ts';
 import type { LocationPermission } from '../phone/location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
+import type { LocationSheets } from './location_prompt.ts';
 import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
 import { ScreenPower, type LifecycleSink } from './screen_power.ts';
 import { SoftKeyboard, type KeyboardState } from './soft_keyboard.ts';
@@ -18,6 +19,8 @@ export interface LabSystem {
   readonly nativeLocale: NativeLocale;
   /** The app's lifecycle, which the screen's power moves. */
   readonly lifecycle: LifecycleSink;
+  /** Where the location prompt asks a person: the device view's sheets. */
+  readonly sheets: LocationSheets;
 }
 
 /** The connection kinds the phone reports, which a cellular network makes "mobile". */
@@ -111,7 +114,7 @@ export class DeviceLab {
     this.power = new ScreenPower(system.lifecycle);
     this.battery = new PhoneBattery(pages);
     this.appearance = new PhoneAppearance(pages, system.nativeLocale, begin.locale);
-    this.location = new PhoneLocationControl(pages, browser, begin.locationPermission);
+    this.location = new PhoneLocationControl(pages, browser, begin.locationPermission, system.sheets);
     this.device = begin.device;
     this.orientation = begin.orientation;
   }

@@ -114,7 +114,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // The first page loads on the chosen phone, never on a default one first.
     const { device, orientation, locationPermission, locale } = options;
     const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
-    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state) };
+    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state), sheets: context.sheets };
     const lab = new DeviceLab(chromium.targets, chromium.connection.browser, system, { device, orientation, locationPermission, locale });
     await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
