@@ -450,6 +450,35 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     }
   });
 
+  it("the device view's network panel lists the page's requests live, with a filter and a clear button", async () => {
+    let view: PersonsBrowser | undefined;
+    try {
+      view = await openDeviceView(await phone.view());
+      const rows = view.page.locator('#network-requests tr:not([hidden])');
+      const cells = (row: number) => rows.nth(row).locator('td').allTextContents();
+      const fetched = (name: string) => app.page.evaluate(`fetch(${JSON.stringify(new URL(name, app.shell.homeUrl).href)}, { cache: 'no-store' }).then((response) => response.text())`);
+      // The page's requests so far are listed too (its home page's load among them); cleared, the list starts again.
+      await vi.waitFor(async () => expect(await view!.page.locator('#network-requests td', { hasText: app.shell.homeUrl }).count()).toBeGreaterThan(0), { timeout: 5_000 });
+      await view.page.click('#network-clear');
+      await fetched(`style.css?panel=${Date.now()}`);
+      await fetched(`missing-${Date.now()}.css`);
+      await vi.waitFor(async () => expect(await rows.count()).toBe(2), { timeout: 5_000 });
+      const [style, missing] = [await cells(0), await cells(1)];
+      expect(style.slice(0, 4)).toEqual(['GET', expect.stringContaining('style.css?panel='), '200', 'Fetch']);
+      expect(style[4]).toMatch(/^\d+(\.\d)? k?B$/);
+      expect(style[5]).toMatch(/^\d+ ms$/);
+      expect(missing.slice(0, 4)).toEqual(['GET', expect.stringContaining('missing-'), '404', 'Fetch']);
+      await view.page.fill('#network-filter', '404');
+      await vi.waitFor(async () => expect((await cells(0))[1]).toContain('missing-'), { timeout: 5_000 });
+      expect(await rows.count()).toBe(1);
+      await view.page.fill('#network-filter', '');
+      await view.page.click('#network-clear');
+      expect(await view.page.locator('#network-requests tr').count()).toBe(0);
+    } finally {
+      await view?.close();
+    }
+  });
+
   it('a landscape screenshot is turned with the phone', async () => {
     await phone.orientation('landscape');
     const png = await phone.screenshot();
