@@ -19,6 +19,7 @@ import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
 import { clearAppData } from './clear_app_data.ts';
 import { DeviceLab } from '../device_lab/device_lab.ts';
+import type { LastMinute } from '../device_lab/last_minute.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import { harOf } from '../device_lab/har.ts';
 import type { RestartRequest } from '../device_lab/restart_routes.ts';
@@ -54,6 +55,8 @@ export interface RunningShell {
   readonly webView: Promise<ChromiumWebView>;
   /** The phone the pages run on, how it is held, the network's and the CPU's pace. */
   readonly lab: DeviceLab;
+  /** The phone's last minute, kept for bug reports. */
+  readonly lastMinute: LastMinute;
   close(): Promise<void>;
 }
 
