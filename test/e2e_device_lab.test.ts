@@ -520,17 +520,19 @@ describe("the report's last minute, kept with --report-video on while nobody rec
     const before = decodePng(await keptPhone.screenshot());
     await keptPhone.network(['none']);
     await vi.waitFor(async () => expect(JSON.stringify((await keptPhone.state()).screen.tree)).toContain(offlineText), { timeout: 10_000 });
-    const overlaid = decodePng(await keptPhone.screenshot());
-    const [x, y] = mostChanged(before, overlaid);
     const dir = await mkdtemp(join(tmpdir(), 'velaro-report-'));
     try {
-      // A report asked for once the buffer has the overlay's picture ends on it; one asked sooner is asked again.
+      // A report asked for once the buffer has the picture a screenshot shows now ends on it; one asked sooner is asked again.
       await vi.waitFor(async () => {
+        const overlaid = decodePng(await keptPhone.screenshot());
+        const [x, y] = mostChanged(before, overlaid);
+        expect(near(overlaid.color(x, y), before.color(x, y))).toBe(false);
         const report = (await cliOf(kept.dataDir, 'report', dir)) as { files: string[] };
         expect(report.files).toEqual(['screenshot.png', 'state.json', 'log.txt', 'requests.har', 'analytics.json', 'launches.json', 'last-minute.webm']);
         const last = await videoFrame(join(dir, 'last-minute.webm'), 'last');
         expect(near(last.color(x, y), overlaid.color(x, y))).toBe(true);
       }, { timeout: 30_000, interval: 500 });
+      const [x, y] = mostChanged(before, decodePng(await keptPhone.screenshot()));
       const first = await videoFrame(join(dir, 'last-minute.webm'), 'first');
       expect([first.width, first.height]).toEqual([before.width, before.height]);
       const seen = { at: [x, y], first: first.color(x, y), page: before.color(x, y) };
