@@ -37,12 +37,18 @@ export interface ScreenshotSources {
   readonly state: () => Promise<unknown>;
 }
 
+/**
+ * How large a picture is: `device`, in the screen's own pixels (a screenshot); `css`, one pixel a
+ * CSS pixel, a ninth of the pixels at ratio 3 (a video's pictures, taken many a second).
+ */
+export type PictureSize = 'device' | 'css';
+
 /** The screen as the state's device lab holds it; the default phone when the state names none. */
-function screenMetrics(state: unknown): { width: number; height: number; deviceScaleFactor: number; mobile: false } {
+function screenMetrics(state: unknown, size: PictureSize): { width: number; height: number; deviceScaleFactor: number; mobile: false } {
   const screen = (state as { lab?: { screen?: { width: number; height: number; pixelRatio: number } } } | null)?.lab?.screen;
   const { width, height, deviceScaleFactor } = screen ? { ...screen, deviceScaleFactor: screen.pixelRatio } : PHONE_SCREEN;
   // Not a mobile viewport: the compositing page is laid out at the screen's own width, edge to edge.
-  return { width, height, deviceScaleFactor, mobile: false };
+  return { width, height, deviceScaleFactor: size === 'css' ? 1 : deviceScaleFactor, mobile: false };
 }
 
 /**
@@ -58,8 +64,9 @@ export class Screenshots {
 
   constructor(private readonly sources: ScreenshotSources) {}
 
-  take(): Promise<Buffer> {
-    const next = this.queue.then(() => this.compose());
+  /** The phone as a person sees it, native layers included, at `size`. */
+  take(size: PictureSize = 'device'): Promise<Buffer> {
+    const next = this.queue.then(() => this.compose(size));
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -70,15 +77,14 @@ export class Screenshots {
     await compositor?.close();
   }
 
-  private async compose(): Promise<Buffer> {
+  private async compose(size: PictureSize): Promise<Buffer> {
     const webView = await this.sources.webView();
-    const [{ data: picture }, state, compositor] = await Promise.all([
-      this.capturePage(webView),
-      this.sources.state(),
-      this.openCompositorOnce(),
-    ]);
+    const reading = this.sources.state();
+    // A CSS-sized picture of the page needs the screen's ratio first; a device-sized one is taken alongside.
+    const capture = size === 'device' ? this.capturePage(webView, 1, 'png') : reading.then((state) => this.capturePage(webView, 1 / screenMetrics(state, 'device').deviceScaleFactor, 'jpeg'));
+    const [{ data: picture }, state, compositor] = await Promise.all([capture, reading, this.openCompositorOnce()]);
+    const metrics = screenMetrics(state, size);
     const { cdp } = compositor;
-    const metrics = screenMetrics(state);
     if (JSON.stringify(metrics) !== this.compositorMetrics) {
       await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
       this.compositorMetrics = JSON.stringify(metrics);
@@ -94,7 +100,7 @@ export class Screenshots {
         (() => {
           velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
           const picture = document.getElementById('picture');
-          picture.src = 'data:image/png;base64,${picture}';
+          picture.src = 'data:image/${size === 'css' ? 'jpeg' : 'png'};base64,${picture}';
           return picture.decode().then(() => true);
         })()`,
       awaitPromise: true,
@@ -111,11 +117,18 @@ export class Screenshots {
    * before the swap, never answers. So each try has a bound, and the capture is tried again until
    * the page has a picture, or fails with a clear error after `captureDeadlineMs`.
    */
-  private async capturePage(webView: CdpSession): Promise<{ data: string }> {
+  /** `jpeg` for a video's pictures: cheaper to take and to draw, and a video is lossy all the same. */
+  private async capturePage(webView: CdpSession, scale: number, format: 'png' | 'jpeg'): Promise<{ data: string }> {
     const deadline = performance.now() + captureDeadlineMs;
     for (;;) {
       try {
-        return await withinMs(captureTryMs, retryWhileSwapping(async () => webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true, clip: await shownPart(webView) })));
+        return await withinMs(
+          captureTryMs,
+          retryWhileSwapping(async () => {
+            const clip = await shownPart(webView);
+            return webView.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 90 } : {}), fromSurface: true, clip: { ...clip, scale: clip.scale * scale } });
+          }),
+        );
       } catch (error) {
         const pending = error instanceof CaptureTimeout || isTargetSwapping(error);
         if (!pending || performance.now() >= deadline) {

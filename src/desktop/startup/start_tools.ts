@@ -4,6 +4,7 @@ import type { DesktopDynamicLinks } from '../backend/desktop_dynamic_links.ts';
 import type { ControlServer } from '../control/control_server.ts';
 import type { AppWindow } from '../device_view/app_window.ts';
 import type { DeviceView } from '../device_view/device_view_server.ts';
+import type { PictureSize } from '../device_view/screenshot.ts';
 import type { EventHub } from '../events/event_hub.ts';
 import { componentLog } from '../log/component_log.ts';
 import { runHostStep } from './host_startup.ts';
@@ -52,11 +53,14 @@ export async function startTools(context: ShellContext, parts: ToolParts): Promi
   const { screen, webView, connectivity, splash } = desktop;
   const dynamicLinks = desktop.backend.dynamicLinks();
   let deviceView: DeviceView | undefined;
-  const screenshot = () => deviceView?.screenshot() ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
+  const picture = (size: PictureSize) => deviceView?.screenshot(size) ?? Promise.reject(new Error('the device view is not up yet; try again in a moment'));
+  const screenshot = () => picture('device');
   const viewAddress = () => deviceView?.newAddress();
-  const recorder = new PhoneRecorder(screenshot, join(paths.root, 'recordings'));
+  // A video's pictures are taken at the screen's CSS size: many a second at the full ratio would cost a core.
+  const videoPicture = () => picture('css');
+  const recorder = new PhoneRecorder(videoPicture, join(paths.root, 'recordings'));
   closers.push(() => recorder.reset());
-  const lastMinute = new LastMinute(screenshot, join(paths.root, 'recordings'));
+  const lastMinute = new LastMinute(videoPicture, join(paths.root, 'recordings'));
   closers.push(() => lastMinute.stop());
   const labState = { state: () => ({ ...lab.state(), recording: { ...recorder.state(), lastMinute: lastMinute.state() } }), screen: () => lab.screen(), closeKeyboard: () => lab.keyboard.close(), keyAt: (point: ScreenPoint) => lab.keyboard.keyAt(point, lab.screen()) };
   const target = shellControlTarget({ screen, webView, connectivity, splash, dynamicLinks, events, homeStatus: parts.homeStatus, screenshot, viewAddress, lab: labState });
