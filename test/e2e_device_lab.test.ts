@@ -321,14 +321,18 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     const shown = await picturesTaken();
     await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(shown + 2), { timeout: 20_000 });
     const video = await phone.stopRecording();
+    // The screen the video ends on: the shade over the page settles after its first picture.
+    const ended = decodePng(await phone.screenshot());
     await phone.network(null);
     expect(video.frames).toBeGreaterThan(5);
     // Where the overlay changes the picture most, the video's first frame has the page and its last the overlay.
     const [x, y] = mostChanged(before, overlaid);
     const [first, last] = await Promise.all([videoFrame(video.file, 'first'), videoFrame(video.file, 'last')]);
-    expect([first.width, first.height]).toEqual([before.width, before.height]);
-    const seen = { at: [x, y], first: first.color(x, y), last: last.color(x, y) };
-    expect({ ...seen, firstIsThePage: near(seen.first, before.color(x, y)), lastIsTheOverlay: near(seen.last, overlaid.color(x, y)) }).toMatchObject({ firstIsThePage: true, lastIsTheOverlay: true });
+    // A video is at the screen's CSS size, a third of the screenshot's at ratio 3.
+    expect([first.width, first.height]).toEqual([before.width / 3, before.height / 3]);
+    const at = (picture: Picture) => picture.color(Math.round(x / 3), Math.round(y / 3));
+    const seen = { at: [x, y], first: at(first), last: at(last) };
+    expect({ ...seen, firstIsThePage: near(seen.first, before.color(x, y)), lastIsTheOverlay: near(seen.last, ended.color(x, y)) && !near(ended.color(x, y), before.color(x, y)) }).toMatchObject({ firstIsThePage: true, lastIsTheOverlay: true });
     // The command line's bug report carries it, beside what a report is read for.
     const dir = await mkdtemp(join(tmpdir(), 'velaro-report-'));
     try {
@@ -530,12 +534,12 @@ describe("the report's last minute, kept with --report-video on while nobody rec
         const report = (await cliOf(kept.dataDir, 'report', dir)) as { files: string[] };
         expect(report.files).toEqual(['screenshot.png', 'state.json', 'log.txt', 'requests.har', 'analytics.json', 'launches.json', 'last-minute.webm']);
         const last = await videoFrame(join(dir, 'last-minute.webm'), 'last');
-        expect(near(last.color(x, y), overlaid.color(x, y))).toBe(true);
+        expect(near(last.color(Math.round(x / 3), Math.round(y / 3)), overlaid.color(x, y))).toBe(true);
       }, { timeout: 30_000, interval: 500 });
       const [x, y] = mostChanged(before, decodePng(await keptPhone.screenshot()));
       const first = await videoFrame(join(dir, 'last-minute.webm'), 'first');
-      expect([first.width, first.height]).toEqual([before.width, before.height]);
-      const seen = { at: [x, y], first: first.color(x, y), page: before.color(x, y) };
+      expect([first.width, first.height]).toEqual([before.width / 3, before.height / 3]);
+      const seen = { at: [x, y], first: first.color(Math.round(x / 3), Math.round(y / 3)), page: before.color(x, y) };
       expect({ ...seen, firstIsThePage: near(seen.first, seen.page) }).toMatchObject({ firstIsThePage: true });
     } finally {
       await keptPhone.network(null);

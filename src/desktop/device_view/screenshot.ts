@@ -81,7 +81,7 @@ export class Screenshots {
     const webView = await this.sources.webView();
     const reading = this.sources.state();
     // A CSS-sized picture of the page needs the screen's ratio first; a device-sized one is taken alongside.
-    const capture = size === 'device' ? this.capturePage(webView, 1, 'png') : reading.then((state) => this.capturePage(webView, 1 / screenMetrics(state, 'device').deviceScaleFactor, 'jpeg'));
+    const capture = size === 'device' ? this.capturePage(webView, 1) : reading.then((state) => this.capturePage(webView, 1 / screenMetrics(state, 'device').deviceScaleFactor));
     const [{ data: picture }, state, compositor] = await Promise.all([capture, reading, this.openCompositorOnce()]);
     const metrics = screenMetrics(state, size);
     const { cdp } = compositor;
@@ -100,7 +100,7 @@ export class Screenshots {
         (() => {
           velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
           const picture = document.getElementById('picture');
-          picture.src = 'data:image/${size === 'css' ? 'jpeg' : 'png'};base64,${picture}';
+          picture.src = 'data:image/png;base64,${picture}';
           return picture.decode().then(() => true);
         })()`,
       awaitPromise: true,
@@ -117,8 +117,8 @@ export class Screenshots {
    * before the swap, never answers. So each try has a bound, and the capture is tried again until
    * the page has a picture, or fails with a clear error after `captureDeadlineMs`.
    */
-  /** `jpeg` for a video's pictures: cheaper to take and to draw, and a video is lossy all the same. */
-  private async capturePage(webView: CdpSession, scale: number, format: 'png' | 'jpeg'): Promise<{ data: string }> {
+  /** The page's picture, `scale` times the screen's own pixels (PNG: a transparent page stays so under the layers). */
+  private async capturePage(webView: CdpSession, scale: number): Promise<{ data: string }> {
     const deadline = performance.now() + captureDeadlineMs;
     for (;;) {
       try {
@@ -126,7 +126,7 @@ export class Screenshots {
           captureTryMs,
           retryWhileSwapping(async () => {
             const clip = await shownPart(webView);
-            return webView.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 90 } : {}), fromSurface: true, clip: { ...clip, scale: clip.scale * scale } });
+            return webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true, clip: { ...clip, scale: clip.scale * scale } });
           }),
         );
       } catch (error) {
