@@ -42,11 +42,12 @@ export interface ArmFigures {
   readonly cpuShare: number;
 }
 
+/** Nothing recorded, a recording under way, the last-minute buffer keeping pictures. */
+export type Arm = 'idle' | 'recording' | 'lastMinute';
+
 export interface RecordingFigures {
   readonly rounds: number;
-  readonly idle: readonly ArmFigures[];
-  readonly recording: readonly ArmFigures[];
-  readonly lastMinute: readonly ArmFigures[];
+  readonly arms: Readonly<Record<Arm, readonly ArmFigures[]>>;
 }
 
 /** A shell of its own in this process, with a view open on an animating page. */
@@ -71,21 +72,19 @@ export async function recordingFigures(rounds: number): Promise<RecordingFigures
       const tree = (await processTree(process.pid)).filter((pid) => !viewer.has(pid));
       return { framesPerSecond: perSecond, cpuShare: ((await cpuSeconds(tree)) - cpuBefore) / seconds };
     };
-    const idle: ArmFigures[] = [];
-    const recording: ArmFigures[] = [];
-    const lastMinute: ArmFigures[] = [];
+    const arms: Record<Arm, ArmFigures[]> = { idle: [], recording: [], lastMinute: [] };
     for (let round = 0; round < rounds; round += 1) {
-      idle.push(await measure());
+      arms.idle.push(await measure());
       await phone.startRecording();
       await pause(500);
-      recording.push(await measure());
+      arms.recording.push(await measure());
       await phone.stopRecording();
       shell.lastMinute.start();
       await pause(500);
-      lastMinute.push(await measure());
+      arms.lastMinute.push(await measure());
       await shell.lastMinute.stop();
     }
-    return { rounds, idle, recording, lastMinute };
+    return { rounds, arms };
   } finally {
     await browser.close();
     await shell.close();
@@ -95,16 +94,16 @@ export async function recordingFigures(rounds: number): Promise<RecordingFigures
 }
 
 export function printRecordingFigures(figures: RecordingFigures): void {
-  const fps = (arms: readonly ArmFigures[]) => median(arms.map((arm) => arm.framesPerSecond));
-  const cpu = (arms: readonly ArmFigures[]) => median(arms.map((arm) => arm.cpuShare)) * 100;
+  const fps = (arm: Arm) => median(figures.arms[arm].map((round) => round.framesPerSecond));
+  const cpu = (arm: Arm) => median(figures.arms[arm].map((round) => round.cpuShare)) * 100;
   const floorFps = TARGETS.recordingFramesPerSecond;
-  const added = (arms: readonly ArmFigures[]) => cpu(arms) - cpu(figures.idle);
+  const added = (arm: Arm) => cpu(arm) - cpu('idle');
   const budget = TARGETS.recordingAddsCpuPoints;
   printTable(`recording while the page animates, ${figures.rounds} rounds: "floor" is ${floorFps} frames a second, or the ${budget} % of a core a recording may add (the CPU of node, Chromium and ffmpeg, the viewer's browser left out)`, [
-    { label: 'screencast while recording, frames a second', unit: 'fps', shell: fps(figures.recording), floor: floorFps, ratio: fps(figures.recording) / floorFps, target: { atLeast: 1 } },
-    { label: 'CPU a recording adds, % of a core', unit: '%', shell: added(figures.recording), floor: budget, ratio: added(figures.recording) / budget, target: { atMost: 1 } },
-    { label: 'screencast with the last-minute buffer, frames a second', unit: 'fps', shell: fps(figures.lastMinute), floor: floorFps, ratio: fps(figures.lastMinute) / floorFps, target: { atLeast: 1 } },
-    { label: 'CPU the last-minute buffer adds, % of a core', unit: '%', shell: added(figures.lastMinute), floor: budget, ratio: added(figures.lastMinute) / budget, target: { atMost: 1 } },
+    { label: 'screencast while recording, frames a second', unit: 'fps', shell: fps('recording'), floor: floorFps, ratio: fps('recording') / floorFps, target: { atLeast: 1 } },
+    { label: 'CPU a recording adds, % of a core', unit: '%', shell: added('recording'), floor: budget, ratio: added('recording') / budget, target: { atMost: 1 } },
+    { label: 'screencast with the last-minute buffer, frames a second', unit: 'fps', shell: fps('lastMinute'), floor: floorFps, ratio: fps('lastMinute') / floorFps, target: { atLeast: 1 } },
+    { label: 'CPU the last-minute buffer adds, % of a core', unit: '%', shell: added('lastMinute'), floor: budget, ratio: added('lastMinute') / budget, target: { atMost: 1 } },
   ]);
-  console.log(`  with nothing recorded: ${fps(figures.idle).toFixed(1)} fps, ${cpu(figures.idle).toFixed(1)} % of a core; recording ${cpu(figures.recording).toFixed(1)} %; last-minute buffer ${cpu(figures.lastMinute).toFixed(1)} %`);
+  console.log(`  with nothing recorded: ${fps('idle').toFixed(1)} fps, ${cpu('idle').toFixed(1)} % of a core; recording ${cpu('recording').toFixed(1)} %; last-minute buffer ${cpu('lastMinute').toFixed(1)} %`);
 }

@@ -121,6 +121,16 @@ async function cliOf(dataDir: string, ...args: string[]): Promise<unknown> {
   return JSON.parse(printed.join('\n'));
 }
 
+/** Runs `test` with the device view open in a person's browser, closed after. */
+async function inView(test: (view: PersonsBrowser) => Promise<void>): Promise<void> {
+  const view = await openDeviceView(await phone.view());
+  try {
+    await test(view);
+  } finally {
+    await view.close();
+  }
+}
+
 beforeAll(async () => {
   app = await startTestShell();
   control = await ControlApiProbe.fromDataDir(app.dataDir);
@@ -356,131 +366,115 @@ describe('the device lab: smoke rows of the other interfaces', () => {
   });
 
   it("the soft keyboard: a focused field brings it up over the lower part (the visual viewport shrinks, with resize), the view's keys type into the field, back closes it first", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      // Through the view's own switch: the keyboard is off by default, as with a hardware keyboard.
-      await view.page.getByLabel('Soft keyboard').check();
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.enabled).toBe(true), { timeout: 5_000 });
-      await app.page.evaluate(`(() => {
-        window.__viewport = [];
-        visualViewport.addEventListener('resize', () => window.__viewport.push(visualViewport.height));
-        const field = document.createElement('input');
-        field.id = 'lab-field';
-        document.body.append(field);
-        field.focus();
-      })()`);
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ enabled: true, shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
-      await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
-      const shot = decodePng(await phone.screenshot());
-      expect(shot.color(shot.width >> 1, shot.height - 6)).toEqual([0xe8, 0xea, 0xed]);
-      await view.page.locator('#keyboard').focus();
-      await view.page.keyboard.type('hi');
-      await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('hi'), { timeout: 5_000 });
-      await expect(phone.back()).resolves.toEqual({ closed: 'keyboard' });
-      expect((await phone.state()).lab.keyboard.shown).toBe(false);
-      await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
-      // Switched off, a field that has the focus shows no keyboard; switched on again, it does.
-      await app.page.evaluate(`document.getElementById('lab-field').focus()`);
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
-      await expect(cli('keyboard', 'off')).resolves.toEqual({ enabled: false, shown: false, height: 0 });
-      await expect(app.page.evaluate('document.activeElement.id')).resolves.toBe('lab-field');
-      await expect(phone.softKeyboard(true)).resolves.toEqual({ enabled: true, shown: true, height: 338 });
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    // Through the view's own switch: the keyboard is off by default, as with a hardware keyboard.
+    await view.page.getByLabel('Soft keyboard').check();
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.enabled).toBe(true), { timeout: 5_000 });
+    await app.page.evaluate(`(() => {
+      window.__viewport = [];
+      visualViewport.addEventListener('resize', () => window.__viewport.push(visualViewport.height));
+      const field = document.createElement('input');
+      field.id = 'lab-field';
+      document.body.append(field);
+      field.focus();
+    })()`);
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ enabled: true, shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
+    await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
+    const shot = decodePng(await phone.screenshot());
+    expect(shot.color(shot.width >> 1, shot.height - 6)).toEqual([0xe8, 0xea, 0xed]);
+    await view.page.locator('#keyboard').focus();
+    await view.page.keyboard.type('hi');
+    await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('hi'), { timeout: 5_000 });
+    await expect(phone.back()).resolves.toEqual({ closed: 'keyboard' });
+    expect((await phone.state()).lab.keyboard.shown).toBe(false);
+    await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
+    // Switched off, a field that has the focus shows no keyboard; switched on again, it does.
+    await app.page.evaluate(`document.getElementById('lab-field').focus()`);
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
+    await expect(cli('keyboard', 'off')).resolves.toEqual({ enabled: false, shown: false, height: 0 });
+    await expect(app.page.evaluate('document.activeElement.id')).resolves.toBe('lab-field');
+    await expect(phone.softKeyboard(true)).resolves.toEqual({ enabled: true, shown: true, height: 338 });
+    });
   });
 
   it("taps on the soft keyboard's area go to the keyboard: its keys type into the field, and the page under it gets no touch", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      await phone.softKeyboard(true);
-      await app.page.evaluate(`(() => {
-        window.__touched = [];
-        for (const name of ['touchstart', 'touchend', 'click']) document.addEventListener(name, (event) => window.__touched.push(name), true);
-        const field = document.createElement('input');
-        field.id = 'lab-field';
-        document.body.prepend(field);
-        field.focus();
-      })()`);
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
-      // The keys where the view draws them, in the screen's CSS px.
-      const screenBox = (await view.page.locator('#screen').boundingBox())!;
-      const keyCentre = async (key: string) => {
-        const box = (await view!.page.locator('.layer-key', { hasText: new RegExp(`^${key}$`) }).boundingBox())!;
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      };
-      const onScreen = ({ x, y }: { x: number; y: number }) => ({ x: ((x - screenBox.x) * 390) / screenBox.width, y: ((y - screenBox.y) * 844) / screenBox.height });
-      // A person's click on the view's key, then the control API's taps: on a key, and on the board between keys.
-      const h = await keyCentre('h');
-      await view.page.mouse.click(h.x, h.y);
-      await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('h'), { timeout: 5_000 });
-      await expect(control.ok('POST', '/tap', onScreen(await keyCentre('q')))).resolves.toEqual({ target: 'keyboard', key: 'q' });
-      await expect(control.ok('POST', '/tap', { x: 2, y: 842 })).resolves.toEqual({ target: 'keyboard' });
-      await expect(phone.swipe({ x: 50, y: 600 }, { x: 300, y: 600 })).resolves.toBe('keyboard');
-      expect(await app.page.evaluate(`[document.getElementById('lab-field').value, window.__touched]`)).toEqual(['hq', []]);
-      // Above the keyboard the page has its taps as before.
-      await expect(control.ok('POST', '/tap', { x: 195, y: 300 })).resolves.toEqual({ target: 'webView' });
-      await vi.waitFor(async () => expect(await app.page.evaluate('window.__touched')).toContain('click'), { timeout: 5_000 });
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    await phone.softKeyboard(true);
+    await app.page.evaluate(`(() => {
+      window.__touched = [];
+      for (const name of ['touchstart', 'touchend', 'click']) document.addEventListener(name, (event) => window.__touched.push(name), true);
+      const field = document.createElement('input');
+      field.id = 'lab-field';
+      document.body.prepend(field);
+      field.focus();
+    })()`);
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
+    // The keys where the view draws them, in the screen's CSS px.
+    const screenBox = (await view.page.locator('#screen').boundingBox())!;
+    const keyCentre = async (key: string) => {
+      const box = (await view.page.locator('.layer-key', { hasText: new RegExp(`^${key}$`) }).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const onScreen = ({ x, y }: { x: number; y: number }) => ({ x: ((x - screenBox.x) * 390) / screenBox.width, y: ((y - screenBox.y) * 844) / screenBox.height });
+    // A person's click on the view's key, then the control API's taps: on a key, and on the board between keys.
+    const h = await keyCentre('h');
+    await view.page.mouse.click(h.x, h.y);
+    await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('h'), { timeout: 5_000 });
+    await expect(control.ok('POST', '/tap', onScreen(await keyCentre('q')))).resolves.toEqual({ target: 'keyboard', key: 'q' });
+    await expect(control.ok('POST', '/tap', { x: 2, y: 842 })).resolves.toEqual({ target: 'keyboard' });
+    await expect(phone.swipe({ x: 50, y: 600 }, { x: 300, y: 600 })).resolves.toBe('keyboard');
+    expect(await app.page.evaluate(`[document.getElementById('lab-field').value, window.__touched]`)).toEqual(['hq', []]);
+    // Above the keyboard the page has its taps as before.
+    await expect(control.ok('POST', '/tap', { x: 195, y: 300 })).resolves.toEqual({ target: 'webView' });
+    await vi.waitFor(async () => expect(await app.page.evaluate('window.__touched')).toContain('click'), { timeout: 5_000 });
+    });
   });
 
   it("the location prompt: a page's geolocation opens the view's permission sheet (headless), answered there or by the kit", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      await phone.location('Seoul');
-      expect((await phone.state()).lab.permission).toBe('prompt');
-      const sheet = view.page.locator('.sheet.prompt');
-      // The person allows it: the page has the position, and is not asked again.
-      const allowed = pagePosition();
-      await sheet.waitFor();
-      expect(await sheet.textContent()).toContain("Allow Velaro to use this device's location?");
-      await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
-      await expect(allowed).resolves.toMatchObject({ latitude: 37.5665, longitude: 126.978 });
-      await expect(pagePosition()).resolves.toMatchObject({ latitude: 37.5665 });
-      // Asked again after the permission is back at prompt, the kit's denial answers the open sheet.
-      await phone.locationPermission('prompt');
-      const denied = pagePosition();
-      await sheet.waitFor();
-      await expect(phone.locationPermission('denied')).resolves.toMatchObject({ permission: 'denied' });
-      await expect(denied).resolves.toMatchObject({ error: 1 });
-      await sheet.waitFor({ state: 'detached' });
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    await phone.location('Seoul');
+    expect((await phone.state()).lab.permission).toBe('prompt');
+    const sheet = view.page.locator('.sheet.prompt');
+    // The person allows it: the page has the position, and is not asked again.
+    const allowed = pagePosition();
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain("Allow Velaro to use this device's location?");
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(allowed).resolves.toMatchObject({ latitude: 37.5665, longitude: 126.978 });
+    await expect(pagePosition()).resolves.toMatchObject({ latitude: 37.5665 });
+    // Asked again after the permission is back at prompt, the kit's denial answers the open sheet.
+    await phone.locationPermission('prompt');
+    const denied = pagePosition();
+    await sheet.waitFor();
+    await expect(phone.locationPermission('denied')).resolves.toMatchObject({ permission: 'denied' });
+    await expect(denied).resolves.toMatchObject({ error: 1 });
+    await sheet.waitFor({ state: 'detached' });
+    });
   });
 
   it("the device view's network panel lists the page's requests live, with a filter and a clear button", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      const rows = view.page.locator('#network-requests tr:not([hidden])');
-      const cells = (row: number) => rows.nth(row).locator('td').allTextContents();
-      const fetched = (name: string) => app.page.evaluate(`fetch(${JSON.stringify(new URL(name, app.shell.homeUrl).href)}, { cache: 'no-store' }).then((response) => response.text())`);
-      // The page's requests so far are listed too (its home page's load among them); cleared, the list starts again.
-      await vi.waitFor(async () => expect(await view!.page.locator('#network-requests td', { hasText: app.shell.homeUrl }).count()).toBeGreaterThan(0), { timeout: 5_000 });
-      await view.page.click('#network-clear');
-      await fetched(`style.css?panel=${Date.now()}`);
-      await fetched(`missing-${Date.now()}.css`);
-      await vi.waitFor(async () => expect(await rows.count()).toBe(2), { timeout: 5_000 });
-      const [style, missing] = [await cells(0), await cells(1)];
-      expect(style.slice(0, 4)).toEqual(['GET', expect.stringContaining('style.css?panel='), '200', 'Fetch']);
-      expect(style[4]).toMatch(/^\d+(\.\d)? k?B$/);
-      expect(style[5]).toMatch(/^\d+ ms$/);
-      expect(missing.slice(0, 4)).toEqual(['GET', expect.stringContaining('missing-'), '404', 'Fetch']);
-      await view.page.fill('#network-filter', '404');
-      await vi.waitFor(async () => expect((await cells(0))[1]).toContain('missing-'), { timeout: 5_000 });
-      expect(await rows.count()).toBe(1);
-      await view.page.fill('#network-filter', '');
-      await view.page.click('#network-clear');
-      expect(await view.page.locator('#network-requests tr').count()).toBe(0);
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    const rows = view.page.locator('#network-requests tr:not([hidden])');
+    const cells = (row: number) => rows.nth(row).locator('td').allTextContents();
+    const fetched = (name: string) => app.page.evaluate(`fetch(${JSON.stringify(new URL(name, app.shell.homeUrl).href)}, { cache: 'no-store' }).then((response) => response.text())`);
+    // The page's requests so far are listed too (its home page's load among them); cleared, the list starts again.
+    await vi.waitFor(async () => expect(await view.page.locator('#network-requests td', { hasText: app.shell.homeUrl }).count()).toBeGreaterThan(0), { timeout: 5_000 });
+    await view.page.click('#network-clear');
+    await fetched(`style.css?panel=${Date.now()}`);
+    await fetched(`missing-${Date.now()}.css`);
+    await vi.waitFor(async () => expect(await rows.count()).toBe(2), { timeout: 5_000 });
+    const [style, missing] = [await cells(0), await cells(1)];
+    expect(style.slice(0, 4)).toEqual(['GET', expect.stringContaining('style.css?panel='), '200', 'Fetch']);
+    expect(style[4]).toMatch(/^\d+(\.\d)? k?B$/);
+    expect(style[5]).toMatch(/^\d+ ms$/);
+    expect(missing.slice(0, 4)).toEqual(['GET', expect.stringContaining('missing-'), '404', 'Fetch']);
+    await view.page.fill('#network-filter', '404');
+    await vi.waitFor(async () => expect((await cells(0))[1]).toContain('missing-'), { timeout: 5_000 });
+    expect(await rows.count()).toBe(1);
+    await view.page.fill('#network-filter', '');
+    await view.page.click('#network-clear');
+    expect(await view.page.locator('#network-requests tr').count()).toBe(0);
+    });
   });
 
   it('a landscape screenshot is turned with the phone', async () => {
@@ -490,17 +484,13 @@ describe('the device lab: smoke rows of the other interfaces', () => {
   });
 
   it("the device view's phone list switches the device, and its screen takes the new size", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      await view.page.locator('#lab-device option[value="tablet-10"]').waitFor({ state: 'attached' });
-      await watchPage();
-      await view.page.selectOption('#lab-device', 'tablet-10');
-      await vi.waitFor(async () => expect(await pageFacts()).toMatchObject({ width: 800, height: 1280, ratio: 2 }), { timeout: 5_000 });
-      await vi.waitFor(async () => expect((await view!.page.locator('#screen').boundingBox())?.width).toBe(800), { timeout: 5_000 });
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    await view.page.locator('#lab-device option[value="tablet-10"]').waitFor({ state: 'attached' });
+    await watchPage();
+    await view.page.selectOption('#lab-device', 'tablet-10');
+    await vi.waitFor(async () => expect(await pageFacts()).toMatchObject({ width: 800, height: 1280, ratio: 2 }), { timeout: 5_000 });
+    await vi.waitFor(async () => expect((await view.page.locator('#screen').boundingBox())?.width).toBe(800), { timeout: 5_000 });
+    });
   });
 });
 

@@ -61,6 +61,8 @@ export class Screenshots {
   /** The compositor's size, set again only when the device or its orientation changed. */
   private compositorMetrics = '';
   private queue: Promise<unknown> = Promise.resolve();
+  /** The device view's drawing code for the layers: its CSS and script. */
+  private drawing: Promise<[Buffer, Buffer]> | undefined;
 
   constructor(private readonly sources: ScreenshotSources) {}
 
@@ -89,7 +91,9 @@ export class Screenshots {
       await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
       this.compositorMetrics = JSON.stringify(metrics);
     }
-    const [css, script] = await Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
+    // Read once: a recording takes ten pictures a second.
+    this.drawing ??= Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
+    const [css, script] = await this.drawing;
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
 <div class="phone-screen still"><img id="picture" alt=""><div class="layers" id="layers"></div></div>`;
