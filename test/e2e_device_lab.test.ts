@@ -477,6 +477,19 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     });
   });
 
+  it("the device view's battery control sets what the page's Battery API answers, and reset gives the browser's own back", async () => {
+    await inView(async (view) => {
+      await view.page.locator('#lab-battery-set').waitFor();
+      await view.page.fill('#lab-battery', '42');
+      await view.page.check('#lab-charging');
+      await view.page.check('#lab-battery-set');
+      await vi.waitFor(async () => expect(await app.page.evaluate('navigator.getBattery().then(({ level, charging }) => [level, charging])')).toEqual([0.42, true]), { timeout: 5_000 });
+      expect((await phone.reset()).battery).toBeNull();
+      // The browser's own battery again: a headless one, never the lab's.
+      expect(await app.page.evaluate('navigator.getBattery().then(({ level, charging }) => [level, charging])')).not.toEqual([0.42, true]);
+    });
+  });
+
   it('a landscape screenshot is turned with the phone', async () => {
     await phone.orientation('landscape');
     const png = await phone.screenshot();
