@@ -13,6 +13,7 @@ import { loadBuildConfiguration } from '../options/build_configuration.ts';
 import { DesktopPackageInfo } from './desktop_package_info.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
 import type { DesktopSplash } from '../splash/desktop_splash.ts';
+import type { FilePreferences } from '../preferences/file_preferences.ts';
 import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
@@ -79,6 +80,14 @@ async function allStarted<T extends readonly unknown[]>(steps: readonly [...{ [K
   return Promise.all(steps);
 }
 
+/** The app's preference store, its files being read; a failed read is told by the app's own start, which asks for it. */
+async function readPreferences({ paths, log }: ShellContext): Promise<FilePreferences> {
+  const { FilePreferences } = await import('../preferences/file_preferences.ts');
+  const preferences = new FilePreferences({ dir: paths.root, log });
+  preferences.getInstance().catch(() => undefined);
+  return preferences;
+}
+
 /**
  * Starts the shell: the store sandbox and, without --home-url, the embedded demo; Chromium; then the
  * app's own start-up on the desktop platform; then the control API and the device view. Rejects
@@ -107,13 +116,15 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const spawning = signal();
     const services = (options.homeUrl ? spawning.promise : Promise.resolve()).then(() => startStoreAndDemo(context));
     const appModules: Promise<AppAndPlatformModules> = spawning.promise.then(() => import('./app_and_platform_modules.ts'));
+    // The app's preferences and purchase records are read while Chromium boots: the app's start waits for them.
+    const preferences = spawning.promise.then(() => readPreferences(context));
     // A launch that fails before Chromium's spawn lets the store start anyway, so its own failure is told in order.
     const launched = launchBrowser(context, { services, version, spawning: spawning.resolve }).finally(spawning.resolve);
     const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
     const modules = await appModules;
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
-    const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
+    const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, preferences: await preferences, exit: hooks.exit });
     // The first page loads on the chosen phone, never on a default one first.
     const { device, orientation, locationPermission, locale } = options;
     const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
