@@ -82,9 +82,11 @@ export class LocationPrompt {
     for (const id of [...this.open]) this.sheets.answer(id, answer);
   }
 
-  /** Forgets the origins' answers (the permission was set for every origin again). */
-  forget(): void {
+  /** Forgets the origins' answers (the permission is set for every origin again); answers those origins. */
+  forget(): string[] {
+    const origins = [...this.answered.keys()];
     this.answered.clear();
+    return origins;
   }
 
   private decide(origin: string): Promise<void> {

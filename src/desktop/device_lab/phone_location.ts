@@ -70,9 +70,9 @@ export class PhoneLocationControl {
     this.permission = permission;
     // A prompt open now takes the answer; the origins' own answers give way to it.
     if (permission !== 'prompt') this.prompt.answerOpen(permission);
-    this.prompt.forget();
-    await this.browser.send('Browser.resetPermissions');
-    await this.browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: permission });
+    // Only the origins the prompt answered are set again: other permissions (a kit page's grants) stay.
+    const answered = this.prompt.forget();
+    await Promise.all([undefined, ...answered].map((origin) => this.browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: permission, ...(origin ? { origin } : {}) })));
     return this.state();
   }
 
