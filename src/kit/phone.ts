@@ -8,8 +8,8 @@ import { ShellKitError } from './shell_kit_error.ts';
 import { PhoneLab } from './phone_lab.ts';
 import { PhoneStore } from './phone_store.ts';
 
-/** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
-export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing';
+/** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, the soft keyboard, or nothing. */
+export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing' | 'keyboard';
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 export type LifecycleState = ShellState['lifecycle'];
 

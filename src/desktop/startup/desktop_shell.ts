@@ -20,6 +20,7 @@ import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
 import { clearAppData } from './clear_app_data.ts';
 import { DeviceLab } from '../device_lab/device_lab.ts';
+import type { LastMinute } from '../device_lab/last_minute.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import { harOf } from '../device_lab/har.ts';
 import type { RestartRequest } from '../device_lab/restart_routes.ts';
@@ -55,6 +56,8 @@ export interface RunningShell {
   readonly webView: Promise<ChromiumWebView>;
   /** The phone the pages run on, how it is held, the network's and the CPU's pace. */
   readonly lab: DeviceLab;
+  /** The phone's last minute, kept for bug reports. */
+  readonly lastMinute: LastMinute;
   close(): Promise<void>;
 }
 
@@ -125,7 +128,7 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     // The first page loads on the chosen phone, never on a default one first.
     const { device, orientation, locationPermission, locale } = options;
     const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
-    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state) };
+    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state), sheets: context.sheets };
     const lab = new DeviceLab(chromium.targets, chromium.connection.browser, system, { device, orientation, locationPermission, locale });
     await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });
