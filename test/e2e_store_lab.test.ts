@@ -1,45 +1,30 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectShell } from '../src/kit/connect_shell.ts';
+import { describe, expect, it } from 'vitest';
 import type { Phone } from '../src/kit/phone.ts';
 import type { BillingCode, StoreFailure } from '../src/kit/phone_store.ts';
-import { verificationTokenPath } from '../src/desktop/store/verification_token.ts';
-import { callBridge, purchaseEvents, recordPurchaseEvents, startTestShell, type TestShell } from './support/test_shell.ts';
+import { callBridge, purchaseEvents, type TestShell } from './support/test_shell.ts';
+import { startLabShell, useLabShell, type LabShell } from './support/lab_shell.ts';
 import { openDeviceView } from './support/device_view_browser.ts';
 
 // The store lab through the whole shell: the kit's verbs, the app's page, the embedded demo as the web server.
+let lab: LabShell;
 let app: TestShell;
 let phone: Phone;
-let scratch: string;
 
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'velaro-lab-catalogue-'));
+useLabShell(async () => {
   const catalogue = JSON.parse(await readFile(new URL('../demo/catalogue.json', import.meta.url), 'utf8')) as { products: Array<Record<string, unknown>> };
   // The slow declining card waits for the store clock (a test advances it), never for the machine's.
-  const products = catalogue.products.map((product) => (product.id === 'coins_slow_decline' ? { ...product, pendingDelayMs: 3_600_000 } : product));
-  await writeFile(join(scratch, 'catalogue.json'), JSON.stringify({ ...catalogue, products }));
-  app = await startTestShell(['--catalogue', join(scratch, 'catalogue.json')]);
-  phone = await connectShell(app.dataDir);
+  lab = await startLabShell(catalogue.products.map((product) => (product.id === 'coins_slow_decline' ? { ...product, pendingDelayMs: 3_600_000 } : product)));
+  ({ app, phone } = lab);
   await app.page.waitForSelector('li[data-product="coins_100"] .price');
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-  await rm(scratch, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await recordPurchaseEvents(app.page);
+  return lab;
 });
 
 /** The purchase as the verification endpoint answers it to the web server. */
-async function onServer(productId: string, token: string): Promise<Record<string, unknown>> {
-  const accessToken = (await readFile(verificationTokenPath(app.dataDir), 'utf8')).trim();
-  const control = JSON.parse(await readFile(join(app.dataDir, 'control.json'), 'utf8')) as { verification: string };
-  const response = await fetch(`${control.verification}/androidpublisher/v3/applications/com.velaro.app/purchases/products/${productId}/tokens/${token}`, { headers: { authorization: `Bearer ${accessToken}` } });
-  return (await response.json()) as Record<string, unknown>;
+function onServer(productId: string, token: string): Promise<Record<string, unknown>> {
+  return lab.verification(`/androidpublisher/v3/applications/com.velaro.app/purchases/products/${productId}/tokens/${token}`);
 }
 
 const demoLines = (pattern: RegExp) => app.logs.filter((line) => line.includes('[demo server] store notification') && pattern.test(line));
@@ -151,6 +136,23 @@ describe('the store lab in the running shell', () => {
     expect(response.status).toBe(status);
     expect(answer.error).toMatch(line);
     expect(answer.error).not.toContain('\n');
+  });
+
+  it("the store knows the buyer by the SHA-256 of the page's buyer id, refuses a refund above refundableQuantity, and resets that buyer's purchases by the id", async () => {
+    await callBridge(app.page, 'purchase', 'coins_500', 'buyer-hashed', 'item-hashed', null);
+    const [record] = await purchaseEvents(app.page, 1);
+    const token = String(record!['verificationToken']);
+    // The receipt the page gets is the app's own, with the buyer in the clear; the store has only the hash.
+    expect(record).toMatchObject({ status: 'purchased', buyerId: 'buyer-hashed', quantity: 1 });
+    await expect.poll(async () => (await onServer('coins_500', token))['consumptionState']).toBe(1);
+    expect(await onServer('coins_500', token)).toMatchObject({ obfuscatedExternalAccountId: createHash('sha256').update('buyer-hashed').digest('hex'), quantity: 1, refundableQuantity: 1 });
+    await expect(phone.store.refund(token, { quantity: 2 })).rejects.toThrow(/quantity must be a whole number from 1 to 1, the purchase's refundableQuantity/);
+    const others = (await phone.store.state()).purchases.length - 1;
+    expect(await phone.store.reset({ accountId: 'buyer-hashed' })).toBe(1);
+    expect((await phone.store.state()).purchases.map((purchase) => purchase.purchaseToken)).not.toContain(token);
+    expect((await phone.store.state()).purchases).toHaveLength(others);
+    // The app has confirmed it and its copy in preferences.json has caught up: the next test reads that file.
+    await expect.poll(async () => (await readFile(join(app.dataDir, 'preferences.json'), 'utf8')).includes('buyer-hashed')).toBe(false);
   });
 
   it('reset empties the store ledger and keeps the app\'s own data', async () => {

@@ -38,9 +38,20 @@ afterAll(async () => {
 });
 
 const stored = async () => (await phone.page()).evaluate(`localStorage.getItem('lab')`);
+/** The top safe area the page reads, as its CSS would. */
+const safeTop = async () =>
+  (await phone.page()).evaluate(`(() => {
+    const probe = document.body.appendChild(document.createElement('div'));
+    probe.style.paddingTop = 'env(safe-area-inset-top)';
+    const top = getComputedStyle(probe).paddingTop;
+    probe.remove();
+    return top;
+  })()`);
 
 describe('restart and reset', () => {
   it('a restart starts the app cold on its launching link, with its data and its launch options kept', async () => {
+    // The first page of each start wears the launch phone's safe areas, before any control is used.
+    expect(await safeTop()).toBe('52px');
     await (await phone.page()).evaluate(`localStorage.setItem('lab', 'kept')`);
     await phone.orientation('landscape');
     const link = `${server.url}linked`;
@@ -50,6 +61,7 @@ describe('restart and reset', () => {
     // Cold: the lab is back to the launch's phone, upright.
     expect(state.lab).toMatchObject({ device: { name: 'pixel-7' }, orientation: 'portrait', permission: 'granted' });
     expect(await stored()).toBe('kept');
+    expect(await safeTop()).toBe('52px');
     expect(await storedReceipts(dataDir)).toHaveLength(2);
     expect((await phone.log()).some((line) => line.startsWith('[velaro] data dir '))).toBe(true);
   });

@@ -105,7 +105,7 @@ describe('status table', () => {
     await buy('coins_100', 'gift');
     expect(journal).toEqual(['isAvailable', 'query:coins_100', 'save:inAppPurchaseStarted', 'buy:coins_100', 'notify']);
     expect(notified).toEqual(['pending']);
-    expect(store.buyRequests).toEqual([{ productDetails: product('coins_100') }]);
+    expect(store.buyRequests).toEqual([{ productDetails: product('coins_100'), applicationUserName: 'buyer-7' }]);
     const content = controller();
     expect([content.movieId, content.userId, content.inAppPurchaseId, content.meta]).toEqual(['movie-42', 'buyer-7', 'coins_100', 'gift']);
   });

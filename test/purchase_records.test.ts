@@ -294,3 +294,16 @@ describe('a record the page does not get', () => {
     expect([storedTokens(), controller().status.name]).toEqual([['tok-x'], 'purchasable']);
   });
 });
+
+describe('the flow in flight', () => {
+  it.each([
+    ['names no account', undefined, 'buyer-B'],
+    ["names the flow's buyer", 'buyer-B', 'buyer-B'],
+    ['names another buyer (a late purchase of a flow that failed)', 'buyer-A', ''],
+  ])('takes a purchase of its product with a token not seen yet when it %s', async (_case, account, buyerId) => {
+    await loadStop();
+    await buy('coins_100', 'buyer-B', 'item-B');
+    await deliver({ ...withToken('purchased', 'coins_100', 'tok-late'), ...(account === undefined ? {} : { applicationUserName: account }) });
+    expect(pageRecords().at(-1)).toMatchObject({ verificationToken: 'tok-late', buyerId, productId: buyerId === '' ? '' : 'item-B' });
+  });
+});

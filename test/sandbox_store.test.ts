@@ -134,7 +134,7 @@ describe('catalogue file', () => {
 
   it('loads the demo catalogue, which has a product for every outcome', async () => {
     const catalogue = await loadCatalogue(DEMO_CATALOGUE);
-    expect(catalogue.products.map((item) => item.id)).toEqual(['coins_100', 'coins_500', 'coins_cancel', 'coins_error', 'coins_pending', 'coins_declined', 'coins_slow_decline']);
+    expect(catalogue.products.map((item) => item.id)).toEqual(['coins_100', 'coins_500', 'coins_cancel', 'coins_error', 'coins_pending', 'coins_declined', 'coins_slow_decline', 'coins_interrupted']);
     expect(new Set(catalogue.products.map((item) => item.testOutcome))).toEqual(new Set(TEST_OUTCOMES));
   });
 });

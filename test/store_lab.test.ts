@@ -117,6 +117,37 @@ describe('test cards and the store clock', () => {
     await expect(lab.store.lab.settlePending(settled, approve)).rejects.toMatchObject({ code: 400, reason: 'invalidPurchaseState' });
   });
 
+  it('a pending purchase declined while its own record is still being written reaches the app pending first, then canceled', async () => {
+    let lab: LabStore | undefined;
+    let busyToken = '';
+    const slow = 'coins_slow_approve';
+    // Declines the flow's purchase as soon as the store has it in memory, before its write is on disk.
+    const declineOnceRecorded = async (): Promise<void> => {
+      for (let spins = 0; !lab!.store.ledger.isOwned(slow); spins++) {
+        if (spins > 10_000) throw new Error('the pending purchase was never recorded');
+        await Promise.resolve();
+      }
+      await lab!.store.lab.settlePending(lab!.store.ledger.owned().find((entry) => entry.productId === slow)!, false);
+    };
+    lab = await startLabStore(PRODUCTS, {
+      purchaseSheet: async ({ productId }) => {
+        if (productId !== slow) return 'purchased';
+        // Another purchase's write under way: the flow's record and the decline are written together after it.
+        void lab!.store.ledger.update(busyToken, { developerPayload: String(Date.now()) });
+        void declineOnceRecorded();
+        return 'pending';
+      },
+    });
+    open.push(lab);
+    busyToken = tokenOf(await lab.buy('coins_100'));
+    for (let round = 0; round < 25; round++) {
+      const first = await lab.buy(slow);
+      const [second] = await lab.next();
+      expect([round, first.status, second!.status]).toEqual([round, 'pending', 'canceled']);
+      expect(tokenOf(second!)).toBe(tokenOf(first));
+    }
+  });
+
   it.each([
     ['a buyer', false, ACK_DEADLINE_MS],
     ['a license tester', true, TESTER_ACK_DEADLINE_MS],
@@ -137,6 +168,42 @@ describe('test cards and the store clock', () => {
     await lab.store.completePurchase(kept);
     lab.store.lab.advanceClock(ACK_DEADLINE_MS * 2);
     expect(lab.store.ledger.findByToken(tokenOf(kept))?.purchaseState).toBe(0);
+  });
+});
+
+describe('where the App Store differs', () => {
+  it.each(['google_play', 'app_store'] as const)('a pending purchase declined on %s reaches the app as canceled, before the next flow\'s purchase', async (kind) => {
+    const { lab } = await labWithReceiver({ kind });
+    const pending = await lab.buy('coins_slow_approve');
+    await lab.store.lab.settlePending(lab.store.lab.purchase(tokenOf(pending)), false);
+    // Updates go out in turn: the decline's comes before the next flow's purchase.
+    const first = await lab.buy('coins_100');
+    expect([first.status, (await lab.next())[0]!.status]).toEqual(['canceled', 'purchased']);
+    expect(lab.store.ledger.findByToken(tokenOf(pending))?.purchaseState).toBe(1);
+  });
+
+  it.each([
+    ['google_play', /^interrupted purchases are the App Store's/],
+    ['app_store', /was interrupted: the buyer must act in the store first/],
+  ] as const)('an interrupted flow on %s ends failed', async (kind, message) => {
+    const { lab } = await labWithReceiver({ kind });
+    lab.store.setPurchaseSheet(async () => 'interrupted');
+    expect(await lab.buy('coins_100')).toMatchObject({ status: 'error', verificationData: { serverVerificationData: '' }, error: { message: expect.stringMatching(message) } });
+  });
+
+  it('an interrupted App Store purchase is not owned while it waits, and comes as a purchase with its transaction once its buyer acts', async () => {
+    const { lab } = await labWithReceiver({ kind: 'app_store' });
+    lab.store.setPurchaseSheet(async () => 'interrupted');
+    const failed = await lab.buy('coins_100', 'f0e1d2c3-b4a5-8697-8899-aabbccddeeff');
+    await lab.store.finishTransaction(failed.skPaymentTransaction!);
+    const [waiting] = lab.store.ledger.entries;
+    expect(waiting).toMatchObject({ purchaseState: 2, interrupted: true, appAccountToken: 'f0e1d2c3-b4a5-8697-8899-aabbccddeeff' });
+    expect([lab.store.ledger.isOwned('coins_100'), (await lab.store.queryOwnedPurchases()).length]).toEqual([false, 0]);
+    await lab.store.lab.settlePending(waiting!, true);
+    const [late] = await lab.next();
+    expect(late).toMatchObject({ status: 'purchased', productID: 'coins_100', pendingCompletePurchase: true, verificationData: { serverVerificationData: waiting!.purchaseToken } });
+    expect(late!.skPaymentTransaction?.transactionIdentifier).toBe(lab.store.ledger.findByToken(waiting!.purchaseToken)!.transactionId);
+    expect(lab.store.ledger.findByToken(waiting!.purchaseToken)).not.toHaveProperty('interrupted', true);
   });
 });
 

@@ -149,6 +149,15 @@ describe('verification endpoint', () => {
     expect(answer.body).toEqual({ error: { code: status, message: expect.any(String), status: expect.stringMatching(/^[A-Z_]+$/), errors: [{ domain: expect.any(String), reason, message: expect.any(String) }] } });
   });
 
+  it.each([
+    ['GET', 'not-digits', 400, 4000006],
+    ['GET', '2000000000000001', 404, 4040010],
+    ['POST', '2000000000000001', 405, 4050000],
+  ])('the App Store transaction lookup %s %s answers %i with errorCode %i', async (method, id, status, errorCode) => {
+    const answer = await get(`${server.url}/inApps/v1/transactions/${id}`, { method });
+    expect([answer.status, answer.body]).toEqual([status, { errorCode, errorMessage: expect.any(String) }]);
+  });
+
   it('refuses to listen anywhere but loopback', async () => {
     await expect(startVerificationServer({ lab: store.lab, token: accessToken, host: '0.0.0.0' })).rejects.toThrow(/not loopback/);
   });

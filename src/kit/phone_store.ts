@@ -31,6 +31,13 @@ export interface StorePurchase {
   readonly acknowledgementState: 0 | 1;
   readonly owned: boolean;
   readonly refundableQuantity: number;
+  /** App Store: the payment queue's transaction id, once paid. */
+  readonly transactionId?: string;
+  /** The buyer's account as the store keeps it (the shell sends a hash of the page's buyer id). */
+  readonly obfuscatedExternalAccountId?: string;
+  readonly appAccountToken?: string;
+  /** App Store: a purchase whose flow was interrupted, waiting for its buyer (settlePending approves it). */
+  readonly interrupted?: true;
   readonly voids?: ReadonlyArray<{ voidedSource: number; voidedReason: number; voidedQuantity: number; voidedTimeMillis: number; refundType: 1 | 2 }>;
 }
 
@@ -39,6 +46,8 @@ export interface StoreLabState {
   readonly now: number;
   readonly offsetMs: number;
   readonly ackDeadlineMs: number;
+  /** The product whose purchase flow is open (its sheet waits for an outcome), or null. */
+  readonly openFlow: string | null;
   readonly notifyUrl: string | null;
   readonly quirks: { readonly duplicates: boolean; readonly outOfOrder: boolean };
   readonly failures: ReadonlyArray<{ kind: StoreCallKind; mode: StoreFailure; every: boolean }>;
@@ -89,7 +98,7 @@ export class PhoneStore {
     return (await this.http.json<{ now: number }>('POST', '/store/clock', { advanceMs })).now;
   }
 
-  /** Forgets the store's purchases (all, or one account's), not the app's data; answers how many. */
+  /** Forgets the store's purchases (all, or one account's: its id as kept, or the page's buyer id), not the app's data; answers how many. */
   async reset(options: { accountId?: string } = {}): Promise<number> {
     return (await this.http.json<{ removed: number }>('POST', '/store/reset', options)).removed;
   }

@@ -38,6 +38,11 @@ export interface PurchaseDetails {
   readonly error?: { readonly code: string; readonly message: string };
   /** App Store: the payment queue's transaction. */
   readonly skPaymentTransaction?: PaymentTransaction;
+  /**
+   * The account id the app passed with the purchase's flow, as the store kept it (Play: the obfuscated
+   * account id; App Store: the payment's applicationUsername); absent when none was given.
+   */
+  readonly applicationUserName?: string;
 }
 
 export interface PaymentTransaction {
@@ -46,6 +51,7 @@ export interface PaymentTransaction {
 
 export interface PurchaseParam {
   readonly productDetails: ProductDetails;
+  /** The buyer's account id, which the store keeps with the purchase (Play: obfuscatedAccountId; App Store: applicationUsername). */
   readonly applicationUserName?: string;
 }
 

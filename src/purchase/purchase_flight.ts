@@ -48,7 +48,7 @@ export class PurchaseFlight {
 
   /** The started purchase an update belongs to, by the store's purchase token (bound at its first update). */
   ownerOf(update: PurchaseDetails): Promise<UpdateOwner> {
-    return startedPurchaseOf(update.productID, update.verificationData.serverVerificationData, this.key);
+    return startedPurchaseOf(update.productID, update.verificationData.serverVerificationData, this.key, update.applicationUserName);
   }
 
   /** The started purchase an update belongs to, bound to the update's token first. */

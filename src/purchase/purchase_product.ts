@@ -166,7 +166,7 @@ export class PurchaseContent extends ChangeNotifier {
           log(`purchase of "${product.id}" not started: the store's purchases of it could not be checked; the page was sent an error record and may try again`);
           await this.startFailed();
         } else if (await this.flight.take({ inAppPurchaseId: this.inAppPurchaseId, movieId: this.movieId, userId: this.userId, meta: this.meta })) {
-          await this.startPurchaseFlow(product);
+          await this.startPurchaseFlow(product, buyerId);
         } else {
           await this.startFailed();
         }
@@ -258,13 +258,14 @@ export class PurchaseContent extends ChangeNotifier {
   }
 
   /**
-   * Asks the store to run its purchase flow. A flow that does not start sends no update, so the
-   * controller goes back to purchasable with the store error record instead of blocking the page.
+   * Asks the store to run its purchase flow, naming the buyer so the store and the web server know
+   * whose it is (the platform decides how the id travels). A flow that does not start sends no update,
+   * so the controller goes back to purchasable with the store error record instead of blocking the page.
    */
-  private async startPurchaseFlow(product: ProductDetails): Promise<void> {
+  private async startPurchaseFlow(product: ProductDetails, buyerId: string): Promise<void> {
     let refusal: string | undefined;
     try {
-      if (!(await this.storeClient.buyConsumable({ productDetails: product }))) refusal = 'the store did not start it';
+      if (!(await this.storeClient.buyConsumable({ productDetails: product, ...(buyerId ? { applicationUserName: buyerId } : {}) }))) refusal = 'the store did not start it';
     } catch (error) {
       refusal = errorLine(error);
     }

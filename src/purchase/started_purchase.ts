@@ -50,10 +50,12 @@ export async function rememberStartedPurchase(started: StartedPurchase): Promise
 /**
  * The started purchase an update of `productId` with purchase token `token` belongs to: the one the
  * store named with that token; else, for a token not seen yet, the flow in flight (when its product
- * matches) or the oldest unnamed purchase of that product from an earlier run. A match is bound to
- * the token by `bind`, so later updates of that purchase find it whatever is started since.
+ * matches, and its buyer when the update names the account it was bought with: a purchase the App Store
+ * delivers late, after its flow failed, may meet another buyer's flow of the same product) or the
+ * oldest unnamed purchase of that product from an earlier run. A match is bound to the token by
+ * `bind`, so later updates of that purchase find it whatever is started since.
  */
-export async function startedPurchaseOf(productId: string, token: string, inFlight: string | undefined): Promise<UpdateOwner> {
+export async function startedPurchaseOf(productId: string, token: string, inFlight: string | undefined, account?: string): Promise<UpdateOwner> {
   const kept = await startedPurchases();
   const settled = () => Promise.resolve();
   if (token !== '') {
@@ -62,7 +64,7 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
   }
   const flight = inFlight === undefined ? undefined : kept.get(inFlight);
   const match =
-    flight && flight.token === undefined && (productId === '' || productId === flight.inAppPurchaseId)
+    flight && flight.token === undefined && (productId === '' || productId === flight.inAppPurchaseId) && (account === undefined || account === flight.userId)
       ? flight
       : kept.ofProduct(productId).find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key));
   if (!match || token === '') return { purchase: match, bind: settled };

@@ -22,7 +22,7 @@ export interface SheetWatcher {
   closed(id: number): void;
 }
 
-const purchaseAnswers: readonly TestOutcome[] = ['purchased', 'canceled', 'error', 'pending'];
+const purchaseAnswers: readonly TestOutcome[] = ['purchased', 'canceled', 'error', 'pending', 'interrupted'];
 const permissionAnswers: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
 const fileAnswers = ['chosen', 'canceled'];
 

@@ -8,6 +8,7 @@ export { TimerDebouncer } from '../debouncer/timer_debouncer.ts';
 export { DesktopPermissionRequester } from '../permissions/desktop_permission_requester.ts';
 export { FilePreferences } from '../preferences/file_preferences.ts';
 export { DesktopScreen } from '../screen/desktop_screen.ts';
+export { BuyerHashingStore } from '../store/buyer_hashing_store.ts';
 export { localeFromTag } from '../locale/locale_resolution.ts';
 export { DesktopSplash } from '../splash/desktop_splash.ts';
 export { NativeChannels } from '../splash/native_channels.ts';

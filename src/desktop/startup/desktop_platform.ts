@@ -75,7 +75,7 @@ export function desktopPlatform(context: ShellContext, modules: AppAndPlatformMo
     preferences,
     packageInfo: parts.packageInfo,
     backend,
-    store: parts.store,
+    store: new modules.BuyerHashingStore(parts.store),
     permissions: new modules.DesktopPermissionRequester({
       dataDir: paths.root,
       settings: options.permissions,

@@ -1,4 +1,5 @@
 import type { PaymentTransaction, PurchaseDetails } from '../../platform/store.ts';
+import { isUuid } from './buyer_account.ts';
 import type { CatalogueProduct } from './catalogue.ts';
 import { newOrderId, newTransactionId } from './purchase_ids.ts';
 import type { LedgerEntry, PurchaseLedger } from './purchase_ledger.ts';
@@ -11,6 +12,12 @@ import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './s
 export class AppStorePolicy implements StoreKindPolicy {
   readonly kind = 'app_store' as const;
   private readonly failedTransactions = new Set<string>();
+  readonly interruptsFlows = true;
+
+  /** The App Store keeps an applicationUsername in UUID form as the transaction's appAccountToken, and drops any other. */
+  account(applicationUserName: string): Pick<LedgerEntry, 'appAccountToken'> {
+    return isUuid(applicationUserName) ? { appAccountToken: applicationUserName.toLowerCase() } : {};
+  }
 
   paidIds(): Pick<LedgerEntry, 'orderId' | 'transactionId'> {
     return { orderId: newOrderId(), transactionId: newTransactionId() };

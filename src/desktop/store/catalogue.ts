@@ -6,10 +6,12 @@ import { errorLine } from '../../platform/shell_error.ts';
  * How the sandbox ends a purchase flow when nobody picks an outcome in the purchase sheet. The test
  * cards: "purchased" always approves, "declined" always declines, "pending" is the slow card that
  * approves after a delay, "pending_declined" the slow card that declines after one (pending, then canceled).
+ * "interrupted" is the App Store's interrupted purchase: the flow fails, and the purchase comes later as
+ * an update once the buyer has done what the store asked (the lab's approval of it).
  */
-export type TestOutcome = 'purchased' | 'canceled' | 'error' | 'pending' | 'declined' | 'pending_declined';
+export type TestOutcome = 'purchased' | 'canceled' | 'error' | 'pending' | 'declined' | 'pending_declined' | 'interrupted';
 
-export const TEST_OUTCOMES: readonly TestOutcome[] = Object.freeze(['purchased', 'canceled', 'error', 'pending', 'declined', 'pending_declined']);
+export const TEST_OUTCOMES: readonly TestOutcome[] = Object.freeze(['purchased', 'canceled', 'error', 'pending', 'declined', 'pending_declined', 'interrupted']);
 
 /** One product of the sandbox's catalogue file. */
 export interface CatalogueProduct {

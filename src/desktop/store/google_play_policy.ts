@@ -7,6 +7,8 @@ import { StoreRequestError, type FlowEndedBase, type StoreKindPolicy } from './s
 /** Google Play's billing client: order ids, and consumption (which acknowledges) by token. */
 export const googlePlayPolicy = Object.freeze<StoreKindPolicy>({
   kind: 'google_play',
+  interruptsFlows: false,
+  account: (applicationUserName) => ({ obfuscatedExternalAccountId: applicationUserName }),
   paidIds: () => ({ orderId: newOrderId() }),
   purchaseId: (entry) => entry.orderId,
   transactionOf: () => undefined,

@@ -38,20 +38,28 @@ export interface LedgerEntry {
   /** The app's account and profile ids of the buyer, when the app gave them with the flow. */
   readonly obfuscatedExternalAccountId?: string;
   readonly obfuscatedExternalProfileId?: string;
+  /** App Store only: the buyer's account as the app gave it (a UUID). */
+  readonly appAccountToken?: string;
   /** The buyer's billing region when the purchase was made (ISO 3166-1 alpha-2). */
   readonly regionCode?: string;
+  /**
+   * App Store only: the flow was interrupted (the buyer must act in the store first). Pending on the
+   * store's side, yet not the app's: its flow ended failed, and the purchase comes once the buyer acts.
+   */
+  readonly interrupted?: true;
   /** Refunds and voids, oldest first. */
   readonly voids?: readonly VoidRecord[];
 }
 
 /**
- * Whether the app still owns the purchase: pending, or paid and not yet completed. Consuming a
+ * Whether the app still owns the purchase: pending (not an interrupted one, whose flow ended failed),
+ * or paid and not yet completed. Consuming a
  * consumable also acknowledges it, so a paid purchase is completed once both are set; a paid one with
  * only one of them set comes from an earlier version that consumed before reporting, whose app had
  * not completed it yet.
  */
 export function isOwned(entry: LedgerEntry): boolean {
-  if (entry.purchaseState === 2) return true;
+  if (entry.purchaseState === 2) return entry.interrupted !== true;
   return entry.purchaseState === 0 && !(entry.consumptionState === 1 && entry.acknowledgementState === 1);
 }
 
@@ -62,7 +70,7 @@ export function refundableQuantity(entry: LedgerEntry): number {
 }
 
 const STATES = { purchaseState: [0, 1, 2], consumptionState: [0, 1], acknowledgementState: [0, 1] } as const;
-const OPTIONAL_TEXTS = ['transactionId', 'developerPayload', 'obfuscatedExternalAccountId', 'obfuscatedExternalProfileId', 'regionCode'] as const;
+const OPTIONAL_TEXTS = ['transactionId', 'developerPayload', 'obfuscatedExternalAccountId', 'obfuscatedExternalProfileId', 'appAccountToken', 'regionCode'] as const;
 const VOID_MEMBERS = { voidedSource: [0, 1, 2], voidedReason: [0, 1, 2, 3, 4, 5, 6, 7, 8], refundType: [1, 2] } as const;
 
 /** Checks one stored entry, throwing an Error that names `where` and the first bad member. */
@@ -81,6 +89,7 @@ export function parseLedgerEntry(item: unknown, where: string): LedgerEntry {
     if (typeof entry[field] !== 'string') throw bad(field);
     texts[field] = entry[field];
   }
+  if (entry.interrupted !== undefined && entry.interrupted !== true) throw bad('interrupted');
   const voids = entry.voids === undefined ? undefined : parseVoids(entry.voids, `${where}.voids`);
   return Object.freeze({
     orderId: entry.orderId as string,
@@ -92,6 +101,7 @@ export function parseLedgerEntry(item: unknown, where: string): LedgerEntry {
     acknowledgementState: entry.acknowledgementState as LedgerEntry['acknowledgementState'],
     quantity: entry.quantity as number,
     ...texts,
+    ...(entry.interrupted === true ? { interrupted: true as const } : {}),
     ...(voids ? { voids } : {}),
   });
 }

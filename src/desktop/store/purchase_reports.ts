@@ -23,6 +23,8 @@ export class PurchaseReports {
       acknowledged: entry.acknowledgementState === 1,
     });
     const transaction = this.policy.transactionOf(entry);
+    // Only one kind's member is ever set.
+    const account = entry.obfuscatedExternalAccountId ?? entry.appAccountToken;
     return Object.freeze({
       status,
       purchaseID: this.policy.purchaseId(entry),
@@ -32,6 +34,7 @@ export class PurchaseReports {
       // Only a paid purchase can be completed: a pending one not yet.
       pendingCompletePurchase: status === 'purchased' && isOwned(entry),
       ...(transaction ? { skPaymentTransaction: transaction } : {}),
+      ...(account === undefined ? {} : { applicationUserName: account }),
     });
   }
 

@@ -1,13 +1,22 @@
 import type { PurchaseDetails, PurchaseUpdateListener, Subscription } from '../../platform/store.ts';
 import { errorLine } from '../../platform/shell_error.ts';
 
+/** What a store's change sends when its turn comes: a batch, to every listener or to one. */
+export interface TurnBatch {
+  readonly batch: readonly PurchaseDetails[];
+  readonly to?: PurchaseUpdateListener;
+}
+
 /**
  * The purchase updates of a billing client as a broadcast stream: every listener gets every batch,
  * each in its own array; a listener ends by cancelling, at done, or at the first error when it asked so.
+ * A store's change that ends in a batch takes a turn (`inTurn`), so batches go out in the order the
+ * changes began, one after another, however their writes finish.
  */
 export class PurchaseUpdateStream {
   private readonly listeners = new Set<PurchaseUpdateListener>();
   private closed = false;
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -23,6 +32,21 @@ export class PurchaseUpdateStream {
         this.listeners.delete(listener);
       },
     };
+  }
+
+  /**
+   * Runs `change` once every change before it has sent its batch, then sends what it answers (a batch
+   * to every listener, a batch to one listener, or nothing). Resolves or rejects as `change` does.
+   */
+  inTurn(change: () => Promise<TurnBatch | undefined>): Promise<void> {
+    const turn = this.turns.then(async () => {
+      const made = await change();
+      if (!made) return;
+      if (made.to) this.addTo(made.to, made.batch);
+      else this.add(made.batch);
+    });
+    this.turns = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Sends one batch of purchase updates to every listener. */

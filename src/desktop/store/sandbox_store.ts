@@ -12,7 +12,6 @@ import { TEST_OUTCOMES } from './catalogue.ts';
 import type { CatalogueProduct, TestOutcome } from './catalogue.ts';
 import { googlePlayPolicy } from './google_play_policy.ts';
 import { productDetailsFor } from './product_details.ts';
-import { newPurchaseToken } from './purchase_ids.ts';
 import { PurchaseLedger } from './purchase_ledger.ts';
 import type { LedgerEntry } from './purchase_ledger.ts';
 import type { PurchaseSheet } from './purchase_sheet.ts';
@@ -21,8 +20,9 @@ import { normalizeSandboxStoreOptions } from './sandbox_store_options.ts';
 import type { NormalizedSandboxStoreOptions, SandboxStoreOptions, StoreKind } from './sandbox_store_options.ts';
 import type { StoreKindPolicy } from './store_kind_policy.ts';
 import { errorLine } from '../../platform/shell_error.ts';
-import { chosenFlowEnd, codeLine, neverAnswered, type FailureMode } from './lab/chosen_failures.ts';
+import { chosenFlowEnd, neverAnswered, type FailureMode } from './lab/chosen_failures.ts';
 import { PurchaseReports } from './purchase_reports.ts';
+import { FlowOutcomes } from './flow_outcomes.ts';
 import { StoreLab } from './lab/store_lab.ts';
 
 import { StoreRequestError } from './store_kind_policy.ts';
@@ -45,10 +45,12 @@ export class SandboxStore implements StoreClient {
   private readonly products: ReadonlyMap<string, CatalogueProduct>;
   private readonly updates: PurchaseUpdateStream;
   private readonly reports: PurchaseReports;
+  private readonly outcomes: FlowOutcomes;
   private sheet: PurchaseSheet | undefined;
   private openedLedger: PurchaseLedger | undefined;
   private phase: 'new' | 'started' | 'closed' = 'new';
-  private flowOpen = false;
+  /** The product whose purchase flow is open (its sheet waits for an outcome), if any. */
+  private openFlow: string | undefined;
   /** The lab's controls: server-side actions, clock, chosen failures, notifications. */
   readonly lab: StoreLab;
   /** The buyer's billing region, from the device locale's country. */
@@ -70,7 +72,18 @@ export class SandboxStore implements StoreClient {
       licenseTester: options.licenseTester,
       report: options.report,
       log: this.options.log,
+      kind: this.kind,
+      openFlow: () => this.openFlow,
       endPending: (purchaseToken, approve) => this.endPending(purchaseToken, !approve),
+    });
+    this.outcomes = new FlowOutcomes({
+      ledger: () => this.ledger,
+      policy: this.policy,
+      reports: this.reports,
+      now: () => this.lab.clock.now(),
+      regionCode: this.regionCode,
+      paid: (entry) => this.paid(entry),
+      pending: (entry) => this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken)),
     });
   }
 
@@ -80,7 +93,8 @@ export class SandboxStore implements StoreClient {
     this.openedLedger = await PurchaseLedger.open(this.options.dataDir, this.options.log);
     this.phase = 'started';
     for (const entry of this.openedLedger.entries) {
-      if (entry.purchaseState === 2) this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken));
+      // An interrupted purchase waits for its buyer, never for a delay.
+      if (entry.purchaseState === 2 && !entry.interrupted) this.later(this.pendingDelayOf(entry.productId), () => this.endPending(entry.purchaseToken));
       // The store's clock starts again with each run, and so do the deadlines of purchases from before.
       if (entry.purchaseState === 0 && entry.acknowledgementState === 0) this.lab.watchDeadline(entry, this.lab.clock.now());
     }
@@ -136,7 +150,7 @@ export class SandboxStore implements StoreClient {
     const id = param.productDetails.id;
     const product = this.products.get(id);
     const refusal = !this.ready() ? 'the store is not available'
-      : this.flowOpen ? 'another purchase flow is open'
+      : this.openFlow !== undefined ? 'another purchase flow is open'
       : !product ? 'the catalogue has no such product'
       : this.ledger.isOwned(id) ? 'ITEM_ALREADY_OWNED: a purchase of it is pending or not consumed yet' : undefined;
     if (refusal || !product) {
@@ -145,8 +159,8 @@ export class SandboxStore implements StoreClient {
     }
     const chosen = this.lab.failures.take('purchaseFlow');
     if (chosen && 'hang' in chosen) return neverAnswered();
-    this.flowOpen = true;
-    const account = param.applicationUserName ? { obfuscatedExternalAccountId: param.applicationUserName } : {};
+    this.openFlow = id;
+    const account = param.applicationUserName ? this.policy.account(param.applicationUserName) : {};
     this.later(product.outcomeDelayMs ?? this.options.outcomeDelayMs, () => this.runFlow(product, account, chosen));
     return true;
   }
@@ -179,34 +193,38 @@ export class SandboxStore implements StoreClient {
   }
 
   /** The purchases paid and still owned (never consumed; App Store: never finished), as one batch to one listener. */
-  private async handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
-    const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.reports.purchase(entry, 'purchased'));
-    if (batch.length === 0 || this.phase !== 'started') return;
-    this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
-    this.updates.addTo(listener, batch);
+  private handOverUncompleted(listener: PurchaseUpdateListener): Promise<void> {
+    return this.updates.inTurn(async () => {
+      const batch = this.ledger.owned().filter((entry) => entry.purchaseState === 0).map((entry) => this.reports.purchase(entry, 'purchased'));
+      if (batch.length === 0 || this.phase !== 'started') return undefined;
+      this.options.log(`store sandbox: handing over ${batch.length} purchase(s) never completed`);
+      return { batch, to: listener };
+    });
   }
 
   private ready(): boolean {
     return this.phase === 'started' && this.options.available;
   }
   private async runFlow(product: CatalogueProduct, account: Partial<LedgerEntry>, chosen: FailureMode | undefined): Promise<void> {
-    let batch: PurchaseDetails[];
-    try {
-      if (chosen) {
-        batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen))];
-      } else {
-        const outcome = await this.outcomeOf(product);
-        if (!TEST_OUTCOMES.includes(outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(outcome)}"`);
-        batch = await this.flowOutcome(product, outcome, account);
+    // A person may take long over the sheet: only what follows the pick waits for its turn.
+    const answer = chosen ? undefined : await this.outcomeOf(product).then((outcome) => ({ outcome }), (error: unknown) => ({ error }));
+    // The flow's purchase is recorded in its turn, so a change made to it meanwhile reaches the app after it.
+    await this.updates.inTurn(async () => {
+      let batch: PurchaseDetails[];
+      try {
+        if (!answer) batch = [this.reports.flowEnded(product, chosenFlowEnd(product.id, chosen!))];
+        else if ('error' in answer) throw answer.error;
+        else if (!TEST_OUTCOMES.includes(answer.outcome)) throw new Error(`the purchase sheet answered an unknown outcome "${String(answer.outcome)}"`);
+        else batch = await this.outcomes.record(product, answer.outcome, account);
+      } catch (error) {
+        this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
+        batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
       }
-    } catch (error) {
-      this.options.log(`store sandbox: purchase flow of "${product.id}" failed: ${errorLine(error)}`);
-      batch = [this.reports.flowEnded(product, { status: 'error', message: errorLine(error) })];
-    }
-    this.flowOpen = false;
-    if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: purchase flow of "${product.id}" ended: ${batch.map((update) => update.status).join(', ')}`);
-    this.updates.add(batch);
+      this.openFlow = undefined;
+      if (this.phase !== 'started') return undefined;
+      this.options.log(`store sandbox: purchase flow of "${product.id}" ended: ${batch.map((update) => update.status).join(', ')}`);
+      return { batch };
+    });
   }
 
   /** A person's pick in the purchase sheet when one is attached; the catalogue's script otherwise. */
@@ -214,47 +232,6 @@ export class SandboxStore implements StoreClient {
     if (!this.sheet) return Promise.resolve(product.testOutcome);
     const { title, description, price } = productDetailsFor(product, this.options.locale);
     return this.sheet({ productId: product.id, title, description, price });
-  }
-
-  private async flowOutcome(product: CatalogueProduct, outcome: TestOutcome, account: Partial<LedgerEntry>): Promise<PurchaseDetails[]> {
-    switch (outcome) {
-      case 'canceled':
-        return [this.reports.flowEnded(product, { status: 'canceled' })];
-      case 'error':
-        return [this.reports.flowEnded(product, { status: 'error', message: `the purchase of "${product.id}" failed (sandbox outcome "error")` })];
-      case 'declined':
-        return [this.reports.flowEnded(product, { status: 'error', message: codeLine('ERROR', `the test card declined the payment for "${product.id}"`) })];
-      case 'purchased': {
-        const entry = this.newEntry(product, 0, account);
-        await this.ledger.add(entry);
-        this.paid(entry);
-        return [this.reports.purchase(entry, 'purchased')];
-      }
-      case 'pending':
-      case 'pending_declined': {
-        const entry = this.newEntry(product, 2, account);
-        await this.ledger.add(entry);
-        this.later(this.pendingDelayOf(product.id), () => this.endPending(entry.purchaseToken));
-        return [this.reports.purchase(entry, 'pending')];
-      }
-    }
-  }
-
-  private newEntry(product: CatalogueProduct, purchaseState: 0 | 2, account: Partial<LedgerEntry>): LedgerEntry {
-    return {
-      // The store assigns the order id on payment.
-      orderId: '',
-      productId: product.id,
-      purchaseToken: newPurchaseToken(),
-      purchaseTimeMillis: this.lab.clock.now(),
-      purchaseState,
-      consumptionState: 0,
-      acknowledgementState: 0,
-      quantity: 1,
-      regionCode: this.regionCode,
-      ...account,
-      ...(purchaseState === 0 ? this.policy.paidIds() : {}),
-    };
   }
 
   /** A purchase the store took the money for: the web server hears of it, and its acknowledgement deadline runs. */
@@ -267,24 +244,30 @@ export class SandboxStore implements StoreClient {
     return this.products.get(productId)?.pendingDelayMs ?? this.options.pendingDelayMs;
   }
 
-  /** A pending purchase's payment goes through, or with a slow declining card it ends canceled. */
-  private async endPending(purchaseToken: string, decline?: boolean): Promise<void> {
-    const entry = this.ledger.findByToken(purchaseToken);
-    if (!entry || entry.purchaseState !== 2) return;
-    const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
-    let ended: LedgerEntry;
-    try {
-      ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, ...this.policy.paidIds() });
-    } catch (error) {
-      this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
-      this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
-      return;
-    }
-    if (this.phase !== 'started') return;
-    this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
-    if (declined) this.lab.happened({ type: 'canceled', entry: ended });
-    else this.paid(ended);
-    this.updates.add([this.reports.purchase(ended, declined ? 'canceled' : 'purchased')]);
+  /** A pending purchase's payment goes through, or with a slow declining card it ends canceled; in its turn, after the updates before it. */
+  private endPending(purchaseToken: string, decline?: boolean): Promise<void> {
+    return this.updates.inTurn(async () => {
+      const entry = this.ledger.findByToken(purchaseToken);
+      if (!entry || entry.purchaseState !== 2) return undefined;
+      const declined = decline ?? this.products.get(entry.productId)?.testOutcome === 'pending_declined';
+      let ended: LedgerEntry;
+      try {
+        ended = await this.ledger.update(purchaseToken, declined ? { purchaseState: 1 } : { purchaseState: 0, interrupted: undefined, ...this.policy.paidIds() });
+      } catch (error) {
+        this.options.log(`store sandbox: pending purchase of "${entry.productId}" could not end (${errorLine(error)}); trying again later`);
+        this.later(this.pendingDelayOf(entry.productId), () => this.endPending(purchaseToken));
+        return undefined;
+      }
+      if (this.phase !== 'started') return undefined;
+      this.options.log(`store sandbox: pending purchase of "${ended.productId}" ended: ${declined ? 'canceled' : 'purchased'}`);
+      if (!declined) {
+        this.paid(ended);
+        return { batch: [this.reports.purchase(ended, 'purchased')] };
+      }
+      this.lab.happened({ type: 'canceled', entry: ended });
+      // An interrupted purchase already ended its flow failed: the app hears nothing more of one given up.
+      return ended.interrupted ? undefined : { batch: [this.reports.purchase(ended, 'canceled')] };
+    });
   }
 
   // On the store's clock, which a test may advance; close() clears them.

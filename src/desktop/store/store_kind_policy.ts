@@ -18,6 +18,10 @@ export type FlowEndedBase = Omit<PurchaseDetails, 'productID' | 'pendingComplete
  */
 export interface StoreKindPolicy {
   readonly kind: StoreKind;
+  /** Whether a flow can be interrupted (the App Store's: it fails, and the purchase comes later). */
+  readonly interruptsFlows: boolean;
+  /** How the store keeps the account id the app gave with a purchase. */
+  account(applicationUserName: string): Pick<LedgerEntry, 'obfuscatedExternalAccountId' | 'appAccountToken'>;
   /** The ids a purchase gets once it is paid. */
   paidIds(): Pick<LedgerEntry, 'orderId' | 'transactionId'>;
   /** The purchase id an update of this purchase reports. */

@@ -9,6 +9,7 @@ import { requestUrl } from '../http/request_parts.ts';
 import { totalRequests } from '../http/total_handler.ts';
 import { HOST_DEFAULTS } from '../options/host_defaults.ts';
 import { ApiError, sendApiError } from './lab/api_error.ts';
+import { AppStoreApiError, SandboxSigner, transactionInfo } from './lab/app_store_transactions.ts';
 import { parseFields, selectFields } from './lab/partial_response.ts';
 import { answerPublisherRequest } from './lab/publisher_routes.ts';
 import type { StoreLab } from './lab/store_lab.ts';
@@ -38,6 +39,7 @@ export interface VerificationServer {
 }
 
 const API_ROOT = '/androidpublisher/v3/applications/';
+const APP_STORE_TRANSACTIONS = '/inApps/v1/transactions/';
 
 /**
  * Serves the sandbox's purchases as the Play Developer API does, for its own client unchanged:
@@ -54,6 +56,17 @@ export async function startVerificationServer(options: VerificationServerOptions
   const regionCode = options.regionCode ?? 'US';
   const log = options.log ?? ((line: string) => console.error(`[store verification] ${line}`));
 
+  const signer = new SandboxSigner();
+  // The App Store Server API's transaction lookup, for purchases of an app_store store; its errors in that API's body.
+  const answerAppStore = (response: ServerResponse, method: string | undefined, transactionId: string): void => {
+    try {
+      if (method !== 'GET') throw new AppStoreApiError(405, 4050000, 'Only GET is allowed here.');
+      sendJson(response, 200, transactionInfo(transactionId, (id) => options.lab.transaction(id), signer, packageName, options.lab.clock.now()));
+    } catch (error) {
+      if (!(error instanceof AppStoreApiError)) throw error;
+      sendJson(response, error.status, { errorCode: error.errorCode, errorMessage: error.message });
+    }
+  };
   let port = 0;
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     // Checked before the token: a page that rebinds a name of its own to 127.0.0.1 gets nothing here.
@@ -65,6 +78,7 @@ export async function startVerificationServer(options: VerificationServerOptions
       });
     }
     const url = requestUrl(request, 'http://sandbox');
+    if (url.pathname.startsWith(APP_STORE_TRANSACTIONS)) return answerAppStore(response, request.method, url.pathname.slice(APP_STORE_TRANSACTIONS.length));
     const fields = url.searchParams.get('fields');
     const selection = fields === null ? undefined : parseFields(fields);
     if (!url.pathname.startsWith(API_ROOT)) throw new ApiError(404, 'notFound', `No resource at ${url.pathname}.`);

@@ -238,6 +238,8 @@ export class PageTargets {
       if (!closed) log(`[webview] could not prepare the page ${info.url || info.targetId}: ${errorLine(error)}`);
     }
     if (closed) return;
+    // Chromium forgets safe areas set while the page waited to start: its first document saw none.
+    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: this.screen.insets }).catch(() => undefined);
     this.pages.set(info.targetId, page);
     for (const resolve of this.waiting.get(info.targetId) ?? []) resolve(page);
     this.waiting.delete(info.targetId);

@@ -20,7 +20,7 @@
   }
 
   function stateOf(purchase) {
-    const words = [STATES[purchase.purchaseState]];
+    const words = [purchase.interrupted ? 'interrupted' : STATES[purchase.purchaseState]];
     if (purchase.voids?.length) words.push(purchase.purchaseState === 1 ? 'refunded' : 'partly refunded');
     if (purchase.owned) words.push('owned');
     if (purchase.consumptionState === 1) words.push('consumed');

@@ -258,6 +258,7 @@
       test.append('Test:');
       button(test, 'Decline with an error', answer('error'));
       button(test, 'Leave pending', answer('pending'));
+      button(test, 'Interrupt (App Store)', answer('interrupted'));
       sheet.append(test);
     } else if (kind === 'files') {
       sheet.className = 'sheet files';

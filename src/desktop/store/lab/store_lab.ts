@@ -7,6 +7,8 @@ import { developerNotification, pushEnvelope, type StoreHappening } from './deve
 import type { StoreLabReport } from '../../events/store_lab_report.ts';
 import { NotificationPusher } from './notification_pusher.ts';
 import { StoreClock } from './store_clock.ts';
+import { storeAccountIdOf } from '../buyer_account.ts';
+import type { StoreKind } from '../sandbox_store_options.ts';
 
 /** How long a paid purchase may stay unacknowledged before the store refunds it. */
 export const ACK_DEADLINE_MS = 3 * 24 * 60 * 60 * 1000;
@@ -31,6 +33,9 @@ export interface RefundRequest {
 export interface StoreLabOptions {
   readonly ledger: () => PurchaseLedger;
   readonly packageName: string;
+  readonly kind: StoreKind;
+  /** The product whose purchase flow is open, if any. */
+  readonly openFlow: () => string | undefined;
   readonly notifyUrl?: string;
   /** A license tester's purchases have the 3-minute acknowledgement deadline. */
   readonly licenseTester?: boolean;
@@ -99,6 +104,11 @@ export class StoreLab {
     return entry;
   }
 
+  /** The App Store purchase with this transaction id, if any. */
+  transaction(transactionId: string): LedgerEntry | undefined {
+    return this.ledger.findByTransaction(transactionId);
+  }
+
   /** The purchases refunded or voided at least once. */
   voided(): LedgerEntry[] {
     return this.ledger.voided();
@@ -141,7 +151,7 @@ export class StoreLab {
     if (left === 0) throw new ApiError(400, 'purchaseNotRefundable', `The purchase ${entry.orderId || entry.purchaseToken} has nothing left to refund (it is pending, or refunded already).`, 'androidpublisher');
     const quantity = request.quantity ?? left;
     if (!(Number.isSafeInteger(quantity) && quantity >= 1 && quantity <= left)) {
-      throw new ApiError(400, 'invalidValue', `quantity must be a whole number from 1 to ${left}, the units left to refund.`);
+      throw new ApiError(400, 'invalidValue', `quantity must be a whole number from 1 to ${left}, the purchase's refundableQuantity.`);
     }
     const source = request.source ?? VOIDED_SOURCES.developer;
     const record: VoidRecord = Object.freeze({
@@ -158,11 +168,17 @@ export class StoreLab {
   }
 
   /**
-   * Forgets the store's purchases, all or those of one account (obfuscatedExternalAccountId), so a
-   * test repeats from a clean store; the app's own data is not touched. Answers how many went.
+   * Forgets the store's purchases, all or those of one account, so a test repeats from a clean store;
+   * the app's own data is not touched. The account is its id as the store keeps it
+   * (obfuscatedExternalAccountId, appAccountToken) or the buyer id the page gave, which the shell
+   * hashes on the way. Answers how many went.
    */
   async reset(accountId?: string): Promise<number> {
-    const gone = this.ledger.entries.filter((entry) => accountId === undefined || entry.obfuscatedExternalAccountId === accountId);
+    const ids = accountId === undefined ? undefined : new Set([accountId, storeAccountIdOf(this.options.kind, accountId)]);
+    const gone = this.ledger.entries.filter((entry) => {
+      const kept = entry.obfuscatedExternalAccountId ?? entry.appAccountToken;
+      return !ids || (kept !== undefined && ids.has(kept));
+    });
     await this.ledger.remove(gone.map((entry) => entry.purchaseToken));
     this.failures.clear();
     this.report({ kind: 'store', change: 'reset' });
@@ -182,6 +198,7 @@ export class StoreLab {
       now: this.clock.now(),
       offsetMs: this.clock.now() - Date.now(),
       ackDeadlineMs: this.ackDeadlineMs,
+      openFlow: this.options.openFlow() ?? null,
       notifyUrl: this.pusher.target ?? null,
       quirks: this.pusher.currentQuirks,
       failures: this.failures.list(),
