@@ -249,7 +249,7 @@ export async function deviceViewFigures(samples = 120): Promise<DeviceViewFigure
 }
 
 /** Frames and bytes a second client of the live channel receives over two seconds. */
-async function countFrames(shell: RunningShell, view: import('playwright-core').Page, setUp: () => Promise<void>) {
+export async function countFrames(shell: RunningShell, view: import('playwright-core').Page, setUp: () => Promise<void>) {
   await setUp();
   const cookie = (await view.context().cookies()).map(({ name, value }) => `${name}=${value}`).join('; ');
   const origin = shell.deviceView.url.replace(/\/$/, '');

@@ -3,8 +3,8 @@
 // started record named with its token and its receipt waiting for the web server's confirmation.
 // The records are written as the shell writes them: each seed first drives FilePreferences and the
 // core's own functions for a few purchases (in a process of its own, as the core keeps one store per
-// process) and checks that the records written directly are the same, line for line; the shell itself
-// would take hours for 100,000 (every new purchase text rewrites the preferences' copy whole).
+// process) and checks that the records written directly are the same, line for line, in the journal
+// and its copy; written directly, a 100,000 seed takes a second or two.
 //   tsx bench/seed_data_dir.ts DATA_DIR COUNT   (the shell's own writing, for the check)
 import fs from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,7 +13,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PREFERENCES_FILE, PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
+import { PURCHASE_COPY_FILE, PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
 import { PurchaseLedger } from '../src/desktop/store/purchase_ledger.ts';
 import { Receipt, receiptPreferenceKey } from '../src/purchase/receipt.ts';
 import { waitingReceiptPrefix } from '../src/purchase/receipt_store.ts';
@@ -25,12 +25,15 @@ const BATCH = 5000;
 /** Purchases the shell itself writes for the check. */
 const CHECKED = 300;
 const PRODUCT = 'coins_100';
-const token = (index: number) => `seeded-token-${index}`;
+/** The purchase token of seeded purchase `index`. */
+export const token = (index: number) => `seeded-token-${index}`;
 const purchaseTime = (index: number) => Date.UTC(2026, 0, 1) + index * 1000;
 
-const started = (index: number): StartedPurchase => ({ inAppPurchaseId: PRODUCT, movieId: `seeded-item-${index}`, userId: 'seeded-buyer', meta: undefined, token: token(index) });
+/** The started record of seeded purchase `index`, named with its token. */
+export const started = (index: number): StartedPurchase => ({ inAppPurchaseId: PRODUCT, movieId: `seeded-item-${index}`, userId: 'seeded-buyer', meta: undefined, token: token(index) });
 
-function receiptText(index: number): string {
+/** The receipt text of seeded purchase `index`. */
+export function receiptText(index: number): string {
   const receipt = new Receipt({
     status: 'purchased',
     source: 'google_play',
@@ -71,8 +74,11 @@ async function seedLedger(dataDir: string, count: number): Promise<void> {
   await ledger.close();
 }
 
-/** The records as the shell writes them: the started ones, then the receipts one after another, each newer one parking the one before. */
-async function writePurchaseRecords(dataDir: string, count: number): Promise<void> {
+/**
+ * The app's records of `count` purchases as the shell writes them, in both journals: the started ones,
+ * then the receipts one after another, each newer one parking the one before (so `count` - 1 wait).
+ */
+export async function writePurchaseRecords(dataDir: string, count: number): Promise<void> {
   const values = new Map<string, string>();
   const lines: string[] = [];
   const set = (key: string, value: string) => {
@@ -88,8 +94,8 @@ async function writePurchaseRecords(dataDir: string, count: number): Promise<voi
     if (index > 0) set(`${waitingReceiptPrefix}${token(index - 1)}`, values.get(receiptPreferenceKey)!);
     set(receiptPreferenceKey, receiptText(index));
   }
-  await writeFile(join(dataDir, PURCHASE_JOURNAL_FILE), lines.join(''), { mode: 0o600 });
-  await writeFile(join(dataDir, PREFERENCES_FILE), `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, { mode: 0o600 });
+  const text = lines.join('');
+  await Promise.all([PURCHASE_JOURNAL_FILE, PURCHASE_COPY_FILE].map((name) => writeFile(join(dataDir, name), text, { mode: 0o600 })));
 }
 
 /** The same records through FilePreferences and the core's functions (run in a process of its own). */
@@ -108,7 +114,7 @@ async function recordsOf(dataDir: string): Promise<{ journal: string; copy: stri
   const alike = (text: string) => text.replace(/inAppPurchaseStarted\.[0-9a-z]+-/g, 'inAppPurchaseStarted.*-');
   return {
     journal: alike(await readFile(join(dataDir, PURCHASE_JOURNAL_FILE), 'utf8')),
-    copy: alike(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')),
+    copy: alike(await readFile(join(dataDir, PURCHASE_COPY_FILE), 'utf8')),
   };
 }
 

@@ -33,6 +33,10 @@ export const TARGETS = Object.freeze({
   /** A fetch under a network preset against its arithmetic, both ways. */
   labFetchNoSlower: { atMost: 1.1 },
   labFetchNoFaster: { atLeast: 0.9 },
+  /** Recording (or the report's last-minute buffer) while the page animates: the screencast's least frames a second... */
+  recordingFramesPerSecond: 50,
+  /** ...and the most CPU it may add, % of one core. */
+  recordingAddsCpuPoints: 15,
   /** A store notification's p99 from the event to a local server, ms: an absolute bound. */
   notificationP99Ms: { atMost: 50 },
   /** PSS of a phone against a bare headless Chromium page plus a node process. */

@@ -1,40 +1,38 @@
 // `npx tsx bench/waiting_receipts.ts`: what a confirmation costs with 0, 1,000 and 10,000 receipts
-// waiting, on a real preferences file and purchase journal in a temp dir. Each figure is the median
+// waiting, on real purchase journals in a temp dir, seeded as the shell writes them (each receipt with
+// its started record). Each figure is the median
 // of the confirmations timed (a replay to a page that answers 0), and its ratio to the one with none,
 // paired per round over BENCH_ROUNDS rounds (default 5).
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { PURCHASE_JOURNAL_FILE } from '../src/desktop/preferences/file_preferences.ts';
 import { bindPreferencesOnly } from './only_preferences.ts';
+import { receiptText, started, token, writePurchaseRecords } from './seed_data_dir.ts';
 
 const sizes = [0, 1_000, 10_000];
 const confirmations = Number(process.env.BENCH_CONFIRMATIONS ?? 40);
 
-function receiptText(token: string): string {
-  return JSON.stringify({
-    status: 'purchased', source: 'google_play', orderId: `GPA.${token}`, productId: 'item', inAppPurchaseId: 'coins_100',
-    purchaseTime: '1700000000000', verificationToken: token, quantity: 1, buyerId: 'buyer', meta: '',
-  });
-}
-
 async function measure(waiting: number): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'velaro-bench-waiting-'));
   try {
-    const lines = Array.from({ length: waiting }, (_, i) => `${JSON.stringify({ k: `inAppPurchaseWaiting.old-${i}`, v: receiptText(`old-${i}`) })}\n`);
-    await writeFile(join(dir, PURCHASE_JOURNAL_FILE), lines.join(''));
+    // One purchase more than wait: the newest receipt is stored, the others wait behind it.
+    if (waiting > 0) await writePurchaseRecords(dir, waiting + 1);
     const preferences = await bindPreferencesOnly(dir);
     const { PurchaseContent } = await import('../src/purchase/purchase_product.ts');
     const { storeReceiptText } = await import('../src/purchase/receipt_store.ts');
+    const { rememberStartedPurchase } = await import('../src/purchase/started_purchase.ts');
     const content = PurchaseContent.instance;
     content.purchaseResultCallback = async () => true;
     const times: number[] = [];
     for (let n = 0; n < confirmations; n++) {
-      // With none waiting a fresh receipt is stored each time; otherwise the promoted one is confirmed next.
-      if (waiting === 0) await storeReceiptText(receiptText(`new-${n}`), `new-${n}`);
+      // With none waiting a fresh purchase is stored each time, as the shell stores one; otherwise the promoted one is confirmed next.
+      if (waiting === 0) {
+        await rememberStartedPurchase(started(n));
+        await storeReceiptText(receiptText(n), token(n));
+      }
       await content.processPrevReceipt();
       const start = performance.now();
       await content.serverProcessCompleted(0);

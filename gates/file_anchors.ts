@@ -1,8 +1,8 @@
-// The purchase gate's kill points in the data dir's files: it watches the purchase journal, its copy in
-// preferences.json and the store ledger, and tells a waiter the moment a line or file it waits for is
+// The purchase gate's kill points in the data dir's files: it watches the purchase journal, its copy
+// and the store ledger, and tells a waiter the moment a line or file it waits for is
 // written (inotify sees the write itself, before its fsync returns).
 import { watch, type FSWatcher } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A write the gate can kill right after. */
@@ -73,10 +73,10 @@ export async function watchFileAnchors(dataDir: string): Promise<FileAnchors> {
   await mkdir(storeDir, { recursive: true });
   const journal = new TailReader(join(dataDir, 'purchases.jsonl'));
   const ledger = new TailReader(join(storeDir, 'ledger.jsonl'));
-  const copyFile = join(dataDir, 'preferences.json');
+  const copy = new TailReader(join(dataDir, 'purchases.copy.jsonl'));
   const tokensInLedger = new Set<string>();
-  let copy = await readFile(copyFile, 'utf8').catch(() => '');
   await journal.newLines();
+  await copy.newLines();
   for (const line of await ledger.newLines()) tokensInLedger.add(String(parsed(line)?.purchaseToken));
   const waiters: Array<{ anchor: FileAnchor; wake: (token: string | undefined) => void }> = [];
   const reached = (anchor: FileAnchor, token?: string) => {
@@ -107,15 +107,12 @@ export async function watchFileAnchors(dataDir: string): Promise<FileAnchors> {
     }
   });
   const lookAtCopy = serial(async () => {
-    const text = await readFile(copyFile, 'utf8').catch(() => copy);
-    if (text === copy) return;
-    copy = text;
-    if (text.includes('"inAppPurchase')) reached('copyWritten');
+    if ((await copy.newLines()).length > 0) reached('copyWritten');
   });
   const watchers: FSWatcher[] = [
     watch(dataDir, (_event, name) => {
       if (name === 'purchases.jsonl') lookAtJournal();
-      else if (name === 'preferences.json') lookAtCopy();
+      else if (name === 'purchases.copy.jsonl') lookAtCopy();
     }),
     watch(storeDir, (_event, name) => {
       if (name === 'ledger.jsonl') lookAtLedger();

@@ -1,15 +1,39 @@
 // Gate: a web team's habits with each library on the phone's page (Playwright connectOverCDP,
 // Puppeteer connect, the kit's page()), each followed by the same checks of the phone. Prints a
-// table of failures per habit and library over N rounds (KIT_HABITS_ROUNDS, default 20).
+// table of failures per habit and library over N rounds (--rounds N, default 20).
 import { chromium, type Page } from 'playwright-core';
 import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
 import { attachPlaywright } from '../src/kit/app_page.ts';
 import { controlAddressOf } from '../src/kit/control_address.ts';
 import { connectShell, launchShell } from '../src/kit/index.ts';
+import { tokenizeArgs, type OptionRule } from '../src/desktop/options/arg_tokens.ts';
+import { UsageError } from '../src/desktop/options/usage_error.ts';
 import { errorLine } from '../src/platform/shell_error.ts';
 import { within } from './gate_support.ts';
 
-const rounds = Number(process.env.KIT_HABITS_ROUNDS ?? 20);
+/** The rounds the command line asks for (`--rounds N` or `--rounds=N`), read as the shell reads its own options. */
+function roundsOf(argv: readonly string[]): number {
+  let rounds = 20;
+  const options: Readonly<Record<string, OptionRule>> = { '--rounds': { value: 'N' }, '--help': {} };
+  for (const token of tokenizeArgs(argv, (name) => options[name])) {
+    if ('argument' in token) throw new UsageError(token.argument, 'unexpected argument; the gate takes only --rounds N');
+    if (token.option === '--help') {
+      console.log('usage: npx tsx gates/kit_habits.ts [--rounds N]   every habit with every library N times (default 20)');
+      process.exit(0);
+    }
+    rounds = Number(token.value);
+    if (!Number.isInteger(rounds) || rounds < 1) throw new UsageError('--rounds', `needs a whole number of rounds above 0, not "${token.value}"`);
+  }
+  return rounds;
+}
+
+let rounds: number;
+try {
+  rounds = roundsOf(process.argv.slice(2));
+} catch (error) {
+  console.error(`kit_habits: ${errorLine(error)}`);
+  process.exit(2);
+}
 const stepMs = 15_000;
 const identity = 'JSON.stringify([innerWidth, devicePixelRatio, navigator.userAgent, navigator.maxTouchPoints])';
 let phone = await launchShell();

@@ -1,9 +1,9 @@
 // Damage the purchase gate plants in a data dir between two runs, one file and one kind at a time: the
-// purchase journal (purchases.jsonl), its copy (preferences.json) or the store ledger. The two replicas
-// of the purchases are never damaged in one plant.
+// purchase journal (purchases.jsonl), its copy (purchases.copy.jsonl) or the store ledger. The two
+// replicas of the purchases are never damaged in one plant.
 import { readFile, writeFile } from 'node:fs/promises';
 
-/** Which file a plant damaged: the purchase journal, its copy in preferences.json, or the store ledger. */
+/** Which file a plant damaged: the purchase journal, its copy, or the store ledger. */
 export type PlantedFile = 'journal' | 'copy' | 'ledger';
 
 /** What a plant did, for the figures. */
@@ -13,9 +13,6 @@ export interface Plant {
 }
 
 type Damage = (text: string, pick: () => number) => string | undefined;
-
-/** JSON nested far deeper than a stack-bound reader or writer can take. */
-const DEEP = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
 
 /** Where a truncation cuts: inside a line, or just after a line's newline (a file shorter by whole lines). */
 const OFFSET_CLASSES = ['mid-line', 'at a line boundary'] as const;
@@ -47,25 +44,20 @@ function nulsOver(text: string, pick: () => number, from = 0): string | undefine
 }
 
 /** Damage either replica of the purchases can take. */
-const REPLICA_DAMAGE: ReadonlyArray<[string, Damage]> = [
+const JOURNAL_DAMAGE: ReadonlyArray<[string, Damage]> = [
   ...TRUNCATIONS,
   ['emptied', () => ''],
   ['NULs', (text, pick) => nulsOver(text, pick)],
-];
-
-const JOURNAL_DAMAGE: ReadonlyArray<[string, Damage]> = [
-  ...REPLICA_DAMAGE,
   ['a line that is not JSON', (text, pick) => withLine(text.split('\n'), pick, 0, () => 'not JSON {')],
 ];
 
+/**
+ * The copy also takes a line that reads as a change but holds another text: the journal's value of a
+ * key counts, so the journal's own lines are never planted so (no replica could tell which text is true).
+ */
 const COPY_DAMAGE: ReadonlyArray<[string, Damage]> = [
-  ...REPLICA_DAMAGE,
-  ['not JSON', () => 'not JSON {'],
-  ['BOM-prefixed', (text) => `\ufeff${text}`],
-  ['not an object', () => '[]'],
-  ['a member nested 100000 deep', (text) => withMember(text, 'gateJunk', undefined, DEEP)],
-  ['a member that is not a text', (text, pick) => withMember(text, undefined, pick, '{"not":"a text"}')],
-  ['a member whose text is not what it holds', (text, pick) => withMember(text, undefined, pick, JSON.stringify('not a receipt or a list of them'))],
+  ...JOURNAL_DAMAGE,
+  ['a line whose text is not what it holds', (text, pick) => withLine(text.split('\n'), pick, 0, (line) => line.replace(/"v":.*\}$/, '"v":"not a receipt or a list of them"}'))],
 ];
 
 /**
@@ -83,26 +75,6 @@ const LEDGER_DAMAGE: ReadonlyArray<[string, Damage]> = [
 ];
 
 const DAMAGE_OF: Readonly<Record<PlantedFile, ReadonlyArray<[string, Damage]>>> = { journal: JOURNAL_DAMAGE, copy: COPY_DAMAGE, ledger: LEDGER_DAMAGE };
-
-/** Replaces a member's value (a chosen one, or a random existing one) with raw JSON `value`; undefined without members. */
-function withMember(text: string, name: string | undefined, pick: (() => number) | undefined, value: string): string | undefined {
-  let object: Record<string, unknown>;
-  try {
-    object = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-  const names = Object.keys(object);
-  const member = name ?? names[Math.floor(pick!() * names.length)];
-  if (member === undefined) return undefined;
-  const marker = '"__gate_value__"';
-  try {
-    return JSON.stringify({ ...object, [member]: '__gate_value__' }).replace(marker, value);
-  } catch {
-    // The file still holds a member too deep to write again (an earlier plant the shell has not rewritten yet).
-    return undefined;
-  }
-}
 
 /**
  * The lines with one complete line changed by `change`, as file text: lines before `skip` (a header)

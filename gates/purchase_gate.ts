@@ -4,7 +4,7 @@
 // the shell is killed with SIGKILL right after each write of a purchase (started record, store ledger,
 // the moment between the store's record and the app's tie, receipt, copy, confirmation) and elsewhere,
 // the next run's page often buying the same product at once, and damage is planted between runs in the
-// purchase journal, its copy in preferences.json or the store ledger (one file at a time). At the end
+// purchase journal, its copy or the store ledger (one file at a time). At the end
 // every purchase the store charged must be credited exactly to the intent it was bought for (the last
 // one the page posted before the charge), once, and no started record may be left without its receipt.
 // A damaged ledger must stop the shell with one line naming it (the gate then puts it back).
@@ -46,6 +46,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'velaro-purchase-gate-'));
 const profile = join(dataDir, 'profile');
 const preferencesFile = join(dataDir, 'preferences.json');
 const journalFile = join(dataDir, 'purchases.jsonl');
+const copyFile = join(dataDir, 'purchases.copy.jsonl');
 const ledgerFile = PurchaseLedger.pathIn(dataDir);
 const catalogueFile = join(dataDir, 'gate-catalogue.json');
 await writeFile(catalogueFile, gateCatalogue(PENDING_DELAY_MS));
@@ -160,7 +161,7 @@ async function tornFiles(): Promise<number> {
 
 /** Damage in one file; a damaged ledger must stop the shell with one line naming it, and is then put back. */
 async function plant(file: PlantedFile): Promise<string | undefined> {
-  const planted = await plantIn(file, { journal: journalFile, copy: preferencesFile, ledger: ledgerFile }[file], random);
+  const planted = await plantIn(file, { journal: journalFile, copy: copyFile, ledger: ledgerFile }[file], random);
   if (!planted) return;
   const what = `${file}: ${planted.plant.kind}`;
   figures.planted[what] = (figures.planted[what] ?? 0) + 1;

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-// What a data dir holds of the purchases, read as the app reads it: the journal is the truth (the
-// copy of the purchase keys in preferences.json follows it a moment later).
+// What a data dir holds of the purchases, read as the app reads it: the journal (its replica,
+// purchases.copy.jsonl, takes the same changes alongside).
 
-/** The purchase keys' live values in the journal of `dataDir`; a torn last line is left out, as the app does. */
-export async function journalValues(dataDir: string): Promise<Map<string, string>> {
-  const text = await readFile(join(dataDir, 'purchases.jsonl'), 'utf8').catch(() => '');
+/** The purchase keys' live values in the journal of `dataDir` (or in `file`); a torn last line is left out, as the app does. */
+export async function journalValues(dataDir: string, file = 'purchases.jsonl'): Promise<Map<string, string>> {
+  const text = await readFile(join(dataDir, file), 'utf8').catch(() => '');
   const values = new Map<string, string>();
   for (const line of text.split('\n').slice(0, -1)) {
     const { k, v } = JSON.parse(line) as { k: string; v?: string };

@@ -124,6 +124,24 @@ describe('launcher', () => {
 });
 
 describe('Chromium outlives nothing', () => {
+  it('leaves nothing in the temp dir when it is killed outright', async () => {
+    const [temp, profileDir] = await Promise.all([freshDir(), freshDir()]);
+    const before = process.env['TMPDIR'];
+    process.env['TMPDIR'] = temp;
+    try {
+      const killed = await launchChromium({ profileDir, headless: true, devtools: false, log: () => undefined });
+      // A page at work, so Chromium has its singleton socket and shared memory in the temp dir.
+      const { targetId } = await killed.connection.browser.send('Target.createTarget', { url: 'data:text/html,<canvas></canvas>' });
+      expect(targetId).toBeTruthy();
+      expect(await readdir(temp)).toHaveLength(1);
+      await killed.killed();
+    } finally {
+      if (before === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = before;
+    }
+    expect(await readdir(temp)).toEqual([]);
+  });
+
   it('exits when the Node process that launched it is killed with SIGKILL, and the profile starts again', async () => {
     const profileDir = await freshDir();
     const { child, pids: reported } = spawnLauncher(profileDir);

@@ -110,11 +110,25 @@ async function videoFrame(file: string, which: 'first' | 'last'): Promise<Pictur
 }
 
 async function cli(...args: string[]): Promise<unknown> {
+  return cliOf(app.dataDir, ...args);
+}
+
+async function cliOf(dataDir: string, ...args: string[]): Promise<unknown> {
   const printed: string[] = [];
   const failed: string[] = [];
-  const code = await runControlVerb([...args, '--data-dir', app.dataDir], {}, (line) => printed.push(line), (line) => failed.push(line));
+  const code = await runControlVerb([...args, '--data-dir', dataDir], {}, (line) => printed.push(line), (line) => failed.push(line));
   if (code !== 0) throw new Error(`velaro-shell ${args.join(' ')} exited ${code}: ${failed.join(' ')}`);
   return JSON.parse(printed.join('\n'));
+}
+
+/** Runs `test` with the device view open in a person's browser, closed after. */
+async function inView(test: (view: PersonsBrowser) => Promise<void>): Promise<void> {
+  const view = await openDeviceView(await phone.view());
+  try {
+    await test(view);
+  } finally {
+    await view.close();
+  }
 }
 
 beforeAll(async () => {
@@ -194,6 +208,32 @@ describe('the device lab: each control as the page sees it', () => {
       via: 'the command line',
       act: () => cli('appearance', 'reducedMotion=reduce', 'contrast=more'),
       seen: async () => expect(await app.page.evaluate(`[matchMedia('(prefers-reduced-motion: reduce)').matches, matchMedia('(prefers-contrast: more)').matches]`)).toEqual([true, true]),
+    },
+    {
+      control: 'a battery at 15 %, charging',
+      via: 'the kit, then the command line',
+      act: async () => {
+        await phone.battery({ level: 0.5 });
+        // The page holds its battery while the lab changes it, as an app showing the level would.
+        await app.page.evaluate(`navigator.getBattery().then((battery) => {
+          window.__battery = [];
+          battery.onlevelchange = () => window.__battery.push('level ' + battery.level);
+          battery.addEventListener('chargingchange', () => window.__battery.push('charging ' + battery.charging));
+        })`);
+        await cli('battery', '0.15', '--charging');
+      },
+      seen: async () => {
+        expect(await app.page.evaluate('window.__battery')).toEqual(['level 0.15', 'charging true']);
+        // A frame made since has the same battery.
+        const framed = `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>frame</p>';
+          frame.onload = () => frame.contentWindow.navigator.getBattery().then(({ level, charging, chargingTime, dischargingTime }) => resolve({ level, charging, chargingTime, dischargingTime }));
+          document.body.append(frame);
+        })`;
+        expect(await app.page.evaluate(framed)).toEqual({ level: 0.15, charging: true, chargingTime: Infinity, dischargingTime: Infinity });
+        expect((await phone.state()).lab.battery).toEqual({ level: 0.15, charging: true });
+      },
     },
   ];
 
@@ -291,14 +331,18 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     const shown = await picturesTaken();
     await vi.waitFor(async () => expect(await picturesTaken()).toBeGreaterThanOrEqual(shown + 2), { timeout: 20_000 });
     const video = await phone.stopRecording();
+    // The screen the video ends on: the shade over the page settles after its first picture.
+    const ended = decodePng(await phone.screenshot());
     await phone.network(null);
     expect(video.frames).toBeGreaterThan(5);
     // Where the overlay changes the picture most, the video's first frame has the page and its last the overlay.
     const [x, y] = mostChanged(before, overlaid);
     const [first, last] = await Promise.all([videoFrame(video.file, 'first'), videoFrame(video.file, 'last')]);
-    expect([first.width, first.height]).toEqual([before.width, before.height]);
-    const seen = { at: [x, y], first: first.color(x, y), last: last.color(x, y) };
-    expect({ ...seen, firstIsThePage: near(seen.first, before.color(x, y)), lastIsTheOverlay: near(seen.last, overlaid.color(x, y)) }).toMatchObject({ firstIsThePage: true, lastIsTheOverlay: true });
+    // A video is at the screen's CSS size, a third of the screenshot's at ratio 3.
+    expect([first.width, first.height]).toEqual([before.width / 3, before.height / 3]);
+    const at = (picture: Picture) => picture.color(Math.round(x / 3), Math.round(y / 3));
+    const seen = { at: [x, y], first: at(first), last: at(last) };
+    expect({ ...seen, firstIsThePage: near(seen.first, before.color(x, y)), lastIsTheOverlay: near(seen.last, ended.color(x, y)) && !near(ended.color(x, y), before.color(x, y)) }).toMatchObject({ firstIsThePage: true, lastIsTheOverlay: true });
     // The command line's bug report carries it, beside what a report is read for.
     const dir = await mkdtemp(join(tmpdir(), 'velaro-report-'));
     try {
@@ -322,39 +366,128 @@ describe('the device lab: smoke rows of the other interfaces', () => {
   });
 
   it("the soft keyboard: a focused field brings it up over the lower part (the visual viewport shrinks, with resize), the view's keys type into the field, back closes it first", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      // Through the view's own switch: the keyboard is off by default, as with a hardware keyboard.
-      await view.page.getByLabel('Soft keyboard').check();
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.enabled).toBe(true), { timeout: 5_000 });
-      await app.page.evaluate(`(() => {
-        window.__viewport = [];
-        visualViewport.addEventListener('resize', () => window.__viewport.push(visualViewport.height));
-        const field = document.createElement('input');
-        field.id = 'lab-field';
-        document.body.append(field);
-        field.focus();
-      })()`);
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ enabled: true, shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
-      await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
-      const shot = decodePng(await phone.screenshot());
-      expect(shot.color(shot.width >> 1, shot.height - 6)).toEqual([0xe8, 0xea, 0xed]);
-      await view.page.locator('#keyboard').focus();
-      await view.page.keyboard.type('hi');
-      await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('hi'), { timeout: 5_000 });
-      await expect(phone.back()).resolves.toEqual({ closed: 'keyboard' });
-      expect((await phone.state()).lab.keyboard.shown).toBe(false);
-      await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
-      // Switched off, a field that has the focus shows no keyboard; switched on again, it does.
-      await app.page.evaluate(`document.getElementById('lab-field').focus()`);
-      await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
-      await expect(cli('keyboard', 'off')).resolves.toEqual({ enabled: false, shown: false, height: 0 });
-      await expect(app.page.evaluate('document.activeElement.id')).resolves.toBe('lab-field');
-      await expect(phone.softKeyboard(true)).resolves.toEqual({ enabled: true, shown: true, height: 338 });
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    // Through the view's own switch: the keyboard is off by default, as with a hardware keyboard.
+    await view.page.getByLabel('Soft keyboard').check();
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.enabled).toBe(true), { timeout: 5_000 });
+    await app.page.evaluate(`(() => {
+      window.__viewport = [];
+      visualViewport.addEventListener('resize', () => window.__viewport.push(visualViewport.height));
+      const field = document.createElement('input');
+      field.id = 'lab-field';
+      document.body.append(field);
+      field.focus();
+    })()`);
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ enabled: true, shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
+    await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
+    const shot = decodePng(await phone.screenshot());
+    expect(shot.color(shot.width >> 1, shot.height - 6)).toEqual([0xe8, 0xea, 0xed]);
+    await view.page.locator('#keyboard').focus();
+    await view.page.keyboard.type('hi');
+    await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('hi'), { timeout: 5_000 });
+    await expect(phone.back()).resolves.toEqual({ closed: 'keyboard' });
+    expect((await phone.state()).lab.keyboard.shown).toBe(false);
+    await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
+    // Switched off, a field that has the focus shows no keyboard; switched on again, it does.
+    await app.page.evaluate(`document.getElementById('lab-field').focus()`);
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
+    await expect(cli('keyboard', 'off')).resolves.toEqual({ enabled: false, shown: false, height: 0 });
+    await expect(app.page.evaluate('document.activeElement.id')).resolves.toBe('lab-field');
+    await expect(phone.softKeyboard(true)).resolves.toEqual({ enabled: true, shown: true, height: 338 });
+    });
+  });
+
+  it("taps on the soft keyboard's area go to the keyboard: its keys type into the field, and the page under it gets no touch", async () => {
+    await inView(async (view) => {
+    await phone.softKeyboard(true);
+    await app.page.evaluate(`(() => {
+      window.__touched = [];
+      for (const name of ['touchstart', 'touchend', 'click']) document.addEventListener(name, (event) => window.__touched.push(name), true);
+      const field = document.createElement('input');
+      field.id = 'lab-field';
+      document.body.prepend(field);
+      field.focus();
+    })()`);
+    await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
+    // The keys where the view draws them, in the screen's CSS px.
+    const screenBox = (await view.page.locator('#screen').boundingBox())!;
+    const keyCentre = async (key: string) => {
+      const box = (await view.page.locator('.layer-key', { hasText: new RegExp(`^${key}$`) }).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const onScreen = ({ x, y }: { x: number; y: number }) => ({ x: ((x - screenBox.x) * 390) / screenBox.width, y: ((y - screenBox.y) * 844) / screenBox.height });
+    // A person's click on the view's key, then the control API's taps: on a key, and on the board between keys.
+    const h = await keyCentre('h');
+    await view.page.mouse.click(h.x, h.y);
+    await vi.waitFor(async () => expect(await app.page.evaluate(`document.getElementById('lab-field').value`)).toBe('h'), { timeout: 5_000 });
+    await expect(control.ok('POST', '/tap', onScreen(await keyCentre('q')))).resolves.toEqual({ target: 'keyboard', key: 'q' });
+    await expect(control.ok('POST', '/tap', { x: 2, y: 842 })).resolves.toEqual({ target: 'keyboard' });
+    await expect(phone.swipe({ x: 50, y: 600 }, { x: 300, y: 600 })).resolves.toBe('keyboard');
+    expect(await app.page.evaluate(`[document.getElementById('lab-field').value, window.__touched]`)).toEqual(['hq', []]);
+    // Above the keyboard the page has its taps as before.
+    await expect(control.ok('POST', '/tap', { x: 195, y: 300 })).resolves.toEqual({ target: 'webView' });
+    await vi.waitFor(async () => expect(await app.page.evaluate('window.__touched')).toContain('click'), { timeout: 5_000 });
+    });
+  });
+
+  it("the location prompt: a page's geolocation opens the view's permission sheet (headless), answered there or by the kit", async () => {
+    await inView(async (view) => {
+    await phone.location('Seoul');
+    expect((await phone.state()).lab.permission).toBe('prompt');
+    const sheet = view.page.locator('.sheet.prompt');
+    // The person allows it: the page has the position, and is not asked again.
+    const allowed = pagePosition();
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain("Allow Velaro to use this device's location?");
+    await sheet.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(allowed).resolves.toMatchObject({ latitude: 37.5665, longitude: 126.978 });
+    await expect(pagePosition()).resolves.toMatchObject({ latitude: 37.5665 });
+    // Asked again after the permission is back at prompt, the kit's denial answers the open sheet.
+    await phone.locationPermission('prompt');
+    const denied = pagePosition();
+    await sheet.waitFor();
+    await expect(phone.locationPermission('denied')).resolves.toMatchObject({ permission: 'denied' });
+    await expect(denied).resolves.toMatchObject({ error: 1 });
+    await sheet.waitFor({ state: 'detached' });
+    });
+  });
+
+  it("the device view's network panel lists the page's requests live, with a filter and a clear button", async () => {
+    await inView(async (view) => {
+    const rows = view.page.locator('#network-requests tr:not([hidden])');
+    const cells = (row: number) => rows.nth(row).locator('td').allTextContents();
+    const fetched = (name: string) => app.page.evaluate(`fetch(${JSON.stringify(new URL(name, app.shell.homeUrl).href)}, { cache: 'no-store' }).then((response) => response.text())`);
+    // The page's requests so far are listed too (its home page's load among them); cleared, the list starts again.
+    await vi.waitFor(async () => expect(await view.page.locator('#network-requests td', { hasText: app.shell.homeUrl }).count()).toBeGreaterThan(0), { timeout: 5_000 });
+    await view.page.click('#network-clear');
+    await fetched(`style.css?panel=${Date.now()}`);
+    await fetched(`missing-${Date.now()}.css`);
+    await vi.waitFor(async () => expect(await rows.count()).toBe(2), { timeout: 5_000 });
+    const [style, missing] = [await cells(0), await cells(1)];
+    expect(style.slice(0, 4)).toEqual(['GET', expect.stringContaining('style.css?panel='), '200', 'Fetch']);
+    expect(style[4]).toMatch(/^\d+(\.\d)? k?B$/);
+    expect(style[5]).toMatch(/^\d+ ms$/);
+    expect(missing.slice(0, 4)).toEqual(['GET', expect.stringContaining('missing-'), '404', 'Fetch']);
+    await view.page.fill('#network-filter', '404');
+    await vi.waitFor(async () => expect((await cells(0))[1]).toContain('missing-'), { timeout: 5_000 });
+    expect(await rows.count()).toBe(1);
+    await view.page.fill('#network-filter', '');
+    await view.page.click('#network-clear');
+    expect(await view.page.locator('#network-requests tr').count()).toBe(0);
+    });
+  });
+
+  it("the device view's battery control sets what the page's Battery API answers, and reset gives the browser's own back", async () => {
+    await inView(async (view) => {
+      await view.page.locator('#lab-battery-set').waitFor();
+      await view.page.fill('#lab-battery', '42');
+      await view.page.check('#lab-charging');
+      await view.page.check('#lab-battery-set');
+      await vi.waitFor(async () => expect(await app.page.evaluate('navigator.getBattery().then(({ level, charging }) => [level, charging])')).toEqual([0.42, true]), { timeout: 5_000 });
+      expect((await phone.reset()).battery).toBeNull();
+      // The browser's own battery again: a headless one, never the lab's.
+      expect(await app.page.evaluate('navigator.getBattery().then(({ level, charging }) => [level, charging])')).not.toEqual([0.42, true]);
+    });
   });
 
   it('a landscape screenshot is turned with the phone', async () => {
@@ -364,16 +497,56 @@ describe('the device lab: smoke rows of the other interfaces', () => {
   });
 
   it("the device view's phone list switches the device, and its screen takes the new size", async () => {
-    let view: PersonsBrowser | undefined;
-    try {
-      view = await openDeviceView(await phone.view());
-      await view.page.locator('#lab-device option[value="tablet-10"]').waitFor({ state: 'attached' });
-      await watchPage();
-      await view.page.selectOption('#lab-device', 'tablet-10');
-      await vi.waitFor(async () => expect(await pageFacts()).toMatchObject({ width: 800, height: 1280, ratio: 2 }), { timeout: 5_000 });
-      await vi.waitFor(async () => expect((await view!.page.locator('#screen').boundingBox())?.width).toBe(800), { timeout: 5_000 });
-    } finally {
-      await view?.close();
-    }
+    await inView(async (view) => {
+    await view.page.locator('#lab-device option[value="tablet-10"]').waitFor({ state: 'attached' });
+    await watchPage();
+    await view.page.selectOption('#lab-device', 'tablet-10');
+    await vi.waitFor(async () => expect(await pageFacts()).toMatchObject({ width: 800, height: 1280, ratio: 2 }), { timeout: 5_000 });
+    await vi.waitFor(async () => expect((await view.page.locator('#screen').boundingBox())?.width).toBe(800), { timeout: 5_000 });
+    });
   });
+});
+
+describe("the report's last minute, kept with --report-video on while nobody records", () => {
+  let kept: TestShell;
+  let keptPhone: Phone;
+
+  beforeAll(async () => {
+    kept = await startTestShell(['--report-video', 'on']);
+    keptPhone = await connectShell(kept.dataDir);
+  }, 60_000);
+
+  afterAll(async () => {
+    await kept?.close();
+  });
+
+  it('the report holds a video of what the phone showed: the page, then the offline overlay', async () => {
+    const offlineText = 'Please, connect to the Internet for enjoying Velaro.';
+    const lastMinute = async () => (await keptPhone.state()).lab.recording.lastMinute;
+    await vi.waitFor(async () => expect(await lastMinute()).toMatchObject({ on: true, pictures: 1 }), { timeout: 10_000 });
+    const before = decodePng(await keptPhone.screenshot());
+    await keptPhone.network(['none']);
+    await vi.waitFor(async () => expect(JSON.stringify((await keptPhone.state()).screen.tree)).toContain(offlineText), { timeout: 10_000 });
+    const dir = await mkdtemp(join(tmpdir(), 'velaro-report-'));
+    try {
+      // A report asked for once the buffer has the picture a screenshot shows now ends on it; one asked sooner is asked again.
+      await vi.waitFor(async () => {
+        const overlaid = decodePng(await keptPhone.screenshot());
+        const [x, y] = mostChanged(before, overlaid);
+        expect(near(overlaid.color(x, y), before.color(x, y))).toBe(false);
+        const report = (await cliOf(kept.dataDir, 'report', dir)) as { files: string[] };
+        expect(report.files).toEqual(['screenshot.png', 'state.json', 'log.txt', 'requests.har', 'analytics.json', 'launches.json', 'last-minute.webm']);
+        const last = await videoFrame(join(dir, 'last-minute.webm'), 'last');
+        expect(near(last.color(Math.round(x / 3), Math.round(y / 3)), overlaid.color(x, y))).toBe(true);
+      }, { timeout: 30_000, interval: 500 });
+      const [x, y] = mostChanged(before, decodePng(await keptPhone.screenshot()));
+      const first = await videoFrame(join(dir, 'last-minute.webm'), 'first');
+      expect([first.width, first.height]).toEqual([before.width / 3, before.height / 3]);
+      const seen = { at: [x, y], first: first.color(Math.round(x / 3), Math.round(y / 3)), page: before.color(x, y) };
+      expect({ ...seen, firstIsThePage: near(seen.first, seen.page) }).toMatchObject({ firstIsThePage: true });
+    } finally {
+      await keptPhone.network(null);
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

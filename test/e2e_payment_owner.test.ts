@@ -116,7 +116,8 @@ describe('buyers sharing a product, killed where a payment is not tied to its bu
     await expect.poll(() => events().filter((event) => event.status === 'purchased'), { timeout: 20_000 }).toHaveLength(1);
     const credited = events().find((event) => event.status === 'purchased');
     expect(credited).toMatchObject({ verificationToken: token, buyerId: payer, productId: payer === 'buyer-A' ? 'item-A' : 'item-B' });
-    await expect.poll(async () => [...(await journalValues(dataDir)).keys()], { timeout: 20_000 }).toEqual([]);
+    // Whole entries, so a record left over names its buyer and token.
+    await expect.poll(async () => [...(await journalValues(dataDir))], { timeout: 20_000 }).toEqual([]);
     // The one charge is consumed; a purchase the next run's first script made meanwhile was refused, uncharged.
     expect((await PurchaseLedger.read(dataDir)).map((entry) => [entry.purchaseToken, entry.consumptionState])).toEqual([[token, 1]]);
     await kill(next);

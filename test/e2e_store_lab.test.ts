@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Phone } from '../src/kit/phone.ts';
 import type { BillingCode, StoreFailure } from '../src/kit/phone_store.ts';
+import { journalValues } from '../support/stored_purchases.ts';
 import { callBridge, purchaseEvents, type TestShell } from './support/test_shell.ts';
 import { startLabShell, useLabShell, type LabShell } from './support/lab_shell.ts';
 import { openDeviceView } from './support/device_view_browser.ts';
@@ -151,14 +152,15 @@ describe('the store lab in the running shell', () => {
     expect(await phone.store.reset({ accountId: 'buyer-hashed' })).toBe(1);
     expect((await phone.store.state()).purchases.map((purchase) => purchase.purchaseToken)).not.toContain(token);
     expect((await phone.store.state()).purchases).toHaveLength(others);
-    // The app has confirmed it and its copy in preferences.json has caught up: the next test reads that file.
-    await expect.poll(async () => (await readFile(join(app.dataDir, 'preferences.json'), 'utf8')).includes('buyer-hashed')).toBe(false);
+    // The app has confirmed it in both journals: the next test reads the journal.
+    const live = async () => [...(await journalValues(app.dataDir)).values(), ...(await journalValues(app.dataDir, 'purchases.copy.jsonl')).values()];
+    await expect.poll(async () => (await live()).some((value) => value.includes('buyer-hashed'))).toBe(false);
   });
 
   it('reset empties the store ledger and keeps the app\'s own data', async () => {
-    const preferences = await readFile(join(app.dataDir, 'preferences.json'), 'utf8');
+    const receipts = await readFile(join(app.dataDir, 'purchases.jsonl'), 'utf8');
     expect(await phone.store.reset()).toBeGreaterThan(0);
     expect((await phone.store.state()).purchases).toEqual([]);
-    expect(await readFile(join(app.dataDir, 'preferences.json'), 'utf8')).toBe(preferences);
+    expect(await readFile(join(app.dataDir, 'purchases.jsonl'), 'utf8')).toBe(receipts);
   });
 });

@@ -30,10 +30,19 @@ async function fileValues(dir: string): Promise<unknown> {
   return JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8'));
 }
 
-async function journalLines(dir: string): Promise<unknown[]> {
-  const text = await readFile(join(dir, 'purchases.jsonl'), 'utf8');
+async function journalLines(dir: string, file = 'purchases.jsonl'): Promise<unknown[]> {
+  const text = await readFile(join(dir, file), 'utf8');
   return text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as unknown);
 }
+
+/** The lines of the journal and of its replica, which must be the same. */
+async function bothJournals(dir: string): Promise<unknown[]> {
+  const [journal, copy] = await Promise.all([journalLines(dir), journalLines(dir, 'purchases.copy.jsonl')]);
+  expect(copy).toEqual(journal);
+  return journal;
+}
+
+const dataFiles = ['preferences.json', 'purchases.copy.jsonl', 'purchases.jsonl'];
 
 describe('FilePreferences', () => {
   it('starts empty without a file and writes nothing until a change', async () => {
@@ -51,16 +60,16 @@ describe('FilePreferences', () => {
     const store = await open(dir).preferences.getInstance();
 
     expect(await store.setString('inAppPurchase', '{"orderId":"GPA.1"}')).toBe(true);
-    // A preference's write takes the receipt's copy with it.
+    // The purchase keys live in their journals only: a preference's write never carries them.
     expect(await store.setString('other', 'value')).toBe(true);
-    expect(await fileValues(dir)).toEqual({ inAppPurchase: '{"orderId":"GPA.1"}', other: 'value' });
-    expect((await stat(join(dir, 'preferences.json'))).mode & 0o777).toBe(0o600);
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+    for (const name of dataFiles) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
 
     expect(await store.remove('inAppPurchase')).toBe(true);
     expect(await store.remove('never-there')).toBe(true);
     expect(await fileValues(dir)).toEqual({ other: 'value' });
     expect(store.getString('inAppPurchase')).toBeUndefined();
-    expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
+    expect((await readdir(dir)).sort()).toEqual(dataFiles);
   });
 
   it('lands writes in call order, so the file ends with the last change', async () => {
@@ -80,34 +89,41 @@ describe('FilePreferences', () => {
     const parked = store.setString('inAppPurchaseWaiting.older', 'older');
     const newest = store.setString('inAppPurchase', 'newer');
     expect(await parked).toBe(true);
-    expect(await journalLines(dir)).toEqual([{ k: 'inAppPurchaseWaiting.older', v: 'older' }, { k: 'inAppPurchase', v: 'newer' }]);
+    expect(await bothJournals(dir)).toEqual([{ k: 'inAppPurchaseWaiting.older', v: 'older' }, { k: 'inAppPurchase', v: 'newer' }]);
     expect(await newest).toBe(true);
   });
 
-  it('copies the purchase keys into the file once the journal is quiet, and at close', async () => {
+  it('appends every purchase change to both journals and answers once both hold it; the file is never written for them', async () => {
     const dir = await freshDir();
     const { preferences } = open(dir);
     const store = await preferences.getInstance();
 
     expect(await store.setString('inAppPurchase', 'first')).toBe(true);
-    // Durable in the journal before the copy: the copy follows by itself.
-    expect(await journalLines(dir)).toEqual([{ k: 'inAppPurchase', v: 'first' }]);
-    await vi.waitFor(async () => expect(await fileValues(dir)).toEqual({ inAppPurchase: 'first' }));
-
+    expect(await bothJournals(dir)).toEqual([{ k: 'inAppPurchase', v: 'first' }]);
     await store.setString('inAppPurchase', 'second');
     await store.setString('inAppPurchaseWaiting.older', 'older');
-    await store.remove('inAppPurchase');
-    await store.setString('inAppPurchase', 'newest');
+    expect(await store.remove('inAppPurchase')).toBe(true);
+    expect((await bothJournals(dir)).slice(1)).toEqual([{ k: 'inAppPurchase', v: 'second' }, { k: 'inAppPurchaseWaiting.older', v: 'older' }, { k: 'inAppPurchase' }]);
     await preferences.close();
-    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newest', 'inAppPurchaseWaiting.older': 'older' });
-    expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
+    expect((await readdir(dir)).sort()).toEqual(['purchases.copy.jsonl', 'purchases.jsonl']);
     // A closed store still takes changes.
     expect(await store.setString('inAppPurchase', 'after close')).toBe(true);
     await preferences.close();
-    expect([await fileValues(dir), (await journalLines(dir)).at(-1)]).toEqual([
-      { inAppPurchase: 'after close', 'inAppPurchaseWaiting.older': 'older' },
-      { k: 'inAppPurchase', v: 'after close' },
-    ]);
+    expect((await bothJournals(dir)).at(-1)).toEqual({ k: 'inAppPurchase', v: 'after close' });
+    const reopened = await open(dir).preferences.getInstance();
+    expect([reopened.getString('inAppPurchase'), reopened.getString('inAppPurchaseWaiting.older')]).toEqual(['after close', 'older']);
+  });
+
+  it('adopts the purchase keys a file of an earlier version holds into both journals, then writes the file without them', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), JSON.stringify({ inAppPurchase: 'receipt', 'inAppPurchaseWaiting.t0': 'older', other: 'value' }));
+    const { preferences, lines } = open(dir);
+    const store = await preferences.getInstance();
+
+    expect([store.getString('inAppPurchase'), store.getString('inAppPurchaseWaiting.t0'), store.getString('other')]).toEqual(['receipt', 'older', 'value']);
+    expect(lines).toEqual([expect.stringMatching(/^preferences: adopted 2 purchase key\(s\) from .*preferences\.json into .*no journal/)]);
+    expect(await bothJournals(dir)).toEqual([{ k: 'inAppPurchase', v: 'receipt' }, { k: 'inAppPurchaseWaiting.t0', v: 'older' }]);
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
   });
 
   it('brings the copy of the receipt in the file up to date with the journal, which a kill can leave ahead', async () => {
@@ -128,7 +144,8 @@ describe('FilePreferences', () => {
 
     expect([store.getString('inAppPurchase'), store.getString('inAppPurchaseUnreadable.inAppPurchase')]).toEqual([undefined, '{"orderId":"GPA.1"}']);
     expect(lines).toEqual(['preferences: "inAppPurchase" holds no text; kept it as "inAppPurchaseUnreadable.inAppPurchase"', expect.stringMatching(/^preferences: adopted 1 purchase key\(s\) .*no journal/)]);
-    expect(await fileValues(dir)).toEqual({ other: 'value', 'inAppPurchaseUnreadable.inAppPurchase': '{"orderId":"GPA.1"}' });
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+    expect(await bothJournals(dir)).toEqual([{ k: 'inAppPurchaseUnreadable.inAppPurchase', v: '{"orderId":"GPA.1"}' }]);
   });
 
   it('reads the values back in a second store on the same dir', async () => {
@@ -179,8 +196,10 @@ describe('FilePreferences', () => {
     expect(lines[0]).toContain(join(dir, kept!));
 
     await store.setString('inAppPurchase', 'fresh');
+    await store.setString('other', 'value');
     await preferences.close();
-    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'fresh' });
+    expect(await fileValues(dir)).toEqual({ other: 'value' });
+    expect(await bothJournals(dir)).toEqual([{ k: 'inAppPurchase', v: 'fresh' }]);
     expect(await readFile(join(dir, kept!))).toEqual(Buffer.from(contents));
   });
 
@@ -195,8 +214,9 @@ describe('FilePreferences', () => {
     expect(lines).toEqual([expect.stringMatching(/^preferences: adopted 1 purchase key\(s\) .*no journal/)]);
     await store.setString('inAppPurchase', 'newer');
     await preferences.close();
-    expect(await fileValues(dir)).toEqual({ inAppPurchase: 'newer', ...others });
-    expect(await readdir(dir)).toEqual(['preferences.json', 'purchases.jsonl']);
+    expect(await fileValues(dir)).toEqual(others);
+    expect(await bothJournals(dir)).toEqual([{ k: 'inAppPurchase', v: 'receipt' }, { k: 'inAppPurchase', v: 'newer' }]);
+    expect((await readdir(dir)).sort()).toEqual(dataFiles);
   });
 
   it('keeps an unreadable file aside too', async () => {

@@ -119,17 +119,24 @@ describe('the packed package in a project of its own', () => {
     await run('npm', ['install', '--no-audit', '--no-fund', '--silent'], { cwd: project, maxBuffer: 16 * 1024 * 1024 });
 
     await run('npx', ['tsc', '-p', '.'], { cwd: project });
-    const { stdout } = await run('npx', ['playwright', 'test', 'first.spec.ts', '--reporter=line'], { cwd: project, maxBuffer: 16 * 1024 * 1024 });
+    // The project's runs get a temp dir of their own, so what they leave in it can be seen.
+    const temp = join(scratch, 'temp');
+    await mkdir(temp);
+    const env = { ...process.env, TMPDIR: temp };
+    const { stdout } = await run('npx', ['playwright', 'test', 'first.spec.ts', '--reporter=line'], { cwd: project, env, maxBuffer: 16 * 1024 * 1024 });
     expect(stdout).toMatch(/1 passed/);
     const cli = await run('npx', ['velaro-shell', '--help'], { cwd: project });
     expect(cli.stdout).toMatch(/^usage: velaro-shell start/);
 
     // Playwright Test's own options, traces and videos, as the team's own specs use them.
     for (const spec of await readdir(consumerSpecs)) await cp(join(consumerSpecs, spec), join(project, 'e2e', spec));
-    const report = await run('npx', ['playwright', 'test', 'options.spec.ts', 'offline.spec.ts', 'fixed.spec.ts', 'traced.spec.ts', '--reporter=json'], { cwd: project, maxBuffer: 64 * 1024 * 1024 }).catch((failed: { stdout: string }) => failed);
+    // Playwright Test's own caches are there after the first run; traced runs add nothing beside them,
+    // also where the app left under the trace.
+    const tempBefore = await readdir(temp);
+    const report = await run('npx', ['playwright', 'test', 'options.spec.ts', 'offline.spec.ts', 'fixed.spec.ts', 'traced.spec.ts', '--reporter=json'], { cwd: project, env, maxBuffer: 64 * 1024 * 1024 }).catch((failed: { stdout: string }) => failed);
     const parsed = JSON.parse(report.stdout) as ReportSuite & { errors?: unknown[] };
     const outcomes = testsOf(parsed);
-    expect([outcomes.length, parsed.errors]).toEqual([13, []]);
+    expect([outcomes.length, parsed.errors]).toEqual([15, []]);
     expect(outcomes.filter(({ file }) => file !== 'fixed.spec.ts').map(({ title, status, error }) => [title, status, error])).toEqual(
       outcomes.filter(({ file }) => file !== 'fixed.spec.ts').map(({ title }) => [title, 'passed', undefined]),
     );
@@ -141,5 +148,6 @@ describe('the packed package in a project of its own', () => {
     ]);
     await expectTraceOfPhonePage(attachmentOf(outcomes, 'the trace has the phone page', 'trace'), scratch);
     await expectOverlayFrames(attachmentOf(outcomes, 'is the airplane switch: the overlay shows', 'phone video'), scratch);
+    expect((await readdir(temp)).sort()).toEqual(tempBefore.sort());
   }, 400_000);
 });

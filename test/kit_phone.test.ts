@@ -156,3 +156,24 @@ describe('closing a launched phone', () => {
     await expect(access(dataDir)).rejects.toThrow(/ENOENT/);
   }, 60_000);
 });
+
+describe('a shell that dies at start', () => {
+  it.each([
+    { what: 'refused its command line', options: { orientation: 'sideways' as 'portrait' }, nodeOptions: undefined, first: 'the shell exited before it was up: velaro-shell: --orientation: "sideways" must be portrait or landscape', last: /must be portrait or landscape$/ },
+    // An exception nothing catches: Node's report ends with its version, which alone would say nothing.
+    { what: 'threw an uncaught exception', options: {}, nodeOptions: '--import="data:text/javascript,throw new RangeError(\'no room at start\')"', first: 'the shell exited before it was up: RangeError: no room at start; its last lines of stderr:', last: /^ {2}Node\.js v\d+/ },
+  ])('$what: the kit says why, from its stderr', async ({ options, nodeOptions, first, last }) => {
+    const before = process.env.NODE_OPTIONS;
+    if (nodeOptions) process.env.NODE_OPTIONS = nodeOptions;
+    try {
+      const failure = await launchShell(options).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ShellKitError);
+      const lines = (failure as ShellKitError).message.split('\n');
+      expect(lines[0]).toBe(first);
+      expect(lines.at(-1)).toMatch(last);
+    } finally {
+      if (before === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = before;
+    }
+  }, 60_000);
+});

@@ -24,8 +24,12 @@ describe('a file read line by line', () => {
     const whole = lines.map((line) => `${line}\n`).join('');
     await writeFile(path, whole + tail);
     const seen: string[] = [];
-    const read = await readLines(path, (line, index) => {
+    const file = Buffer.from(whole + tail);
+    const read = await readLines(path, (line, index, start, bytes) => {
       expect(index).toBe(seen.length);
+      // Its place in the file holds it, so it can be read back alone.
+      expect(file.subarray(start, start + bytes).toString('utf8')).toBe(line);
+      expect(file[start + bytes]).toBe(0x0a);
       seen.push(line);
     });
     expect(seen).toEqual(lines);

@@ -7,8 +7,9 @@ import type { PreferenceStore } from '../src/platform/preferences.ts';
 import { ShellError } from '../src/platform/shell_error.ts';
 import { journalValues } from '../support/stored_purchases.ts';
 
-// The journal and the copy in preferences.json are two replicas of the purchase keys: whichever is
-// damaged, lost or behind, a receipt in either that was not confirmed survives.
+// The journal and its copy (purchases.copy.jsonl) are two replicas of the purchase keys, and a data dir
+// of an earlier version holds a third in preferences.json: whichever is damaged, lost or behind, a
+// receipt in any that was not confirmed survives.
 
 /** Paths whose read fails for lack of permission: root reads any file, so the failure is injected. */
 const denied = vi.hoisted(() => new Map<string, string>());
@@ -53,9 +54,11 @@ const startedKey = 'inAppPurchaseStarted.p1';
 const started = (token?: string) => JSON.stringify({ productId: 'coins_100', buyerId: 'buyer-1', ...(token === undefined ? {} : { token }) });
 
 interface Fixture {
-  /** A journal holding two receipts (one waiting) and a started record, and the copy written at its close. */
+  /** A journal holding two receipts (one waiting) and a started record, and its copy, as written. */
   readonly journal: string;
   readonly copy: string;
+  /** The same purchase keys as an earlier version kept them, in preferences.json. */
+  readonly legacy: string;
   /** The same journal after the newer receipt was confirmed (its started record ended, the older one promoted). */
   readonly confirmed: string;
 }
@@ -70,11 +73,12 @@ async function writeFixture(): Promise<Fixture> {
   await Promise.all([store.setString('inAppPurchaseWaiting.t1', receipt('t1')), store.setString('inAppPurchase', receipt('t2'))]);
   await store.setString(startedKey, started('t2'));
   await preferences.close();
-  const [journal, copy] = await Promise.all([readFile(join(dir, 'purchases.jsonl'), 'utf8'), readFile(join(dir, 'preferences.json'), 'utf8')]);
+  const [journal, copy] = await Promise.all([readFile(join(dir, 'purchases.jsonl'), 'utf8'), readFile(join(dir, 'purchases.copy.jsonl'), 'utf8')]);
+  const legacy = JSON.stringify(Object.fromEntries(await journalValues(dir)));
   await store.remove(startedKey);
   await Promise.all([store.setString('inAppPurchase', receipt('t1')), store.remove('inAppPurchaseWaiting.t1')]);
   await preferences.close();
-  return { journal, copy, confirmed: await readFile(join(dir, 'purchases.jsonl'), 'utf8') };
+  return { journal, copy, legacy, confirmed: await readFile(join(dir, 'purchases.jsonl'), 'utf8') };
 }
 
 let fixture: Fixture;
@@ -86,8 +90,12 @@ beforeAll(async () => {
 /** The files of one data dir: absent when undefined. */
 interface Files {
   readonly journal?: string | Buffer;
-  readonly copy?: string;
+  readonly copy?: string | Buffer;
+  /** preferences.json, as an earlier version left it. */
+  readonly legacy?: string;
 }
+
+const FILE_NAMES: Readonly<Record<keyof Files, string>> = { journal: 'purchases.jsonl', copy: 'purchases.copy.jsonl', legacy: 'preferences.json' };
 
 function purchaseValues(store: PreferenceStore): Record<string, string | undefined> {
   return Object.fromEntries(store.getKeys().filter((key) => key.startsWith('inAppPurchase')).map((key) => [key, store.getString(key)]));
@@ -99,40 +107,57 @@ function receiptTokens(values: Record<string, string | undefined>): string[] {
   return [...new Set(tokens)].sort();
 }
 
-function withCopyMembers(copy: string, members: Record<string, string>): string {
-  return JSON.stringify({ ...(JSON.parse(copy) as object), ...members });
-}
-
-/** The journal cut inside its fourth line (the newer receipt): what a damaged disk leaves. */
+/** A journal cut inside its fourth line (the newer receipt): what a damaged disk leaves. */
 function cutInFourthLine(journal: string): string {
   const lines = journal.split('\n');
   return `${lines.slice(0, 3).join('\n')}\n${lines[3]!.slice(0, 20)}`;
 }
 
+/** The damage either journal can take while the other is whole, with the receipts that must survive it. */
+function damagedOne(replica: 'journal' | 'copy'): Array<[string, (fixture: Fixture) => Files[], string[], boolean]> {
+  const other = replica === 'journal' ? 'copy' : 'journal';
+  const withDamage = (f: Fixture, damaged: string | Buffer): Files => ({ [replica]: damaged, [other]: f[other] });
+  return [
+    [`${replica} emptied`, (f) => [withDamage(f, '')], ['t1', 't2'], true],
+    [`${replica} all NULs`, (f) => [withDamage(f, Buffer.alloc(f[replica].length))], ['t1', 't2'], true],
+    [`${replica} not JSON`, (f) => [withDamage(f, 'not a change\n{"k":\n')], ['t1', 't2'], true],
+    [`${replica} cut at every offset`, (f) => Array.from({ length: f[replica].length }, (_, n) => withDamage(f, f[replica].slice(0, n))), ['t1', 't2'], true],
+    [`${replica} only, no ${other}`, (f) => [{ [replica]: f[replica] }], ['t1', 't2'], true],
+  ];
+}
+
 describe('the purchase replicas at load', () => {
   it.each<[string, (fixture: Fixture) => Files[], string[], boolean]>([
-    ['journal emptied', (f) => [{ journal: '', copy: f.copy }], ['t1', 't2'], true],
-    ['journal all NULs', (f) => [{ journal: Buffer.alloc(f.journal.length), copy: f.copy }], ['t1', 't2'], true],
-    ['journal not JSON', (f) => [{ journal: 'not a change\n{"k":\n', copy: f.copy }], ['t1', 't2'], true],
-    ['journal cut at every offset', (f) => Array.from({ length: f.journal.length }, (_, n) => ({ journal: f.journal.slice(0, n), copy: f.copy })), ['t1', 't2'], true],
-    ['another receipt only in the copy', (f) => [{ journal: f.journal, copy: withCopyMembers(f.copy, { inAppPurchase: receipt('t3') }) }], ['t1', 't2', 't3'], true],
-    ['copy only, no journal', (f) => [{ copy: f.copy }], ['t1', 't2'], true],
-    ['both damaged: the journal has what is left', (f) => [{ journal: cutInFourthLine(f.journal), copy: '{"inAppPurchase": "torn' }], ['t1'], true],
+    ['both whole', (f) => [{ journal: f.journal, copy: f.copy }], ['t1', 't2'], true],
+    ...damagedOne('journal'),
+    ...damagedOne('copy'),
+    ['another receipt only in the copy', (f) => [{ journal: f.journal, copy: `${f.copy}{"k":"inAppPurchase","v":${JSON.stringify(receipt('t3'))}}\n` }], ['t1', 't2', 't3'], true],
+    ['both cut alike inside a line: the next appends start on lines of their own', (f) => [{ journal: cutInFourthLine(f.journal), copy: cutInFourthLine(f.copy) }], ['t1'], true],
+    ['both damaged: the journal has what is left', (f) => [{ journal: cutInFourthLine(f.journal), copy: Buffer.alloc(f.copy.length) }], ['t1'], true],
     ['copy behind a confirmation: the confirmed receipt stays confirmed', (f) => [{ journal: f.confirmed, copy: f.copy }], ['t1'], false],
+    ['journal behind a confirmation: the receipt comes again', (f) => [{ journal: f.journal, copy: f.confirmed }], ['t1', 't2'], true],
+    ['an earlier version\'s preferences.json only', (f) => [{ legacy: f.legacy }], ['t1', 't2'], true],
+    ['an earlier version\'s preferences.json behind a confirmation', (f) => [{ journal: f.confirmed, legacy: f.legacy }], ['t1'], false],
+    ['an earlier version\'s preferences.json with another receipt', (f) => [{ journal: f.journal, legacy: JSON.stringify({ inAppPurchase: receipt('t3'), launches: 3 }) }], ['t1', 't2', 't3'], true],
   ])('%s', async (_case, damage, tokens, hasStarted) => {
     const variants = damage(fixture);
     for (const [variant, files] of variants.entries()) {
       const dir = await freshDir();
-      if (files.journal !== undefined) await writeFile(join(dir, 'purchases.jsonl'), files.journal);
-      if (files.copy !== undefined) await writeFile(join(dir, 'preferences.json'), files.copy);
+      for (const [file, text] of Object.entries(files)) await writeFile(join(dir, FILE_NAMES[file as keyof Files]), text as string | Buffer);
       const { preferences } = open(dir);
-      const values = purchaseValues(await preferences.getInstance());
+      const store = await preferences.getInstance();
+      const values = purchaseValues(store);
 
-      // Both replicas hold the merged set once the store is open: the journal first, then the copy.
-      const copy = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as Record<string, string>;
+      // Both replicas hold the merged set once the store is open, and preferences.json none of it.
       expect({ variant, tokens: receiptTokens(values), started: values[startedKey] !== undefined }).toEqual({ variant, tokens, started: hasStarted });
       expect(Object.fromEntries(await journalValues(dir))).toEqual(values);
-      expect(copy).toEqual(values);
+      expect(Object.fromEntries(await journalValues(dir, 'purchases.copy.jsonl'))).toEqual(values);
+      // No replica is left with a torn line for the next append to join.
+      for (const name of ['purchases.jsonl', 'purchases.copy.jsonl']) expect({ variant, name, torn: /[^\n]$/.test(await readFile(join(dir, name), 'utf8').catch(() => '')) }).toEqual({ variant, name, torn: false });
+      if (files.legacy !== undefined) {
+        const left = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as object;
+        expect(Object.keys(left).filter((key) => key.startsWith('inAppPurchase'))).toEqual([]);
+      }
       await preferences.close();
     }
   }, 60_000);
@@ -140,11 +165,13 @@ describe('the purchase replicas at load', () => {
   it.each([
     ['purchases.jsonl', 'EACCES'],
     ['purchases.jsonl', 'EPERM'],
+    ['purchases.copy.jsonl', 'EACCES'],
     ['preferences.json', 'EACCES'],
   ])('%s unreadable with %s: the start stops with one line, nothing kept aside or renamed', async (file, code) => {
     const dir = await freshDir();
     await writeFile(join(dir, 'purchases.jsonl'), fixture.journal);
-    await writeFile(join(dir, 'preferences.json'), fixture.copy);
+    await writeFile(join(dir, 'purchases.copy.jsonl'), fixture.copy);
+    await writeFile(join(dir, 'preferences.json'), fixture.legacy);
     const path = join(dir, file);
     denied.set(path, code);
     const { preferences, lines } = open(dir);
@@ -155,8 +182,9 @@ describe('the purchase replicas at load', () => {
       `cannot read ${path}: permission denied (${code}); give the shell's user read and write access to it (chown or chmod) and start again`,
     );
     expect(lines).toEqual([]);
-    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'purchases.jsonl']);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'purchases.copy.jsonl', 'purchases.jsonl']);
     denied.clear();
-    expect([await readFile(join(dir, 'purchases.jsonl'), 'utf8'), await readFile(join(dir, 'preferences.json'), 'utf8')]).toEqual([fixture.journal, fixture.copy]);
+    const texts = await Promise.all(['purchases.jsonl', 'purchases.copy.jsonl', 'preferences.json'].map((name) => readFile(join(dir, name), 'utf8')));
+    expect(texts).toEqual([fixture.journal, fixture.copy, fixture.legacy]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { journalValues } from '../support/stored_purchases.ts';
 import { FilePreferences } from '../src/desktop/preferences/file_preferences.ts';
 import { MyLocalizations, MyLocalizationsDelegate } from '../src/l10n/localizations.ts';
@@ -92,14 +92,15 @@ describe('a preferences file that cannot be read', () => {
     ['not an object', () => '["inAppPurchase"]'],
   ])('%s: kept aside, and the receipt is replayed from the journal with its own fields', async (_case, damage) => {
     await buyAndStop('tok-1');
-    await writeFile(preferencesFile(), damage(await readFile(preferencesFile(), 'utf8')));
+    await writeFile(preferencesFile(), damage(JSON.stringify({ launches: '3' })));
     await run();
     expect(pageRecords()).toMatchObject([{ verificationToken: 'tok-1', buyerId: 'buyer-1', productId: 'item-1', meta: 'meta-1' }]);
     expect(fileLog).toEqual([expect.stringContaining('kept it as')]);
     await core.purchase.PurchaseContent.instance.serverProcessCompleted(0);
     await run();
     expect(pageRecords()).toEqual([]);
-    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({});
+    // Kept aside, not written again: the app keeps no other preference.
+    expect((await readdir(dir)).filter((name) => name.startsWith('preferences.json'))).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-/)]);
   });
 });
 
@@ -119,9 +120,10 @@ describe('a data dir of an earlier version', () => {
     }));
     const seen: unknown[] = [];
     await run(purchased('coins_500', 'tok-p'));
-    // Converted once: the purchase keys live in the journal, the file keeps the rest and their copy.
+    // Converted once: the purchase keys live in both journals, the file keeps the rest.
     expect((await journalValues(dir)).get('inAppPurchase')).toBe(receipt('tok-new', 'buyer-new'));
-    await vi.waitFor(async () => expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ launches: 3, ...Object.fromEntries(await journalValues(dir)) }));
+    expect(await journalValues(dir, 'purchases.copy.jsonl')).toEqual(await journalValues(dir));
+    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ launches: 3 });
     // The purchase started before the upgrade is handed over by the store: it has its fields.
     await emit(purchased('coins_500', 'tok-p'));
     for (let answers = 0; answers < 3; answers++) {
@@ -176,7 +178,7 @@ describe('the purchase journal', () => {
 describe('a member nested too deep to be written again', () => {
   it('is left out after the file is copied aside; the receipt and later writes go on', async () => {
     await buyAndStop('tok-1');
-    const text = await readFile(preferencesFile(), 'utf8');
+    const text = JSON.stringify({ launches: '3' });
     const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
     await writeFile(preferencesFile(), text.replace(/^\{/, `{"deep":${deep},`));
     await run();
@@ -186,7 +188,7 @@ describe('a member nested too deep to be written again', () => {
     expect(pageRecords()).toMatchObject([{ verificationToken: 'tok-1' }]);
     await core.purchase.PurchaseContent.instance.serverProcessCompleted(0);
     await stop();
-    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({});
+    expect(JSON.parse(await readFile(preferencesFile(), 'utf8'))).toEqual({ launches: '3' });
     const aside = (await readdir(dir)).find((name) => name.startsWith('preferences.json.unwritable-'))!;
     expect(await readFile(join(dir, aside), 'utf8')).toContain(deep);
   });

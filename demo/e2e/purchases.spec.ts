@@ -1,8 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { test, expect } from 'velaro-shell/test';
 import { launchShell } from 'velaro-shell';
-import { storedReceipts } from '../../support/stored_purchases.ts';
+import { journalValues, storedReceipts } from '../../support/stored_purchases.ts';
 import { fastPendingCatalogue } from './demo_catalogue.ts';
 
 test.use({ catalogue: async ({}, use, testInfo) => use(await fastPendingCatalogue(testInfo)) });
@@ -45,8 +43,8 @@ test('a receipt the server answers with 2 is kept, and replayed after a restart 
   const [kept] = await storedReceipts(dataDir);
   expect(kept).toContain('"status":"purchased"');
   await first.close();
-  // Stopped, the shell leaves the receipt's copy in preferences.json for readers of earlier versions.
-  expect([await storedReceipts(dataDir), JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')).inAppPurchase]).toEqual([[kept], kept]);
+  // Stopped, the shell leaves the receipt in both replicas.
+  expect([await storedReceipts(dataDir), (await journalValues(dataDir, 'purchases.copy.jsonl')).get('inAppPurchase')]).toEqual([[kept], kept]);
 
   // A shell the test launched itself is stopped with it, even when an assertion fails midway.
   const again = await launchShell({ dataDir, catalogue });

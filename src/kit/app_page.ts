@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type APIRequestContext, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 interface InProcessConnection {
   toImpl?: (owner: unknown) => { _options: { hasTouch?: boolean } } | undefined;
@@ -17,17 +17,38 @@ function seeTouchIn(context: BrowserContext): void {
 }
 
 interface Instrumented {
-  readonly _instrumentation: { runBeforeCloseBrowserContext(context: BrowserContext): Promise<void> };
+  readonly _instrumentation: {
+    runBeforeCloseBrowserContext(context: BrowserContext): Promise<void>;
+    runBeforeCloseRequestContext(request: APIRequestContext): Promise<void>;
+  };
 }
 
 /**
  * Detaches Playwright from the shell. An attached context is never closed (that would close the
  * app's page), so Playwright Test is told first, as a closing context tells it, that it ends: its
- * trace chunk and failure screenshot are taken while the page is still there.
+ * trace chunk and failure screenshot are taken while the page is still there. Its request context
+ * is told too: an attached browser has no traces dir, so each chunk collects its call stacks in a
+ * temporary folder of its own until the chunk is stopped, and a request context's never would be.
  */
 export async function detachPlaywright(browser: Browser): Promise<void> {
-  for (const context of browser.contexts()) await (context as BrowserContext & Instrumented)._instrumentation.runBeforeCloseBrowserContext(context);
+  for (const context of browser.contexts()) {
+    const { _instrumentation: instrumentation } = context as BrowserContext & Instrumented;
+    await instrumentation.runBeforeCloseBrowserContext(context);
+    await instrumentation.runBeforeCloseRequestContext(context.request);
+  }
   await browser.close();
+}
+
+/**
+ * A shell that ends under an attached Playwright (the app left, a test stopped it) closes the
+ * context without Playwright Test hearing of it, so nothing would stop its trace chunks: each is
+ * stopped here, which a closed context refuses, and Playwright drops what it had collected of the
+ * chunk, its temporary folder too. After a detach the chunks are stopped already and this does nothing.
+ */
+function dropTraceChunksOnLoss(context: BrowserContext): void {
+  context.once('close', () => {
+    for (const tracing of [context.tracing, context.request.tracing]) void tracing.stopChunk().catch(() => undefined);
+  });
 }
 
 /** Playwright attached to the shell's DevTools relay, and the app's page in it. */
@@ -36,6 +57,7 @@ export async function attachPlaywright(devtoolsUrl: string, appUrl: () => Promis
   const context = browser.contexts()[0];
   if (!context) throw new Error('the shell offered DevTools without a browser context');
   seeTouchIn(context);
+  dropTraceChunksOnLoss(context);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const url = await appUrl();

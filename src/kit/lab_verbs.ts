@@ -95,6 +95,17 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
     help: 'let the soft keyboard come up when a field of the page takes the focus (off by default)',
     run: (phone, args) => (args.length === 1 && ['on', 'off'].includes(args[0]!) ? phone.softKeyboard(args[0] === 'on') : usageOf('keyboard on|off')),
   },
+  battery: {
+    usage: 'battery LEVEL [--charging] | off',
+    help: "the battery the page's Battery API sees, LEVEL from 0 to 1; off: the browser's own",
+    run: async (phone, args) => {
+      const usage = 'battery LEVEL [--charging] | off';
+      if (args.length === 1 && args[0] === 'off') return { battery: await phone.battery(null) };
+      const charging = args[1] === '--charging';
+      if (args.length < 1 || args.length > 2 || (args.length === 2 && !charging)) usageOf(usage);
+      return { battery: await phone.battery({ level: numberOf(args[0], usage), charging }) };
+    },
+  },
   screen: {
     usage: 'screen on|off',
     help: 'turn the screen off (the app goes to the background) or on',
@@ -107,7 +118,7 @@ export const LAB_VERBS: Readonly<Record<string, CliVerb>> = {
   },
   report: {
     usage: 'report DIR',
-    help: 'write a bug report to DIR: screenshot, state, log, HAR, analytics, opened URLs and the last recording',
+    help: 'write a bug report to DIR: screenshot, state, log, HAR, analytics, opened URLs, the last minute\'s video and the last recording',
     run: (phone, args) => (args.length === 1 ? writeReport(phone, args[0]!) : usageOf('report DIR')),
   },
   restart: {

@@ -8,6 +8,7 @@ import { ControlHttp } from './control_http.ts';
 import { Phone, type ShellRun } from './phone.ts';
 import { commandLineOf, type ShellOptions } from './shell_options.ts';
 import { ShellKitError } from './shell_kit_error.ts';
+import { OutputTail } from './output_tail.ts';
 
 /** The shell's entry point beside this module: compiled in a package, the sources (through tsx) in a checkout. */
 function shellCommand(args: readonly string[]): string[] {
@@ -33,15 +34,12 @@ export async function launchShell(options: ShellOptions = {}): Promise<Phone> {
   const ownDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'velaro-shell-')) : undefined;
   const dataDir = resolve(options.dataDir ?? ownDir!);
   const child = spawn(process.execPath, shellCommand(commandLineOf(options, dataDir)), { stdio: ['ignore', 'pipe', 'pipe'] });
-  // The last lines only: they say why a start failed, and a long run must not grow without bound.
-  const output: string[] = [];
-  const take = (chunk: Buffer) => {
-    output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    output.splice(0, output.length - 20);
-  };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  const stdout = new OutputTail(child.stdout);
+  const stderr = new OutputTail(child.stderr);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes once the shell's output is all read: a shell that died says why in its last lines.
+  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const why = () => (child.exitCode !== null || child.signalCode !== null ? stderr.report() : stdout.last());
   const run: ShellRun = {
     exited,
     stop: async () => {
@@ -54,11 +52,10 @@ export async function launchShell(options: ShellOptions = {}): Promise<Phone> {
   };
   live.add(run);
   try {
-    const lastLine = () => output.at(-1) ?? 'no output';
-    const address = await controlAddressOnceUp(dataDir, child.pid ?? -1, exited, timeoutMs, lastLine);
+    const address = await controlAddressOnceUp(dataDir, child.pid ?? -1, closed, timeoutMs, why);
     const phone = new Phone(new ControlHttp(address), dataDir, run, timeoutMs);
-    const failed = exited.then((code) => {
-      throw new ShellKitError(`the shell exited with code ${code} before its first page loaded: ${lastLine()}`);
+    const failed = closed.then((code) => {
+      throw new ShellKitError(`the shell exited with code ${code} before its first page loaded: ${why()}`);
     });
     await Promise.race([phone.waitFor((state) => state.isLoading === false), failed]);
     return phone;

@@ -8,8 +8,8 @@ import { ShellKitError } from './shell_kit_error.ts';
 import { PhoneLab } from './phone_lab.ts';
 import { PhoneStore } from './phone_store.ts';
 
-/** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, or nothing. */
-export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing';
+/** What a tap reached: the page (as a real touch), an overlay's barrier, an open dialog, the soft keyboard, or nothing. */
+export type TapTarget = 'webView' | 'barrier' | 'dialog' | 'nothing' | 'keyboard';
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 export type LifecycleState = ShellState['lifecycle'];
 
@@ -272,10 +272,9 @@ export class Phone extends PhoneLab {
 
   private async startedAgain(path: '/restart' | '/reset', link: string | undefined): Promise<void> {
     const before = this.http.address.token;
+    // Detached while its page is still there, so a trace keeps what happened before the new run.
+    await this.detach();
     await this.http.json('POST', path, link === undefined ? {} : { link });
-    const attached = this.attached;
-    this.attached = undefined;
-    await attached?.then(({ browser }) => browser.close()).catch(() => undefined);
     // The new run writes control.json afresh, with a token of its own.
     await this.until(async () => {
       const address = await controlAddressOf(this.dataDir).catch(() => undefined);
@@ -288,13 +287,17 @@ export class Phone extends PhoneLab {
 
   /** Detaches Playwright and, for a launched shell, stops it and removes its temporary data dir. */
   async close(): Promise<void> {
+    await this.detach();
+    await this.run?.stop();
+  }
+
+  /** Lets go of the app's page as a closing context would; the next page() attaches afresh. */
+  private async detach(): Promise<void> {
     const attached = this.attached;
     this.attached = undefined;
-    if (attached) {
-      const { detachPlaywright } = await import('./app_page.ts');
-      await attached.then(({ browser }) => detachPlaywright(browser)).catch(() => undefined);
-    }
-    await this.run?.stop();
+    if (!attached) return;
+    const { detachPlaywright } = await import('./app_page.ts');
+    await attached.then(({ browser }) => detachPlaywright(browser)).catch(() => undefined);
   }
 
   private async touch(path: string, body: Record<string, unknown>): Promise<TapTarget> {

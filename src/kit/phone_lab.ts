@@ -7,8 +7,10 @@ import type { Appearance } from '../desktop/device_lab/phone_appearance.ts';
 import type { Har } from '../desktop/device_lab/har.ts';
 import type { Recording, RecordingState } from '../desktop/device_lab/phone_recording.ts';
 import type { KeyboardState } from '../desktop/device_lab/soft_keyboard.ts';
+import type { BatteryState } from '../desktop/device_lab/phone_battery.ts';
+import type { LastMinuteState } from '../desktop/device_lab/last_minute.ts';
 
-export type { Appearance, DevicePreset, DeviceScreen, Har, KeyboardState, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
+export type { Appearance, BatteryState, LastMinuteState, DevicePreset, DeviceScreen, Har, KeyboardState, Recording, RecordingState, LocationPermission, LocationState, NetworkConditions, Orientation, PhoneLocation };
 
 /** The device as it is held: `screen` is what the page sees, turned with the phone. */
 export interface DeviceState {
@@ -29,10 +31,13 @@ export interface LabState extends DeviceState, LocationState {
   readonly appearance: Appearance;
   /** The device's language. */
   readonly locale: string;
-  readonly recording: RecordingState;
+  /** The recording under way or the last one, and the last minute kept for bug reports. */
+  readonly recording: RecordingState & { readonly lastMinute: LastMinuteState };
   readonly screenOn: boolean;
   /** The soft keyboard: up while it is enabled and an editable field of the page has the focus. */
   readonly keyboard: KeyboardState;
+  /** The battery the page's Battery API sees; null: the browser's own. */
+  readonly battery: BatteryState | null;
 }
 
 /** The device lab's controls of a phone; each answers what it set, once the pages have it. */
@@ -114,11 +119,28 @@ export class PhoneLab {
   }
 
   /**
+   * The phone's last minute as a WebM file, encoded now from the pictures the shell keeps for bug
+   * reports (`--report-video`, on by default with a window); answers its file.
+   */
+  lastMinute(): Promise<Recording> {
+    return this.http.json('POST', '/recording/last-minute');
+  }
+
+  /**
    * Lets the soft keyboard come up when a field of the page takes the focus (off by default, as on a
    * phone with a hardware keyboard attached); answers the keyboard's state.
    */
   softKeyboard(enabled: boolean): Promise<KeyboardState> {
     return this.http.json('POST', '/keyboard', { enabled });
+  }
+
+  /**
+   * The battery the page's Battery API sees (level from 0 to 1); the page gets `levelchange` and
+   * `chargingchange` while it runs. null: the browser's own battery again.
+   */
+  async battery(battery: { readonly level: number; readonly charging?: boolean } | null): Promise<BatteryState | null> {
+    const body = battery === null ? { level: null } : { charging: false, ...battery };
+    return (await this.http.json<{ battery: BatteryState | null }>('POST', '/battery', body)).battery;
   }
 
   /** Turns the screen off (the app goes to the background, as on a phone) or on again. */

@@ -10,7 +10,8 @@ export interface PhoneReport {
 
 /**
  * A bug report in `dir`: the phone's screenshot as a person sees it, the state, the log, the
- * page's requests as HAR, the analytics and the opened URLs, and the last recording when there is one.
+ * page's requests as HAR, the analytics and the opened URLs, the video of the last minute when
+ * the shell keeps it (`--report-video`), and the last recording when there is one.
  */
 export async function writeReport(phone: Phone, dir: string): Promise<PhoneReport> {
   await mkdir(dir, { recursive: true });
@@ -26,6 +27,10 @@ export async function writeReport(phone: Phone, dir: string): Promise<PhoneRepor
   };
   await Promise.all(Object.entries(contents).map(([name, content]) => writeFile(join(dir, name), content)));
   const files = Object.keys(contents);
+  if (state.lab.recording.lastMinute.on) {
+    await copyFile((await phone.lastMinute()).file, join(dir, 'last-minute.webm'));
+    files.push('last-minute.webm');
+  }
   const video = state.lab.recording.recording ? undefined : state.lab.recording.file;
   if (video) {
     await copyFile(video, join(dir, basename(video)));

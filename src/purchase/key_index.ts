@@ -19,6 +19,11 @@ export class KeyIndex {
     return [...this.loaded()];
   }
 
+  /** Whether `key` holds a value. */
+  has(key: string): boolean {
+    return this.loaded().has(key);
+  }
+
   /** The oldest key, if any. */
   first(): string | undefined {
     for (const key of this.loaded()) return key;

@@ -89,9 +89,10 @@ export async function readReceiptText(readable: (text: string) => string | undef
 
 /** Whether the receipt of the purchase with this token is stored, as the newest or waiting. */
 export function isReceiptStored(token: string): boolean {
+  // The waiting ones are known by their keys, so only the newest is read.
+  if (waiting.has(waitingKey(token))) return true;
   const current = sharedPreferences().getString(receiptPreferenceKey);
-  if (current !== undefined && tokenOf(current) === token) return true;
-  return sharedPreferences().getString(waitingKey(token)) !== undefined;
+  return current !== undefined && tokenOf(current) === token;
 }
 
 /** The purchase token of a receipt text, if it has one, read as receipts are read. */

@@ -66,7 +66,7 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
   const match =
     flight && flight.token === undefined && (productId === '' || productId === flight.inAppPurchaseId) && (account === undefined || account === flight.userId)
       ? flight
-      : kept.ofProduct(productId).find((purchase) => purchase.token === undefined && !startedThisRun.has(purchase.key));
+      : kept.unnamedOf(productId).find((purchase) => !startedThisRun.has(purchase.key));
   if (!match || token === '') return { purchase: match, bind: settled };
   const bound = { ...match, token };
   return { purchase: bound, bind: () => write(match.key, bound) };
@@ -75,9 +75,10 @@ export async function startedPurchaseOf(productId: string, token: string, inFlig
 /**
  * Ties each purchase the store still owns to its started purchase — the one already named with its
  * token, else the oldest unnamed one of its product — and forgets the stale ones: an unnamed purchase
- * left over once its product's owned purchase is tied (or its product has none), and a named one the
- * store no longer holds whose receipt is not stored either. Only purchases of `product` are looked at
- * when one is given; `inFlight` is never touched. A new flow of a product starts only after this, and
+ * left over once its product's owned purchase is tied (or its product has none), and (without
+ * `product`, the pass at start) a named one the store no longer holds whose receipt is not stored
+ * either. Only the unnamed purchases of `product` are looked at when one is given; `inFlight` is never
+ * touched. A new flow of a product starts only after this, and
  * the store refuses a product while one is owned, so at most one unnamed purchase of a product can be
  * waiting for the store's answer: the tie cannot pick another buyer's.
  * @throws ReceiptNotStoredError when a tie or a removal could not be written.
@@ -90,20 +91,23 @@ export async function tieOwnedPurchases(
 ): Promise<void> {
   const inScope = (productId: string) => product === undefined || productId === product;
   const index = await startedPurchases();
-  const kept = (product === undefined ? index.all() : index.ofProduct(product)).filter((purchase) => purchase.key !== inFlight);
+  // Before a flow only its product's unnamed purchases can take a payment, so only they are looked at:
+  // the pass costs the same however many named ones wait for their confirmation (those are checked at
+  // start). Keys are taken now and each purchase read as it comes, so the pass holds no copy of them all.
+  const keys = index.keysOf(product);
   const ownedTokens = new Set(owned.map((purchase) => purchase.verificationData.serverVerificationData));
-  const named = new Set(kept.map((purchase) => purchase.token));
   const tied = new Set<string>();
   for (const purchase of owned) {
     const token = purchase.verificationData.serverVerificationData;
-    if (!inScope(purchase.productID) || token === '' || named.has(token)) continue;
-    const unnamed = kept.find((started) => started.token === undefined && !tied.has(started.key) && started.inAppPurchaseId === purchase.productID);
+    if (!inScope(purchase.productID) || token === '' || index.named(token) !== undefined) continue;
+    const unnamed = index.unnamedOf(purchase.productID).find((started) => started.key !== inFlight && !tied.has(started.key));
     if (!unnamed) continue;
     tied.add(unnamed.key);
     await write(unnamed.key, { ...unnamed, token });
   }
-  for (const started of kept) {
-    if (tied.has(started.key)) continue;
+  for (const key of keys) {
+    const started = key === inFlight || tied.has(key) ? undefined : index.get(key);
+    if (!started) continue;
     const token = started.token;
     if (token !== undefined && (ownedTokens.has(token) || isReceiptStored(token))) continue;
     await forgetStartedPurchase(started.key);
@@ -136,7 +140,7 @@ async function startedPurchases(): Promise<StartedPurchaseIndex> {
 
 async function readStartedPurchases(): Promise<StartedPurchaseIndex> {
   // Made first, so writes made while it is read go into it too.
-  const read = (index = new StartedPurchaseIndex());
+  const read = (index = new StartedPurchaseIndex(storedStarted));
   for (const key of startedKeys.all()) {
     const text = sharedPreferences().getString(key);
     const started = text === undefined ? undefined : parseStarted(text);
@@ -162,6 +166,12 @@ async function convertLegacyStarted(): Promise<void> {
   if (!(await sharedPreferences().remove(legacyStartedKey))) throw new ReceiptNotStoredError(legacyStartedKey);
 }
 
+/** A kept purchase's fields as the store holds them. */
+function storedStarted(key: string): StartedPurchase | undefined {
+  const text = sharedPreferences().getString(key);
+  return text === undefined ? undefined : parseStarted(text);
+}
+
 function parseStarted(text: string): StartedPurchase | undefined {
   try {
     const { inAppPurchaseId, movieId, userId, meta, token } = JSON.parse(text) as Record<string, unknown>;
@@ -178,6 +188,7 @@ async function write(key: string, started: StartedPurchase): Promise<void> {
   const { inAppPurchaseId, movieId, userId, meta, token } = started;
   const text = JSON.stringify({ inAppPurchaseId, movieId, userId, meta: meta ?? null, ...(token === undefined ? {} : { token }) });
   startedKeys.note(key, true);
+  // Put before the store holds the new text: the index unlists what the old one said.
   index?.put({ inAppPurchaseId, movieId, userId, meta, ...(token === undefined ? {} : { token }), key });
   if (!(await sharedPreferences().setString(key, text))) throw new ReceiptNotStoredError(key);
 }

@@ -13,52 +13,73 @@ export interface KeptPurchase extends StartedPurchase {
 }
 
 /**
- * The started purchases in memory, by key, by the token the store named them with and by product,
- * so finding a purchase's own costs the same however many wait for their confirmation.
+ * The started purchases by key, by the token the store named them with, and the unnamed ones by
+ * product, so finding a purchase's own costs the same however many wait for their confirmation. Only
+ * keys and tokens are held: a purchase's fields are read from the store (`read`) when it is asked for.
  */
 export class StartedPurchaseIndex {
-  private readonly byKey = new Map<string, KeptPurchase>();
+  private readonly keys = new Set<string>();
   private readonly keyOfToken = new Map<string, string>();
-  private readonly keysOfProduct = new Map<string, Set<string>>();
+  private readonly unnamedOfProduct = new Map<string, Set<string>>();
+
+  /** @param read a kept purchase's fields as the store holds them now. */
+  constructor(private readonly read: (key: string) => StartedPurchase | undefined) {}
 
   get(key: string): KeptPurchase | undefined {
-    return this.byKey.get(key);
+    const purchase = this.keys.has(key) ? this.read(key) : undefined;
+    return purchase && { ...purchase, key };
   }
 
   /** The one the store named with `token`. */
   named(token: string): KeptPurchase | undefined {
     const key = this.keyOfToken.get(token);
-    return key === undefined ? undefined : this.byKey.get(key);
+    return key === undefined ? undefined : this.get(key);
   }
 
-  /** The purchases of one product, oldest first. */
-  ofProduct(productId: string): KeptPurchase[] {
-    return [...(this.keysOfProduct.get(productId) ?? [])].map((key) => this.byKey.get(key)!);
+  /** The purchases of one product the store has not named yet, oldest first. */
+  unnamedOf(productId: string): KeptPurchase[] {
+    const kept: KeptPurchase[] = [];
+    for (const key of this.unnamedOfProduct.get(productId) ?? []) {
+      const purchase = this.get(key);
+      if (purchase) kept.push(purchase);
+    }
+    return kept;
   }
 
-  /** Every purchase, oldest first. */
-  all(): KeptPurchase[] {
-    return [...this.byKey.values()];
+  /** The keys of every purchase (or of those of `productId` not named yet), oldest first, as they are now. */
+  keysOf(productId?: string): string[] {
+    return [...(productId === undefined ? this.keys : (this.unnamedOfProduct.get(productId) ?? []))];
   }
 
-  /** Records a purchase as it is now kept (a new one, or one named since). */
+  /** Records a purchase as it is to be kept (a new one, or one named since), before the store holds its new fields. */
   put(purchase: KeptPurchase): void {
-    const before = this.byKey.get(purchase.key);
+    const before = this.get(purchase.key);
     if (before?.token !== undefined) this.keyOfToken.delete(before.token);
-    this.byKey.set(purchase.key, purchase);
-    if (purchase.token !== undefined) this.keyOfToken.set(purchase.token, purchase.key);
-    const keys = this.keysOfProduct.get(purchase.inAppPurchaseId) ?? new Set<string>();
+    if (before !== undefined && before.inAppPurchaseId !== purchase.inAppPurchaseId) this.unlistUnnamed(before);
+    this.keys.add(purchase.key);
+    if (purchase.token !== undefined) {
+      this.keyOfToken.set(purchase.token, purchase.key);
+      this.unlistUnnamed(purchase);
+      return;
+    }
+    // Added once, so an unnamed purchase put again keeps its place.
+    const keys = this.unnamedOfProduct.get(purchase.inAppPurchaseId) ?? new Set<string>();
     keys.add(purchase.key);
-    this.keysOfProduct.set(purchase.inAppPurchaseId, keys);
+    this.unnamedOfProduct.set(purchase.inAppPurchaseId, keys);
   }
 
+  /** Forgets a purchase, while the store still holds its fields. */
   drop(key: string): void {
-    const purchase = this.byKey.get(key);
+    const purchase = this.get(key);
     if (!purchase) return;
-    this.byKey.delete(key);
+    this.keys.delete(key);
     if (purchase.token !== undefined) this.keyOfToken.delete(purchase.token);
-    const keys = this.keysOfProduct.get(purchase.inAppPurchaseId);
+    this.unlistUnnamed(purchase);
+  }
+
+  private unlistUnnamed({ key, inAppPurchaseId }: KeptPurchase): void {
+    const keys = this.unnamedOfProduct.get(inAppPurchaseId);
     keys?.delete(key);
-    if (keys?.size === 0) this.keysOfProduct.delete(purchase.inAppPurchaseId);
+    if (keys?.size === 0) this.unnamedOfProduct.delete(inAppPurchaseId);
   }
 }

@@ -3,6 +3,7 @@ import type { Readable, Writable } from 'node:stream';
 import { ShellError } from '../../platform/shell_error.ts';
 import { CdpConnection } from '../cdp/cdp_connection.ts';
 import { PipeTransport } from '../cdp/pipe_transport.ts';
+import { privateTemp } from './private_temp.ts';
 
 /** How the Chromium process ended: its exit code, or the signal that killed it. */
 export interface ChromiumExitStatus {
@@ -38,9 +39,14 @@ const KEPT_OUTPUT_LINES = 40;
  */
 export async function spawnChromium(executablePath: string, args: readonly string[], log: (line: string) => void): Promise<ChromiumProcess> {
   const output: string[] = [];
+  const temp = privateTemp();
   const child = spawn(executablePath, ['--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: temp.env,
   });
+  // Before anyone hears of the exit: a process that leaves right after it leaves no folder behind.
+  child.once('exit', () => temp.remove());
+  child.once('error', () => temp.remove());
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     output.push(...chunk.split('\n').filter(Boolean));

@@ -9,6 +9,7 @@ import type { SplashState } from '../splash/desktop_splash.ts';
 import { DesktopPullToRefreshController } from '../webview/pull_to_refresh.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import type { ControlTarget } from './control_server.ts';
+import type { ScreenPoint } from './control_bodies.ts';
 import { HttpError } from '../http/http_error.ts';
 import { linkRefusal } from '../../home/link_schemes.ts';
 import { tapPage } from './tap_page.ts';
@@ -53,7 +54,13 @@ export interface ShellControlParts {
   /** A fresh one-time address of the device view; undefined while it is not up yet. */
   readonly viewAddress: () => string | undefined;
   /** The device lab's settings: the phone, how it is held, the network's and the CPU's pace. */
-  readonly lab: { state(): unknown; screen(): { width: number; height: number }; closeKeyboard(): Promise<boolean> };
+  readonly lab: {
+    state(): unknown;
+    screen(): { width: number; height: number };
+    closeKeyboard(): Promise<boolean>;
+    /** The soft keyboard's key under a point: undefined off the keyboard, null between keys. */
+    keyAt(point: ScreenPoint): string | null | undefined;
+  };
 }
 
 /**
@@ -80,7 +87,9 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
     return view.cdp;
   };
   /** A touch reaches the page only where the host's hit test lets it; answers what it reached. */
-  const touchPage = async (touch: (cdp: ChromiumWebView['cdp']) => Promise<void>) => {
+  const touchPage = async (at: ScreenPoint, touch: (cdp: ChromiumWebView['cdp']) => Promise<void>) => {
+    // The keyboard is above the app: a finger landing on it never reaches the page, and a tap types its key.
+    if (parts.lab.keyAt(at) !== undefined) return { target: 'keyboard' };
     const target = screen.touchTarget();
     if (target === 'webView') await touch(pageSession());
     return { target };
@@ -125,8 +134,12 @@ export function shellControlTarget(parts: ShellControlParts): ControlTarget {
       return hadDialog ? { closed: 'dialog' } : { reached: 'screen' };
     },
     setLifecycle: (state) => screen.setLifecycleState(state),
-    tap: (point) => touchPage((cdp) => tapPage(cdp, point)),
-    touchPath: (steps) => touchPage((cdp) => playFingers(cdp, steps)),
+    tap: async (point) => {
+      const key = parts.lab.keyAt(point);
+      if (key) await pageSession().send('Input.insertText', { text: key });
+      return key === undefined ? touchPage(point, (cdp) => tapPage(cdp, point)) : { target: 'keyboard', ...(key ? { key } : {}) };
+    },
+    touchPath: (steps) => touchPage(steps[0]?.fingers[0] ?? { x: 0, y: 0 }, (cdp) => playFingers(cdp, steps)),
     typeText: async (text) => {
       await pageSession().send('Input.insertText', { text });
     },

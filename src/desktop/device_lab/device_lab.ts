@@ -6,9 +6,11 @@ import { screenOf, type DevicePreset, type DeviceScreen, type Orientation } from
 import type { NetworkConditions } from './network_presets.ts';
 import type { LocationPermission } from '../phone/location_presets.ts';
 import { PhoneLocationControl, type LocationState } from './phone_location.ts';
+import type { LocationSheets } from './location_prompt.ts';
 import { PhoneAppearance, type Appearance, type NativeLocale } from './phone_appearance.ts';
 import { ScreenPower, type LifecycleSink } from './screen_power.ts';
 import { SoftKeyboard, type KeyboardState } from './soft_keyboard.ts';
+import { PhoneBattery, type BatteryState } from './phone_battery.ts';
 
 /** What the lab changes of the system around the pages. */
 export interface LabSystem {
@@ -17,6 +19,8 @@ export interface LabSystem {
   readonly nativeLocale: NativeLocale;
   /** The app's lifecycle, which the screen's power moves. */
   readonly lifecycle: LifecycleSink;
+  /** Where the location prompt asks a person: the device view's sheets. */
+  readonly sheets: LocationSheets;
 }
 
 /** The connection kinds the phone reports, which a cellular network makes "mobile". */
@@ -49,6 +53,8 @@ export interface LabState extends DeviceState, LocationState {
   readonly locale: string;
   readonly screenOn: boolean;
   readonly keyboard: KeyboardState;
+  /** null: the browser's own battery. */
+  readonly battery: BatteryState | null;
 }
 
 const kbps = (value: number) => (value * 1000) / 8;
@@ -84,6 +90,8 @@ export class DeviceLab {
   readonly appearance: PhoneAppearance;
   /** The screen turned off and on. */
   readonly power: ScreenPower;
+  /** The battery the page's Battery API sees. */
+  readonly battery: PhoneBattery;
   private device: DevicePreset;
   private orientation: Orientation;
   private network: NetworkConditions | null = null;
@@ -104,14 +112,15 @@ export class DeviceLab {
   ) {
     this.connectivity = system.connectivity;
     this.power = new ScreenPower(system.lifecycle);
+    this.battery = new PhoneBattery(pages);
     this.appearance = new PhoneAppearance(pages, system.nativeLocale, begin.locale);
-    this.location = new PhoneLocationControl(pages, browser, begin.locationPermission);
+    this.location = new PhoneLocationControl(pages, browser, begin.locationPermission, system.sheets);
     this.device = begin.device;
     this.orientation = begin.orientation;
   }
 
   state(): LabState {
-    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), keyboard: this.keyboard.state(this.screen()) };
+    return { ...this.deviceState(), network: this.network, cpu: { rate: this.cpuRate }, ...this.location.state(), ...this.appearance.state(), ...this.power.state(), ...this.battery.state(), keyboard: this.keyboard.state(this.screen()) };
   }
 
   /** The screen as it is held now, in CSS pixels. */
@@ -161,7 +170,7 @@ export class DeviceLab {
     this.orientation = this.begin.orientation;
     this.power.reset();
     await this.keyboard.setEnabled(false);
-    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset()]);
+    await Promise.all([this.applyScreen(), this.setNetwork(null), this.setCpuRate(1), this.location.reset(), this.appearance.reset(), this.battery.reset()]);
     return this.state();
   }
 

@@ -4,9 +4,11 @@ import { errorLine } from '../../platform/shell_error.ts';
 import type { DeviceLab } from './device_lab.ts';
 import type { Har } from './har.ts';
 import type { PhoneRecorder } from './phone_recording.ts';
+import type { LastMinute } from './last_minute.ts';
 import { customDevice, DEVICE_PRESETS, deviceNamed, orientationNamed, type DevicePreset } from '../phone/device_presets.ts';
 import { customLocation, LOCATION_PRESETS, locationPermissions, locationPresetNamed, timezoneNamed, type LocationPermission, type PhoneLocation } from '../phone/location_presets.ts';
 import { appearanceWith, localeNamed } from './phone_appearance.ts';
+import { batteryOf } from './phone_battery.ts';
 import { CPU_RATES, cpuRateOf, customNetwork, networkPresetNamed, NETWORK_PRESETS, type NetworkConditions } from './network_presets.ts';
 
 type Body = Record<string, unknown>;
@@ -62,14 +64,17 @@ function locationPermissionOf(value: unknown): LocationPermission {
 export interface LabExtras {
   readonly har: () => Har;
   readonly recorder: PhoneRecorder;
+  /** The last minute of the phone, kept for bug reports. */
+  readonly lastMinute: LastMinute;
 }
 
 /** The device lab's routes of the control API; each answers the state of what it set. */
-export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<string, Route> {
+export function labRoutes(lab: DeviceLab, { har, recorder, lastMinute }: LabExtras): Record<string, Route> {
   return {
     'GET /har': async () => har(),
     'POST /recording/start': () => recorder.start(),
     'POST /recording/stop': () => recorder.stop(),
+    'POST /recording/last-minute': () => lastMinute.encode(),
     'GET /devices': async () => ({ devices: DEVICE_PRESETS, current: lab.state().device.name, networks: NETWORK_PRESETS, cpuRates: CPU_RATES, locations: LOCATION_PRESETS }),
     'POST /device': (body) => lab.setDevice(checked(() => deviceOf(body))),
     'POST /orientation': (body) => lab.setOrientation(checked(() => orientationNamed(body['orientation']))),
@@ -80,6 +85,7 @@ export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<
     'POST /timezone': (body) => lab.location.setTimezone(checked(() => (body['timezone'] === null ? null : timezoneNamed(body['timezone'])))),
     'POST /appearance': (body) => lab.appearance.set(checked(() => appearanceWith(lab.state().appearance, body))),
     'POST /locale': (body) => lab.appearance.setLocale(checked(() => localeNamed(body['locale']))),
+    'POST /battery': (body) => lab.battery.set(checked(() => (body['level'] === null ? null : batteryOf(body['level'], body['charging'] ?? false)))),
     'POST /screen': async (body) => lab.power.set(switchOf(body, 'on')),
     'POST /keyboard': async (body) => {
       await lab.keyboard.setEnabled(switchOf(body, 'enabled'));
@@ -87,7 +93,7 @@ export function labRoutes(lab: DeviceLab, { har, recorder }: LabExtras): Record<
     },
     'POST /lab/reset': async () => {
       await recorder.reset();
-      return { ...(await lab.reset()), recording: recorder.state() };
+      return { ...(await lab.reset()), recording: { ...recorder.state(), lastMinute: lastMinute.state() } };
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { CdpSession } from '../cdp/cdp_session.ts';
 import type { LabPages } from './lab_pages.ts';
 import type { LocationPermission, PhoneLocation } from '../phone/location_presets.ts';
+import { LocationPrompt, type LocationSheets } from './location_prompt.ts';
 
 /** The location's part of the lab's state. */
 export interface LocationState {
@@ -20,14 +21,18 @@ export class PhoneLocationControl {
   private location: PhoneLocation | null = null;
   private timezoneSet: string | null = null;
   private permission: LocationPermission;
+  /** The system's prompt, while the permission is `prompt`. */
+  private readonly prompt: LocationPrompt;
 
   constructor(
     private readonly pages: LabPages,
     /** The browser's own session: permissions are the browser's. */
     private readonly browser: CdpSession,
     private readonly startPermission: LocationPermission,
+    sheets: LocationSheets,
   ) {
     this.permission = startPermission;
+    this.prompt = new LocationPrompt(sheets, browser, () => this.permission === 'prompt');
   }
 
   state(): LocationState {
@@ -36,7 +41,7 @@ export class PhoneLocationControl {
 
   /** Puts the start permission on the browser; call before the first page loads. */
   async apply(): Promise<void> {
-    await this.setPermission(this.permission);
+    await Promise.all([this.setPermission(this.permission), this.pages.wear('location-prompt', (session) => this.prompt.install(session))]);
   }
 
   async set(location: PhoneLocation | null): Promise<LocationState> {
@@ -63,7 +68,11 @@ export class PhoneLocationControl {
 
   async setPermission(permission: LocationPermission): Promise<LocationState> {
     this.permission = permission;
-    await this.browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: permission });
+    // A prompt open now takes the answer; the origins' own answers give way to it.
+    if (permission !== 'prompt') this.prompt.answerOpen(permission);
+    // Only the origins the prompt answered are set again: other permissions (a kit page's grants) stay.
+    const answered = this.prompt.forget();
+    await Promise.all([undefined, ...answered].map((origin) => this.browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: permission, ...(origin ? { origin } : {}) })));
     return this.state();
   }
 

@@ -49,6 +49,26 @@ function keyboardHeight(screen: { width: number; height: number }): number {
   return Math.round(screen.height * (screen.width > screen.height ? 0.5 : 0.4));
 }
 
+/** The keyboard's keys, row by row; the device view draws them with the same geometry (layers.css). */
+export const KEY_ROWS: readonly string[] = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm', ' '];
+/** The board's padding around its rows, in CSS px: above and below, and at each side. */
+const PAD = { y: 8, x: 4 };
+
+/**
+ * The key under `point` of a keyboard `height` tall at the foot of `screen`: every row as tall as
+ * the others, a letter a tenth of the board wide, rows centred, the space bar the middle 60 %.
+ * null: on the board but between keys.
+ */
+export function keyAt(point: { x: number; y: number }, screen: { width: number; height: number }, height: number): string | null {
+  const rowHeight = (height - 2 * PAD.y) / KEY_ROWS.length;
+  const row = KEY_ROWS[Math.floor((point.y - (screen.height - height) - PAD.y) / rowHeight)];
+  if (row === undefined) return null;
+  const inner = screen.width - 2 * PAD.x;
+  const keyWidth = row === ' ' ? inner * 0.6 : inner / 10;
+  const start = PAD.x + (inner - keyWidth * row.length) / 2;
+  return row[Math.floor((point.x - start) / keyWidth)] ?? null;
+}
+
 /** What `GET /state` shows of the keyboard. */
 export interface KeyboardState {
   /** Off, as on a phone whose hardware keyboard is attached, the soft one never comes up. */
@@ -82,6 +102,15 @@ export class SoftKeyboard {
   /** How much of the screen it covers now, in CSS pixels. */
   height(screen: { width: number; height: number }): number {
     return this.shown ? keyboardHeight(screen) : 0;
+  }
+
+  /**
+   * What a touch at `point` reaches of the keyboard: undefined off the keyboard (or with none up),
+   * else the key under it, or null between keys. The keyboard is above the app, dialogs included.
+   */
+  keyAt(point: { x: number; y: number }, screen: { width: number; height: number }): string | null | undefined {
+    const height = this.height(screen);
+    return height > 0 && point.y >= screen.height - height ? keyAt(point, screen, height) : undefined;
   }
 
   /** Lets the keyboard take the focus from the page's field, to close. */

@@ -17,17 +17,27 @@ export interface WebmEncodingOptions {
   readonly bitrate: string;
   /** Scales the pictures to this width (the height follows); their own size without it. */
   readonly width?: number;
+  /** Frames a second of the file; RECORDING_FPS without it. */
+  readonly fps?: number;
 }
 
-/**
- * Takes a picture after another with `picture` (one that cannot be taken is skipped: the last stays
- * on screen) and encodes them with ffmpeg into a WebM file at `file`. Rejects when ffmpeg cannot run.
- */
-export async function encodeWebm(picture: () => Promise<Buffer>, file: string, options: WebmEncodingOptions): Promise<WebmEncoding> {
+/** An ffmpeg turning the PNG frames it is written into a WebM file. */
+export interface WebmWriter {
+  /** One frame; waits while ffmpeg is behind. */
+  frame(png: Buffer): Promise<void>;
+  /** Ends the file; rejects with ffmpeg's reason when it failed. */
+  finish(): Promise<void>;
+}
+
+/** Starts ffmpeg writing a WebM file at `file`; rejects when ffmpeg cannot run. */
+export async function webmWriter(file: string, options: WebmEncodingOptions): Promise<WebmWriter> {
   const scale = options.width === undefined ? [] : ['-vf', `scale=${options.width}:-2`];
+  // libvpx on one thread: with a thread per core its threads spin on each other (50 phone pictures:
+  // 38 s of CPU against 2 s), and a suite's recordings side by side took 40 s to finish their files.
+  const fps = String(options.fps ?? RECORDING_FPS);
   const encoder = spawn(
     options.ffmpeg,
-    ['-loglevel', 'error', '-y', '-f', 'image2pipe', '-framerate', String(RECORDING_FPS), '-c:v', 'png', '-i', '-', ...scale, '-c:v', 'libvpx', '-b:v', options.bitrate, '-deadline', 'realtime', '-pix_fmt', 'yuv420p', file],
+    ['-loglevel', 'error', '-y', '-f', 'image2pipe', '-framerate', fps, '-c:v', 'png', '-i', '-', ...scale, '-c:v', 'libvpx', '-threads', '1', '-b:v', options.bitrate, '-deadline', 'realtime', '-pix_fmt', 'yuv420p', file],
     { stdio: ['pipe', 'ignore', 'pipe'] },
   );
   let failure = '';
@@ -41,17 +51,34 @@ export async function encodeWebm(picture: () => Promise<Buffer>, file: string, o
     if (code !== 0) throw new Error(`ffmpeg ended with code ${String(code)}: ${failure.trim() || 'no output'}`);
   });
   ended.catch(() => undefined);
+  return {
+    frame: async (png) => {
+      if (!encoder.stdin.write(png)) await Promise.race([once(encoder.stdin, 'drain'), ended]);
+    },
+    finish: async () => {
+      encoder.stdin.end();
+      await ended;
+    },
+  };
+}
+
+/**
+ * Takes a picture after another with `picture` (one that cannot be taken is skipped: the last stays
+ * on screen) and encodes them with ffmpeg into a WebM file at `file`. Rejects when ffmpeg cannot run.
+ */
+export async function encodeWebm(picture: () => Promise<Buffer>, file: string, options: WebmEncodingOptions): Promise<WebmEncoding> {
+  const writer = await webmWriter(file, options);
   let on = true;
   let pictures = 0;
   const frames = (async () => {
-    const frameMs = 1000 / RECORDING_FPS;
+    const frameMs = 1000 / (options.fps ?? RECORDING_FPS);
     const startedAt = performance.now();
     let written = 0;
     while (on) {
       const png = await picture().catch(() => undefined);
       if (png) {
         const due = Math.max(written + 1, Math.floor((performance.now() - startedAt) / frameMs));
-        for (; written < due; written++) if (!encoder.stdin.write(png)) await once(encoder.stdin, 'drain');
+        for (; written < due; written++) await writer.frame(png);
         pictures += 1;
       }
       // Each picture is drawn on the page's own renderer: leave the page time of its own between them.
@@ -64,8 +91,7 @@ export async function encodeWebm(picture: () => Promise<Buffer>, file: string, o
     stop: async () => {
       on = false;
       const written = await frames;
-      encoder.stdin.end();
-      await ended;
+      await writer.finish();
       return written;
     },
   };

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { componentLog } from '../log/component_log.ts';
 import { findChromium } from '../chromium/chromium_path.ts';
 import { sandboxSupport } from '../chromium/sandbox_support.ts';
+import { privateTemp } from '../chromium/private_temp.ts';
 
 export interface AppWindowOptions {
   /** The Chromium to run; by default the one the web view runs. */
@@ -37,6 +38,7 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
   const log = componentLog(options.log, 'device view');
   const output: string[] = [];
   let closing = false;
+  const temp = privateTemp();
   const child = spawn(
     findChromium(options.chromiumPath),
     [
@@ -51,8 +53,9 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
       '--no-first-run',
       '--no-default-browser-check',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'], env: temp.env },
   );
+  child.once('close', () => temp.remove());
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     output.push(...chunk.split('\n'));

@@ -13,10 +13,11 @@ import { KeyInput } from './key_input.ts';
 import { contentTypeOf, isPageFile, readPageFile } from './page_files.ts';
 import { isOwnOrigin, loopbackHost } from '../http/loopback_guard.ts';
 import { Screencast } from './screencast.ts';
-import { Screenshots } from './screenshot.ts';
+import { Screenshots, type PictureSize } from './screenshot.ts';
 import { StateFeed } from './state_feed.ts';
 import type { SystemSheets } from './system_sheets.ts';
 import { TouchInput, type TouchTarget } from './touch_input.ts';
+import type { ScreenPoint } from '../control/control_bodies.ts';
 import { Uploads } from './uploads.ts';
 import { serveViewChannel } from './view_channel.ts';
 import { ViewSessions } from './view_sessions.ts';
@@ -33,7 +34,7 @@ export interface DeviceViewOptions {
   /** The system's sheets this view shows a person to answer. */
   readonly sheets: SystemSheets;
   /** Where a touch on the screen goes now: the host's own hit test. */
-  readonly touchTarget: () => TouchTarget;
+  readonly touchTarget: (point: ScreenPoint) => TouchTarget;
   readonly log: (line: string) => void;
   /** Where files a person picks for a page's file chooser are kept while the shell runs. */
   readonly uploadsDir: string;
@@ -48,8 +49,8 @@ export interface DeviceView {
   readonly sheets: SystemSheets;
   /** A fresh address with a one-time code, for one browser. */
   newAddress(): string;
-  /** The phone as a person sees it, as PNG. */
-  screenshot(): Promise<Buffer>;
+  /** The phone as a person sees it, as PNG, in the screen's own pixels unless `css` is asked. */
+  screenshot(size?: PictureSize): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -167,7 +168,7 @@ export async function startDeviceView(options: DeviceViewOptions): Promise<Devic
     url: base,
     sheets,
     newAddress: () => `${base}?code=${sessions.issueCode()}`,
-    screenshot: () => screenshots.take(),
+    screenshot: (size) => screenshots.take(size),
     close: async () => {
       events.close();
       for (const client of sockets?.clients ?? []) client.terminate();

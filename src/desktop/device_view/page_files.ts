@@ -10,6 +10,7 @@ const files = {
   'view.js': 'text/javascript; charset=utf-8',
   'device_lab.js': 'text/javascript; charset=utf-8',
   'store_console.js': 'text/javascript; charset=utf-8',
+  'network_panel.js': 'text/javascript; charset=utf-8',
 } as const;
 
 export type PageFile = keyof typeof files;

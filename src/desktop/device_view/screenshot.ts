@@ -37,12 +37,18 @@ export interface ScreenshotSources {
   readonly state: () => Promise<unknown>;
 }
 
+/**
+ * How large a picture is: `device`, in the screen's own pixels (a screenshot); `css`, one pixel a
+ * CSS pixel, a ninth of the pixels at ratio 3 (a video's pictures, taken many a second).
+ */
+export type PictureSize = 'device' | 'css';
+
 /** The screen as the state's device lab holds it; the default phone when the state names none. */
-function screenMetrics(state: unknown): { width: number; height: number; deviceScaleFactor: number; mobile: false } {
+function screenMetrics(state: unknown, size: PictureSize): { width: number; height: number; deviceScaleFactor: number; mobile: false } {
   const screen = (state as { lab?: { screen?: { width: number; height: number; pixelRatio: number } } } | null)?.lab?.screen;
   const { width, height, deviceScaleFactor } = screen ? { ...screen, deviceScaleFactor: screen.pixelRatio } : PHONE_SCREEN;
   // Not a mobile viewport: the compositing page is laid out at the screen's own width, edge to edge.
-  return { width, height, deviceScaleFactor, mobile: false };
+  return { width, height, deviceScaleFactor: size === 'css' ? 1 : deviceScaleFactor, mobile: false };
 }
 
 /**
@@ -55,11 +61,14 @@ export class Screenshots {
   /** The compositor's size, set again only when the device or its orientation changed. */
   private compositorMetrics = '';
   private queue: Promise<unknown> = Promise.resolve();
+  /** The device view's drawing code for the layers: its CSS and script. */
+  private drawing: Promise<[Buffer, Buffer]> | undefined;
 
   constructor(private readonly sources: ScreenshotSources) {}
 
-  take(): Promise<Buffer> {
-    const next = this.queue.then(() => this.compose());
+  /** The phone as a person sees it, native layers included, at `size`. */
+  take(size: PictureSize = 'device'): Promise<Buffer> {
+    const next = this.queue.then(() => this.compose(size));
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -70,20 +79,21 @@ export class Screenshots {
     await compositor?.close();
   }
 
-  private async compose(): Promise<Buffer> {
+  private async compose(size: PictureSize): Promise<Buffer> {
     const webView = await this.sources.webView();
-    const [{ data: picture }, state, compositor] = await Promise.all([
-      this.capturePage(webView),
-      this.sources.state(),
-      this.openCompositorOnce(),
-    ]);
+    const reading = this.sources.state();
+    // A CSS-sized picture of the page needs the screen's ratio first; a device-sized one is taken alongside.
+    const capture = size === 'device' ? this.capturePage(webView, 1) : reading.then((state) => this.capturePage(webView, 1 / screenMetrics(state, 'device').deviceScaleFactor));
+    const [{ data: picture }, state, compositor] = await Promise.all([capture, reading, this.openCompositorOnce()]);
+    const metrics = screenMetrics(state, size);
     const { cdp } = compositor;
-    const metrics = screenMetrics(state);
     if (JSON.stringify(metrics) !== this.compositorMetrics) {
       await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
       this.compositorMetrics = JSON.stringify(metrics);
     }
-    const [css, script] = await Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
+    // Read once: a recording takes ten pictures a second.
+    this.drawing ??= Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
+    const [css, script] = await this.drawing;
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
 <div class="phone-screen still"><img id="picture" alt=""><div class="layers" id="layers"></div></div>`;
@@ -111,11 +121,18 @@ export class Screenshots {
    * before the swap, never answers. So each try has a bound, and the capture is tried again until
    * the page has a picture, or fails with a clear error after `captureDeadlineMs`.
    */
-  private async capturePage(webView: CdpSession): Promise<{ data: string }> {
+  /** The page's picture, `scale` times the screen's own pixels (PNG: a transparent page stays so under the layers). */
+  private async capturePage(webView: CdpSession, scale: number): Promise<{ data: string }> {
     const deadline = performance.now() + captureDeadlineMs;
     for (;;) {
       try {
-        return await withinMs(captureTryMs, retryWhileSwapping(async () => webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true, clip: await shownPart(webView) })));
+        return await withinMs(
+          captureTryMs,
+          retryWhileSwapping(async () => {
+            const clip = await shownPart(webView);
+            return webView.send('Page.captureScreenshot', { format: 'png', fromSurface: true, clip: { ...clip, scale: clip.scale * scale } });
+          }),
+        );
       } catch (error) {
         const pending = error instanceof CaptureTimeout || isTargetSwapping(error);
         if (!pending || performance.now() >= deadline) {

@@ -43,6 +43,12 @@ export class SystemSheets {
   readonly permissionPrompt: PermissionPrompt = (permission: Permission) =>
     this.ask('permission', { permission }, permissionAnswers) as Promise<PermissionStatus>;
 
+  /** The location prompt for a page of `origin`: a person grants or denies the location. */
+  readonly locationPrompt = (origin: string): { id: number; answer: Promise<'granted' | 'denied'> } => {
+    const { id, answer } = this.asked('permission', { permission: 'location', origin }, ['granted', 'denied']);
+    return { id, answer: answer as Promise<'granted' | 'denied'> };
+  };
+
   /** The file picker for a page's chooser: the files the person uploads before choosing, or none. */
   readonly fileChooser: FileChooser = async (request) => {
     const { id, answer } = this.asked('files', request, fileAnswers);

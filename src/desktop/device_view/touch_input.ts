@@ -5,7 +5,7 @@ import { deliverTouch, postTouch, type PageTouchEvent, type PageTouchPoint } fro
 import type { ControlClient } from './control_client.ts';
 
 /** What a touch reaches, as the host's hit test answers it. */
-export type TouchTarget = 'barrier' | 'webView' | 'nothing' | 'dialog';
+export type TouchTarget = 'barrier' | 'webView' | 'nothing' | 'dialog' | 'keyboard';
 
 /** One or two fingers on the screen, in its CSS px; a second finger makes the gesture a pinch. */
 export interface TouchPoint {
@@ -48,7 +48,8 @@ export class TouchInput {
   constructor(
     private readonly cdp: CdpSession,
     private readonly control: ControlClient,
-    private readonly touchTarget: () => TouchTarget,
+    /** What a touch landing at a point reaches. */
+    private readonly touchTarget: (point: ScreenPoint) => TouchTarget,
     /** The visual viewport of the picture the person sees, when there is one of the page now loaded. */
     private readonly seenViewport: () => VisualViewport | undefined,
   ) {}
@@ -79,6 +80,8 @@ export class TouchInput {
       if (point.phase === 'end' && isPull(gesture.start, point, viewport)) await this.control.call('POST', '/refresh');
     }
     if (point.phase === 'end' && gesture.target === 'dialog') await this.control.call('POST', '/dialog/barrier');
+    // The soft keyboard types the key the finger landed on, as a tap of the control API does.
+    if (point.phase === 'end' && gesture.target === 'keyboard') await this.control.call('POST', '/tap', { x: gesture.start.x, y: gesture.start.y });
   }
 
   /** The view went away mid-gesture: the page's fingers are lifted as cancelled. */
@@ -87,7 +90,7 @@ export class TouchInput {
   }
 
   private begin(point: TouchPoint): Gesture {
-    const target = this.touchTarget();
+    const target = this.touchTarget(point);
     if (target !== 'webView') return { target, start: point, viewport: Promise.resolve(undefined), waitsForDialog: false };
     // A page that cannot be read (its renderer is being swapped) gets no part of this gesture.
     const viewport = this.seenViewport() ?? readVisualViewport(this.cdp).catch(() => undefined);

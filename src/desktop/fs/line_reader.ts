@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 /** Bytes read at a time: a file of any length costs this much memory to read, plus one line. */
 const CHUNK_BYTES = 64 * 1024;
@@ -14,14 +14,18 @@ export interface LinesRead {
   readonly size: number;
 }
 
+/** Called with each line, its number, and where its bytes are in the file (its newline left out). */
+export type OnLine = (line: string, index: number, start: number, bytes: number) => void;
+
 /**
  * Calls `onLine` with each whole line of the file at `path` (without its newline), in order, reading
  * it in chunks rather than whole, so a long history never sits in memory as one text beside what is
  * made of it. A last piece without its newline is not a line. Rejects with the file system's error
- * (ENOENT for no file), or with what `onLine` throws.
+ * (ENOENT for no file), or with what `onLine` throws. Given an open file, reads it from its start and
+ * leaves it open.
  */
-export async function readLines(path: string, onLine: (line: string, index: number) => void): Promise<LinesRead> {
-  const handle = await open(path, 'r');
+export async function readLines(file: string | FileHandle, onLine: OnLine): Promise<LinesRead> {
+  const handle = typeof file === 'string' ? await open(file, 'r') : file;
   try {
     const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
     // The start of a line that goes on past the chunk, in copies (the chunk is read into again), joined once it ends.
@@ -37,7 +41,8 @@ export async function readLines(path: string, onLine: (line: string, index: numb
       let from = 0;
       for (let at = bytes.indexOf(NEWLINE); at !== -1; at = bytes.indexOf(NEWLINE, from)) {
         const piece = bytes.subarray(from, at);
-        onLine((pending.length === 0 ? piece : Buffer.concat([...pending, piece])).toString('utf8'), lines++);
+        const start = size - bytesRead + from - pendingBytes;
+        onLine((pending.length === 0 ? piece : Buffer.concat([...pending, piece])).toString('utf8'), lines++, start, pendingBytes + piece.length);
         pending = [];
         pendingBytes = 0;
         from = at + 1;
@@ -49,6 +54,6 @@ export async function readLines(path: string, onLine: (line: string, index: numb
     }
     return { lines, end: size - pendingBytes, size };
   } finally {
-    await handle.close();
+    if (handle !== file) await handle.close();
   }
 }

@@ -50,5 +50,7 @@ export interface DesktopOptions {
   readonly orientation: Orientation;
   /** The system's answer when a page asks for the location. */
   readonly locationPermission: LocationPermission;
+  /** Keeps the last minute of the phone for bug reports; undefined: with a window only. */
+  readonly reportVideo: boolean | undefined;
   readonly help: boolean;
 }

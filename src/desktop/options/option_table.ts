@@ -155,6 +155,12 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     read: (given) => ({ orientation: orientationOption('--orientation', last(given)) }),
   },
   {
+    name: '--report-video',
+    value: 'on|off',
+    help: "keep the phone's last minute (2 pictures a second, at most 64 MB) for velaro-shell report (default: on with a window, off headless)",
+    read: (given) => ({ reportVideo: given.length === 0 ? undefined : oneOf('--report-video', last(given)!, ['on', 'off']) === 'on' }),
+  },
+  {
     name: '--open-command',
     value: 'CMD',
     help: 'program that opens URLs outside the app, given the URL as its argument (default: xdg-open)',

@@ -1,14 +1,16 @@
 import { close, fdatasync, openSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { errorLine } from '../../platform/shell_error.ts';
 import { writeContents, writeFileAtomic } from '../fs/atomic_file.ts';
 import { asideLabel, moveFileAside } from '../fs/keep_aside.ts';
 import { readLines, type LinesRead } from '../fs/line_reader.ts';
 import { rejectReadDenied } from '../fs/read_denied.ts';
+import { JournalValues } from './journal_values.ts';
 
 /** What a journal held when it was read. */
 export interface JournalContents {
-  /** The live values. */
-  readonly values: Map<string, string>;
+  /** The live values, left in the file until asked for. */
+  readonly values: JournalValues;
   /** Whether lines were dropped (a torn last line, or lines that are not changes). */
   readonly lostLines: boolean;
 }
@@ -17,7 +19,7 @@ export interface JournalContents {
  * The purchase keys' values as an append-only file of JSON lines (`{"k":key,"v":text}`, or
  * `{"k":key}` for a removal), each change one append and one fdatasync, whatever the number of keys.
  * A line torn by a kill is dropped at the next load; the file is rewritten with the live values when
- * it has grown to several times their number.
+ * it has grown to several times their number. The values read at load stay in the file (see JournalValues).
  */
 export class PurchaseJournal {
   private lines = 0;
@@ -44,11 +46,14 @@ export class PurchaseJournal {
    * loaded), except one this user may not read: that rejects with a ReadDeniedError.
    */
   async load(note: (key: string, value: string | undefined) => void = () => undefined): Promise<JournalContents | undefined> {
-    const values = new Map<string, string>();
+    let file: FileHandle | undefined;
+    let values: JournalValues;
     let bad = 0;
     let read: LinesRead;
     try {
-      read = await readLines(this.path, (row) => {
+      file = await open(this.path, 'r');
+      values = new JournalValues(file, valueOfLine);
+      read = await readLines(file, (row, _index, start, bytes) => {
         const change = parseLine(row);
         if (!change) {
           bad++;
@@ -56,9 +61,10 @@ export class PurchaseJournal {
         }
         note(change.key, change.value);
         if (change.value === undefined) values.delete(change.key);
-        else values.set(change.key, change.value);
+        else values.place(change.key, start, bytes);
       });
     } catch (error) {
+      await file?.close();
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return undefined;
       rejectReadDenied(this.path, error);
@@ -76,6 +82,12 @@ export class PurchaseJournal {
     // A torn last line would swallow the next append: start from a clean file.
     if (torn || bad > 0) await this.rewrite(values);
     return { values, lostLines: torn || bad > 0 };
+  }
+
+  /** Takes the state of `twin`, just loaded from a file that holds this one's bytes, instead of reading this one again. */
+  twinOf(twin: PurchaseJournal): void {
+    this.lines = twin.lines;
+    this.rewriteNext = false;
   }
 
   /** Replaces the journal with one line per live value (atomically); the next appends go to the new file. */
@@ -144,6 +156,17 @@ const syncData = (fd: number) => new Promise<void>((resolve, reject) => fdatasyn
 
 function lineOf(key: string, value: string | undefined): string {
   return `${JSON.stringify(value === undefined ? { k: key } : { k: key, v: value })}\n`;
+}
+
+/** No values yet: a journal that is not there. */
+export function noValues(): JournalValues {
+  return new JournalValues(undefined, valueOfLine);
+}
+
+function valueOfLine(line: string): string {
+  const value = parseLine(line)?.value;
+  if (value === undefined) throw new Error('a journal line read back holds no value any more; the file was changed by another writer');
+  return value;
 }
 
 function parseLine(row: string): { key: string; value: string | undefined } | undefined {

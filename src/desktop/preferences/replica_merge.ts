@@ -14,11 +14,29 @@ export function asideKey(key: string, taken: ReadonlyMap<string, string>): strin
   return aside;
 }
 
+/** Live values the merge adopts into. */
+export interface AdoptingValues extends ReadonlyMap<string, string> {
+  set(key: string, value: string): unknown;
+}
+
+/** What a replica's lines mentioned, as the merge asks it. */
+export interface Mentions {
+  /** Whether a line set or removed `key`. */
+  mentions(key: string): boolean;
+  /** Whether a line held the receipt of this id (its token), as the newest or as a waiting one. */
+  heldReceipt(id: string): boolean;
+}
+
+/** What either of two replicas mentioned. */
+export function eitherMentions(a: Mentions, b: Mentions): Mentions {
+  return { mentions: (key) => a.mentions(key) || b.mentions(key), heldReceipt: (id) => a.heldReceipt(id) || b.heldReceipt(id) };
+}
+
 /**
  * What the journal's lines mentioned, collected in its one pass at load and dropped after the merge:
  * every key a line set or removed, and every receipt a line stored as the newest.
  */
-export class JournalMentions {
+export class JournalMentions implements Mentions {
   private readonly keys = new Set<string>();
   private readonly receipts = new Set<string>();
 
@@ -28,12 +46,10 @@ export class JournalMentions {
     if (key === receiptKey && value !== undefined) this.receipts.add(receiptId(value));
   };
 
-  /** Whether a line set or removed `key`. */
   mentions(key: string): boolean {
     return this.keys.has(key);
   }
 
-  /** Whether a line held the receipt of this id (its token), as the newest or as a waiting one. */
   heldReceipt(id: string): boolean {
     return this.receipts.has(id) || this.keys.has(`${waitingPrefix}${id}`);
   }
@@ -46,7 +62,7 @@ export class JournalMentions {
  * removed was ended after the copy was written, and stays ended. Receipts go by their purchase token,
  * since the newest receipt's key holds one receipt after another. Answers how many keys were adopted.
  */
-export function adoptFromCopy(journal: Map<string, string>, copy: ReadonlyMap<string, string>, seen: JournalMentions): number {
+export function adoptFromCopy(journal: AdoptingValues, copy: ReadonlyMap<string, string>, seen: Mentions): number {
   let adopted = 0;
   for (const [key, value] of copy) {
     const place = placeInJournal(key, value, journal, seen);
@@ -58,7 +74,7 @@ export function adoptFromCopy(journal: Map<string, string>, copy: ReadonlyMap<st
 }
 
 /** The key the copy's `key` is adopted under; undefined when the journal already knows it. */
-function placeInJournal(key: string, value: string, journal: ReadonlyMap<string, string>, seen: JournalMentions): string | undefined {
+function placeInJournal(key: string, value: string, journal: ReadonlyMap<string, string>, seen: Mentions): string | undefined {
   if (key === receiptKey) {
     const token = receiptToken(value);
     if (seen.heldReceipt(token ?? value)) return undefined;

@@ -6,7 +6,6 @@ export { DesktopConnectivity } from '../connectivity/desktop_connectivity.ts';
 export { OsConnectivity } from '../connectivity/os_connectivity.ts';
 export { TimerDebouncer } from '../debouncer/timer_debouncer.ts';
 export { DesktopPermissionRequester } from '../permissions/desktop_permission_requester.ts';
-export { FilePreferences } from '../preferences/file_preferences.ts';
 export { DesktopScreen } from '../screen/desktop_screen.ts';
 export { BuyerHashingStore } from '../store/buyer_hashing_store.ts';
 export { localeFromTag } from '../locale/locale_resolution.ts';

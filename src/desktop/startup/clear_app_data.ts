@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FilePreferences, PREFERENCES_FILE, PURCHASE_JOURNAL_FILE } from '../preferences/file_preferences.ts';
+import { FilePreferences, PREFERENCES_FILE, PURCHASE_COPY_FILE, PURCHASE_JOURNAL_FILE } from '../preferences/file_preferences.ts';
 import { PERMISSIONS_FILE } from '../permissions/desktop_permission_requester.ts';
 import { receiptPreferenceKey, waitingReceiptPrefix } from '../../purchase/receipt_store.ts';
 import { prepareDataDir } from './data_dir.ts';
@@ -23,7 +23,7 @@ export async function clearAppData(dataDir: string, log: (line: string) => void)
   const paths = await prepareDataDir(dataDir);
   const receipts = await unconfirmedReceipts(paths.root, log);
   await Promise.all(
-    [PREFERENCES_FILE, PURCHASE_JOURNAL_FILE, PERMISSIONS_FILE].map((name) => rm(join(paths.root, name), { force: true })),
+    [PREFERENCES_FILE, PURCHASE_JOURNAL_FILE, PURCHASE_COPY_FILE, PERMISSIONS_FILE].map((name) => rm(join(paths.root, name), { force: true })),
   );
   await rm(paths.profile, { recursive: true, force: true, maxRetries: 10 });
   log(`the app's data was cleared (preferences, receipts, web profile, permission answers): ${receipts} unconfirmed receipt${receipts === 1 ? '' : 's'} cleared; the store hands a purchase it still holds to the app again`);

@@ -5,6 +5,7 @@ import type { DesktopConnectivity } from '../connectivity/desktop_connectivity.t
 import { scriptedFileChooser } from '../device_view/scripted_file_chooser.ts';
 import type { DesktopPackageInfo } from './desktop_package_info.ts';
 import type { EventHub } from '../events/event_hub.ts';
+import type { FilePreferences } from '../preferences/file_preferences.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
 import type { DesktopSplash } from '../splash/desktop_splash.ts';
 import type { SandboxStore } from '../store/sandbox_store.ts';
@@ -22,6 +23,8 @@ export interface PlatformParts {
   readonly store: SandboxStore;
   readonly packageInfo: DesktopPackageInfo;
   readonly events: EventHub;
+  /** The app's preference store, its files read from the start of Chromium's boot on. */
+  readonly preferences: FilePreferences;
   /** Called when the app leaves with an exit code. */
   readonly exit: (code: number) => void;
 }
@@ -66,8 +69,8 @@ export function desktopPlatform(context: ShellContext, modules: AppAndPlatformMo
     log,
     onAnalytics: (record) => events.publish({ kind: 'analytics', record }),
   });
-  const preferences = new modules.FilePreferences({ dir: paths.root, log });
-  // The receipt's copy in preferences.json follows the journal; one still owed is written at the stop.
+  const { preferences } = parts;
+  // Writes under way land before the stop.
   closers.push(() => preferences.close());
   const platform: Platform = {
     screen,

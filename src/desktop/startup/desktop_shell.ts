@@ -13,12 +13,14 @@ import { loadBuildConfiguration } from '../options/build_configuration.ts';
 import { DesktopPackageInfo } from './desktop_package_info.ts';
 import type { DesktopScreen } from '../screen/desktop_screen.ts';
 import type { DesktopSplash } from '../splash/desktop_splash.ts';
+import type { FilePreferences } from '../preferences/file_preferences.ts';
 import type { SandboxStore } from '../store/sandbox_store.ts';
 import type { ChromiumHost } from '../webview/chromium_host.ts';
 import type { ChromiumWebView } from '../webview/chromium_webview.ts';
 import { CloseStack } from './close_stack.ts';
 import { clearAppData } from './clear_app_data.ts';
 import { DeviceLab } from '../device_lab/device_lab.ts';
+import type { LastMinute } from '../device_lab/last_minute.ts';
 import type { AppLifecycleState } from '../../platform/screen.ts';
 import { harOf } from '../device_lab/har.ts';
 import type { RestartRequest } from '../device_lab/restart_routes.ts';
@@ -54,6 +56,8 @@ export interface RunningShell {
   readonly webView: Promise<ChromiumWebView>;
   /** The phone the pages run on, how it is held, the network's and the CPU's pace. */
   readonly lab: DeviceLab;
+  /** The phone's last minute, kept for bug reports. */
+  readonly lastMinute: LastMinute;
   close(): Promise<void>;
 }
 
@@ -74,6 +78,14 @@ async function allStarted<T extends readonly unknown[]>(steps: readonly [...{ [K
   const failed = (await Promise.allSettled(steps)).find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (failed) throw failed.reason;
   return Promise.all(steps);
+}
+
+/** The app's preference store, its files being read; a failed read is told by the app's own start, which asks for it. */
+async function readPreferences({ paths, log }: ShellContext): Promise<FilePreferences> {
+  const { FilePreferences } = await import('../preferences/file_preferences.ts');
+  const preferences = new FilePreferences({ dir: paths.root, log });
+  preferences.getInstance().catch(() => undefined);
+  return preferences;
 }
 
 /**
@@ -104,17 +116,19 @@ export async function startShell(options: DesktopOptions, hooks: ShellHooks): Pr
     const spawning = signal();
     const services = (options.homeUrl ? spawning.promise : Promise.resolve()).then(() => startStoreAndDemo(context));
     const appModules: Promise<AppAndPlatformModules> = spawning.promise.then(() => import('./app_and_platform_modules.ts'));
+    // The app's preferences and purchase records are read while Chromium boots: the app's start waits for them.
+    const preferences = spawning.promise.then(() => readPreferences(context));
     // A launch that fails before Chromium's spawn lets the store start anyway, so its own failure is told in order.
     const launched = launchBrowser(context, { services, version, spawning: spawning.resolve }).finally(spawning.resolve);
     const [{ backendOptions }, { store, verification, demo }, chromium] = await allStarted([configuration, services, launched]);
     const modules = await appModules;
     const homeUrl = options.homeUrl ?? demo!.homeUrl;
     await hooks.beforeFirstPage?.(chromium);
-    const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, exit: hooks.exit });
+    const desktop = desktopPlatform(context, modules, { chromium, store, packageInfo, events, preferences: await preferences, exit: hooks.exit });
     // The first page loads on the chosen phone, never on a default one first.
     const { device, orientation, locationPermission, locale } = options;
     const nativeLocale = (tag: string) => desktop.screen.setDeviceLocales([modules.localeFromTag(tag)]);
-    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state) };
+    const system = { connectivity: desktop.connectivity, nativeLocale, lifecycle: (state: AppLifecycleState) => desktop.screen.setLifecycleState(state), sheets: context.sheets };
     const lab = new DeviceLab(chromium.targets, chromium.connection.browser, system, { device, orientation, locationPermission, locale });
     await runHostStep('applyDevice', () => lab.start());
     const app = await modules.main(desktop.platform, { homeUrl, backendOptions });

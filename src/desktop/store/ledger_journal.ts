@@ -47,14 +47,18 @@ export class LedgerJournal {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Opens the journal at `path` with its records checked by `parse`; undefined when there is none. */
+  /**
+   * Opens the journal at `path`, handing each record, checked by `parse`, to `onRecord` as it is read;
+   * undefined when there is none.
+   */
   static async open<T>(
     path: string,
     parse: (value: unknown, where: string) => T,
+    onRecord: (record: T) => void,
     owner: JournalOwner,
     log: (line: string) => void,
-  ): Promise<{ journal: LedgerJournal; records: T[] } | undefined> {
-    const read = await readJournal(path, parse);
+  ): Promise<LedgerJournal | undefined> {
+    const read = await readJournal(path, parse, onRecord);
     if (!read) return undefined;
     const handle = await open(path, 'r+');
     if (read.end < read.size) {
@@ -62,7 +66,7 @@ export class LedgerJournal {
       await handle.datasync();
       log(`store sandbox: ${path} ended in a write an interrupted run never finished; dropped its ${read.size - read.end} bytes`);
     }
-    return { journal: new LedgerJournal(path, handle, read.end, read.records.length, owner, log), records: read.records };
+    return new LedgerJournal(path, handle, read.end, read.records, owner, log);
   }
 
   /** Makes a new journal at `path` holding `records` (JSON texts), durably, before anything appends. */
@@ -162,15 +166,17 @@ export function unreadable(path: string, problem: string): StoreLedgerError {
 }
 
 /**
- * The records of the journal at `path`, checked by `parse`, without opening it for writing; `end` is
- * where its last whole line ends, `size` its length. Undefined when there is no journal. The file is
- * read in chunks, so only the records stay in memory.
+ * Hands each record of the journal at `path`, checked by `parse`, to `onRecord`, without opening it for
+ * writing; answers how many there were, where its last whole line ends (`end`) and its length. Undefined
+ * when there is no journal. The file is read in chunks and no record is kept here, so a superseded one
+ * costs nothing once its owner has moved past it.
  */
 export async function readJournal<T>(
   path: string,
   parse: (value: unknown, where: string) => T,
-): Promise<{ records: T[]; end: number; size: number } | undefined> {
-  const records: T[] = [];
+  onRecord: (record: T) => void,
+): Promise<{ records: number; end: number; size: number } | undefined> {
+  let records = 0;
   let read: LinesRead;
   try {
     read = await readLines(path, (line, index) => {
@@ -185,11 +191,14 @@ export async function readJournal<T>(
       } catch {
         throw unreadable(path, `is corrupt (${where} is not valid JSON)`);
       }
+      let record: T;
       try {
-        records.push(parse(value, where));
+        record = parse(value, where);
       } catch (error) {
         throw unreadable(path, `is corrupt (${errorLine(error)})`);
       }
+      records++;
+      onRecord(record);
     });
   } catch (error) {
     if (error instanceof StoreLedgerError) throw error;

@@ -33,10 +33,11 @@ export class PurchaseLedger implements JournalOwner {
     const ledger = new PurchaseLedger();
     // Snapshots a killed run left half done go first.
     await removeStaleTempFiles(dirname(path));
-    const opened = await LedgerJournal.open(path, parseLedgerEntry, ledger, log);
+    // Each record goes in as it is read: a later record of a purchase takes the earlier one's place.
+    const opened = await LedgerJournal.open(path, parseLedgerEntry, (entry) => ledger.put(entry), ledger, log);
     const converted = await convertLegacyLedger(dataDir, opened === undefined, log);
-    for (const entry of opened?.records ?? converted?.entries ?? []) ledger.put(entry);
-    ledger.journal = opened?.journal ?? (await LedgerJournal.create(path, ledger.snapshot(), ledger, log));
+    for (const entry of converted?.entries ?? []) ledger.put(entry);
+    ledger.journal = opened ?? (await LedgerJournal.create(path, ledger.snapshot(), ledger, log));
     await converted?.setAside();
     if (ledger.journal.worthCompacting) {
       await ledger.journal.compact().catch((error: unknown) => log(`store sandbox: compacting ${path} failed (${errorLine(error)}); appending on`));
@@ -49,9 +50,8 @@ export class PurchaseLedger implements JournalOwner {
    * writing (for tools that look at a ledger another process owns).
    */
   static async read(dataDir: string): Promise<LedgerEntry[]> {
-    const read = await readJournal(PurchaseLedger.pathIn(dataDir), parseLedgerEntry);
     const latest = new Map<string, LedgerEntry>();
-    for (const entry of read?.records ?? []) latest.set(entry.purchaseToken, entry);
+    await readJournal(PurchaseLedger.pathIn(dataDir), parseLedgerEntry, (entry) => latest.set(entry.purchaseToken, entry));
     return [...latest.values()];
   }
 

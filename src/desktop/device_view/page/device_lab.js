@@ -50,6 +50,9 @@
       const { status, body } = await control('POST', '/recording/stop');
       if (status === 200) $('lab-recorded').textContent = `video saved: ${body.file}`;
     };
+    // Unticked, the page sees the browser's own battery.
+    const battery = () => control('POST', '/battery', $('lab-battery-set').checked ? { level: Number($('lab-battery').value) / 100, charging: $('lab-charging').checked } : { level: null });
+    for (const id of ['lab-battery-set', 'lab-battery', 'lab-charging']) $(id).onchange = battery;
     $('lab-reset').onclick = () => control('POST', '/lab/reset');
     ready = true;
     if (last) show(last);
@@ -95,6 +98,9 @@
     $('lab-contrast').value = appearance.contrast;
     $('lab-keyboard').checked = lab.keyboard.enabled;
     $('lab-font').value = String(appearance.fontScale);
+    $('lab-battery-set').checked = lab.battery !== null;
+    if (lab.battery && document.activeElement !== $('lab-battery')) $('lab-battery').value = String(Math.round(lab.battery.level * 100));
+    if (lab.battery) $('lab-charging').checked = lab.battery.charging;
     if (document.activeElement !== $('lab-locale')) $('lab-locale').value = lab.locale;
     $('lab-timezone').textContent = lab.timezone.id ? `time zone ${lab.timezone.id}` : '';
   }

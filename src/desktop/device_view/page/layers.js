@@ -122,7 +122,7 @@
 
   const keyRows = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
 
-  /** The soft keyboard over the lower part of the screen, drawn as a phone's (its keys are for show: the view's own keyboard types). */
+  /** The soft keyboard over the lower part of the screen, drawn as a phone's (a tap on a key types it, as the view's own keyboard does). */
   function keyboard(container, height) {
     const board = el('div', 'layer-keyboard', container);
     board.style.height = `${height}px`;

@@ -283,11 +283,13 @@
       button(buttons, 'Cancel', answer('canceled'));
     } else {
       sheet.className = 'sheet prompt';
-      heading.textContent = `Allow Velaro to use the ${request.permission === 'camera' ? 'camera' : 'photos'}?`;
+      const what = { camera: 'the camera', photos: 'the photos', location: "this device's location" }[request.permission] ?? request.permission;
+      heading.textContent = `Allow Velaro to use ${what}?`;
       sheet.append(heading, buttons);
       button(buttons, 'Allow', answer('granted'), 'primary');
       button(buttons, "Don't allow", answer('denied'));
-      button(buttons, "Don't allow, don't ask again", answer('permanentlyDenied'));
+      // The location's prompt has no third answer: Chromium keeps only granted or denied.
+      if (request.permission !== 'location') button(buttons, "Don't allow, don't ask again", answer('permanentlyDenied'));
     }
     $('sheets').appendChild(sheet);
   }
