@@ -4,10 +4,12 @@
 // Usage: node dist/bench/measured_shell.js [the shell's options]
 import { normalizeOptions } from '../src/desktop/options/cli_options.ts';
 import { startShell } from '../src/desktop/startup/desktop_shell.ts';
+import { keepYoungGenerationSmall } from '../src/desktop/startup/young_generation.ts';
 
 /** Answers built once per length, as a handler with its result at hand would. */
 const answers = new Map<number, string>();
 
+keepYoungGenerationSmall();
 const shell = await startShell(normalizeOptions(process.argv.slice(2), process.env), { log: () => undefined, exit: (code) => process.exit(code) });
 process.once('SIGTERM', () => void shell.close().then(() => process.exit(0)));
 (await shell.webView).addJavaScriptHandler('benchResult', async (argumentsJson) => {

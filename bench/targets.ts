@@ -17,6 +17,8 @@ export const TARGETS = Object.freeze({
   bigArgumentP50At1MB: { atMost: 1.3 },
   bigArgumentMemory: { atMost: 1.25 },
   bigArgumentMemoryAt1MB: { atMost: 1.5 },
+  /** node's RSS 60 s after big arguments (bench/big_argument.ts 100 5), against before them. */
+  bigArgumentGiveBack: { atMost: 1.2 },
   /** Purchase, confirmation and replay with a history, against the same with none. */
   historyChange: { atMost: 1.2 },
   historyStartUp: { atMost: 1.1 },

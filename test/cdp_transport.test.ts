@@ -63,6 +63,7 @@ describe('the pipe transport frames NUL-terminated messages', () => {
     ['a read that is only the NUL', small, [firstEnd - 1, firstEnd]],
     ['the end of one message and the start of the next in one read', small, [10, firstEnd + 10, total - 3]],
     ['a character split between reads', [small[2]!], [Buffer.byteLength(small[2]!) - 6]],
+    ['a character split over three reads', [small[2]!], [Buffer.byteLength(small[2]!) - 6, Buffer.byteLength(small[2]!) - 5]],
   ] as const)('%s', async (_name, messages, cuts) => {
     expect(await received(framed(messages, cuts))).toEqual(messages);
   });

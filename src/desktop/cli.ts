@@ -3,6 +3,7 @@ import { normalizeOptions } from './options/cli_options.ts';
 import { usageText } from './options/option_table.ts';
 import { startShell, type RunningShell } from './startup/desktop_shell.ts';
 import { RESTART_EXIT_CODE, SUPERVISED_ENV, superviseRestarts, takeRestartRequest, writeRestartRequest } from './startup/restart_supervisor.ts';
+import { keepYoungGenerationSmall } from './startup/young_generation.ts';
 import type { RestartRequest } from './device_lab/restart_routes.ts';
 import { watchStarters } from './starter_watch.ts';
 
@@ -11,6 +12,8 @@ const STOP_DEADLINE_MS = 1800;
 
 /** Exit code of a run whose Chromium died under it (killed from outside, crashed): EX_UNAVAILABLE. */
 const CHROMIUM_DIED_EXIT_CODE = 69;
+
+keepYoungGenerationSmall();
 
 /** `npm start`: the shell on this machine, until the window closes, the app exits or a signal arrives. */
 await runCliGuard(async () => {

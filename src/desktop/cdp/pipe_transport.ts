@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 /** What carries CDP messages: whole JSON texts in and out, and one close with its reason. */
 export interface CdpTransport {
@@ -15,13 +16,16 @@ export interface CdpTransport {
 const NUL = 0;
 
 /**
- * Chromium's `--remote-debugging-pipe` framing: each message is JSON text ending in a NUL byte. Reads
- * are kept as the buffers they came in (sliced, never copied or decoded per read) until a NUL ends a
- * message, which is then decoded once; a message inside one read is decoded in place.
+ * Chromium's `--remote-debugging-pipe` framing: each message is JSON text ending in a NUL byte. A
+ * message inside one read is decoded in place. One spread over reads is decoded read by read and
+ * joined at its NUL: the reads are not kept, so a big message leaves no run of read buffers behind
+ * in the C heap, which would not go back to the system once freed.
  */
 export class PipeTransport implements CdpTransport {
-  /** The start of the message under way, one buffer per read it came in. */
-  private partial: Buffer[] = [];
+  /** The text of the message under way, one piece per read it came in. */
+  private partial: string[] = [];
+  /** Holds a character split between two reads. */
+  private readonly decoder = new StringDecoder('utf8');
   private messageHandler: (message: string) => void = () => undefined;
   private closedReason: string | undefined;
   private readonly closeHandlers: Array<(reason: string) => void> = [];
@@ -65,15 +69,15 @@ export class PipeTransport implements CdpTransport {
       this.messageHandler(this.decode(chunk, start, end));
       start = end + 1;
     }
-    if (start < chunk.length && this.closedReason === undefined) this.partial.push(chunk.subarray(start));
+    if (start < chunk.length && this.closedReason === undefined) this.partial.push(this.decoder.write(chunk.subarray(start)));
   }
 
   /** The message ending at `end` of `chunk`, with whatever earlier reads held of it. */
   private decode(chunk: Buffer, start: number, end: number): string {
     if (this.partial.length === 0) return chunk.toString('utf8', start, end);
-    this.partial.push(chunk.subarray(start, end));
-    const whole = Buffer.concat(this.partial);
+    this.partial.push(this.decoder.end(chunk.subarray(start, end)));
+    const whole = this.partial.join('');
     this.partial = [];
-    return whole.toString('utf8');
+    return whole;
   }
 }
