@@ -28,7 +28,7 @@ beforeAll(async () => {
   await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(members), { mode: 0o600 });
   // A home of a fixed origin, so the page's storage is the same page's across runs.
   server = await startFixtureServer({ '/': () => ({ body: '<!doctype html><title>home</title><p>home</p>' }), '/linked': () => ({ body: '<!doctype html><title>linked</title><p>linked</p>' }) });
-  phone = await launchShell({ homeUrl: server.url, dataDir, device: 'pixel-7', permissionAnswers: { location: 'granted' } });
+  phone = await launchShell({ homeUrl: server.url, dataDir, device: 'pixel-7', permissionAnswers: { location: 'granted' }, reportVideo: true });
 }, 60_000);
 
 afterAll(async () => {
@@ -59,7 +59,7 @@ describe('restart and reset', () => {
     // The link opens once the app is up, as a launching link does.
     const state = await phone.waitFor((now) => now.url === link);
     // Cold: the lab is back to the launch's phone, upright.
-    expect(state.lab).toMatchObject({ device: { name: 'pixel-7' }, orientation: 'portrait', permission: 'granted' });
+    expect(state.lab).toMatchObject({ device: { name: 'pixel-7' }, orientation: 'portrait', permission: 'granted', recording: { lastMinute: { on: true } } });
     expect(await stored()).toBe('kept');
     expect(await safeTop()).toBe('52px');
     expect(await storedReceipts(dataDir)).toHaveLength(2);

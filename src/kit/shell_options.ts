@@ -37,6 +37,8 @@ export interface ShellOptions {
   readonly orientation?: 'portrait' | 'landscape';
   /** `--open-command`: what opens URLs outside the app. */
   readonly openCommand?: string;
+  /** `--report-video on|off`: keep the phone's last minute for bug reports (default: on only with a window). */
+  readonly reportVideo?: boolean;
   /** How long a launch, or a verb's wait, may take before it fails (default: 30 s). */
   readonly timeoutMs?: number;
 }
@@ -54,6 +56,7 @@ export function commandLineOf(options: ShellOptions, dataDir: string): string[] 
     ['--open-command', options.openCommand],
     ['--device', options.device],
     ['--orientation', options.orientation],
+    ['--report-video', options.reportVideo === undefined ? undefined : options.reportVideo ? 'on' : 'off'],
   ];
   for (const [name, value] of single) if (value !== undefined) args.push(name, value);
   const repeated: Array<[string, readonly string[]]> = [

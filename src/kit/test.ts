@@ -38,6 +38,7 @@ const optionFixtures = {
   trustSpki: unset,
   chromium: unset,
   openCommand: unset,
+  reportVideo: unset,
   timeoutMs: unset,
   device: unset,
   orientation: unset,
@@ -76,9 +77,9 @@ export const test = base.extend<ShellOptionFixtures & PhoneFixtures & { readonly
     await use();
     await stopLaunchedShells();
   }, { auto: true }],
-  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, screen, javaScriptEnabled, offline, video }, use, testInfo) => {
+  phone: async ({ homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, reportVideo, timeoutMs, device, orientation, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, screen, javaScriptEnabled, offline, video }, use, testInfo) => {
     refuseFixedOptions({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, screen }, javaScriptEnabled);
-    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, timeoutMs, device, orientation };
+    const options: ShellOptions = { homeUrl, dataDir, catalogue, locale, permissionAnswers, storeKind, deepLink, notifyUrl, licenseTester, allowOrigins, trustCerts, trustSpki, headless, chromium, openCommand, reportVideo, timeoutMs, device, orientation };
     const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as ShellOptions;
     const phone = await launchShell(defined);
     // Playwright's offline is the phone's airplane switch: the app's monitor hears it, its overlay shows.
