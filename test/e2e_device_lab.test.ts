@@ -460,15 +460,16 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     // The page's requests so far are listed too (its home page's load among them); cleared, the list starts again.
     await vi.waitFor(async () => expect(await view.page.locator('#network-requests td', { hasText: app.shell.homeUrl }).count()).toBeGreaterThan(0), { timeout: 5_000 });
     await view.page.click('#network-clear');
-    await fetched(`style.css?panel=${Date.now()}`);
-    await fetched(`missing-${Date.now()}.css`);
+    await fetched('style.css?panel=live');
+    await fetched('missing-panel.css');
     await vi.waitFor(async () => expect(await rows.count()).toBe(2), { timeout: 5_000 });
     const [style, missing] = [await cells(0), await cells(1)];
     expect(style.slice(0, 4)).toEqual(['GET', expect.stringContaining('style.css?panel='), '200', 'Fetch']);
     expect(style[4]).toMatch(/^\d+(\.\d)? k?B$/);
     expect(style[5]).toMatch(/^\d+ ms$/);
     expect(missing.slice(0, 4)).toEqual(['GET', expect.stringContaining('missing-'), '404', 'Fetch']);
-    await view.page.fill('#network-filter', '404');
+    // A filter by the URL: a status, size or time could turn up in the other row's figures.
+    await view.page.fill('#network-filter', 'missing-');
     await vi.waitFor(async () => expect((await cells(0))[1]).toContain('missing-'), { timeout: 5_000 });
     expect(await rows.count()).toBe(1);
     await view.page.fill('#network-filter', '');
