@@ -376,8 +376,9 @@ describe('the device lab: smoke rows of the other interfaces', () => {
       const field = document.createElement('input');
       field.id = 'lab-field';
       document.body.append(field);
-      field.focus();
     })()`);
+    // A person's tap: a focus no one asked for (a script's) brings no keyboard up, as on a phone.
+    await phone.tapOn(app.page.locator('#lab-field'));
     await vi.waitFor(async () => expect((await phone.state()).lab.keyboard).toEqual({ enabled: true, shown: true, height: Math.round(844 * 0.4) }), { timeout: 5_000 });
     await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, window.__viewport.at(-1)]')).toEqual([844 - 338, 844 - 338]), { timeout: 5_000 });
     const shot = decodePng(await phone.screenshot());
@@ -389,7 +390,7 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     expect((await phone.state()).lab.keyboard.shown).toBe(false);
     await vi.waitFor(async () => expect(await app.page.evaluate('[visualViewport.height, document.activeElement.id]')).toEqual([844, '']), { timeout: 5_000 });
     // Switched off, a field that has the focus shows no keyboard; switched on again, it does.
-    await app.page.evaluate(`document.getElementById('lab-field').focus()`);
+    await phone.tapOn(app.page.locator('#lab-field'));
     await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
     await expect(cli('keyboard', 'off')).resolves.toEqual({ enabled: false, shown: false, height: 0 });
     await expect(app.page.evaluate('document.activeElement.id')).resolves.toBe('lab-field');
@@ -403,11 +404,15 @@ describe('the device lab: smoke rows of the other interfaces', () => {
     await app.page.evaluate(`(() => {
       window.__touched = [];
       for (const name of ['touchstart', 'touchend', 'click']) document.addEventListener(name, (event) => window.__touched.push(name), true);
+      // One field of this id in the page, whatever an earlier test left.
+      document.getElementById('lab-field')?.remove();
       const field = document.createElement('input');
       field.id = 'lab-field';
       document.body.prepend(field);
-      field.focus();
     })()`);
+    await phone.tapOn(app.page.locator('#lab-field'));
+    // From here on, only the keyboard's taps: the page's touches of the tap that focused the field are forgotten.
+    await app.page.evaluate('window.__touched = []');
     await vi.waitFor(async () => expect((await phone.state()).lab.keyboard.shown).toBe(true), { timeout: 5_000 });
     // The keys where the view draws them, in the screen's CSS px.
     const screenBox = (await view.page.locator('#screen').boundingBox())!;
