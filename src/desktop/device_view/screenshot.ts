@@ -51,11 +51,6 @@ function screenMetrics(state: unknown, size: PictureSize): { width: number; heig
   return { width, height, deviceScaleFactor: size === 'css' ? 1 : deviceScaleFactor, mobile: false };
 }
 
-/** Whether a PNG is `width` × `height` pixels (its header's size). */
-function sameSize(png: Buffer, width: number, height: number): boolean {
-  return png.length >= 24 && png.readUInt32BE(16) === width && png.readUInt32BE(20) === height;
-}
-
 /**
  * The phone as a person sees it, as PNG at the emulated size (the lab's device as held): the web view's
  * own picture with the native layers drawn over it by the device view's drawing code. The web
@@ -100,19 +95,13 @@ export class Screenshots {
     }
     if (this.drawnIn !== compositor) await this.prepareDrawing(cdp);
     this.drawnIn = compositor;
-    const page = Buffer.from(picture, 'base64');
-    // A page picture of the screen's whole size that nothing native covers is the shot itself.
-    const whole = sameSize(page, Math.round(metrics.width * metrics.deviceScaleFactor), Math.round(metrics.height * metrics.deviceScaleFactor));
     // The drawing code stays in the page from one shot to the next: each shot only draws the layers again.
     const drawn = await cdp.send('Runtime.evaluate', {
       expression: `(() => {
-          const layers = document.getElementById('layers');
-          velaroLayers.renderScreen(layers, ${JSON.stringify(state)});
-          const bare = [...layers.querySelectorAll('*')].every((node) => node.classList.contains('layer-fill') && !node.textContent && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)');
-          if (${whole} && bare) return 'bare';
+          velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
           const picture = document.getElementById('picture');
           picture.src = 'data:image/png;base64,${picture}';
-          return picture.decode().then(() => 'drawn');
+          return picture.decode().then(() => true);
         })()`,
       awaitPromise: true,
       returnByValue: true,
@@ -122,7 +111,6 @@ export class Screenshots {
       this.drawnIn = undefined;
       throw new Error(`the screenshot could not be drawn: ${drawn.exceptionDetails.exception?.description ?? drawn.exceptionDetails.text}`);
     }
-    if (drawn.result.value === 'bare') return page;
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
