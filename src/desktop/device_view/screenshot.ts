@@ -63,8 +63,6 @@ export class Screenshots {
   private queue: Promise<unknown> = Promise.resolve();
   /** The device view's drawing code for the layers: its CSS and script. */
   private drawing: Promise<[Buffer, Buffer]> | undefined;
-  /** The compositing page that holds the layers' document and drawing code. */
-  private drawnIn: IsolatedPage | undefined;
 
   constructor(private readonly sources: ScreenshotSources) {}
 
@@ -93,11 +91,17 @@ export class Screenshots {
       await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
       this.compositorMetrics = JSON.stringify(metrics);
     }
-    if (this.drawnIn !== compositor) await this.prepareDrawing(cdp);
-    this.drawnIn = compositor;
-    // The drawing code stays in the page from one shot to the next: each shot only draws the layers again.
+    // Read once: a recording takes ten pictures a second.
+    this.drawing ??= Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
+    const [css, script] = await this.drawing;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
+<div class="phone-screen still"><img id="picture" alt=""><div class="layers" id="layers"></div></div>`;
+    await cdp.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    // Each shot runs in the same page again: its own names stay inside a function.
     const drawn = await cdp.send('Runtime.evaluate', {
-      expression: `(() => {
+      expression: `${script.toString('utf8')};
+        (() => {
           velaroLayers.renderScreen(document.getElementById('layers'), ${JSON.stringify(state)});
           const picture = document.getElementById('picture');
           picture.src = 'data:image/png;base64,${picture}';
@@ -106,11 +110,7 @@ export class Screenshots {
       awaitPromise: true,
       returnByValue: true,
     });
-    if (drawn.exceptionDetails) {
-      // A page that lost its document (or its drawing code) gets both again at the next shot.
-      this.drawnIn = undefined;
-      throw new Error(`the screenshot could not be drawn: ${drawn.exceptionDetails.exception?.description ?? drawn.exceptionDetails.text}`);
-    }
+    if (drawn.exceptionDetails) throw new Error(`the screenshot could not be drawn: ${drawn.exceptionDetails.exception?.description ?? drawn.exceptionDetails.text}`);
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
@@ -140,18 +140,6 @@ export class Screenshots {
         }
       }
     }
-  }
-
-  /** Puts the layers' document and drawing code (the device view's CSS and script) into the compositing page. */
-  private async prepareDrawing(cdp: CdpSession): Promise<void> {
-    this.drawing ??= Promise.all([readPageFile('layers.css'), readPageFile('layers.js')]);
-    const [css, script] = await this.drawing;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const html = `<!doctype html><style>html,body{margin:0}${css.toString('utf8')}</style>
-<div class="phone-screen still"><img id="picture" alt=""><div class="layers" id="layers"></div></div>`;
-    await cdp.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
-    const loaded = await cdp.send('Runtime.evaluate', { expression: script.toString('utf8') });
-    if (loaded.exceptionDetails) throw new Error(`the screenshot's drawing code did not load: ${loaded.exceptionDetails.exception?.description ?? loaded.exceptionDetails.text}`);
   }
 
   private openCompositorOnce(): Promise<IsolatedPage> {
