@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -261,7 +261,14 @@ describe('usageText', () => {
     for (const { name, value, help } of COMMAND_LINE_OPTIONS) {
       const line = text.split('\n').find((candidate) => candidate.startsWith(`  ${value ? `${name} ${value}` : name} `));
       expect(line, name).toContain(help);
+      expect(line!.split('(repeatable)').length, name).toBeLessThanOrEqual(2);
     }
+  });
+
+  it("is the README's list of options, line for line", async () => {
+    const optionLines = (text: string) => text.split('\n').filter((line) => /^  --[a-z]/.test(line));
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8');
+    expect(optionLines(readme.slice(readme.indexOf('## Options'), readme.indexOf('```', readme.indexOf('```', readme.indexOf('## Options')) + 3)))).toEqual(optionLines(usageText()));
   });
 });
 

@@ -129,7 +129,7 @@ export const COMMAND_LINE_OPTIONS = optionTable([
     name: '--choose-file',
     value: 'FILE',
     repeatable: true,
-    help: "file a page's file chooser gets when nobody picks one (headless); without it such a chooser is cancelled (repeatable)",
+    help: "file a page's file chooser gets when nobody picks one (headless); without it such a chooser is cancelled",
     read: (given) => ({ chosenFiles: Object.freeze(given.map((file) => readableFile('--choose-file', file))) }),
   },
   {
