@@ -29,7 +29,7 @@ const WAIT_FOR_PROMPT = `(() => {
   const later = (run) => {
     const id = ++next;
     waiting.set(id, run);
-    ask(JSON.stringify({ id, origin: location.origin }));
+    ask(String(id));
     return id;
   };
   geo.getCurrentPosition = function getCurrentPosition(...args) { later(() => own.get.apply(this, args)); };
@@ -68,9 +68,12 @@ export class LocationPrompt {
   async install(session: CdpSession): Promise<void> {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== BINDING) return;
-      const { id, origin } = JSON.parse(payload) as { id: number; origin: string };
-      const resume = () => session.send('Runtime.evaluate', { expression: `window[Symbol.for('velaro.location')](${Number(id)})`, contextId: executionContextId });
-      void this.decide(origin).then(resume, resume).catch(() => undefined);
+      const id = Number(payload);
+      if (!Number.isSafeInteger(id)) return;
+      const resume = () => session.send('Runtime.evaluate', { expression: `window[Symbol.for('velaro.location')](${id})`, contextId: executionContextId });
+      // The origin is the document's own, read from it: what a page says of itself could name another.
+      const origin = session.send('Runtime.evaluate', { expression: 'location.origin', contextId: executionContextId, returnByValue: true }).then(({ result }) => String(result.value));
+      void origin.then((own) => this.decide(own)).then(resume, resume).catch(() => undefined);
     });
     await session.send('Runtime.addBinding', { name: BINDING });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WAIT_FOR_PROMPT });
@@ -109,3 +112,4 @@ export class LocationPrompt {
     return asking;
   }
 }
+
