@@ -61,14 +61,26 @@ export class Screenshots {
   /** The compositor's size, set again only when the device or its orientation changed. */
   private compositorMetrics = '';
   private queue: Promise<unknown> = Promise.resolve();
+  /** The shot of each size that has not begun yet. */
+  private readonly waiting = new Map<PictureSize, Promise<Buffer>>();
   /** The device view's drawing code for the layers: its CSS and script. */
   private drawing: Promise<[Buffer, Buffer]> | undefined;
 
   constructor(private readonly sources: ScreenshotSources) {}
 
-  /** The phone as a person sees it, native layers included, at `size`. */
+  /**
+   * The phone as a person sees it, native layers included, at `size`: a shot begun after the call.
+   * Calls made while a shot of that size waits for its turn share it, so the queue never holds more
+   * than one waiting shot of a size, however many ask at once.
+   */
   take(size: PictureSize = 'device'): Promise<Buffer> {
-    const next = this.queue.then(() => this.compose(size));
+    const waiting = this.waiting.get(size);
+    if (waiting) return waiting;
+    const next = this.queue.then(() => {
+      this.waiting.delete(size);
+      return this.compose(size);
+    });
+    this.waiting.set(size, next);
     this.queue = next.catch(() => undefined);
     return next;
   }
